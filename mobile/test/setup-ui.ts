@@ -1,2 +1,225 @@
-// Fakes for the device modules that screens use (video player, bottom sheet, rating prompt, ...).
-export {};
+// Fakes for the device modules that screens use. Each has the shape of the real module's API
+// (the parts this app calls); keep them in step with the modules they replace.
+import * as Font from 'expo-font';
+import * as Localization from 'expo-localization';
+
+// expo-video has no stand-in under jest-expo (importing it throws), so the player is a small
+// object with the same surface: play/pause, loop, muted, currentTime and the events screens
+// listen to ("playingChange", "statusChange"). Tests reach the player through the VideoView's
+// `player` prop and drive it with `emit`.
+type MockListener = (payload: unknown) => void;
+
+jest.mock('expo-video', () => {
+  const React = require('react') as typeof import('react');
+  const { View } = require('react-native') as typeof import('react-native');
+
+  class FakeVideoPlayer {
+    source: unknown;
+    loop = false;
+    muted = false;
+    volume = 1;
+    playbackRate = 1;
+    currentTime = 0;
+    duration = 0;
+    playing = false;
+    isLive = false;
+    status: 'idle' | 'loading' | 'readyToPlay' | 'error' = 'readyToPlay';
+    bufferOptions = {
+      preferredForwardBufferDuration: 0,
+      waitsToMinimizeStalling: true,
+      minBufferForPlayback: 2,
+      maxBufferBytes: 0,
+      prioritizeTimeOverSizeThreshold: false,
+    };
+    timeUpdateEventInterval = 0;
+    released = false;
+    private listeners = new Map<string, Set<MockListener>>();
+
+    constructor(source: unknown) {
+      this.source = source;
+    }
+
+    addListener(eventName: string, listener: MockListener) {
+      const set = this.listeners.get(eventName) ?? new Set<MockListener>();
+      set.add(listener);
+      this.listeners.set(eventName, set);
+      return { remove: () => this.removeListener(eventName, listener) };
+    }
+
+    removeListener(eventName: string, listener: MockListener) {
+      this.listeners.get(eventName)?.delete(listener);
+    }
+
+    removeAllListeners(eventName: string) {
+      this.listeners.delete(eventName);
+    }
+
+    listenerCount(eventName: string) {
+      return this.listeners.get(eventName)?.size ?? 0;
+    }
+
+    emit(eventName: string, payload: unknown) {
+      for (const listener of [...(this.listeners.get(eventName) ?? [])]) listener(payload);
+    }
+
+    play() {
+      if (this.released || this.playing) return;
+      this.playing = true;
+      this.emit('playingChange', { isPlaying: true, oldIsPlaying: false });
+    }
+
+    pause() {
+      if (!this.playing) return;
+      this.playing = false;
+      this.emit('playingChange', { isPlaying: false, oldIsPlaying: true });
+    }
+
+    setStatus(status: FakeVideoPlayer['status'], error?: { message: string }) {
+      const oldStatus = this.status;
+      this.status = status;
+      this.emit('statusChange', { status, oldStatus, error });
+    }
+
+    replace(source: unknown) {
+      const oldSource = this.source;
+      this.source = source;
+      this.currentTime = 0;
+      this.emit('sourceChange', { source, oldSource });
+    }
+
+    async replaceAsync(source: unknown) {
+      this.replace(source);
+    }
+
+    seekBy(seconds: number) {
+      this.currentTime = Math.max(0, this.currentTime + seconds);
+    }
+
+    replay() {
+      this.currentTime = 0;
+      this.play();
+    }
+
+    async generateThumbnailsAsync() {
+      return [];
+    }
+
+    release() {
+      this.pause();
+      this.released = true;
+      this.listeners.clear();
+    }
+  }
+
+  function useVideoPlayer(source: unknown, setup?: (player: FakeVideoPlayer) => void) {
+    const key = JSON.stringify(source ?? null);
+    // A new source makes a new player, as the real hook does; the old one is released.
+    const player = React.useMemo(() => {
+      const created = new FakeVideoPlayer(source);
+      setup?.(created);
+      return created;
+      // eslint-disable-next-line react-hooks/exhaustive-deps
+    }, [key]);
+    React.useEffect(() => () => player.release(), [player]);
+    return player;
+  }
+
+  function createVideoPlayer(source: unknown) {
+    return new FakeVideoPlayer(source);
+  }
+
+  const VideoView = React.forwardRef<unknown, Record<string, unknown>>(function VideoView(props, ref) {
+    return React.createElement(View, { testID: 'video-view', ...props, ref });
+  });
+
+  return {
+    __esModule: true,
+    FakeVideoPlayer,
+    useVideoPlayer,
+    createVideoPlayer,
+    VideoView,
+    VideoAirPlayButton: () => null,
+    isPictureInPictureSupported: () => false,
+    clearVideoCacheAsync: jest.fn(async () => {}),
+    setVideoCacheSizeAsync: jest.fn(async () => {}),
+    getCurrentVideoCacheSize: () => 0,
+  };
+});
+
+jest.mock('@gorhom/bottom-sheet', () => ({
+  __esModule: true,
+  ...require('@gorhom/bottom-sheet/mock'),
+}));
+
+jest.mock('expo-store-review', () => ({
+  __esModule: true,
+  isAvailableAsync: jest.fn(async () => true),
+  requestReview: jest.fn(async () => {}),
+  hasAction: jest.fn(async () => true),
+  storeUrl: jest.fn(() => null),
+}));
+
+jest.mock('expo-splash-screen', () => ({
+  __esModule: true,
+  preventAutoHideAsync: jest.fn(async () => true),
+  hideAsync: jest.fn(async () => {}),
+  hide: jest.fn(),
+  setOptions: jest.fn(),
+}));
+
+jest.mock('expo-system-ui', () => ({
+  __esModule: true,
+  setBackgroundColorAsync: jest.fn(async () => {}),
+  getBackgroundColorAsync: jest.fn(async () => null),
+}));
+
+// The phone's preferred locales: English unless a test says otherwise with
+// `jest.mocked(getLocales).mockReturnValue([...])` (see `phoneLocale` below).
+jest.mock('expo-localization', () => ({
+  __esModule: true,
+  getLocales: jest.fn(),
+  useLocales: jest.fn(),
+  getCalendars: jest.fn(() => [
+    { calendar: 'gregory', timeZone: 'UTC', uses24hourClock: true, firstWeekday: 2 },
+  ]),
+  useCalendars: jest.fn(),
+}));
+
+jest.mock('expo-font', () => ({
+  __esModule: true,
+  loadAsync: jest.fn(async () => {}),
+  isLoaded: jest.fn(() => true),
+  isLoading: jest.fn(() => false),
+  getLoadedFonts: jest.fn(() => []),
+  unloadAsync: jest.fn(async () => {}),
+  unloadAllAsync: jest.fn(async () => {}),
+  renderToImageAsync: jest.fn(async () => ({ uri: '', width: 0, height: 0, scale: 1 })),
+  useFonts: jest.fn(() => [true, null]),
+  FontDisplay: { AUTO: 'auto', SWAP: 'swap', BLOCK: 'block', FALLBACK: 'fallback', OPTIONAL: 'optional' },
+}));
+
+/** A locale record as expo-localization reports it, for a two-letter language code. */
+export function phoneLocale(languageCode: string | null): Localization.Locale {
+  return {
+    languageTag: languageCode ?? 'und',
+    languageCode,
+    languageScriptCode: null,
+    regionCode: null,
+    languageRegionCode: null,
+    currencyCode: null,
+    currencySymbol: null,
+    languageCurrencyCode: null,
+    languageCurrencySymbol: null,
+    decimalSeparator: '.',
+    digitGroupingSeparator: ',',
+    textDirection: 'ltr',
+    measurementSystem: 'metric',
+    temperatureUnit: 'celsius',
+  };
+}
+
+beforeEach(() => {
+  jest.mocked(Localization.getLocales).mockImplementation(() => [phoneLocale('en')]);
+  jest.mocked(Localization.useLocales).mockImplementation(() => [phoneLocale('en')]);
+  jest.mocked(Font.loadAsync).mockImplementation(async () => {});
+});
