@@ -10,8 +10,8 @@ import * as Localization from 'expo-localization';
 type MockListener = (payload: unknown) => void;
 
 jest.mock('expo-video', () => {
-  const React = require('react') as typeof import('react');
-  const { View } = require('react-native') as typeof import('react-native');
+  const React = jest.requireActual<typeof import('react')>('react');
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
 
   class FakeVideoPlayer {
     source: unknown;
@@ -128,9 +128,9 @@ jest.mock('expo-video', () => {
     return new FakeVideoPlayer(source);
   }
 
-  const VideoView = React.forwardRef<unknown, Record<string, unknown>>(function VideoView(props, ref) {
-    return React.createElement(View, { testID: 'video-view', ...props, ref });
-  });
+  function VideoView(props: Record<string, unknown>) {
+    return React.createElement(View, { testID: 'video-view', ...props });
+  }
 
   return {
     __esModule: true,
@@ -148,7 +148,7 @@ jest.mock('expo-video', () => {
 
 jest.mock('@gorhom/bottom-sheet', () => ({
   __esModule: true,
-  ...require('@gorhom/bottom-sheet/mock'),
+  ...jest.requireActual('@gorhom/bottom-sheet/mock'),
 }));
 
 jest.mock('expo-store-review', () => ({
