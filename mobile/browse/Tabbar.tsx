@@ -1,0 +1,110 @@
+import { useRouter, useTheme } from 'expo-router';
+import type { BottomTabBarProps } from 'expo-router/js-tabs';
+import type { ComponentType } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useTranslation, type MessageKey } from '@/i18n';
+import { useAppDispatch } from '@/state/hooks';
+import { resetCreationOptions } from '@/state/videoSlice';
+import {
+  CreateIcon,
+  HistoryIcon,
+  HomeIcon,
+  ProfileIcon,
+  TemplatesIcon,
+  type TabIconProps,
+} from '@/ui/icons/TabIcons';
+
+export const TAB_ACTIVE_COLOR = 'rgba(225, 48, 108, 1)';
+export const TAB_IDLE_COLOR = 'rgba(196, 196, 196, 1)';
+const ICON_SIZE = 28;
+
+type TabButton = { route: string; label: MessageKey; Icon: ComponentType<TabIconProps> };
+
+const TAB_BUTTONS: Record<string, TabButton> = {
+  index: { route: 'index', label: 'home', Icon: HomeIcon },
+  templates: { route: 'templates', label: 'templates', Icon: TemplatesIcon },
+  history: { route: 'history', label: 'history', Icon: HistoryIcon },
+  profile: { route: 'profile', label: 'profile', Icon: ProfileIcon },
+};
+
+export function Tabbar({ state, navigation }: BottomTabBarProps) {
+  const { t } = useTranslation();
+  const { colors } = useTheme();
+  const insets = useSafeAreaInsets();
+  const router = useRouter();
+  const dispatch = useAppDispatch();
+
+  const activeRoute = state.routes[state.index]?.name;
+
+  const handleTab = (route: string) => {
+    // A press on the active tab is not a reload and not a scroll to the top.
+    if (route === activeRoute) return;
+    navigation.navigate(route);
+  };
+
+  const handleClick = () => {
+    router.navigate('/generation_simple');
+    dispatch(resetCreationOptions());
+  };
+
+  const tab = (button: TabButton) => {
+    const selected = button.route === activeRoute;
+    const color = selected ? TAB_ACTIVE_COLOR : TAB_IDLE_COLOR;
+    const label = t(button.label);
+    return (
+      <Pressable
+        key={button.route}
+        onPress={() => handleTab(button.route)}
+        accessibilityRole="tab"
+        accessibilityLabel={label}
+        accessibilityState={{ selected }}
+        style={styles.button}
+      >
+        <button.Icon size={ICON_SIZE} color={color} />
+        <Text style={[styles.label, { color }]}>{label}</Text>
+      </Pressable>
+    );
+  };
+
+  return (
+    <View style={[styles.bar, { paddingBottom: insets.bottom }]}>
+      {tab(TAB_BUTTONS.index)}
+      {tab(TAB_BUTTONS.templates)}
+      <Pressable
+        onPress={handleClick}
+        accessibilityRole="button"
+        accessibilityLabel={t('create')}
+        style={styles.button}
+      >
+        <CreateIcon size={ICON_SIZE} color={TAB_IDLE_COLOR} />
+        <Text style={[styles.label, { color: colors.text }]}>{t('create')}</Text>
+      </Pressable>
+      {tab(TAB_BUTTONS.history)}
+      {tab(TAB_BUTTONS.profile)}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    height: 100,
+    flexDirection: 'row',
+    justifyContent: 'space-evenly',
+    alignItems: 'center',
+    backgroundColor: 'rgba(19, 19, 19, 1)',
+    borderTopWidth: 1,
+    borderTopColor: 'rgba(43, 43, 43, 1)',
+  },
+  button: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    minWidth: 56,
+  },
+  label: {
+    fontFamily: 'SFD-Medium',
+    fontSize: 12,
+    marginTop: 4,
+  },
+});

@@ -1,0 +1,175 @@
+import { StatusBar } from 'expo-status-bar';
+import { Image } from 'expo-image';
+import { useIsFocused, useRouter } from 'expo-router';
+import { useEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { EffectsList } from '@/browse/effects/EffectsList';
+import { basicTimestamp } from '@/browse/home/timestamp';
+import { ReviewDialog } from '@/browse/home/ReviewDialog';
+import { ModelList } from '@/browse/models/ModelList';
+import { useViewportTracker, ViewportProvider } from '@/browse/visibility';
+import { useTranslation } from '@/i18n';
+import { useAppDispatch, useAppSelector } from '@/state/hooks';
+import { selectAppUsage, selectReviewAskedAt } from '@/state/selectors';
+import { setReviewAskedAt } from '@/state/userSlice';
+import { resetCreationOptions } from '@/state/videoSlice';
+import { COLORS } from '@/ui/colors';
+import { CameraIcon } from '@/ui/icons/CameraIcon';
+
+const RATING_AFTER_REQUESTS = 3;
+
+export function HomeScreen() {
+  const { t } = useTranslation();
+  const insets = useSafeAreaInsets();
+  const router = useRouter();
+  const dispatch = useAppDispatch();
+  const appUsage = useAppSelector(selectAppUsage);
+  const reviewAskedAt = useAppSelector(selectReviewAskedAt);
+  const [dialogVisible, setDialogVisible] = useState(false);
+  const { tracker, active, areaProps, scrollProps } = useViewportTracker(useIsFocused());
+
+  const openDialog = () => setDialogVisible(true);
+  const closeDialog = () => setDialogVisible(false);
+
+  // The home screen lives on under every other screen, so this also fires right after the
+  // service accepts a request made elsewhere. The moment is stored before any answer, which
+  // makes the question come at most once per installation.
+  useEffect(() => {
+    if (appUsage >= RATING_AFTER_REQUESTS && !reviewAskedAt) {
+      dispatch(setReviewAskedAt(basicTimestamp(new Date())));
+      openDialog();
+    }
+  }, [appUsage, reviewAskedAt, dispatch]);
+
+  const goCreate = () => {
+    router.navigate('/generation_simple');
+    dispatch(resetCreationOptions());
+  };
+
+  return (
+    <View style={[styles.screen, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}>
+      <StatusBar style="light" />
+      <View style={styles.titleBar}>
+        <Text style={styles.title} accessibilityRole="header">
+          {t('zuvio')}
+        </Text>
+      </View>
+      <View style={styles.area} {...areaProps}>
+        <ViewportProvider tracker={tracker} active={active}>
+          <ScrollView style={styles.scroll} showsVerticalScrollIndicator={false} {...scrollProps}>
+            <Pressable
+              onPress={goCreate}
+              accessibilityRole="button"
+              accessibilityLabel={t('create_video')}
+              style={styles.banner}
+            >
+              <View style={styles.bannerText}>
+                <CameraIcon size={32} />
+                <Text style={styles.bannerTitle}>{t('create_video')}</Text>
+                <Text style={styles.bannerSub} numberOfLines={2}>
+                  {t('text_or_image')}
+                </Text>
+              </View>
+              <View style={styles.bannerPicture}>
+                <Image
+                  source={require('@/assets/images/home.png')}
+                  style={StyleSheet.absoluteFill}
+                  contentFit="contain"
+                  accessible={false}
+                />
+              </View>
+            </Pressable>
+
+            <View style={styles.section}>
+              <Text style={styles.caption}>{t('home_caption_1')}</Text>
+              <Text style={styles.sub}>{t('home_sub_1')}</Text>
+              <View style={styles.sectionBody}>
+                <ModelList />
+              </View>
+            </View>
+
+            <View style={styles.section}>
+              <Text style={styles.caption}>{t('home_caption_2')}</Text>
+              <Text style={styles.sub}>{t('home_sub_2')}</Text>
+              <View style={styles.sectionBody}>
+                <EffectsList />
+              </View>
+            </View>
+          </ScrollView>
+        </ViewportProvider>
+      </View>
+      <ReviewDialog visible={dialogVisible} hideDialog={closeDialog} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    backgroundColor: COLORS.background,
+  },
+  titleBar: {
+    height: 56,
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+  },
+  title: {
+    color: COLORS.white,
+    fontFamily: 'SFD-Bold',
+    fontSize: 28,
+  },
+  area: {
+    flex: 1,
+    marginTop: 8,
+    marginHorizontal: 12,
+  },
+  scroll: {
+    flex: 1,
+  },
+  banner: {
+    height: 140,
+    borderRadius: 16,
+    backgroundColor: 'rgba(126, 34, 65, 1)',
+    flexDirection: 'row',
+    overflow: 'hidden',
+  },
+  bannerText: {
+    flex: 1,
+    padding: 16,
+    justifyContent: 'center',
+  },
+  bannerTitle: {
+    color: COLORS.white,
+    fontFamily: 'SFD-Semibold',
+    fontSize: 18,
+    marginTop: 12,
+  },
+  bannerSub: {
+    color: 'rgba(196, 196, 196, 1)',
+    fontFamily: 'SFD-Regular',
+    fontSize: 14,
+    marginTop: 4,
+  },
+  bannerPicture: {
+    flex: 1,
+  },
+  section: {
+    marginTop: 12,
+  },
+  caption: {
+    color: COLORS.accent,
+    fontFamily: 'SFD-Semibold',
+    fontSize: 22,
+  },
+  sub: {
+    color: COLORS.white,
+    fontFamily: 'SFD-Regular',
+    fontSize: 16,
+    marginTop: 4,
+  },
+  sectionBody: {
+    marginTop: 16,
+  },
+});

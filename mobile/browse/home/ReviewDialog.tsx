@@ -1,0 +1,91 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Dialog, Portal } from 'react-native-paper';
+
+import { requestAppReview } from '@/browse/home/review';
+import { useTranslation } from '@/i18n';
+import { COLORS } from '@/ui/colors';
+
+type Props = {
+  visible: boolean;
+  hideDialog: () => void;
+};
+
+export function ReviewDialog({ visible, hideDialog }: Props) {
+  const { t } = useTranslation();
+
+  const handleReview = async () => {
+    await requestAppReview();
+    hideDialog();
+  };
+
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={hideDialog} style={styles.panel}>
+        <Text style={styles.title}>{t('do_you_like')}</Text>
+        <Text style={styles.text}>{t('your_feedback')}</Text>
+        <View style={styles.buttons}>
+          <Pressable
+            onPress={hideDialog}
+            accessibilityRole="button"
+            accessibilityLabel={t('no')}
+            style={[styles.button, styles.no]}
+          >
+            <Text style={styles.buttonText}>{t('no')}</Text>
+          </Pressable>
+          <Pressable
+            onPress={handleReview}
+            accessibilityRole="button"
+            accessibilityLabel={t('yes')}
+            style={[styles.button, styles.yes]}
+          >
+            <Text style={styles.buttonText}>{t('yes')}</Text>
+          </Pressable>
+        </View>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: {
+    backgroundColor: '#2c2c2c',
+    borderRadius: 24,
+    padding: 24,
+  },
+  title: {
+    color: COLORS.white,
+    fontFamily: 'SFD-Semibold',
+    fontSize: 22,
+    textAlign: 'center',
+  },
+  text: {
+    color: COLORS.secondaryText,
+    fontFamily: 'SFD-Regular',
+    fontSize: 16,
+    marginTop: 12,
+    textAlign: 'center',
+  },
+  buttons: {
+    flexDirection: 'row',
+    gap: 12,
+    marginTop: 24,
+  },
+  button: {
+    flex: 1,
+    height: 48,
+    borderRadius: 100,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  no: {
+    backgroundColor: '#131313',
+  },
+  yes: {
+    backgroundColor: COLORS.accent,
+  },
+  buttonText: {
+    color: COLORS.white,
+    fontFamily: 'SFD-Bold',
+    fontSize: 16,
+  },
+});

@@ -1,0 +1,32 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { useTranslation } from '@/i18n';
+import { SearchIcon } from '@/ui/icons/SearchIcon';
+
+const DIMMED = 'rgba(255, 255, 255, 0.64)';
+
+export function EmptyTemplates() {
+  const { t } = useTranslation();
+  return (
+    <View style={styles.box}>
+      <SearchIcon size={48} color={DIMMED} />
+      <Text style={styles.text}>{t('no_templates_found')}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 24,
+  },
+  text: {
+    color: DIMMED,
+    fontFamily: 'SFD-Regular',
+    fontSize: 16,
+    textAlign: 'center',
+    marginTop: 12,
+  },
+});
