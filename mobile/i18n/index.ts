@@ -1,0 +1,2 @@
+export { AppLocale, SUPPORTED_LANGS, type LanguageCode, type MessageKey } from './catalogue';
+export { useTranslation } from './useTranslation';

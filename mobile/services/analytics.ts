@@ -1,0 +1,68 @@
+import { getCurrentUser, getIdToken } from './auth';
+import { log } from './log';
+import { API_URL } from './settings';
+
+export type AnalyticsEvent = { name: string; params: Record<string, string>; at: string };
+
+export type Analytics = { readonly name: 'zuvio' };
+
+// Events wait a moment so a burst goes in one request; the queue is bounded so an app that never
+// gets an account cannot grow it without end (the oldest events go first).
+const SEND_DELAY_MS = 2000;
+const MAX_QUEUED = 100;
+const MAX_BATCH = 20;
+
+const instance: Analytics = { name: 'zuvio' };
+const queue: AnalyticsEvent[] = [];
+let timer: ReturnType<typeof setTimeout> | null = null;
+let sending: Promise<void> | null = null;
+
+export function getAnalytics(): Analytics {
+  return instance;
+}
+
+/** Fire and forget: never throws, never waits, and a failed delivery is dropped. */
+export function logEvent(_analytics: Analytics, name: string, params?: Record<string, string>): void {
+  try {
+    queue.push({ name, params: { ...params }, at: new Date().toISOString() });
+    if (queue.length > MAX_QUEUED) queue.splice(0, queue.length - MAX_QUEUED);
+    schedule();
+  } catch (error) {
+    log.warn('An analytics event was dropped', error);
+  }
+}
+
+function schedule() {
+  if (timer !== null) return;
+  timer = setTimeout(() => {
+    timer = null;
+    void flushAnalytics();
+  }, SEND_DELAY_MS);
+  // In Node (tests, tools) a pending delivery must not keep the process alive.
+  if (typeof timer === 'object' && timer !== null && 'unref' in timer) timer.unref();
+}
+
+/** Sends what is queued now. Events stay queued while nobody is signed in. */
+export function flushAnalytics(): Promise<void> {
+  sending ??= (async () => {
+    try {
+      while (queue.length > 0) {
+        const user = getCurrentUser();
+        if (!user) return;
+        const token = await getIdToken(user);
+        const batch = queue.splice(0, MAX_BATCH);
+        const response = await fetch(`${API_URL}/api/v1/analytics/events`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+          body: JSON.stringify({ events: batch }),
+        });
+        if (!response.ok) log.warn(`Analytics delivery refused (${response.status})`);
+      }
+    } catch (error) {
+      log.warn('Analytics delivery failed', error);
+    } finally {
+      sending = null;
+    }
+  })();
+  return sending;
+}

@@ -1,0 +1,10 @@
+import type { ImagePart } from './api.shared';
+
+// A browser's FormData wants the bytes: read the picked image (a blob: or data: address) into a
+// Blob. A `{ uri }` record would be sent as the text "[object Object]".
+export async function appendImagePart(form: FormData, image: ImagePart): Promise<void> {
+  const response = await fetch(image.uri);
+  const blob = await response.blob();
+  const typed = blob.type || !image.type ? blob : new Blob([blob], { type: image.type });
+  form.append('image', typed, image.name);
+}

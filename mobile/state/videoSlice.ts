@@ -1,0 +1,361 @@
+import { createAsyncThunk, createSlice, type PayloadAction } from '@reduxjs/toolkit';
+
+import {
+  requestGenerate,
+  requestJob,
+  requestLimits,
+  requestReport,
+  requestTemplates,
+  type ImagePart,
+} from '@/services/api';
+import { getAnalytics, logEvent } from '@/services/analytics';
+import { AuthError, getCurrentUser, getIdToken } from '@/services/auth';
+
+import type { RootState } from './rootReducer';
+import { incrementAppUsage } from './userSlice';
+
+/** Ids come in whatever type the service sends; they are compared with ===, never converted. */
+export type RecordId = string | number;
+
+export type VideoRecord = {
+  id: RecordId;
+  aspect: string;
+  prompt: string;
+  quality: string;
+  thumbnail: string;
+  url: string;
+  model: string;
+  error?: unknown;
+  blurhash: string;
+  template?: string;
+};
+
+/** The job as the service sent it, kept whole; these are the members the app reads. */
+export type JobRecord = {
+  id: RecordId;
+  status: string;
+  progress: number;
+  overwrite?: { model?: string; [member: string]: unknown } | null;
+  [member: string]: unknown;
+};
+
+export type LimitsRecord = {
+  video: { left: number; max: number };
+  [member: string]: unknown;
+};
+
+export type GenerateRequest = {
+  prompt: string;
+  image?: ImagePart | null;
+  template?: string | null;
+};
+
+export type GenerateAnswer = {
+  success: true;
+  job?: JobRecord;
+  limits?: LimitsRecord;
+  [member: string]: unknown;
+};
+
+/** Either the app's own failure ({ reason?, message }) or the service's refusal, whole. */
+export type GenerateRejection = {
+  reason?: string;
+  message?: string;
+  [member: string]: unknown;
+};
+
+export type VideoAnswer = {
+  id: RecordId;
+  aspect?: string;
+  prompt?: string;
+  quality?: string;
+  thumbnail?: string;
+  url?: string;
+  model?: string;
+  error?: unknown;
+  blurhash?: string | null;
+  template?: string | null;
+  [member: string]: unknown;
+};
+
+export type PollAnswer = {
+  job?: { id: RecordId; status: string; progress: number; [member: string]: unknown };
+  video?: VideoAnswer | null;
+  [member: string]: unknown;
+};
+
+export type LimitsAnswer = {
+  limits?: LimitsRecord;
+  info?: { offset?: number; [member: string]: unknown };
+  [member: string]: unknown;
+};
+
+export type TemplatesAnswer = { templates?: unknown[]; [member: string]: unknown };
+
+export type VideoState = {
+  history: VideoRecord[];
+  jobs: JobRecord[];
+  limits: LimitsRecord;
+  backendTimeOffset: number;
+  freshResult: VideoRecord | null;
+  model: string;
+  aspect: string;
+  prompt: string;
+  isProcessingGen: boolean;
+  currentPlayId: number;
+  templates: unknown[];
+};
+
+const initialState: VideoState = {
+  history: [],
+  jobs: [],
+  limits: { video: { left: 0, max: 1 } },
+  backendTimeOffset: 0,
+  freshResult: null,
+  model: 'Zuvio',
+  aspect: '9:16',
+  prompt: '',
+  isProcessingGen: false,
+  currentPlayId: 0,
+  templates: [],
+};
+
+export const GENERATE_TIMEOUT_MS = 40_000;
+// No screen shows it; the toast for "AUTH" has its own texts.
+export const AUTH_FAILURE_MESSAGE = 'Authentication failed';
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const messageOf = (error: unknown): string =>
+  error instanceof Error ? error.message : typeof error === 'string' ? error : String(error);
+
+// Only the time limit has a reason of its own; a platform's error codes (ECONNREFUSED…) are not reasons.
+const reasonOf = (error: unknown): string | undefined => {
+  const cause = error instanceof Error ? (error as Error & { cause?: unknown }).cause : undefined;
+  return isRecord(cause) && cause.code === 'TIMEOUT' ? 'TIMEOUT' : undefined;
+};
+
+/** The analytics copy of a sign-in failure: its code and text, nothing that could hold a token. */
+const describeAuthFailure = (error: unknown): string =>
+  JSON.stringify({
+    code: error instanceof AuthError ? error.code : undefined,
+    message: messageOf(error),
+  });
+
+/** The bearer token of the signed-in account; null when nobody is signed in. */
+async function currentToken(): Promise<string | null> {
+  const user = getCurrentUser();
+  if (!user) return null;
+  return getIdToken(user);
+}
+
+type ThunkConfig<Rejection> = { state: RootState; rejectValue: Rejection };
+
+export const generateVideo = createAsyncThunk<
+  GenerateAnswer,
+  GenerateRequest,
+  ThunkConfig<GenerateRejection>
+>('video/generate', async (request, { getState, dispatch, rejectWithValue }) => {
+  let token: string;
+  try {
+    const user = getCurrentUser();
+    if (!user) throw new AuthError('auth/no-current-user', 'No user is signed in');
+    token = await getIdToken(user);
+  } catch (error) {
+    logEvent(getAnalytics(), 'fb_error', { more_info: describeAuthFailure(error) });
+    return rejectWithValue({ reason: 'AUTH', message: AUTH_FAILURE_MESSAGE });
+  }
+
+  try {
+    const { aspect, model } = getState().video;
+    const answer = await requestGenerate(
+      { prompt: request.prompt, aspect, model, image: request.image, template: request.template },
+      token,
+    );
+    if (!isRecord(answer)) return rejectWithValue({ message: 'The service sent an unexpected answer' });
+    if (answer.success !== true) return rejectWithValue(answer);
+    // Counted before the fulfilled phase, so the rating prompt's check sees the new count.
+    dispatch(incrementAppUsage());
+    return answer as GenerateAnswer;
+  } catch (error) {
+    const reason = reasonOf(error);
+    return rejectWithValue(reason ? { reason, message: messageOf(error) } : { message: messageOf(error) });
+  }
+});
+
+export const pollJob = createAsyncThunk<PollAnswer | undefined, RecordId, ThunkConfig<string>>(
+  'video/pollJob',
+  async (id, { rejectWithValue }) => {
+    try {
+      const token = await currentToken();
+      if (token === null) return undefined;
+      return (await requestJob(id, token)) as PollAnswer;
+    } catch (error) {
+      return rejectWithValue(messageOf(error));
+    }
+  },
+);
+
+export const getLimits = createAsyncThunk<LimitsAnswer | undefined, void, ThunkConfig<string>>(
+  'video/loadLimits',
+  async (_, { rejectWithValue }) => {
+    try {
+      const token = await currentToken();
+      if (token === null) return undefined;
+      return (await requestLimits(token)) as LimitsAnswer;
+    } catch (error) {
+      return rejectWithValue(messageOf(error));
+    }
+  },
+);
+
+export const reportVideo = createAsyncThunk<unknown, RecordId, ThunkConfig<string>>(
+  'video/report',
+  async (id, { dispatch, rejectWithValue }) => {
+    try {
+      const token = await currentToken();
+      if (token === null) return undefined;
+      // The video leaves the history before the report goes out, and a failed report keeps it gone.
+      dispatch(setFreshResult(null));
+      dispatch(removeVideoById(id));
+      return await requestReport(id, token);
+    } catch (error) {
+      return rejectWithValue(messageOf(error));
+    }
+  },
+);
+
+export const loadTemplates = createAsyncThunk<TemplatesAnswer | undefined, void, ThunkConfig<string>>(
+  'video/loadTemplates',
+  async (_, { rejectWithValue }) => {
+    try {
+      const token = await currentToken();
+      if (token === null) return undefined;
+      return (await requestTemplates(token)) as TemplatesAnswer;
+    } catch (error) {
+      return rejectWithValue(messageOf(error));
+    }
+  },
+);
+
+/** A member is empty when it is absent, null, false, 0 or "". */
+const isEmpty = (value: unknown) => !value;
+
+export function buildVideoRecord(video: VideoAnswer, job: JobRecord | undefined): VideoRecord {
+  const record: VideoRecord = {
+    id: video.id,
+    aspect: video.aspect as string,
+    prompt: video.prompt as string,
+    quality: video.quality as string,
+    thumbnail: video.thumbnail as string,
+    url: video.url as string,
+    model: (job && !isEmpty(job.overwrite) ? job.overwrite?.model : video.model) as string,
+    blurhash: isEmpty(video.blurhash) ? '' : (video.blurhash as string),
+  };
+  if (!isEmpty(video.error)) record.error = video.error;
+  if (!isEmpty(video.template)) record.template = video.template as string;
+  return record;
+}
+
+function applyPollAnswer(state: VideoState, answer: PollAnswer | undefined) {
+  if (!isRecord(answer) || !isRecord(answer.job)) return;
+  const { id, status, progress } = answer.job;
+
+  if (status !== 'finished' || !isRecord(answer.video)) {
+    const job = state.jobs.find((candidate) => candidate.id === id);
+    if (job) {
+      job.status = status;
+      job.progress = progress;
+    }
+    return;
+  }
+
+  // One reducer step: no reader sees the video in the history while its job is still pending.
+  const job = state.jobs.find((candidate) => candidate.id === id);
+  const record = buildVideoRecord(answer.video as VideoAnswer, job);
+  state.history.unshift(record);
+  state.jobs = state.jobs.filter((candidate) => candidate.id !== id);
+  state.freshResult = record;
+}
+
+export const videoSlice = createSlice({
+  name: 'video',
+  initialState,
+  reducers: {
+    setPlayId(state, action: PayloadAction<{ id: RecordId }>) {
+      state.currentPlayId = state.history.findIndex((entry) => entry.id === action.payload.id);
+    },
+    addVideo(state, action: PayloadAction<VideoRecord>) {
+      state.history.push(action.payload);
+    },
+    setFreshResult(state, action: PayloadAction<VideoRecord | null>) {
+      state.freshResult = action.payload;
+    },
+    setModel(state, action: PayloadAction<string>) {
+      state.model = action.payload;
+    },
+    setAspect(state, action: PayloadAction<string>) {
+      state.aspect = action.payload;
+    },
+    setPrompt(state, action: PayloadAction<string>) {
+      state.prompt = action.payload;
+    },
+    removeVideoById(state, action: PayloadAction<RecordId>) {
+      state.history = state.history.filter((entry) => entry.id !== action.payload);
+    },
+    // Every way into a creation screen passes here; note "16:9", not the initial "9:16".
+    resetCreationOptions(state) {
+      state.aspect = '16:9';
+      state.prompt = '';
+      state.freshResult = null;
+      state.isProcessingGen = false;
+    },
+    clearHistory(state) {
+      state.history = [];
+    },
+  },
+  extraReducers: (builder) => {
+    builder
+      .addCase(generateVideo.pending, (state) => {
+        state.isProcessingGen = true;
+      })
+      .addCase(generateVideo.fulfilled, (state, action) => {
+        state.isProcessingGen = false;
+        const { job, limits } = action.payload;
+        if (job) state.jobs.push(job);
+        if (limits) state.limits = limits;
+      })
+      .addCase(generateVideo.rejected, (state) => {
+        state.isProcessingGen = false;
+      })
+      .addCase(pollJob.fulfilled, (state, action) => {
+        applyPollAnswer(state, action.payload);
+      })
+      .addCase(getLimits.fulfilled, (state, action) => {
+        const answer = action.payload;
+        // The quota and its day's offset come together or not at all.
+        if (!isRecord(answer) || !isRecord(answer.limits) || !isRecord(answer.info)) return;
+        state.limits = answer.limits as LimitsRecord;
+        if (typeof answer.info.offset === 'number') state.backendTimeOffset = answer.info.offset;
+      })
+      .addCase(loadTemplates.fulfilled, (state, action) => {
+        const answer = action.payload;
+        if (isRecord(answer) && answer.templates) state.templates = answer.templates;
+      });
+  },
+});
+
+export const {
+  setPlayId,
+  addVideo,
+  setFreshResult,
+  setModel,
+  setAspect,
+  setPrompt,
+  removeVideoById,
+  resetCreationOptions,
+  clearHistory,
+} = videoSlice.actions;
+
+export default videoSlice.reducer;
