@@ -1,0 +1,78 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import {
+  BaseToast,
+  ErrorToast,
+  type BaseToastProps,
+  type ToastConfig,
+  type ToastConfigParams,
+} from 'react-native-toast-message';
+
+import { SuccessIcon, TimeIcon, WarningIcon } from '@/ui/icons/ToastIcons';
+
+/** The kinds a screen may ask the toast host for. */
+export type ToastKind = 'success_default' | 'error_auth' | 'error_default' | 'error';
+
+type Params = ToastConfigParams<unknown>;
+
+function announced({ text1, text2 }: Params): BaseToastProps['touchableContainerProps'] {
+  return {
+    accessibilityRole: 'alert',
+    accessibilityLabel: [text1, text2].filter(Boolean).join('. '),
+  };
+}
+
+function darkCard(params: Params, icon: ReactNode, textStyles: Pick<BaseToastProps, 'text1Style' | 'text2Style'>) {
+  return (
+    <BaseToast
+      {...params}
+      style={styles.card}
+      contentContainerStyle={styles.content}
+      touchableContainerProps={announced(params)}
+      renderLeadingIcon={() => <View style={styles.icon}>{icon}</View>}
+      text1NumberOfLines={3}
+      text2NumberOfLines={3}
+      {...textStyles}
+    />
+  );
+}
+
+export const toastConfig: Record<ToastKind, ToastConfig[string]> = {
+  success_default: (params) =>
+    darkCard(params, <SuccessIcon size={24} color="#0dcd23" />, { text1Style: styles.successTitle }),
+  error_auth: (params) =>
+    darkCard(params, <WarningIcon size={24} color="#ffffff" />, {
+      text1Style: styles.errorLine,
+      text2Style: styles.errorLine,
+    }),
+  error_default: (params) =>
+    darkCard(params, <TimeIcon size={24} />, {
+      text1Style: styles.errorLine,
+      text2Style: styles.errorLine,
+    }),
+  error: (params) => (
+    <ErrorToast
+      {...params}
+      touchableContainerProps={announced(params)}
+      text1Style={styles.standardTitle}
+      text2Style={styles.standardSubtitle}
+    />
+  ),
+};
+
+const styles = StyleSheet.create({
+  card: {
+    height: 'auto',
+    minHeight: 56,
+    borderLeftWidth: 0,
+    borderRadius: 16,
+    backgroundColor: '#31313b',
+    paddingVertical: 12,
+  },
+  content: { paddingLeft: 12, paddingRight: 16 },
+  icon: { justifyContent: 'center', paddingLeft: 16 },
+  successTitle: { fontSize: 15, fontFamily: 'SFD-Semibold', fontWeight: 'normal', color: '#ffffff' },
+  errorLine: { fontSize: 14, fontFamily: 'SFD-Semibold', fontWeight: 'normal', color: '#ffffff' },
+  standardTitle: { fontSize: 17 },
+  standardSubtitle: { fontSize: 15 },
+});
