@@ -1,5 +1,5 @@
-import { Stack } from 'expo-router';
+import { Entry } from '@/shell/Entry';
 
 export default function RootLayout() {
-  return <Stack screenOptions={{ headerShown: false }} />;
+  return <Entry />;
 }

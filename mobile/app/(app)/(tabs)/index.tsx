@@ -1,0 +1,5 @@
+import { Home } from '@/browse/home/Home';
+
+export default function Index() {
+  return <Home />;
+}

@@ -1,0 +1,5 @@
+import { TemplatesScreen } from '@/browse/templates/TemplatesScreen';
+
+export default function Templates() {
+  return <TemplatesScreen />;
+}

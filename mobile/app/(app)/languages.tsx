@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '@/ui/PlaceholderScreen';
+
+export default function Languages() {
+  return <PlaceholderScreen route="languages" canGoBack />;
+}

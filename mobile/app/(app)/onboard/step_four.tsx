@@ -1,0 +1,5 @@
+import { StepFourScreen } from '@/profile/onboarding/StepFourScreen';
+
+export default function StepFour() {
+  return <StepFourScreen />;
+}

@@ -1,0 +1,5 @@
+import { StepOneScreen } from '@/profile/onboarding/StepOneScreen';
+
+export default function StepOne() {
+  return <StepOneScreen />;
+}

@@ -1,0 +1,5 @@
+import { StepThreeScreen } from '@/profile/onboarding/StepThreeScreen';
+
+export default function StepThree() {
+  return <StepThreeScreen />;
+}

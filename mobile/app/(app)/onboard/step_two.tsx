@@ -1,0 +1,5 @@
+import { StepTwoScreen } from '@/profile/onboarding/StepTwoScreen';
+
+export default function StepTwo() {
+  return <StepTwoScreen />;
+}

@@ -1,0 +1,3 @@
+import { Promo } from '@/shell/Promo';
+
+export default Promo;

@@ -1,0 +1,59 @@
+import * as SplashScreen from 'expo-splash-screen';
+import { useEffect, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { Provider } from 'react-redux';
+import { PersistGate } from 'redux-persist/integration/react';
+
+import { onAuthStateChanged, signInAnonymously } from '@/services/auth';
+import { log } from '@/services/log';
+import { persistor, store } from '@/state/store';
+
+import { Loading } from './Loading';
+import { PostHydration } from './PostHydration';
+
+// Held from the moment the code loads; PostHydration hides it once its root view is laid out.
+SplashScreen.preventAutoHideAsync().catch((error: unknown) =>
+  log.warn('Could not hold the splash screen:', error),
+);
+
+function requestAnonymousSignIn() {
+  signInAnonymously()
+    .then((user) => log.info('Signed in anonymously:', user.uid))
+    .catch((error: unknown) => {
+      const code = (error as { code?: unknown } | null)?.code;
+      if (code === 'auth/operation-not-allowed') {
+        log.error('Anonymous sign-in failed: anonymous accounts are switched off on the service.', error);
+      } else {
+        log.error('Anonymous sign-in failed:', error);
+      }
+    });
+}
+
+/** The root of the app: waits for the first sign-in report, then reads the saved state back. */
+export function Entry() {
+  const [initializing, setInitializing] = useState(true);
+
+  useEffect(() => {
+    // The first report may well say "nobody yet": the anonymous sign-in below is not awaited.
+    const unsubscribe = onAuthStateChanged(() => setInitializing(false));
+    requestAnonymousSignIn();
+    return unsubscribe;
+  }, []);
+
+  if (initializing) return null;
+
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <Provider store={store}>
+        <PersistGate loading={<Loading />} persistor={persistor}>
+          <PostHydration />
+        </PersistGate>
+      </Provider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});

@@ -1,0 +1,65 @@
+import { Slot, ThemeProvider } from 'expo-router';
+import * as SplashScreen from 'expo-splash-screen';
+import * as SystemUI from 'expo-system-ui';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import Toast from 'react-native-toast-message';
+import { useStore } from 'react-redux';
+
+import { log } from '@/services/log';
+import type { AppDispatch, RootState } from '@/state';
+import { COLORS } from '@/ui/colors';
+
+import { prepare } from './prepare';
+import { useJobPolling } from './polling';
+import { AppDarkTheme, NavigationDark } from './themes';
+import { toastConfig } from './toasts';
+
+/** Exists once the saved state is back: prepares the app, then holds the routes and the toasts. */
+export function PostHydration() {
+  const store = useStore<RootState>();
+  const [appReady, setAppReady] = useState(false);
+  const splashHidden = useRef(false);
+
+  useEffect(() => {
+    let alive = true;
+    prepare(store.dispatch as AppDispatch, store.getState).finally(() => {
+      if (alive) setAppReady(true);
+    });
+    return () => {
+      alive = false;
+    };
+  }, [store]);
+
+  useEffect(() => {
+    SystemUI.setBackgroundColorAsync('#000').catch((error: unknown) =>
+      log.warn('Could not set the window background:', error),
+    );
+  }, []);
+
+  useJobPolling();
+
+  const handleRootLayout = useCallback(() => {
+    if (splashHidden.current) return;
+    splashHidden.current = true;
+    SplashScreen.hideAsync().catch((error: unknown) => log.warn('Could not hide the splash screen:', error));
+  }, []);
+
+  if (!appReady) return null;
+
+  return (
+    <ThemeProvider value={NavigationDark}>
+      <PaperProvider theme={AppDarkTheme}>
+        <View style={styles.root} onLayout={handleRootLayout}>
+          <Slot />
+          <Toast config={toastConfig} swipeable={false} />
+        </View>
+      </PaperProvider>
+    </ThemeProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: COLORS.background },
+});
