@@ -1,0 +1,112 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { StatusBar } from 'expo-status-bar';
+import { useVideoPlayer, VideoView } from 'expo-video';
+import { useEffect } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useTranslation } from '@/i18n';
+import { COLORS } from '@/ui/colors';
+import { ChevronRight } from '@/ui/icons/ChevronRight';
+
+import { StepDots } from './StepDots';
+import type { OnboardingStepSpec } from './steps';
+
+type Props = { spec: OnboardingStepSpec; handleClick: () => void };
+
+const GRADIENT_HEIGHT = 275;
+
+/** The layout every step shares: its clip over the whole screen, the dots, the text and the button. */
+export function OnboardingStep({ spec, handleClick }: Props) {
+  const { t } = useTranslation();
+  const insets = useSafeAreaInsets();
+
+  const player = useVideoPlayer(spec.clip, (p) => {
+    p.muted = true;
+    p.loop = true;
+  });
+
+  // On the web, play() inside the setup above runs before the video element exists and is lost;
+  // from an effect, after the view has mounted, it starts the (muted) clip everywhere.
+  useEffect(() => {
+    player.play();
+  }, [player]);
+
+  const [top, middle, bottom] = spec.gradient;
+  const label = t(spec.label);
+
+  return (
+    <View style={styles.screen}>
+      {/* Edge to edge on every platform now: the bar is always see-through over the clip. */}
+      <StatusBar style="light" />
+      <VideoView
+        player={player}
+        style={StyleSheet.absoluteFill}
+        contentFit="cover"
+        nativeControls={false}
+        showsTimecodes={false}
+        allowsPictureInPicture={false}
+        fullscreenOptions={{ enable: false }}
+        pointerEvents="none"
+      />
+      <View style={[styles.dots, { top: insets.top + 30 }]} pointerEvents="none">
+        <StepDots current={spec.step} />
+      </View>
+      <LinearGradient
+        style={styles.gradient}
+        colors={[`rgba(0, 0, 0, ${top})`, `rgba(0, 0, 0, ${middle})`, `rgba(0, 0, 0, ${bottom})`]}
+        locations={[0, 0.5, 1]}
+        pointerEvents="none"
+      />
+      <View style={[styles.content, { paddingBottom: insets.bottom }]}>
+        <Text style={styles.title} accessibilityRole="header">
+          {t(spec.title)}
+        </Text>
+        {spec.subtitle ? <Text style={styles.subtitle}>{t(spec.subtitle)}</Text> : null}
+        <Pressable
+          onPress={handleClick}
+          accessibilityRole="button"
+          accessibilityLabel={label}
+          style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+        >
+          <Text style={styles.buttonLabel}>{label}</Text>
+          {spec.chevron ? <ChevronRight size={20} color={COLORS.white} /> : null}
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: COLORS.black, overflow: 'hidden' },
+  dots: { position: 'absolute', left: 0, right: 0 },
+  gradient: { position: 'absolute', left: 0, right: 0, bottom: 0, height: GRADIENT_HEIGHT },
+  content: { position: 'absolute', left: 16, right: 16, bottom: 0 },
+  title: {
+    color: COLORS.white,
+    fontFamily: 'SFD-Bold',
+    fontSize: 28,
+    lineHeight: 34,
+    textAlign: 'center',
+  },
+  subtitle: {
+    marginTop: 8,
+    color: COLORS.secondaryText,
+    fontFamily: 'SFD-Regular',
+    fontSize: 16,
+    lineHeight: 22,
+    textAlign: 'center',
+  },
+  button: {
+    marginTop: 24,
+    height: 56,
+    borderRadius: 16,
+    backgroundColor: COLORS.accent,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+  },
+  pressed: { opacity: 0.85 },
+  buttonLabel: { color: COLORS.white, fontFamily: 'SFD-Semibold', fontSize: 17 },
+});

@@ -1,0 +1,34 @@
+import { StyleSheet, View } from 'react-native';
+
+import { COLORS } from '@/ui/colors';
+
+import { STEP_COUNT } from './steps';
+
+type Props = { current: number };
+
+/** Four dots; the current step's is stretched and in the accent colour. */
+export function StepDots({ current }: Props) {
+  return (
+    <View
+      style={styles.row}
+      accessible
+      accessibilityRole="progressbar"
+      accessibilityLabel={`Step ${current} of ${STEP_COUNT}`}
+      accessibilityValue={{ min: 1, max: STEP_COUNT, now: current }}
+    >
+      {Array.from({ length: STEP_COUNT }, (_, index) => (
+        <View
+          key={index}
+          testID={index + 1 === current ? 'step-dot-current' : 'step-dot'}
+          style={[styles.dot, index + 1 === current && styles.current]}
+        />
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', justifyContent: 'center', gap: 4 },
+  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: COLORS.white },
+  current: { width: 16, backgroundColor: COLORS.accent },
+});

@@ -1,0 +1,10 @@
+import { useRouter } from 'expo-router';
+
+import { OnboardingStep } from './OnboardingStep';
+import { ONBOARDING_STEPS } from './steps';
+
+export function StepOneScreen() {
+  const router = useRouter();
+  const handleClick = () => router.push('/onboard/step_two');
+  return <OnboardingStep spec={ONBOARDING_STEPS[1]} handleClick={handleClick} />;
+}
