@@ -1,0 +1,376 @@
+import { makeStore } from '@/state/makeStore';
+import {
+  addVideo,
+  clearHistory,
+  generateVideo,
+  getLimits,
+  loadTemplates,
+  pollJob,
+  removeVideoById,
+  reportVideo,
+  resetCreationOptions,
+  setFreshResult,
+  setModel,
+  setPlayId,
+  setPrompt,
+  type JobRecord,
+  type PollAnswer,
+  type VideoAnswer,
+  type VideoRecord,
+} from '@/state/videoSlice';
+import { incrementAppUsage, setReviewAskedAt, toggleOnboarded } from '@/state/userSlice';
+import { setLanguage, setModal } from '@/state/uiSlice';
+
+const job = (id: string, extra: Partial<JobRecord> = {}): JobRecord => ({
+  id,
+  status: 'queued',
+  progress: 0,
+  ...extra,
+});
+
+const video = (id: string, extra: Partial<VideoAnswer> = {}): VideoAnswer => ({
+  id,
+  aspect: '16:9',
+  prompt: 'a cat surfing',
+  quality: '720p',
+  thumbnail: `https://media.example/${id}.jpg`,
+  url: `https://media.example/${id}.mp4`,
+  model: 'Kling AI',
+  error: null,
+  blurhash: 'LEHV6nWB2yk8',
+  template: null,
+  ...extra,
+});
+
+const record = (id: string): VideoRecord => ({
+  id,
+  aspect: '1:1',
+  prompt: '',
+  quality: '720p',
+  thumbnail: '',
+  url: '',
+  model: 'Zuvio',
+  blurhash: '',
+});
+
+const generated = (answer: object) =>
+  generateVideo.fulfilled({ success: true, ...answer }, 'request', { prompt: 'p' });
+
+const polled = (answer: PollAnswer | undefined, id = 'job-1') => pollJob.fulfilled(answer, 'request', id);
+
+function storeWithJobs(...jobs: JobRecord[]) {
+  const store = makeStore();
+  for (const pending of jobs) store.dispatch(generated({ job: pending }));
+  return store;
+}
+
+describe('the video slice', () => {
+  it('starts from its initial state', () => {
+    expect(makeStore().getState().video).toEqual({
+      history: [],
+      jobs: [],
+      limits: { video: { left: 0, max: 1 } },
+      backendTimeOffset: 0,
+      freshResult: null,
+      model: 'Zuvio',
+      aspect: '9:16',
+      prompt: '',
+      isProcessingGen: false,
+      currentPlayId: 0,
+      templates: [],
+    });
+  });
+
+  it('resets the creation options to "16:9" and leaves the rest', () => {
+    const store = storeWithJobs(job('job-1'));
+    store.dispatch(setModel('Pika'));
+    store.dispatch(setPrompt('a dog'));
+    store.dispatch(setFreshResult(record('v1')));
+    store.dispatch(generateVideo.pending('request', { prompt: 'p' }));
+    store.dispatch(resetCreationOptions());
+
+    const state = store.getState().video;
+    expect(state).toMatchObject({ aspect: '16:9', prompt: '', freshResult: null, isProcessingGen: false });
+    expect(state.model).toBe('Pika');
+    expect(state.jobs).toHaveLength(1);
+  });
+
+  describe('generateVideo phases', () => {
+    it('holds isProcessingGen from pending until fulfilled, then adds the job and the quota', () => {
+      const store = makeStore();
+      store.dispatch(generateVideo.pending('request', { prompt: 'p' }));
+      expect(store.getState().video.isProcessingGen).toBe(true);
+
+      store.dispatch(generated({ job: job('job-1'), limits: { video: { left: 2, max: 3 } } }));
+      store.dispatch(generated({ job: job('job-2') }));
+      const state = store.getState().video;
+      expect(state.isProcessingGen).toBe(false);
+      expect(state.jobs.map((pending) => pending.id)).toEqual(['job-1', 'job-2']);
+      expect(state.limits).toEqual({ video: { left: 2, max: 3 } });
+    });
+
+    it('changes only isProcessingGen when rejected', () => {
+      const store = storeWithJobs(job('job-1'));
+      const before = store.getState().video;
+      store.dispatch(generateVideo.pending('request', { prompt: 'p' }));
+      store.dispatch(
+        generateVideo.rejected(null, 'request', { prompt: 'p' }, { success: false, reason: 'LIMIT' }),
+      );
+      const after = store.getState().video;
+      expect(after.isProcessingGen).toBe(false);
+      expect(after.jobs).toBe(before.jobs);
+      expect(after.limits).toBe(before.limits);
+      expect(store.getState().user.appUsage).toBe(0);
+    });
+  });
+
+  describe('poll answers', () => {
+    it('updates an unfinished job in place and keeps its other members', () => {
+      const store = storeWithJobs(job('job-1', { overwrite: { model: 'Zuvio' }, prompt: 'kept' }));
+      store.dispatch(polled({ job: { id: 'job-1', status: 'processing', progress: 0.4 } }));
+      expect(store.getState().video.jobs).toEqual([
+        { id: 'job-1', status: 'processing', progress: 0.4, overwrite: { model: 'Zuvio' }, prompt: 'kept' },
+      ]);
+    });
+
+    it('keeps a job reported finished without a video, with the new status', () => {
+      const store = storeWithJobs(job('job-1'));
+      store.dispatch(polled({ job: { id: 'job-1', status: 'finished', progress: 1 } }));
+      const state = store.getState().video;
+      expect(state.jobs).toEqual([{ id: 'job-1', status: 'finished', progress: 1 }]);
+      expect(state.history).toEqual([]);
+      expect(state.freshResult).toBeNull();
+    });
+
+    it.each([
+      ['no answer', undefined],
+      ['no job', { video: video('v1') }],
+      ['an unknown unfinished job', { job: { id: 'job-9', status: 'processing', progress: 0.5 } }],
+    ])('drops %s', (_, answer) => {
+      const store = storeWithJobs(job('job-1'));
+      const before = store.getState().video;
+      store.dispatch(polled(answer as PollAnswer | undefined));
+      expect(store.getState().video).toBe(before);
+    });
+
+    it('moves a finished job into the head of the history in one step', () => {
+      const store = storeWithJobs(job('job-1'), job('job-2'));
+      store.dispatch(addVideo(record('old')));
+      const seen: { inHistory: boolean; inJobs: boolean }[] = [];
+      store.subscribe(() => {
+        const { history, jobs } = store.getState().video;
+        seen.push({
+          inHistory: history.some((entry) => entry.id === 'v1'),
+          inJobs: jobs.some((pending) => pending.id === 'job-1'),
+        });
+      });
+
+      store.dispatch(polled({ job: { id: 'job-1', status: 'finished', progress: 1 }, video: video('v1') }));
+
+      expect(seen).toEqual([{ inHistory: true, inJobs: false }]);
+      const state = store.getState().video;
+      const expected: VideoRecord = {
+        id: 'v1',
+        aspect: '16:9',
+        prompt: 'a cat surfing',
+        quality: '720p',
+        thumbnail: 'https://media.example/v1.jpg',
+        url: 'https://media.example/v1.mp4',
+        model: 'Kling AI',
+        blurhash: 'LEHV6nWB2yk8',
+      };
+      expect(state.history).toEqual([expected, record('old')]);
+      expect(state.history[0]).not.toHaveProperty('error');
+      expect(state.history[0]).not.toHaveProperty('template');
+      expect(state.freshResult).toEqual(expected);
+      expect(state.jobs.map((pending) => pending.id)).toEqual(['job-2']);
+    });
+
+    it.each([
+      ['an overwrite takes the model', { overwrite: { model: 'Zuvio' } }, {}, { model: 'Zuvio' }],
+      ['without overwrite the video model stays', {}, {}, { model: 'Kling AI' }],
+      ['an empty overwrite does not count', { overwrite: null }, {}, { model: 'Kling AI' }],
+      ['a missing blurhash becomes ""', {}, { blurhash: undefined }, { blurhash: '' }],
+      ['a null blurhash becomes ""', {}, { blurhash: null }, { blurhash: '' }],
+      ['an error is kept', {}, { error: 'prompt refused' }, { error: 'prompt refused' }],
+      ['a template is kept', {}, { template: 'smoke_eyes' }, { template: 'smoke_eyes' }],
+    ])('builds the record: %s', (_, jobExtra, videoExtra, expected) => {
+      const store = storeWithJobs(job('job-1', jobExtra as Partial<JobRecord>));
+      store.dispatch(
+        polled({ job: { id: 'job-1', status: 'finished', progress: 1 }, video: video('v1', videoExtra) }),
+      );
+      expect(store.getState().video.history[0]).toMatchObject(expected);
+    });
+
+    it('copies no other member of the video', () => {
+      const store = storeWithJobs(job('job-1'));
+      store.dispatch(
+        polled({
+          job: { id: 'job-1', status: 'finished', progress: 1 },
+          video: video('v1', { error: '', template: '', createdAt: '2026-01-01', owner: 'u1' }),
+        }),
+      );
+      expect(Object.keys(store.getState().video.history[0])).toEqual([
+        'id',
+        'aspect',
+        'prompt',
+        'quality',
+        'thumbnail',
+        'url',
+        'model',
+        'blurhash',
+      ]);
+    });
+
+    it('puts a video of an unknown job at the head with its own model', () => {
+      const store = storeWithJobs(job('job-1', { overwrite: { model: 'Zuvio' } }));
+      store.dispatch(
+        polled({ job: { id: 'job-7', status: 'finished', progress: 1 }, video: video('v7') }, 'job-7'),
+      );
+      const state = store.getState().video;
+      expect(state.history.map((entry) => [entry.id, entry.model])).toEqual([['v7', 'Kling AI']]);
+      expect(state.freshResult?.id).toBe('v7');
+      expect(state.jobs.map((pending) => pending.id)).toEqual(['job-1']);
+    });
+
+    it('matches ids without conversion', () => {
+      const store = makeStore();
+      store.dispatch(generated({ job: { id: 7, status: 'queued', progress: 0 } }));
+      store.dispatch(polled({ job: { id: '7', status: 'processing', progress: 0.5 } }));
+      expect(store.getState().video.jobs[0].status).toBe('queued');
+    });
+
+    it('shows the later of two jobs that finish in turn', () => {
+      const store = storeWithJobs(job('job-1'), job('job-2'));
+      store.dispatch(polled({ job: { id: 'job-2', status: 'finished', progress: 1 }, video: video('v2') }));
+      store.dispatch(polled({ job: { id: 'job-1', status: 'finished', progress: 1 }, video: video('v1') }));
+      const state = store.getState().video;
+      expect(state.history.map((entry) => entry.id)).toEqual(['v1', 'v2']);
+      expect(state.freshResult?.id).toBe('v1');
+      expect(state.jobs).toEqual([]);
+    });
+  });
+
+  it('clears the history but keeps pending jobs, and the next finished job is the only entry', () => {
+    const store = storeWithJobs(job('job-1'));
+    store.dispatch(addVideo(record('a')));
+    store.dispatch(setFreshResult(record('a')));
+    store.dispatch(clearHistory());
+    let state = store.getState().video;
+    expect(state.history).toEqual([]);
+    expect(state.jobs).toHaveLength(1);
+    expect(state.freshResult?.id).toBe('a');
+
+    store.dispatch(polled({ job: { id: 'job-1', status: 'finished', progress: 1 }, video: video('v1') }));
+    state = store.getState().video;
+    expect(state.history.map((entry) => entry.id)).toEqual(['v1']);
+  });
+
+  it('removes every entry with the id and leaves currentPlayId alone', () => {
+    const store = makeStore();
+    for (const id of ['a', 'b', 'a', 'c']) store.dispatch(addVideo(record(id)));
+    store.dispatch(setPlayId({ id: 'c' }));
+    expect(store.getState().video.currentPlayId).toBe(3);
+
+    store.dispatch(removeVideoById('a'));
+    const state = store.getState().video;
+    expect(state.history.map((entry) => entry.id)).toEqual(['b', 'c']);
+    expect(state.currentPlayId).toBe(3);
+  });
+
+  it('sets currentPlayId to the first match, or -1', () => {
+    const store = makeStore();
+    for (const id of ['a', 'b', 'b']) store.dispatch(addVideo(record(id)));
+    store.dispatch(setPlayId({ id: 'b' }));
+    expect(store.getState().video.currentPlayId).toBe(1);
+    store.dispatch(setPlayId({ id: 'zzz' }));
+    expect(store.getState().video.currentPlayId).toBe(-1);
+  });
+
+  it.each([
+    ['a full answer', { limits: { video: { left: 1, max: 5 } }, info: { offset: 180 } }, { video: { left: 1, max: 5 } }, 180],
+    ['no info', { limits: { video: { left: 1, max: 5 } } }, { video: { left: 0, max: 1 } }, 0],
+    ['no limits', { info: { offset: 180 } }, { video: { left: 0, max: 1 } }, 0],
+    ['no answer', undefined, { video: { left: 0, max: 1 } }, 0],
+  ])('applies a limits answer with %s', (_, answer, limits, offset) => {
+    const store = makeStore();
+    store.dispatch(getLimits.fulfilled(answer, 'request'));
+    expect(store.getState().video.limits).toEqual(limits);
+    expect(store.getState().video.backendTimeOffset).toBe(offset);
+  });
+
+  it('keeps the template list as received, and nothing on a rejection', () => {
+    const store = makeStore();
+    store.dispatch(loadTemplates.fulfilled({ templates: [{ id: 't1' }, 'x'] }, 'request'));
+    expect(store.getState().video.templates).toEqual([{ id: 't1' }, 'x']);
+    const before = store.getState();
+    store.dispatch(loadTemplates.rejected(null, 'request', undefined, 'offline'));
+    store.dispatch(reportVideo.fulfilled({ ok: true }, 'request', 'v1'));
+    store.dispatch(pollJob.rejected(null, 'request', 'job-1', 'offline'));
+    expect(store.getState()).toBe(before);
+  });
+
+  it('names every action "slice/action"', () => {
+    expect(
+      [
+        setPlayId,
+        addVideo,
+        setFreshResult,
+        setModel,
+        setPrompt,
+        removeVideoById,
+        resetCreationOptions,
+        clearHistory,
+        toggleOnboarded,
+        incrementAppUsage,
+        setReviewAskedAt,
+        setModal,
+        setLanguage,
+      ].map((action) => action.type),
+    ).toEqual([
+      'video/setPlayId',
+      'video/addVideo',
+      'video/setFreshResult',
+      'video/setModel',
+      'video/setPrompt',
+      'video/removeVideoById',
+      'video/resetCreationOptions',
+      'video/clearHistory',
+      'user/toggleOnboarded',
+      'user/incrementAppUsage',
+      'user/setReviewAskedAt',
+      'ui/setModal',
+      'ui/setLanguage',
+    ]);
+    expect([generateVideo, pollJob, getLimits, reportVideo, loadTemplates].map((thunk) => thunk.typePrefix)).toEqual([
+      'video/generate',
+      'video/pollJob',
+      'video/loadLimits',
+      'video/report',
+      'video/loadTemplates',
+    ]);
+  });
+});
+
+describe('the user and ui slices', () => {
+  it('start from their initial state and only move forward', () => {
+    const store = makeStore();
+    expect(store.getState().user).toEqual({ appUsage: 0, isOnboarded: false });
+    expect(store.getState().ui).toEqual({ isDarkMode: true, currentModal: 'none' });
+
+    store.dispatch(toggleOnboarded());
+    store.dispatch(toggleOnboarded());
+    store.dispatch(incrementAppUsage());
+    store.dispatch(incrementAppUsage());
+    store.dispatch(setReviewAskedAt('20260115T230000'));
+    store.dispatch(setModal('report'));
+    store.dispatch(setLanguage('ru'));
+
+    expect(store.getState().user).toEqual({
+      appUsage: 2,
+      isOnboarded: true,
+      reviewAskedAt: '20260115T230000',
+    });
+    expect(store.getState().ui).toEqual({ isDarkMode: true, currentModal: 'report', language: 'ru' });
+  });
+});
