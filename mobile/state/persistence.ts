@@ -80,6 +80,14 @@ export function mergeSavedState(
   return next;
 }
 
+function withTimeLimit<T>(promise: Promise<T>, limitMs: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`No answer from the storage in ${limitMs} ms`)), limitMs);
+  });
+  return Promise.race([promise, expired]).finally(() => clearTimeout(timer));
+}
+
 const migrate = createMigrate(migrations, { debug: false });
 
 const persistConfig: PersistConfig<RootState> = {
@@ -89,17 +97,20 @@ const persistConfig: PersistConfig<RootState> = {
   storage: AsyncStorage,
   version: PERSIST_VERSION,
   throttle: PERSIST_THROTTLE_MS,
-  timeout: READ_BACK_TIMEOUT_MS,
+  // The time limit on reading back is ours (below): redux-persist's own timer outlives a quick read.
+  timeout: 0,
   migrate: (state, version) =>
     migrate(state, version).catch((error: unknown) => {
       log.error('Saved state could not be migrated; starting from the initial state', error);
       return undefined;
     }),
   getStoredState: (config) =>
-    (getStoredState(config) as Promise<PersistedState>).catch((error: unknown) => {
-      log.error('Saved state could not be read; starting from the initial state', error);
-      return undefined;
-    }),
+    withTimeLimit(getStoredState(config) as Promise<PersistedState>, READ_BACK_TIMEOUT_MS).catch(
+      (error: unknown) => {
+        log.error('Saved state could not be read; starting from the initial state', error);
+        return undefined;
+      },
+    ),
   stateReconciler: (inbound, original, reduced) =>
     mergeSavedState(inbound as Record<string, unknown>, original, reduced),
   writeFailHandler: (error) => log.error('Saving the state failed', error),

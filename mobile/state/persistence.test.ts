@@ -1,0 +1,198 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { AppState } from 'react-native';
+import type { Persistor } from 'redux-persist';
+
+import { flushWhenHidden } from '@/state/flushWhenHidden';
+import { createPersistedStore, mergeSavedState } from '@/state/persistence';
+import { makeStore } from '@/state/makeStore';
+import { rootReducer } from '@/state/rootReducer';
+import { toggleOnboarded } from '@/state/userSlice';
+import { setPrompt } from '@/state/videoSlice';
+
+const savedVideo = {
+  history: [{ id: 'v1', aspect: '16:9', prompt: 'p', quality: '720p', thumbnail: 't', url: 'u', model: 'Pika', blurhash: '' }],
+  jobs: [{ id: 'job-1', status: 'queued', progress: 0 }],
+  limits: { video: { left: 3, max: 5 } },
+  backendTimeOffset: 120,
+  freshResult: null,
+  model: 'Pika',
+  aspect: '16:9',
+  prompt: 'saved prompt',
+  isProcessingGen: false,
+  currentPlayId: 0,
+  templates: [],
+};
+const savedUser = { appUsage: 4, isOnboarded: true, reviewAskedAt: '20260101T101010' };
+const savedUi = { isDarkMode: true, currentModal: 'none', language: 'ru' };
+
+const initial = rootReducer(undefined, { type: 'probe' });
+
+/** The entry as redux-persist writes it: each slice JSON-encoded inside a JSON record. */
+function entry(slices: Record<string, unknown>, persist?: { version: number; rehydrated: boolean }) {
+  const encoded: Record<string, string> = {};
+  for (const [name, slice] of Object.entries(slices)) encoded[name] = JSON.stringify(slice);
+  if (persist) encoded._persist = JSON.stringify(persist);
+  return JSON.stringify(encoded);
+}
+
+async function readEntry() {
+  const text = await AsyncStorage.getItem('root');
+  if (text === null) return null;
+  const raw = JSON.parse(text) as Record<string, string>;
+  return Object.fromEntries(Object.entries(raw).map(([name, value]) => [name, JSON.parse(value)]));
+}
+
+function bootstrapped(persistor: Persistor) {
+  return new Promise<void>((resolve) => {
+    const check = () => {
+      if (!persistor.getState().bootstrapped) return;
+      unsubscribe();
+      resolve();
+    };
+    const unsubscribe = persistor.subscribe(check);
+    check();
+  });
+}
+
+async function start(saved?: string) {
+  if (saved !== undefined) await AsyncStorage.setItem('root', saved);
+  const { store, persistor } = createPersistedStore();
+  await bootstrapped(persistor);
+  return { store, persistor };
+}
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('persistence', () => {
+  it('starts initial on a first start and writes version 2 under "root" exactly', async () => {
+    const { store, persistor } = await start();
+    expect(store.getState()).toMatchObject(initial);
+
+    store.dispatch(toggleOnboarded());
+    await persistor.flush();
+
+    expect(await AsyncStorage.getAllKeys()).toEqual(['root']);
+    const saved = await readEntry();
+    expect(Object.keys(saved ?? {})).toEqual(['user', 'ui', 'video', '_persist']);
+    expect(saved).toMatchObject({
+      _persist: { version: 2 },
+      user: { appUsage: 0, isOnboarded: true },
+      video: initial.video,
+    });
+  });
+
+  it.each([
+    ['version 1', { version: 1, rehydrated: true }],
+    ['no version', undefined],
+  ])('an entry of %s loses the video slice and keeps user and ui', async (_, persist) => {
+    const { store, persistor } = await start(entry({ user: savedUser, ui: savedUi, video: savedVideo }, persist));
+
+    const state = store.getState();
+    expect(state.user).toEqual(savedUser);
+    expect(state.ui).toEqual(savedUi);
+    expect(state.video).toEqual({ ...initial.video, videos: [] });
+
+    await persistor.flush();
+    expect(await readEntry()).toMatchObject({ _persist: { version: 2 }, video: { videos: [], history: [] } });
+  });
+
+  it('fills a field that a version 2 entry lacks with its initial value', async () => {
+    const { prompt: _dropped, ...withoutPrompt } = savedVideo;
+    const { store } = await start(entry({ user: savedUser, ui: savedUi, video: withoutPrompt }, { version: 2, rehydrated: true }));
+
+    const { video } = store.getState();
+    expect(video.prompt).toBe('');
+    expect(video.history).toEqual(savedVideo.history);
+    expect(video.jobs).toEqual(savedVideo.jobs);
+    expect(video.backendTimeOffset).toBe(120);
+  });
+
+  it('carries a field that no slice defines through every later write', async () => {
+    const { store, persistor } = await start(
+      entry({ user: savedUser, ui: savedUi, video: { ...savedVideo, videos: [] } }, { version: 2, rehydrated: true }),
+    );
+    expect(store.getState().video).toMatchObject({ videos: [], model: 'Pika' });
+
+    store.dispatch(setPrompt('next'));
+    await persistor.flush();
+    expect(await readEntry()).toMatchObject({ video: { videos: [], prompt: 'next', model: 'Pika' } });
+  });
+
+  it('uses an entry of version 3 without migrating it', async () => {
+    const { store } = await start(entry({ user: savedUser, ui: savedUi, video: savedVideo }, { version: 3, rehydrated: true }));
+    expect(store.getState().video).toEqual(savedVideo);
+    expect(store.getState().user).toEqual(savedUser);
+  });
+
+  it.each([
+    ['text that is not JSON', '{"user": nope'],
+    ['a slice that is not JSON', JSON.stringify({ user: '{oops', ui: '{}' })],
+    ['JSON null', 'null'],
+  ])('starts clean from %s and logs it', async (_, saved) => {
+    const { store } = await start(saved);
+    expect(store.getState()).toMatchObject(initial);
+    expect(console.error).toHaveBeenCalledWith('[zuvio]', expect.stringContaining('could not be read'), expect.anything());
+  });
+
+  it('ignores a slice or a list of the wrong kind instead of crashing the screens', async () => {
+    const { store } = await start(
+      entry({ user: 'no record', ui: savedUi, video: { ...savedVideo, history: 'broken', limits: 3 } }, { version: 2, rehydrated: true }),
+    );
+    const state = store.getState();
+    expect(state.user).toEqual(initial.user);
+    expect(state.ui).toEqual(savedUi);
+    expect(state.video.history).toEqual([]);
+    expect(state.video.limits).toEqual(initial.video.limits);
+    expect(state.video.jobs).toEqual(savedVideo.jobs);
+  });
+
+  it('throttles writes while typing, and a flush writes the latest text', async () => {
+    const { store, persistor } = await start();
+    await persistor.flush();
+    const setItem = AsyncStorage.setItem as jest.Mock;
+    setItem.mockClear();
+
+    for (const text of ['a', 'ab', 'abc', 'abcd', 'abcde']) store.dispatch(setPrompt(text));
+    expect(setItem).not.toHaveBeenCalled();
+
+    await persistor.flush();
+    expect(setItem).toHaveBeenCalledTimes(1);
+    expect((await readEntry())?.video.prompt).toBe('abcde');
+  });
+
+  it('lets a slice changed before reading back keep its live value', () => {
+    const live = makeStore();
+    live.dispatch(toggleOnboarded());
+    const original = live.getState();
+    const merged = mergeSavedState({ user: { appUsage: 9, isOnboarded: false }, ui: savedUi }, original, original);
+    expect(merged.user).toBe(original.user);
+    expect(merged.ui).toEqual(savedUi);
+  });
+});
+
+describe('flushWhenHidden', () => {
+  it('flushes when the app leaves the foreground, and stops when removed', () => {
+    const addEventListener = jest.spyOn(AppState, 'addEventListener');
+    const remove = jest.fn();
+    addEventListener.mockReturnValue({ remove } as unknown as ReturnType<typeof AppState.addEventListener>);
+    const flush = jest.fn();
+
+    const stop = flushWhenHidden(flush);
+    const [eventName, onChange] = addEventListener.mock.calls[0];
+    expect(eventName).toBe('change');
+    onChange('active');
+    expect(flush).not.toHaveBeenCalled();
+    onChange('background');
+    onChange('inactive');
+    expect(flush).toHaveBeenCalledTimes(2);
+
+    stop();
+    expect(remove).toHaveBeenCalled();
+  });
+});
