@@ -1,0 +1,225 @@
+import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { Analytics } from './analytics/events.ts';
+import { AuthService } from './auth/accounts.ts';
+import type { ScryptCost } from './auth/passwords.ts';
+import { loadSigningKey } from './auth/secret.ts';
+import { analyticsRoutes } from './http/analytics-routes.ts';
+import { authRoutes } from './http/auth-routes.ts';
+import { privacyRoute } from './http/privacy.ts';
+import { authFailure, refuse } from './http/replies.ts';
+import { videoRoutes } from './http/video-routes.ts';
+import { Generation } from './jobs/generation.ts';
+import { JobQueue, type Folders } from './jobs/queue.ts';
+import { findFfmpeg } from './render/ffmpeg.ts';
+import { findCaptionFont } from './render/font.ts';
+import { Renderer } from './render/renderer.ts';
+import { DEFAULT_SETTINGS, type Settings } from './settings.ts';
+import { Store } from './store/store.ts';
+
+export type ServerOptions = Partial<Settings> & {
+  /** The clock, in milliseconds since the epoch; tests move it to cross quota days and token expiry. */
+  now?: () => number;
+  logger?: FastifyServerOptions['logger'];
+  /** Length of rendered clips; 5 s unless a test needs speed more than length. */
+  clipSeconds?: number;
+  renderTimeoutMs?: number;
+  /** How long a stop waits for renders under way before handing them back. */
+  shutdownGraceMs?: number;
+  passwordCost?: ScryptCost;
+  /** False keeps queued jobs queued (the benchmark measures polls of pending jobs). */
+  startWorkers?: boolean;
+};
+
+export type ZuvioServer = {
+  app: FastifyInstance;
+  settings: Settings;
+  store: Store;
+  queue: JobQueue;
+  auth: AuthService;
+  folders: Folders;
+  /** The web build being served at "/", if there is one. */
+  webDir: string | undefined;
+  /** Starts the workers and the listener; resolves with the loopback address actually bound. */
+  listen(): Promise<string>;
+  publicUrl(): string;
+  close(): Promise<void>;
+};
+
+const DAY = 86_400_000;
+
+/** Never written to a log line, wherever they turn up. */
+const REDACTED = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  '*.password',
+  '*.idToken',
+  '*.refreshToken',
+  '*.authSecret',
+];
+
+export const DEFAULT_LOGGER = { level: 'info', redact: { paths: REDACTED, censor: '[hidden]' } };
+
+function errorMessage(error: FastifyError): string {
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'This content type is not accepted here';
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return 'The body is too large';
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'ZUVIO_BAD_JSON':
+      return 'The body is not valid JSON';
+    default:
+      return error.message;
+  }
+}
+
+export async function buildServer(options: ServerOptions = {}): Promise<ZuvioServer> {
+  const settings: Settings = { ...DEFAULT_SETTINGS, ...settingsIn(options) };
+  const now = options.now ?? Date.now;
+  const folders: Folders = {
+    uploads: path.join(settings.dataDir, 'uploads'),
+    incoming: path.join(settings.dataDir, 'incoming'),
+    media: path.join(settings.dataDir, 'media'),
+    work: path.join(settings.dataDir, 'work'),
+  };
+  for (const folder of [settings.dataDir, ...Object.values(folders)]) fs.mkdirSync(folder, { recursive: true });
+
+  const app = Fastify({
+    logger: options.logger ?? DEFAULT_LOGGER,
+    bodyLimit: 256 * 1024,
+    forceCloseConnections: 'idle',
+    return503OnClosing: true,
+  });
+  const store = new Store(path.join(settings.dataDir, 'zuvio.sqlite'));
+  const auth = new AuthService(store, loadSigningKey(settings.dataDir, settings.authSecret), {
+    anonymousSignin: settings.anonymousSignin,
+    anonSignupsPerHour: settings.anonSignupsPerHour,
+    now,
+    passwordCost: options.passwordCost,
+  });
+  const font = findCaptionFont();
+  if (!font) app.log.warn('no caption font found: prompt videos will have no caption');
+  const renderer = new Renderer({ ffmpeg: findFfmpeg(settings.ffmpegPath), font, clipSeconds: options.clipSeconds, timeoutMs: options.renderTimeoutMs });
+  const queue = new JobQueue(store, renderer, folders, { concurrency: settings.renderConcurrency, now, log: app.log });
+  let publicUrl = settings.publicUrl;
+  const generation = new Generation(store, queue, {
+    dailyLimit: settings.dailyLimit,
+    timeOffsetMinutes: settings.timeOffsetMinutes,
+    now,
+    folders,
+    publicUrl: () => publicUrl ?? `http://localhost:${settings.port}`,
+  });
+
+  // An empty body counts as no body: clients send a JSON content type on bodiless requests too.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(Object.assign(new Error('The body is not valid JSON'), { statusCode: 400, code: 'ZUVIO_BAD_JSON' }), undefined);
+    }
+  });
+
+  app.decorateRequest('account', null);
+  await app.register(cors, {
+    origin: settings.corsOrigins === '*' ? true : settings.corsOrigins.length > 0 ? settings.corsOrigins : false,
+    methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
+    allowedHeaders: ['Content-Type', 'Authorization'],
+    maxAge: 600,
+  });
+  await app.register(multipart, { throwFileSizeLimit: true });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    const message = status >= 500 ? 'Something went wrong on our side' : errorMessage(error);
+    if (request.url.startsWith('/api/v1/auth/')) {
+      return authFailure(reply, { status, code: status >= 500 ? 'auth/internal-error' : 'auth/invalid-argument', message });
+    }
+    return refuse(reply, { status, reason: status >= 500 ? 'SERVER' : 'BAD_REQUEST', message });
+  });
+
+  authRoutes(app, auth);
+  videoRoutes(app, { auth, generation, maxUploadBytes: settings.maxUploadMb * 1024 * 1024, incomingDir: folders.incoming });
+  analyticsRoutes(app, auth, new Analytics(store, now));
+  privacyRoute(app);
+
+  await app.register(fastifyStatic, {
+    root: folders.media,
+    prefix: '/media/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    // Every name is used once and never rewritten.
+    immutable: true,
+    maxAge: 365 * DAY,
+  });
+
+  const webDir = fs.existsSync(path.join(settings.webDir, 'index.html')) ? settings.webDir : undefined;
+  if (webDir) {
+    await app.register(fastifyStatic, {
+      root: webDir,
+      prefix: '/',
+      index: ['index.html'],
+      dotfiles: 'ignore',
+      setHeaders: (reply, file) => {
+        // The page must be fetched fresh to pick up a new build; hashed bundles may be kept.
+        if (file.endsWith('.html')) reply.header('cache-control', 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url;
+    const isAppRoute = !url.startsWith('/api/') && !url.startsWith('/media/') && (request.method === 'GET' || request.method === 'HEAD');
+    if (webDir && isAppRoute) return reply.header('cache-control', 'no-cache').sendFile('index.html', webDir);
+    return refuse(reply, { status: 404, reason: 'NOT_FOUND', message: `No such address: ${request.method} ${url.split('?')[0]}` });
+  });
+
+  const pruneTimer = setInterval(() => store.pruneAttempts(now() - DAY), 3600_000);
+  pruneTimer.unref();
+
+  let listening = false;
+  return {
+    app,
+    settings,
+    store,
+    queue,
+    auth,
+    folders,
+    webDir,
+    publicUrl: () => publicUrl ?? `http://localhost:${settings.port}`,
+    async listen() {
+      store.pruneAttempts(now() - DAY);
+      if (options.startWorkers !== false) queue.start();
+      await app.listen({ port: settings.port, host: settings.host });
+      listening = true;
+      const { port } = app.server.address() as AddressInfo;
+      settings.port = port;
+      publicUrl ??= `http://localhost:${port}`;
+      const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+      return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+    },
+    async close() {
+      clearInterval(pruneTimer);
+      if (listening) await app.close();
+      await queue.stop(options.shutdownGraceMs ?? 10_000);
+      if (!listening) await app.close();
+      store.close();
+    },
+  };
+}
+
+function settingsIn(options: ServerOptions): Partial<Settings> {
+  const entries = Object.entries(options).filter(([key, value]) => key in DEFAULT_SETTINGS && value !== undefined);
+  return Object.fromEntries(entries) as Partial<Settings>;
+}

@@ -1,0 +1,139 @@
+import { newId } from '../ids.ts';
+import type { AccountRow, Store } from '../store/store.ts';
+import { DEFAULT_COST, hashPassword, verifyPassword, type ScryptCost } from './passwords.ts';
+import { ID_TOKEN_SECONDS, hashRefreshToken, issueIdToken, newRefreshToken, verifyIdToken } from './tokens.ts';
+
+export type AuthUser = { uid: string; isAnonymous: boolean; email: string | null };
+
+export type Session = { user: AuthUser; idToken: string; refreshToken: string; expiresIn: number };
+
+export type AuthFailure = { status: number; code: string; message: string };
+
+export type AuthResult<T> = { ok: true; value: T } | { ok: false; failure: AuthFailure };
+
+const HOUR = 3600_000;
+const SIGN_IN_WINDOW = 15 * 60_000;
+/** Failed password sign-ins allowed per window, from one address and against one account. */
+const FAILURES_PER_ADDRESS = 20;
+const FAILURES_PER_ACCOUNT = 10;
+export const MIN_PASSWORD_LENGTH = 8;
+
+const INVALID_CREDENTIAL: AuthFailure = { status: 401, code: 'auth/invalid-credential', message: 'The e-mail or the password is wrong' };
+const TOO_MANY: AuthFailure = { status: 429, code: 'auth/too-many-requests', message: 'Too many attempts; try again later' };
+
+export function normalizeEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export type AuthOptions = {
+  anonymousSignin: boolean;
+  anonSignupsPerHour: number;
+  now: () => number;
+  passwordCost?: ScryptCost;
+};
+
+export class AuthService {
+  /** Compared against when the e-mail is unknown, so a miss costs the same time as a wrong password. */
+  private decoyHash: Promise<string>;
+
+  constructor(
+    private readonly store: Store,
+    private readonly key: Uint8Array,
+    private readonly options: AuthOptions,
+  ) {
+    this.decoyHash = hashPassword('decoy password', this.cost);
+  }
+
+  private get cost(): ScryptCost {
+    return this.options.passwordCost ?? DEFAULT_COST;
+  }
+
+  async signInAnonymously(ip: string): Promise<AuthResult<Session>> {
+    if (!this.options.anonymousSignin) {
+      return { ok: false, failure: { status: 403, code: 'auth/operation-not-allowed', message: 'Anonymous sign-in is switched off' } };
+    }
+    const now = this.options.now();
+    // Counted per client address so that signing up again doesn't hand out a fresh daily quota.
+    if (this.store.countAttempts('anon-signup', ip, now - HOUR) >= this.options.anonSignupsPerHour) {
+      return { ok: false, failure: TOO_MANY };
+    }
+    this.store.addAttempt('anon-signup', ip, now);
+    const uid = newId();
+    this.store.createAccount({ uid, isAnonymous: true, email: null, passwordHash: null }, now);
+    return { ok: true, value: await this.openSession({ uid, isAnonymous: true, email: null, passwordHash: null }) };
+  }
+
+  async signInWithPassword(emailInput: string, password: string, ip: string): Promise<AuthResult<Session>> {
+    const now = this.options.now();
+    const email = normalizeEmail(emailInput);
+    if (
+      this.store.countAttempts('sign-in-address', ip, now - SIGN_IN_WINDOW) >= FAILURES_PER_ADDRESS ||
+      this.store.countAttempts('sign-in-account', email, now - SIGN_IN_WINDOW) >= FAILURES_PER_ACCOUNT
+    ) {
+      return { ok: false, failure: TOO_MANY };
+    }
+    const account = this.store.findAccountByEmail(email);
+    const stored = account?.passwordHash ?? (await this.decoyHash);
+    const matches = await verifyPassword(password, stored);
+    if (!account?.passwordHash || !matches) {
+      this.store.addAttempt('sign-in-address', ip, now);
+      this.store.addAttempt('sign-in-account', email, now);
+      return { ok: false, failure: INVALID_CREDENTIAL };
+    }
+    this.store.clearAttempts('sign-in-account', email);
+    return { ok: true, value: await this.openSession(account) };
+  }
+
+  async refresh(refreshToken: string): Promise<AuthResult<{ idToken: string; expiresIn: number }>> {
+    const uid = this.store.useRefreshToken(hashRefreshToken(refreshToken), this.options.now());
+    const account = uid ? this.store.findAccount(uid) : undefined;
+    if (!account) return { ok: false, failure: { ...INVALID_CREDENTIAL, message: 'The refresh token is not valid' } };
+    return { ok: true, value: { idToken: await this.idToken(account), expiresIn: ID_TOKEN_SECONDS } };
+  }
+
+  /** The account behind a bearer token, or null for a missing, forged or expired one, or a deleted account. */
+  async authenticate(authorization: string | undefined): Promise<AccountRow | null> {
+    const match = /^Bearer\s+(\S+)\s*$/i.exec(authorization ?? '');
+    if (!match) return null;
+    const claims = await verifyIdToken(this.key, match[1], this.options.now());
+    return claims ? (this.store.findAccount(claims.uid) ?? null) : null;
+  }
+
+  /** Adds a tester account, or gives an existing one a new password (which signs its devices out). */
+  async setTesterPassword(emailInput: string, password: string): Promise<'added' | 'reset'> {
+    const email = normalizeEmail(emailInput);
+    if (!/^\S+@\S+\.\S+$/.test(email)) throw new Error(`"${emailInput}" is not an e-mail address`);
+    if (password.length < MIN_PASSWORD_LENGTH) throw new Error(`The password needs at least ${MIN_PASSWORD_LENGTH} characters`);
+    const passwordHash = await hashPassword(password, this.cost);
+    const existing = this.store.findAccountByEmail(email);
+    if (existing) {
+      this.store.setPassword(existing.uid, passwordHash);
+      this.store.clearAttempts('sign-in-account', email);
+      return 'reset';
+    }
+    this.store.createAccount({ uid: newId(), isAnonymous: false, email, passwordHash }, this.options.now());
+    return 'added';
+  }
+
+  removeTester(emailInput: string): boolean {
+    const account = this.store.findAccountByEmail(normalizeEmail(emailInput));
+    if (!account) return false;
+    this.store.deleteAccount(account.uid);
+    return true;
+  }
+
+  private async openSession(account: AccountRow): Promise<Session> {
+    const refreshToken = newRefreshToken();
+    this.store.addRefreshToken(hashRefreshToken(refreshToken), account.uid, this.options.now());
+    return {
+      user: { uid: account.uid, isAnonymous: account.isAnonymous, email: account.email },
+      idToken: await this.idToken(account),
+      refreshToken,
+      expiresIn: ID_TOKEN_SECONDS,
+    };
+  }
+
+  private idToken(account: AccountRow): Promise<string> {
+    return issueIdToken(this.key, { uid: account.uid, isAnonymous: account.isAnonymous }, this.options.now());
+  }
+}

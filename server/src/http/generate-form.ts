@@ -1,0 +1,125 @@
+import fs from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyRequest } from 'fastify';
+import { newId } from '../ids.ts';
+import type { GenerateRequest, Refusal } from '../jobs/generation.ts';
+import { inspectImage } from '../render/image-info.ts';
+
+const FIELDS = ['prompt', 'aspect', 'model', 'platform', 'template'] as const;
+type FieldName = (typeof FIELDS)[number];
+
+/** Per field; the longest one is the prompt, whose own limit is checked with a clearer message. */
+const FIELD_BYTES = 16 * 1024;
+
+export type FormLimits = { maxUploadBytes: number; incomingDir: string };
+
+function refusal(status: number, message: string): { ok: false; refusal: Refusal } {
+  return { ok: false, refusal: { status, reason: 'BAD_REQUEST', message } };
+}
+
+/**
+ * Reads the generate form: the five text fields and at most one photo, which is written to a
+ * temporary file under a generated name and checked by its bytes. On any refusal nothing of the
+ * request is left on disk.
+ */
+export async function readGenerateForm(
+  request: FastifyRequest,
+  limits: FormLimits,
+): Promise<{ ok: true; form: GenerateRequest } | { ok: false; refusal: Refusal }> {
+  const fields: Partial<Record<FieldName, string>> = {};
+  let photoFile: string | undefined;
+  const discard = () => {
+    if (photoFile) fs.rmSync(photoFile, { force: true });
+  };
+  try {
+    const parts = request.parts({
+      limits: { fileSize: limits.maxUploadBytes, files: 1, fields: 10, parts: 12, fieldSize: FIELD_BYTES, fieldNameSize: 100, headerPairs: 20 },
+    });
+    for await (const part of parts) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'image' || photoFile) {
+          part.file.resume();
+          discard();
+          return refusal(400, `Unexpected file field "${part.fieldname}"`);
+        }
+        photoFile = path.join(limits.incomingDir, `${newId()}.part`);
+        await pipeline(part.file, fs.createWriteStream(photoFile, { flags: 'wx' }));
+        if (part.file.truncated) throw Object.assign(new Error('too large'), { code: 'FST_REQ_FILE_TOO_LARGE' });
+        continue;
+      }
+      const name = part.fieldname as FieldName;
+      if (!FIELDS.includes(name) || fields[name] !== undefined) continue;
+      if (part.valueTruncated) {
+        discard();
+        return refusal(400, `The field "${name}" is too long`);
+      }
+      fields[name] = String(part.value);
+    }
+  } catch (error) {
+    discard();
+    // Whatever the client still sends is read and dropped, so it gets this answer rather than a reset.
+    request.raw.resume();
+    const code = (error as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') return refusal(413, `The photo is larger than ${Math.round(limits.maxUploadBytes / 1048576)} MB`);
+    if (code === 'FST_PARTS_LIMIT' || code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT') return refusal(413, 'The form has too many parts');
+    return refusal(400, 'The form could not be read as multipart form data');
+  }
+
+  if (!photoFile) return { ok: true, form: { ...fields } };
+  const check = await inspectImage(photoFile);
+  if (!check.ok) {
+    discard();
+    return refusal(400, check.message);
+  }
+  return { ok: true, form: { ...fields, photo: { file: photoFile, info: check.info } } };
+}
+
+/**
+ * A client that writes "multipart/form-data" by hand sends no boundary parameter (React Native
+ * adds one, a browser's fetch does not). The body itself starts with "--" and the boundary, so it
+ * is taken from there before the form is parsed.
+ */
+export async function supplyMissingBoundary(raw: IncomingMessage): Promise<void> {
+  const type = raw.headers['content-type'] ?? '';
+  if (!/^multipart\/form-data/i.test(type) || /;\s*boundary=/i.test(type)) return;
+  const chunks: Buffer[] = [];
+  let length = 0;
+  while (length < 80) {
+    const chunk = await new Promise<Buffer | null>((resolve, reject) => {
+      const onReadable = () => {
+        cleanup();
+        resolve(raw.read() as Buffer | null);
+      };
+      const onEnd = () => {
+        cleanup();
+        resolve(null);
+      };
+      const onError = (error: Error) => {
+        cleanup();
+        reject(error);
+      };
+      const cleanup = () => {
+        raw.off('readable', onReadable);
+        raw.off('end', onEnd);
+        raw.off('error', onError);
+      };
+      const ready = raw.read() as Buffer | null;
+      if (ready) resolve(ready);
+      else {
+        raw.on('readable', onReadable);
+        raw.on('end', onEnd);
+        raw.on('error', onError);
+      }
+    });
+    if (!chunk) break;
+    chunks.push(chunk);
+    length += chunk.length;
+    if (chunk.includes('\r\n')) break;
+  }
+  const head = Buffer.concat(chunks);
+  if (head.length > 0) raw.unshift(head);
+  const match = /^--([!-~]{1,70})\r\n/.exec(head.toString('latin1'));
+  if (match) raw.headers['content-type'] = `multipart/form-data; boundary=${match[1]}`;
+}

@@ -1,0 +1,49 @@
+import type { JobRow, VideoRow } from '../store/store.ts';
+
+export type JobAnswer = {
+  id: string;
+  status: JobRow['status'];
+  progress: number;
+  overwrite?: { model: string };
+};
+
+export type VideoAnswer = {
+  id: string;
+  aspect: string;
+  prompt: string;
+  quality: string;
+  thumbnail: string;
+  url: string;
+  model: string;
+  error: string | null;
+  blurhash: string;
+  template: string | null;
+};
+
+/** The media links: unguessable names under the service's own public address. */
+export function mediaUrls(publicUrl: string, mediaKey: string): { url: string; thumbnail: string } {
+  return { url: `${publicUrl}/media/${mediaKey}.mp4`, thumbnail: `${publicUrl}/media/${mediaKey}.jpg` };
+}
+
+export function jobAnswer(job: JobRow): JobAnswer {
+  const answer: JobAnswer = { id: job.id, status: job.status, progress: Math.round(job.progress * 1000) / 1000 };
+  // The app names a video after `overwrite.model` when present: the model that really made it.
+  if (job.renderModel !== job.requestedModel) answer.overwrite = { model: job.renderModel };
+  return answer;
+}
+
+export function videoAnswer(video: VideoRow, publicUrl: string): VideoAnswer {
+  const media = video.mediaKey ? mediaUrls(publicUrl, video.mediaKey) : { url: '', thumbnail: '' };
+  return {
+    id: video.id,
+    aspect: video.aspect,
+    prompt: video.prompt,
+    quality: video.quality,
+    thumbnail: media.thumbnail,
+    url: media.url,
+    model: video.model,
+    error: video.error,
+    blurhash: video.blurhash ?? '',
+    template: video.template,
+  };
+}

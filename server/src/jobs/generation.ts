@@ -1,0 +1,157 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { newId, isId } from '../ids.ts';
+import { QUALITY, closestAspect, isAspect } from '../render/aspects.ts';
+import { orientedSize, type ImageInfo } from '../render/image-info.ts';
+import type { NewJob, Store } from '../store/store.ts';
+import { jobAnswer, videoAnswer, type JobAnswer, type VideoAnswer } from './answers.ts';
+import { isModelId, isTemplateId, renderModelFor } from './catalogue.ts';
+import { isPromptRefused } from './moderation.ts';
+import { quotaDay } from './quota.ts';
+import type { Folders, JobQueue } from './queue.ts';
+
+export type Limits = { video: { left: number; max: number } };
+
+export type Refusal = { status: number; reason: string; message: string };
+
+export type GenerateRequest = {
+  prompt?: string;
+  aspect?: string;
+  model?: string;
+  platform?: string;
+  template?: string;
+  /** A received photo, still under its temporary name. */
+  photo?: { file: string; info: ImageInfo };
+};
+
+export const MAX_PROMPT_LENGTH = 2000;
+export const PROMPT_REFUSED = 'This prompt can’t be used. Please describe something else.';
+
+export const LIMIT_REACHED: Refusal = { status: 429, reason: 'LIMIT', message: 'Today’s generations are used up; they renew tomorrow' };
+
+function badRequest(message: string): Refusal {
+  return { status: 400, reason: 'BAD_REQUEST', message };
+}
+
+const PHOTO_EXTENSIONS = { jpeg: 'jpg', png: 'png', webp: 'webp' } as const;
+
+export type GenerationOptions = {
+  dailyLimit: number;
+  timeOffsetMinutes: number;
+  now: () => number;
+  folders: Folders;
+  publicUrl: () => string;
+};
+
+/** The rules behind the five generation endpoints; the routes only parse and answer. */
+export class Generation {
+  constructor(
+    private readonly store: Store,
+    private readonly queue: JobQueue,
+    private readonly options: GenerationOptions,
+  ) {}
+
+  get timeOffsetMinutes(): number {
+    return this.options.timeOffsetMinutes;
+  }
+
+  private today(): number {
+    return quotaDay(this.options.now(), this.options.timeOffsetMinutes);
+  }
+
+  limitsOf(uid: string): Limits {
+    const max = this.options.dailyLimit;
+    return { video: { left: Math.max(0, max - this.store.usedToday(uid, this.today())), max } };
+  }
+
+  hasQuotaLeft(uid: string): boolean {
+    return this.limitsOf(uid).video.left > 0;
+  }
+
+  /** Checks a request and queues its job. The photo is moved to its lasting name or deleted, never left behind. */
+  submit(uid: string, request: GenerateRequest): { ok: true; job: JobAnswer; limits: Limits } | { ok: false; refusal: Refusal } {
+    try {
+      return this.admit(uid, request);
+    } finally {
+      if (request.photo) fs.rmSync(request.photo.file, { force: true });
+    }
+  }
+
+  private admit(uid: string, request: GenerateRequest): { ok: true; job: JobAnswer; limits: Limits } | { ok: false; refusal: Refusal } {
+    const { prompt, photo } = request;
+    const template = request.template || null;
+    const aspect = request.aspect ?? '16:9';
+    const model = request.model || 'Pika';
+    if (prompt === undefined) return { ok: false, refusal: badRequest('The form has no prompt field') };
+    if (prompt.length > MAX_PROMPT_LENGTH) return { ok: false, refusal: badRequest(`The prompt is longer than ${MAX_PROMPT_LENGTH} characters`) };
+    if (!isAspect(aspect)) return { ok: false, refusal: badRequest(`Unknown aspect "${aspect}"`) };
+    if (!isModelId(model)) return { ok: false, refusal: badRequest(`Unknown model "${model}"`) };
+    if (template !== null && !isTemplateId(template)) return { ok: false, refusal: badRequest(`Unknown template "${template}"`) };
+    if (template !== null && !photo) return { ok: false, refusal: badRequest('A template needs a photo') };
+    if (!photo && prompt.trim() === '') return { ok: false, refusal: badRequest('Write a prompt or add a photo') };
+
+    const now = this.options.now();
+    const id = newId();
+    const photoFile = photo ? `${id}.${PHOTO_EXTENSIONS[photo.info.type]}` : null;
+    const job: NewJob = {
+      id,
+      uid,
+      prompt,
+      // With a photo the video takes the shape nearest to the photo's, as it will be seen upright.
+      aspect: photo ? (closestAspect(orientedSize(photo.info).width, orientedSize(photo.info).height) ?? aspect) : aspect,
+      requestedModel: model,
+      renderModel: renderModelFor(model),
+      platform: (request.platform ?? '').slice(0, 32),
+      template,
+      photoFile,
+      photoType: photo?.info.type ?? null,
+      photoWidth: photo?.info.width ?? null,
+      photoHeight: photo?.info.height ?? null,
+      photoOrientation: photo?.info.orientation ?? null,
+      mediaKey: newId(),
+      quotaDay: quotaDay(now, this.options.timeOffsetMinutes),
+      createdAt: now,
+    };
+
+    if (isPromptRefused(prompt)) {
+      const refused = { id: newId(), quality: QUALITY, model: job.renderModel, error: PROMPT_REFUSED, blurhash: null, mediaKey: null };
+      this.store.insertRefusedJob(job, refused, now);
+      return { ok: true, job: jobAnswer(this.store.findJob(id)!), limits: this.limitsOf(uid) };
+    }
+
+    if (photo && photoFile) fs.renameSync(photo.file, path.join(this.options.folders.uploads, photoFile));
+    let left: number | null;
+    try {
+      left = this.store.insertChargedJob(job, this.options.dailyLimit);
+    } catch (error) {
+      if (photoFile) fs.rmSync(path.join(this.options.folders.uploads, photoFile), { force: true });
+      throw error;
+    }
+    if (left === null) {
+      if (photoFile) fs.rmSync(path.join(this.options.folders.uploads, photoFile), { force: true });
+      return { ok: false, refusal: LIMIT_REACHED };
+    }
+    this.queue.notify();
+    return { ok: true, job: jobAnswer(this.store.findJob(id)!), limits: { video: { left, max: this.options.dailyLimit } } };
+  }
+
+  /** A job and its video, for the account that made it only; anyone else learns nothing, not even that it exists. */
+  jobOf(uid: string, id: string): { job: JobAnswer; video?: VideoAnswer } | null {
+    if (!isId(id)) return null;
+    const job = this.store.findJob(id);
+    if (!job || job.uid !== uid) return null;
+    const answer: { job: JobAnswer; video?: VideoAnswer } = { job: jobAnswer(job) };
+    if (job.status === 'finished') {
+      const video = this.store.findVideoOfJob(job.id);
+      if (video) answer.video = videoAnswer(video, this.options.publicUrl());
+    }
+    return answer;
+  }
+
+  report(uid: string, videoId: string): boolean {
+    const video = isId(videoId) ? this.store.findVideo(videoId) : undefined;
+    if (!video || video.uid !== uid) return false;
+    this.store.addReport(uid, video.id, this.options.now());
+    return true;
+  }
+}

@@ -1,0 +1,47 @@
+import { buildServer } from './app.ts';
+import { killAllFfmpeg } from './render/ffmpeg.ts';
+import { SettingsError, readSettings } from './settings.ts';
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = readSettings();
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(`Zuvio service: ${error.message}`);
+      process.exit(2);
+    }
+    throw error;
+  }
+  const server = await buildServer(settings);
+  const address = await server.listen();
+  const app = server.webDir ? `open ${server.publicUrl()}/ for the app` : `API only: no web build at ${server.settings.webDir}`;
+  // One line a newcomer reads and a test parses: the address is the first thing after "listening on".
+  console.log(`Zuvio service listening on ${address} (${app})`);
+
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      // A second signal means now.
+      killAllFfmpeg();
+      process.exit(1);
+    }
+    stopping = true;
+    server.app.log.info({ signal }, 'stopping');
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        server.app.log.error({ err: error }, 'stop failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error('Zuvio service could not start:', error);
+  killAllFfmpeg();
+  process.exit(1);
+});

@@ -1,0 +1,141 @@
+import fs from 'node:fs/promises';
+
+export type ImageType = 'jpeg' | 'png' | 'webp';
+
+export type ImageInfo = {
+  type: ImageType;
+  /** Stored pixel size, before the EXIF orientation is applied. */
+  width: number;
+  height: number;
+  /** EXIF orientation 1-8 (JPEG only; 1 elsewhere). 5 to 8 turn the picture a quarter. */
+  orientation: number;
+};
+
+export type ImageCheck = { ok: true; info: ImageInfo } | { ok: false; message: string };
+
+export const MAX_SIDE = 8192;
+export const MAX_PIXELS = 40_000_000;
+
+/** Reads from an open file by position; the header parsers never load the whole picture. */
+type Reader = (offset: number, length: number) => Promise<Buffer>;
+
+const NOT_A_PICTURE = 'The file is not a JPEG, PNG or WebP picture';
+
+/** What a picture is, by its bytes alone: the client's file name and type are never trusted. */
+export async function inspectImage(file: string): Promise<ImageCheck> {
+  const handle = await fs.open(file, 'r');
+  try {
+    const { size } = await handle.stat();
+    const read: Reader = async (offset, length) => {
+      const buffer = Buffer.alloc(Math.max(0, Math.min(length, size - offset)));
+      if (buffer.length > 0) await handle.read(buffer, 0, buffer.length, offset);
+      return buffer;
+    };
+    const head = await read(0, 32);
+    let info: ImageInfo | string;
+    if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) info = await jpegInfo(read, size);
+    else if (head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) info = pngInfo(head);
+    else if (head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'WEBP') info = await webpInfo(read);
+    else info = NOT_A_PICTURE;
+    if (typeof info === 'string') return { ok: false, message: info };
+    return checkSize(info);
+  } finally {
+    await handle.close();
+  }
+}
+
+function checkSize(info: ImageInfo): ImageCheck {
+  if (info.width < 1 || info.height < 1) return { ok: false, message: NOT_A_PICTURE };
+  if (info.width > MAX_SIDE || info.height > MAX_SIDE || info.width * info.height > MAX_PIXELS) {
+    return { ok: false, message: `The picture is too large: at most ${MAX_SIDE} pixels a side and ${MAX_PIXELS / 1e6} megapixels` };
+  }
+  return { ok: true, info };
+}
+
+/** Width and height as seen once the orientation is applied. */
+export function orientedSize(info: Pick<ImageInfo, 'width' | 'height' | 'orientation'>): { width: number; height: number } {
+  return info.orientation >= 5 ? { width: info.height, height: info.width } : { width: info.width, height: info.height };
+}
+
+const SOF_MARKERS = new Set([0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf]);
+
+async function jpegInfo(read: Reader, size: number): Promise<ImageInfo | string> {
+  let offset = 2;
+  let orientation = 1;
+  while (offset + 4 <= size) {
+    const head = await read(offset, 4);
+    if (head[0] !== 0xff) return NOT_A_PICTURE;
+    const marker = head[1];
+    if (marker === 0xff) {
+      offset += 1; // fill byte
+      continue;
+    }
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      offset += 2;
+      continue;
+    }
+    if (marker === 0xd9 || marker === 0xda) return NOT_A_PICTURE; // image data before any frame header
+    const length = head.readUInt16BE(2);
+    if (length < 2) return NOT_A_PICTURE;
+    if (SOF_MARKERS.has(marker)) {
+      const frame = await read(offset + 4, 5);
+      if (frame.length < 5) return NOT_A_PICTURE;
+      return { type: 'jpeg', height: frame.readUInt16BE(1), width: frame.readUInt16BE(3), orientation };
+    }
+    if (marker === 0xe1) {
+      const segment = await read(offset + 4, length - 2);
+      orientation = exifOrientation(segment) ?? orientation;
+    }
+    offset += 2 + length;
+  }
+  return NOT_A_PICTURE;
+}
+
+function exifOrientation(segment: Buffer): number | undefined {
+  if (segment.length < 14 || segment.toString('latin1', 0, 6) !== 'Exif\0\0') return undefined;
+  const tiff = segment.subarray(6);
+  const order = tiff.toString('latin1', 0, 2);
+  if (order !== 'II' && order !== 'MM') return undefined;
+  const little = order === 'II';
+  const u16 = (at: number) => (little ? tiff.readUInt16LE(at) : tiff.readUInt16BE(at));
+  const u32 = (at: number) => (little ? tiff.readUInt32LE(at) : tiff.readUInt32BE(at));
+  const ifd = u32(4);
+  if (ifd + 2 > tiff.length) return undefined;
+  const entries = u16(ifd);
+  for (let index = 0; index < entries; index++) {
+    const entry = ifd + 2 + index * 12;
+    if (entry + 12 > tiff.length) return undefined;
+    if (u16(entry) === 0x0112) {
+      const value = u16(entry + 8);
+      return value >= 1 && value <= 8 ? value : undefined;
+    }
+  }
+  return undefined;
+}
+
+function pngInfo(head: Buffer): ImageInfo | string {
+  if (head.length < 24 || head.toString('latin1', 12, 16) !== 'IHDR') return NOT_A_PICTURE;
+  return { type: 'png', width: head.readUInt32BE(16), height: head.readUInt32BE(20), orientation: 1 };
+}
+
+async function webpInfo(read: Reader): Promise<ImageInfo | string> {
+  const chunk = await read(12, 30);
+  if (chunk.length < 8) return NOT_A_PICTURE;
+  const kind = chunk.toString('latin1', 0, 4);
+  const data = chunk.subarray(8);
+  if (kind === 'VP8 ') {
+    if (data.length < 10 || data[3] !== 0x9d || data[4] !== 0x01 || data[5] !== 0x2a) return NOT_A_PICTURE;
+    return { type: 'webp', width: data.readUInt16LE(6) & 0x3fff, height: data.readUInt16LE(8) & 0x3fff, orientation: 1 };
+  }
+  if (kind === 'VP8L') {
+    if (data.length < 5 || data[0] !== 0x2f) return NOT_A_PICTURE;
+    const bits = data.readUInt32LE(1);
+    return { type: 'webp', width: (bits & 0x3fff) + 1, height: ((bits >> 14) & 0x3fff) + 1, orientation: 1 };
+  }
+  if (kind === 'VP8X') {
+    if (data.length < 10) return NOT_A_PICTURE;
+    if (data[0] & 0x02) return 'Animated pictures are not supported';
+    return { type: 'webp', width: data.readUIntLE(4, 3) + 1, height: data.readUIntLE(7, 3) + 1, orientation: 1 };
+  }
+  return NOT_A_PICTURE;
+}
