@@ -25,9 +25,12 @@ describe('useInterval', () => {
   it('calls the latest callback without restarting the timer', () => {
     const first = jest.fn();
     const second = jest.fn();
-    const { rerender } = renderHook(({ callback }) => useInterval(callback, 1000), {
-      initialProps: { callback: first },
-    });
+    const { rerender } = renderHook(
+      ({ callback }: { callback: () => void }) => useInterval(callback, 1000),
+      {
+        initialProps: { callback: first },
+      },
+    );
 
     jest.advanceTimersByTime(600);
     rerender({ callback: second });
@@ -38,9 +41,12 @@ describe('useInterval', () => {
 
   it('restarts on a new period and runs nothing without one', () => {
     const callback = jest.fn();
-    const { rerender } = renderHook(({ delay }) => useInterval(callback, delay), {
-      initialProps: { delay: null as number | null },
-    });
+    const { rerender } = renderHook(
+      ({ delay }: { delay: number | null }) => useInterval(callback, delay),
+      {
+        initialProps: { delay: null as number | null },
+      },
+    );
 
     jest.advanceTimersByTime(5000);
     expect(callback).not.toHaveBeenCalled();

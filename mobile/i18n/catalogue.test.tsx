@@ -19,9 +19,13 @@ describe('the catalogue', () => {
   });
 
   it('keeps texts to the letter', () => {
-    expect(AppLocale.en.upload_photo).toBe(' Upload your photo to get a video with the selected effect');
+    expect(AppLocale.en.upload_photo).toBe(
+      ' Upload your photo to get a video with the selected effect',
+    );
     expect(AppLocale.en.home_caption_1).toBe(AppLocale.en.generate_video);
-    expect(AppLocale.ru.describe).toBe('Опишите, какое видео вы хотите получить (Желательно на английском)');
+    expect(AppLocale.ru.describe).toBe(
+      'Опишите, какое видео вы хотите получить (Желательно на английском)',
+    );
     expect(AppLocale.ru.video_saved).toBe('Видео сохранено в галлерею');
   });
 
@@ -55,7 +59,9 @@ describe('the catalogue', () => {
 describe('useTranslation', () => {
   it('reads English while no language is chosen, and redraws on a change', () => {
     const store = makeStore();
-    const wrapper = ({ children }: { children: ReactNode }) => <Provider store={store}>{children}</Provider>;
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <Provider store={store}>{children}</Provider>
+    );
     const { result } = renderHook(() => useTranslation(), { wrapper });
 
     expect(result.current.language).toBe('en');

@@ -43,7 +43,8 @@ export const en = {
   prompt: 'Prompt',
   download: 'Download',
   delete_history: 'Delete all history',
-  delete_are_sure: 'Are you sure you want to delete all generation history? This action cannot be undone.',
+  delete_are_sure:
+    'Are you sure you want to delete all generation history? This action cannot be undone.',
   delete: 'Delete',
   no_templates_found: 'No templates found for your request',
   general: 'General',
@@ -55,7 +56,8 @@ export const en = {
   video: 'Video',
   limit_update_at: 'Your limit will be updated in ${var1}',
   may_take_time: 'It may take up to 3 minutes to receive AI generated videos',
-  you_can_close: 'You can close this window, and later the video will appear in the History section',
+  you_can_close:
+    'You can close this window, and later the video will appear in the History section',
   video_saved: 'Video saved to gallery',
   out_of_limit: 'You have used the entire daily limit',
   limit_restores: 'Limit will be restored tomorrow',

@@ -22,7 +22,11 @@ export function getAnalytics(): Analytics {
 }
 
 /** Fire and forget: never throws, never waits, and a failed delivery is dropped. */
-export function logEvent(_analytics: Analytics, name: string, params?: Record<string, string>): void {
+export function logEvent(
+  _analytics: Analytics,
+  name: string,
+  params?: Record<string, string>,
+): void {
   try {
     queue.push({ name, params: { ...params }, at: new Date().toISOString() });
     if (queue.length > MAX_QUEUED) queue.splice(0, queue.length - MAX_QUEUED);

@@ -1,4 +1,9 @@
-import { fakeAuth, startLoopbackService, type FakeAuth, type LoopbackService } from './testing/loopbackService';
+import {
+  fakeAuth,
+  startLoopbackService,
+  type FakeAuth,
+  type LoopbackService,
+} from './testing/loopbackService';
 
 // The device's secure storage outlives a "restart" (a fresh module registry); the map is it.
 const mockSecureItems = new Map<string, string>();
@@ -40,7 +45,8 @@ const firstReport = (client: Awaited<ReturnType<typeof startApp>>) =>
 const savedRefreshToken = () =>
   (JSON.parse([...mockSecureItems.values()][0]) as { refreshToken: string }).refreshToken;
 
-const authRequests = () => service.received.filter((request) => request.path.startsWith('/api/v1/auth/'));
+const authRequests = () =>
+  service.received.filter((request) => request.path.startsWith('/api/v1/auth/'));
 
 beforeAll(async () => {
   service = await startLoopbackService();
@@ -160,12 +166,16 @@ describe('the auth client', () => {
 
   it('fails with the codes the screens tell apart', async () => {
     const client = await startApp();
-    await expect(client.signInWithEmailAndPassword('tester@zuvio.app', 'wrong')).rejects.toMatchObject({
+    await expect(
+      client.signInWithEmailAndPassword('tester@zuvio.app', 'wrong'),
+    ).rejects.toMatchObject({
       name: 'AuthError',
       code: 'auth/invalid-credential',
     });
     auth.anonymousAllowed = false;
-    await expect(client.signInAnonymously()).rejects.toMatchObject({ code: 'auth/operation-not-allowed' });
+    await expect(client.signInAnonymously()).rejects.toMatchObject({
+      code: 'auth/operation-not-allowed',
+    });
     expect(client.getCurrentUser()).toBeNull();
   });
 
@@ -193,7 +203,11 @@ describe('the auth client', () => {
     const restarted = await startApp();
     await restarted.signInAnonymously();
     const { log } = jest.requireActual<typeof import('@/services/log')>('@/services/log');
-    log.warn('request', { Authorization: 'Bearer id:anon-9:1', refreshToken: 'refresh:x', password: 'p' });
+    log.warn('request', {
+      Authorization: 'Bearer id:anon-9:1',
+      refreshToken: 'refresh:x',
+      password: 'p',
+    });
 
     const all = lines.join('\n');
     expect(all).not.toMatch(/refresh:|id:anon|pass-word/);

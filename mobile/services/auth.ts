@@ -68,7 +68,11 @@ function switchTo(change: () => void) {
 function parseSaved(text: string): Session | null {
   try {
     const saved: unknown = JSON.parse(text);
-    if (!isRecord(saved) || typeof saved.uid !== 'string' || typeof saved.refreshToken !== 'string') {
+    if (
+      !isRecord(saved) ||
+      typeof saved.uid !== 'string' ||
+      typeof saved.refreshToken !== 'string'
+    ) {
       return null;
     }
     return {
@@ -105,7 +109,11 @@ async function post(path: string, body: Record<string, unknown>): Promise<Record
   try {
     response = await fetchWithTimeout(
       `${API_URL}/api/v1/auth/${path}`,
-      { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      },
       AUTH_TIMEOUT_MS,
     );
   } catch (error) {
@@ -120,9 +128,14 @@ async function post(path: string, body: Record<string, unknown>): Promise<Record
   if (!response.ok) {
     const error = isRecord(answer) && isRecord(answer.error) ? answer.error : {};
     const code = typeof error.code === 'string' ? error.code : 'auth/internal-error';
-    throw new AuthError(code, `The sign-in service refused the request (${response.status})`, response.status);
+    throw new AuthError(
+      code,
+      `The sign-in service refused the request (${response.status})`,
+      response.status,
+    );
   }
-  if (!isRecord(answer)) throw new AuthError('auth/internal-error', 'The sign-in service sent an unexpected answer');
+  if (!isRecord(answer))
+    throw new AuthError('auth/internal-error', 'The sign-in service sent an unexpected answer');
   return answer;
 }
 
@@ -278,7 +291,10 @@ export async function signInAnonymously(): Promise<AuthUser> {
   return saved.user;
 }
 
-export async function signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
+export async function signInWithEmailAndPassword(
+  email: string,
+  password: string,
+): Promise<AuthUser> {
   await restore();
   const session = sessionFrom(await post('password', { email, password }));
   switchTo(() => {

@@ -5,7 +5,9 @@ const SECRET_MEMBERS = /token|password|authorization|secret/i;
 function redact(value: unknown, depth = 0): unknown {
   if (value instanceof Error) {
     const code = (value as Error & { code?: unknown }).code;
-    return code === undefined ? `${value.name}: ${value.message}` : `${value.name} (${String(code)}): ${value.message}`;
+    return code === undefined
+      ? `${value.name}: ${value.message}`
+      : `${value.name} (${String(code)}): ${value.message}`;
   }
   if (typeof value !== 'object' || value === null) return value;
   if (depth > 3) return '[…]';

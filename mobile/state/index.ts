@@ -1,4 +1,11 @@
-export { store, persistor, makeStore, type AppDispatch, type AppStore, type RootState } from './store';
+export {
+  store,
+  persistor,
+  makeStore,
+  type AppDispatch,
+  type AppStore,
+  type RootState,
+} from './store';
 export { useAppDispatch, useAppSelector } from './hooks';
 export * from './selectors';
 export * from './videoSlice';

@@ -10,7 +10,18 @@ import { toggleOnboarded } from '@/state/userSlice';
 import { setPrompt } from '@/state/videoSlice';
 
 const savedVideo = {
-  history: [{ id: 'v1', aspect: '16:9', prompt: 'p', quality: '720p', thumbnail: 't', url: 'u', model: 'Pika', blurhash: '' }],
+  history: [
+    {
+      id: 'v1',
+      aspect: '16:9',
+      prompt: 'p',
+      quality: '720p',
+      thumbnail: 't',
+      url: 'u',
+      model: 'Pika',
+      blurhash: '',
+    },
+  ],
   jobs: [{ id: 'job-1', status: 'queued', progress: 0 }],
   limits: { video: { left: 3, max: 5 } },
   backendTimeOffset: 120,
@@ -28,7 +39,10 @@ const savedUi = { isDarkMode: true, currentModal: 'none', language: 'ru' };
 const initial = rootReducer(undefined, { type: 'probe' });
 
 /** The entry as redux-persist writes it: each slice JSON-encoded inside a JSON record. */
-function entry(slices: Record<string, unknown>, persist?: { version: number; rehydrated: boolean }) {
+function entry(
+  slices: Record<string, unknown>,
+  persist?: { version: number; rehydrated: boolean },
+) {
   const encoded: Record<string, string> = {};
   for (const [name, slice] of Object.entries(slices)) encoded[name] = JSON.stringify(slice);
   if (persist) encoded._persist = JSON.stringify(persist);
@@ -91,7 +105,9 @@ describe('persistence', () => {
     ['version 1', { version: 1, rehydrated: true }],
     ['no version', undefined],
   ])('an entry of %s loses the video slice and keeps user and ui', async (_, persist) => {
-    const { store, persistor } = await start(entry({ user: savedUser, ui: savedUi, video: savedVideo }, persist));
+    const { store, persistor } = await start(
+      entry({ user: savedUser, ui: savedUi, video: savedVideo }, persist),
+    );
 
     const state = store.getState();
     expect(state.user).toEqual(savedUser);
@@ -99,12 +115,20 @@ describe('persistence', () => {
     expect(state.video).toEqual({ ...initial.video, videos: [] });
 
     await persistor.flush();
-    expect(await readEntry()).toMatchObject({ _persist: { version: 2 }, video: { videos: [], history: [] } });
+    expect(await readEntry()).toMatchObject({
+      _persist: { version: 2 },
+      video: { videos: [], history: [] },
+    });
   });
 
   it('fills a field that a version 2 entry lacks with its initial value', async () => {
     const { prompt: _dropped, ...withoutPrompt } = savedVideo;
-    const { store } = await start(entry({ user: savedUser, ui: savedUi, video: withoutPrompt }, { version: 2, rehydrated: true }));
+    const { store } = await start(
+      entry(
+        { user: savedUser, ui: savedUi, video: withoutPrompt },
+        { version: 2, rehydrated: true },
+      ),
+    );
 
     const { video } = store.getState();
     expect(video.prompt).toBe('');
@@ -115,17 +139,24 @@ describe('persistence', () => {
 
   it('carries a field that no slice defines through every later write', async () => {
     const { store, persistor } = await start(
-      entry({ user: savedUser, ui: savedUi, video: { ...savedVideo, videos: [] } }, { version: 2, rehydrated: true }),
+      entry(
+        { user: savedUser, ui: savedUi, video: { ...savedVideo, videos: [] } },
+        { version: 2, rehydrated: true },
+      ),
     );
     expect(store.getState().video).toMatchObject({ videos: [], model: 'Pika' });
 
     store.dispatch(setPrompt('next'));
     await persistor.flush();
-    expect(await readEntry()).toMatchObject({ video: { videos: [], prompt: 'next', model: 'Pika' } });
+    expect(await readEntry()).toMatchObject({
+      video: { videos: [], prompt: 'next', model: 'Pika' },
+    });
   });
 
   it('uses an entry of version 3 without migrating it', async () => {
-    const { store } = await start(entry({ user: savedUser, ui: savedUi, video: savedVideo }, { version: 3, rehydrated: true }));
+    const { store } = await start(
+      entry({ user: savedUser, ui: savedUi, video: savedVideo }, { version: 3, rehydrated: true }),
+    );
     expect(store.getState().video).toEqual(savedVideo);
     expect(store.getState().user).toEqual(savedUser);
   });
@@ -137,12 +168,19 @@ describe('persistence', () => {
   ])('starts clean from %s and logs it', async (_, saved) => {
     const { store } = await start(saved);
     expect(store.getState()).toMatchObject(initial);
-    expect(console.error).toHaveBeenCalledWith('[zuvio]', expect.stringContaining('could not be read'), expect.anything());
+    expect(console.error).toHaveBeenCalledWith(
+      '[zuvio]',
+      expect.stringContaining('could not be read'),
+      expect.anything(),
+    );
   });
 
   it('ignores a slice or a list of the wrong kind instead of crashing the screens', async () => {
     const { store } = await start(
-      entry({ user: 'no record', ui: savedUi, video: { ...savedVideo, history: 'broken', limits: 3 } }, { version: 2, rehydrated: true }),
+      entry(
+        { user: 'no record', ui: savedUi, video: { ...savedVideo, history: 'broken', limits: 3 } },
+        { version: 2, rehydrated: true },
+      ),
     );
     const state = store.getState();
     expect(state.user).toEqual(initial.user);
@@ -170,7 +208,11 @@ describe('persistence', () => {
     const live = makeStore();
     live.dispatch(toggleOnboarded());
     const original = live.getState();
-    const merged = mergeSavedState({ user: { appUsage: 9, isOnboarded: false }, ui: savedUi }, original, original);
+    const merged = mergeSavedState(
+      { user: { appUsage: 9, isOnboarded: false }, ui: savedUi },
+      original,
+      original,
+    );
     expect(merged.user).toBe(original.user);
     expect(merged.ui).toEqual(savedUi);
   });
@@ -180,7 +222,9 @@ describe('flushWhenHidden', () => {
   it('flushes when the app leaves the foreground, and stops when removed', () => {
     const addEventListener = jest.spyOn(AppState, 'addEventListener');
     const remove = jest.fn();
-    addEventListener.mockReturnValue({ remove } as unknown as ReturnType<typeof AppState.addEventListener>);
+    addEventListener.mockReturnValue({ remove } as unknown as ReturnType<
+      typeof AppState.addEventListener
+    >);
     const flush = jest.fn();
 
     const stop = flushWhenHidden(flush);

@@ -39,7 +39,9 @@ export const migrations: MigrationManifest = {
 const isPlainObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-const sliceNames = Object.keys(rootReducer(undefined, { type: '@@zuvio/probe' })) as (keyof RootState)[];
+const sliceNames = Object.keys(
+  rootReducer(undefined, { type: '@@zuvio/probe' }),
+) as (keyof RootState)[];
 
 /**
  * Two-level merge against the initial state. redux-persist's own autoMergeLevel2 lays the saved
@@ -83,7 +85,10 @@ export function mergeSavedState(
 function withTimeLimit<T>(promise: Promise<T>, limitMs: number): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const expired = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`No answer from the storage in ${limitMs} ms`)), limitMs);
+    timer = setTimeout(
+      () => reject(new Error(`No answer from the storage in ${limitMs} ms`)),
+      limitMs,
+    );
   });
   return Promise.race([promise, expired]).finally(() => clearTimeout(timer));
 }

@@ -56,7 +56,8 @@ const record = (id: string): VideoRecord => ({
 const generated = (answer: object) =>
   generateVideo.fulfilled({ success: true, ...answer }, 'request', { prompt: 'p' });
 
-const polled = (answer: PollAnswer | undefined, id = 'job-1') => pollJob.fulfilled(answer, 'request', id);
+const polled = (answer: PollAnswer | undefined, id = 'job-1') =>
+  pollJob.fulfilled(answer, 'request', id);
 
 function storeWithJobs(...jobs: JobRecord[]) {
   const store = makeStore();
@@ -90,7 +91,12 @@ describe('the video slice', () => {
     store.dispatch(resetCreationOptions());
 
     const state = store.getState().video;
-    expect(state).toMatchObject({ aspect: '16:9', prompt: '', freshResult: null, isProcessingGen: false });
+    expect(state).toMatchObject({
+      aspect: '16:9',
+      prompt: '',
+      freshResult: null,
+      isProcessingGen: false,
+    });
     expect(state.model).toBe('Pika');
     expect(state.jobs).toHaveLength(1);
   });
@@ -114,7 +120,12 @@ describe('the video slice', () => {
       const before = store.getState().video;
       store.dispatch(generateVideo.pending('request', { prompt: 'p' }));
       store.dispatch(
-        generateVideo.rejected(null, 'request', { prompt: 'p' }, { success: false, reason: 'LIMIT' }),
+        generateVideo.rejected(
+          null,
+          'request',
+          { prompt: 'p' },
+          { success: false, reason: 'LIMIT' },
+        ),
       );
       const after = store.getState().video;
       expect(after.isProcessingGen).toBe(false);
@@ -129,7 +140,13 @@ describe('the video slice', () => {
       const store = storeWithJobs(job('job-1', { overwrite: { model: 'Zuvio' }, prompt: 'kept' }));
       store.dispatch(polled({ job: { id: 'job-1', status: 'processing', progress: 0.4 } }));
       expect(store.getState().video.jobs).toEqual([
-        { id: 'job-1', status: 'processing', progress: 0.4, overwrite: { model: 'Zuvio' }, prompt: 'kept' },
+        {
+          id: 'job-1',
+          status: 'processing',
+          progress: 0.4,
+          overwrite: { model: 'Zuvio' },
+          prompt: 'kept',
+        },
       ]);
     });
 
@@ -165,7 +182,9 @@ describe('the video slice', () => {
         });
       });
 
-      store.dispatch(polled({ job: { id: 'job-1', status: 'finished', progress: 1 }, video: video('v1') }));
+      store.dispatch(
+        polled({ job: { id: 'job-1', status: 'finished', progress: 1 }, video: video('v1') }),
+      );
 
       expect(seen).toEqual([{ inHistory: true, inJobs: false }]);
       const state = store.getState().video;
@@ -197,7 +216,10 @@ describe('the video slice', () => {
     ])('builds the record: %s', (_, jobExtra, videoExtra, expected) => {
       const store = storeWithJobs(job('job-1', jobExtra as Partial<JobRecord>));
       store.dispatch(
-        polled({ job: { id: 'job-1', status: 'finished', progress: 1 }, video: video('v1', videoExtra) }),
+        polled({
+          job: { id: 'job-1', status: 'finished', progress: 1 },
+          video: video('v1', videoExtra),
+        }),
       );
       expect(store.getState().video.history[0]).toMatchObject(expected);
     });
@@ -225,7 +247,10 @@ describe('the video slice', () => {
     it('puts a video of an unknown job at the head with its own model', () => {
       const store = storeWithJobs(job('job-1', { overwrite: { model: 'Zuvio' } }));
       store.dispatch(
-        polled({ job: { id: 'job-7', status: 'finished', progress: 1 }, video: video('v7') }, 'job-7'),
+        polled(
+          { job: { id: 'job-7', status: 'finished', progress: 1 }, video: video('v7') },
+          'job-7',
+        ),
       );
       const state = store.getState().video;
       expect(state.history.map((entry) => [entry.id, entry.model])).toEqual([['v7', 'Kling AI']]);
@@ -242,8 +267,12 @@ describe('the video slice', () => {
 
     it('shows the later of two jobs that finish in turn', () => {
       const store = storeWithJobs(job('job-1'), job('job-2'));
-      store.dispatch(polled({ job: { id: 'job-2', status: 'finished', progress: 1 }, video: video('v2') }));
-      store.dispatch(polled({ job: { id: 'job-1', status: 'finished', progress: 1 }, video: video('v1') }));
+      store.dispatch(
+        polled({ job: { id: 'job-2', status: 'finished', progress: 1 }, video: video('v2') }),
+      );
+      store.dispatch(
+        polled({ job: { id: 'job-1', status: 'finished', progress: 1 }, video: video('v1') }),
+      );
       const state = store.getState().video;
       expect(state.history.map((entry) => entry.id)).toEqual(['v1', 'v2']);
       expect(state.freshResult?.id).toBe('v1');
@@ -261,7 +290,9 @@ describe('the video slice', () => {
     expect(state.jobs).toHaveLength(1);
     expect(state.freshResult?.id).toBe('a');
 
-    store.dispatch(polled({ job: { id: 'job-1', status: 'finished', progress: 1 }, video: video('v1') }));
+    store.dispatch(
+      polled({ job: { id: 'job-1', status: 'finished', progress: 1 }, video: video('v1') }),
+    );
     state = store.getState().video;
     expect(state.history.map((entry) => entry.id)).toEqual(['v1']);
   });
@@ -288,7 +319,12 @@ describe('the video slice', () => {
   });
 
   it.each([
-    ['a full answer', { limits: { video: { left: 1, max: 5 } }, info: { offset: 180 } }, { video: { left: 1, max: 5 } }, 180],
+    [
+      'a full answer',
+      { limits: { video: { left: 1, max: 5 } }, info: { offset: 180 } },
+      { video: { left: 1, max: 5 } },
+      180,
+    ],
     ['no info', { limits: { video: { left: 1, max: 5 } } }, { video: { left: 0, max: 1 } }, 0],
     ['no limits', { info: { offset: 180 } }, { video: { left: 0, max: 1 } }, 0],
     ['no answer', undefined, { video: { left: 0, max: 1 } }, 0],
@@ -342,7 +378,11 @@ describe('the video slice', () => {
       'ui/setModal',
       'ui/setLanguage',
     ]);
-    expect([generateVideo, pollJob, getLimits, reportVideo, loadTemplates].map((thunk) => thunk.typePrefix)).toEqual([
+    expect(
+      [generateVideo, pollJob, getLimits, reportVideo, loadTemplates].map(
+        (thunk) => thunk.typePrefix,
+      ),
+    ).toEqual([
       'video/generate',
       'video/pollJob',
       'video/loadLimits',
@@ -371,6 +411,10 @@ describe('the user and ui slices', () => {
       isOnboarded: true,
       reviewAskedAt: '20260115T230000',
     });
-    expect(store.getState().ui).toEqual({ isDarkMode: true, currentModal: 'report', language: 'ru' });
+    expect(store.getState().ui).toEqual({
+      isDarkMode: true,
+      currentModal: 'report',
+      language: 'ru',
+    });
   });
 });

@@ -173,14 +173,17 @@ export const generateVideo = createAsyncThunk<
       { prompt: request.prompt, aspect, model, image: request.image, template: request.template },
       token,
     );
-    if (!isRecord(answer)) return rejectWithValue({ message: 'The service sent an unexpected answer' });
+    if (!isRecord(answer))
+      return rejectWithValue({ message: 'The service sent an unexpected answer' });
     if (answer.success !== true) return rejectWithValue(answer);
     // Counted before the fulfilled phase, so the rating prompt's check sees the new count.
     dispatch(incrementAppUsage());
     return answer as GenerateAnswer;
   } catch (error) {
     const reason = reasonOf(error);
-    return rejectWithValue(reason ? { reason, message: messageOf(error) } : { message: messageOf(error) });
+    return rejectWithValue(
+      reason ? { reason, message: messageOf(error) } : { message: messageOf(error) },
+    );
   }
 });
 
@@ -226,18 +229,19 @@ export const reportVideo = createAsyncThunk<unknown, RecordId, ThunkConfig<strin
   },
 );
 
-export const loadTemplates = createAsyncThunk<TemplatesAnswer | undefined, void, ThunkConfig<string>>(
-  'video/loadTemplates',
-  async (_, { rejectWithValue }) => {
-    try {
-      const token = await currentToken();
-      if (token === null) return undefined;
-      return (await requestTemplates(token)) as TemplatesAnswer;
-    } catch (error) {
-      return rejectWithValue(messageOf(error));
-    }
-  },
-);
+export const loadTemplates = createAsyncThunk<
+  TemplatesAnswer | undefined,
+  void,
+  ThunkConfig<string>
+>('video/loadTemplates', async (_, { rejectWithValue }) => {
+  try {
+    const token = await currentToken();
+    if (token === null) return undefined;
+    return (await requestTemplates(token)) as TemplatesAnswer;
+  } catch (error) {
+    return rejectWithValue(messageOf(error));
+  }
+});
 
 /** A member is empty when it is absent, null, false, 0 or "". */
 const isEmpty = (value: unknown) => !value;

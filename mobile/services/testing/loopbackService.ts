@@ -27,17 +27,27 @@ export function sendJson(response: ServerResponse, status: number, body: unknown
   response.end(JSON.stringify(body));
 }
 
+// React Native's FormData type (no readers) shadows the platform's here; these are the readers used.
+export type ParsedForm = {
+  keys(): IterableIterator<string>;
+  get(name: string): unknown;
+  entries(): IterableIterator<[string, unknown]>;
+};
+
 export const jsonOf = (request: ReceivedRequest): Record<string, unknown> =>
   JSON.parse(request.body.toString('utf8') || '{}') as Record<string, unknown>;
 
 /** Parses a multipart body the way a service would, keeping the order of the parts. */
-export function formOf(request: ReceivedRequest): Promise<FormData> {
-  return new Response(new Uint8Array(request.body), {
+export async function formOf(request: ReceivedRequest): Promise<ParsedForm> {
+  const response = new Response(new Uint8Array(request.body), {
     headers: { 'Content-Type': String(request.headers['content-type']) },
-  }).formData();
+  });
+  return (await response.formData()) as unknown as ParsedForm;
 }
 
-export async function startLoopbackService(routes: Record<string, Route> = {}): Promise<LoopbackService> {
+export async function startLoopbackService(
+  routes: Record<string, Route> = {},
+): Promise<LoopbackService> {
   const received: ReceivedRequest[] = [];
   const service: Omit<LoopbackService, 'url' | 'close'> = { received, routes };
 
@@ -113,7 +123,12 @@ export function fakeAuth(): FakeAuth {
   const session = (user: { uid: string; isAnonymous: boolean; email: string | null }) => {
     const refreshToken = `refresh:${user.uid}:${++issued}`;
     owners.set(refreshToken, user);
-    return { user, idToken: `id:${user.uid}:${issued}`, refreshToken, expiresIn: String(auth.expiresIn) };
+    return {
+      user,
+      idToken: `id:${user.uid}:${issued}`,
+      refreshToken,
+      expiresIn: String(auth.expiresIn),
+    };
   };
 
   const auth: FakeAuth = {
@@ -128,7 +143,11 @@ export function fakeAuth(): FakeAuth {
           sendJson(response, 403, { error: { code: 'auth/operation-not-allowed' } });
           return;
         }
-        sendJson(response, 200, session({ uid: `anon-${++accounts}`, isAnonymous: true, email: null }));
+        sendJson(
+          response,
+          200,
+          session({ uid: `anon-${++accounts}`, isAnonymous: true, email: null }),
+        );
       },
       'POST /api/v1/auth/password': (request, response) => {
         const { email, password } = jsonOf(request);
@@ -136,18 +155,26 @@ export function fakeAuth(): FakeAuth {
           sendJson(response, 401, { error: { code: 'auth/invalid-credential' } });
           return;
         }
-        sendJson(response, 200, session({ uid: 'tester-1', isAnonymous: false, email: 'tester@zuvio.app' }));
+        sendJson(
+          response,
+          200,
+          session({ uid: 'tester-1', isAnonymous: false, email: 'tester@zuvio.app' }),
+        );
       },
       'POST /api/v1/auth/token': async (request, response) => {
         tokenRequests += 1;
-        if (auth.tokenDelayMs) await new Promise((resolve) => setTimeout(resolve, auth.tokenDelayMs));
+        if (auth.tokenDelayMs)
+          await new Promise((resolve) => setTimeout(resolve, auth.tokenDelayMs));
         const refreshToken = String(jsonOf(request).refreshToken);
         const owner = owners.get(refreshToken);
         if (!owner || auth.revoked.has(refreshToken)) {
           sendJson(response, 401, { error: { code: 'auth/invalid-refresh-token' } });
           return;
         }
-        sendJson(response, 200, { idToken: `id:${owner.uid}:${++issued}`, expiresIn: String(auth.expiresIn) });
+        sendJson(response, 200, {
+          idToken: `id:${owner.uid}:${++issued}`,
+          expiresIn: String(auth.expiresIn),
+        });
       },
     },
   };
@@ -156,4 +183,6 @@ export function fakeAuth(): FakeAuth {
 
 /** The uid that a bearer header of the fake auth belongs to. */
 export const uidOfBearer = (header: string | string[] | undefined) =>
-  String(header).replace(/^Bearer id:/, '').replace(/:\d+$/, '');
+  String(header)
+    .replace(/^Bearer id:/, '')
+    .replace(/:\d+$/, '');
