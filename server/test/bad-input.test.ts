@@ -1,0 +1,249 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { SignJWT } from 'jose';
+import { Client, Clock, filesIn, makePhoto, startServer, tempDir, type Running } from './helpers.ts';
+
+type Field = [name: string, value: string | { bytes: Buffer; name: string; type: string }];
+
+function form(fields: Field[]): FormData {
+  const body = new FormData();
+  for (const [name, value] of fields) {
+    if (typeof value === 'string') body.append(name, value);
+    else body.append(name, new Blob([value.bytes], { type: value.type }), value.name);
+  }
+  return body;
+}
+
+/** A PNG header that claims a size the service must refuse before any decoder sees it. */
+function pngClaiming(width: number, height: number): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    Buffer.from([0, 0, 0, 13]),
+    Buffer.from('IHDR'),
+    ihdr,
+    Buffer.alloc(4),
+    randomBytes(2000),
+  ]);
+}
+
+function base64url(value: object): string {
+  return Buffer.from(JSON.stringify(value)).toString('base64url');
+}
+
+describe('bad input', () => {
+  let service: Running;
+  let work: string;
+  let client: Client;
+  let jpeg: Buffer;
+  const clock = new Clock(Date.parse('2026-06-01T08:00:00Z'));
+
+  before(async () => {
+    service = await startServer({ clock, maxUploadMb: 1, clipSeconds: 1 });
+    work = tempDir();
+    client = await new Client(service.url).signInAnonymously();
+    jpeg = fs.readFileSync(makePhoto(work, 400, 300));
+  });
+  after(async () => {
+    await service.close();
+    fs.rmSync(work, { recursive: true, force: true });
+  });
+
+  const base: Field[] = [
+    ['prompt', 'a red fox'],
+    ['aspect', '16:9'],
+    ['model', 'Pika'],
+    ['platform', 'android'],
+  ];
+
+  const forms: { name: string; fields: () => Field[]; status: number; message: RegExp }[] = [
+    { name: 'no prompt field', fields: () => base.slice(1), status: 400, message: /no prompt/ },
+    {
+      name: 'a text file named and typed as a JPEG',
+      fields: () => [...base, ['image', { bytes: Buffer.from('hello, I am not a picture'.repeat(20)), name: 'photo.jpg', type: 'image/jpeg' }]],
+      status: 400,
+      message: /not a JPEG, PNG or WebP/,
+    },
+    {
+      name: 'a GIF, whatever its name says',
+      fields: () => [...base, ['image', { bytes: Buffer.concat([Buffer.from('GIF89a'), randomBytes(500)]), name: 'photo.png', type: 'image/png' }]],
+      status: 400,
+      message: /not a JPEG, PNG or WebP/,
+    },
+    {
+      name: 'a photo over the upload limit',
+      fields: () => [...base, ['image', { bytes: Buffer.concat([jpeg, randomBytes(1_600_000)]), name: 'big.jpg', type: 'image/jpeg' }]],
+      status: 413,
+      message: /larger than 1 MB/,
+    },
+    {
+      name: 'a picture claiming 9000 x 9000 pixels',
+      fields: () => [...base, ['image', { bytes: pngClaiming(9000, 9000), name: 'huge.png', type: 'image/png' }]],
+      status: 400,
+      message: /too large/,
+    },
+    {
+      name: 'two photos',
+      fields: () => [...base, ['image', { bytes: jpeg, name: 'a.jpg', type: 'image/jpeg' }], ['image', { bytes: jpeg, name: 'b.jpg', type: 'image/jpeg' }]],
+      status: 413,
+      message: /too many parts/,
+    },
+    {
+      name: 'too many parts',
+      fields: () => [...base, ...Array.from({ length: 30 }, (_, index): Field => [`extra${index}`, 'x'])],
+      status: 413,
+      message: /too many parts/,
+    },
+    {
+      name: 'an unknown template id',
+      fields: () => [...base, ['image', { bytes: jpeg, name: 'a.jpg', type: 'image/jpeg' }], ['template', 'no_such_effect']],
+      status: 400,
+      message: /Unknown template/,
+    },
+    { name: 'a template without a photo', fields: () => [...base, ['template', 'surfing']], status: 400, message: /needs a photo/ },
+    { name: 'an unknown model', fields: () => [['prompt', 'x'], ['aspect', '16:9'], ['model', 'Sora'], ['platform', 'android']], status: 400, message: /Unknown model/ },
+    { name: 'an unknown aspect', fields: () => [['prompt', 'x'], ['aspect', '2:1'], ['model', 'Pika'], ['platform', 'android']], status: 400, message: /Unknown aspect/ },
+    { name: 'an empty prompt and no photo', fields: () => [['prompt', ''], ...base.slice(1)], status: 400, message: /prompt or add a photo/ },
+    { name: 'a prompt over 2000 characters', fields: () => [['prompt', 'x'.repeat(2001)], ...base.slice(1)], status: 400, message: /longer than 2000/ },
+  ];
+
+  for (const { name, fields, status, message } of forms) {
+    it(`refuses ${name} with a reason and leaves nothing behind`, async () => {
+      const response = await fetch(`${service.url}/api/v1/video/generate`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${client.token}` },
+        body: form(fields()),
+      });
+      const body = await response.json();
+      assert.equal(response.status, status);
+      assert.equal(body.success, false);
+      assert.equal(body.reason, 'BAD_REQUEST');
+      assert.match(body.message, message);
+      assert.deepEqual([...filesIn(service.server.folders.incoming), ...filesIn(service.server.folders.uploads)], []);
+      assert.deepEqual((await client.get('/api/v1/video/get-limits?platform=android')).body.limits, { video: { left: 5, max: 5 } });
+    });
+  }
+
+  it('refuses a JSON body sent to generate', async () => {
+    const answer = await client.post('/api/v1/video/generate', { prompt: 'x' });
+    assert.equal(answer.status, 400);
+    assert.equal(answer.body.reason, 'BAD_REQUEST');
+  });
+
+  it('refuses a report whose body is not JSON, or has no id', async () => {
+    const response = await fetch(`${service.url}/api/v1/video/report`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${client.token}`, 'Content-Type': 'application/json' },
+      body: '{"id": ',
+    });
+    assert.equal(response.status, 400);
+    assert.deepEqual(await response.json(), { success: false, reason: 'BAD_REQUEST', message: 'The body is not valid JSON' });
+    const empty = await client.post('/api/v1/video/report', {});
+    assert.equal(empty.status, 400);
+    assert.equal(empty.body.reason, 'BAD_REQUEST');
+  });
+
+  it('asks for a job id on get-job', async () => {
+    const answer = await client.get('/api/v1/video/get-job');
+    assert.equal(answer.status, 400);
+    assert.equal(answer.body.reason, 'BAD_REQUEST');
+  });
+
+  describe('tokens', () => {
+    const endpoints = [
+      ['GET', '/api/v1/video/get-job?id=00000000000000000000000000000000'],
+      ['GET', '/api/v1/video/get-limits?platform=android'],
+      ['GET', '/api/v1/templates/templates'],
+      ['POST', '/api/v1/video/report'],
+      ['POST', '/api/v1/analytics/events'],
+      ['POST', '/api/v1/video/generate'],
+    ] as const;
+
+    const tokens: { name: string; token: () => Promise<string | undefined> }[] = [
+      { name: 'no token', token: async () => undefined },
+      { name: 'a malformed token', token: async () => 'not-a-jwt' },
+      {
+        name: 'a token signed with another key',
+        token: () =>
+          new SignJWT({ anon: true })
+            .setProtectedHeader({ alg: 'HS256' })
+            .setIssuer('zuvio')
+            .setAudience('zuvio-api')
+            .setSubject(JSON.parse(Buffer.from(client.token!.split('.')[1], 'base64url').toString()).sub)
+            .setExpirationTime('1h')
+            .sign(randomBytes(32)),
+      },
+      {
+        name: 'an unsigned token ("alg": "none")',
+        token: async () => {
+          const claims = JSON.parse(Buffer.from(client.token!.split('.')[1], 'base64url').toString());
+          return `${base64url({ alg: 'none', typ: 'JWT' })}.${base64url(claims)}.`;
+        },
+      },
+    ];
+
+    for (const { name, token } of tokens) {
+      it(`answers ${name} with "AUTH" on every endpoint`, async () => {
+        const value = await token();
+        for (const [method, url] of endpoints) {
+          const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+          if (value) headers.Authorization = `Bearer ${value}`;
+          const response = await fetch(service.url + url, { method, headers, body: method === 'POST' ? '{"id":"x"}' : undefined });
+          const body = await response.json();
+          assert.equal(response.status, 401, `${method} ${url}`);
+          assert.equal(body.success, false);
+          assert.equal(body.reason, 'AUTH');
+        }
+      });
+    }
+
+    it('answers a multipart upload with a photo but no token with "AUTH", received in full', async () => {
+      const response = await fetch(`${service.url}/api/v1/video/generate`, {
+        method: 'POST',
+        body: form([...base, ['image', { bytes: Buffer.concat([jpeg, randomBytes(500_000)]), name: 'a.jpg', type: 'image/jpeg' }]]),
+      });
+      assert.equal(response.status, 401);
+      assert.equal((await response.json()).reason, 'AUTH');
+      assert.deepEqual(filesIn(service.server.folders.incoming), []);
+    });
+
+    it('takes a token for an hour, and not a moment longer', async () => {
+      const fresh = await new Client(service.url).signInAnonymously();
+      clock.advance(3600_000 - 1000);
+      assert.equal((await fresh.get('/api/v1/video/get-limits?platform=android')).status, 200);
+      clock.advance(1000);
+      const expired = await fresh.get('/api/v1/video/get-limits?platform=android');
+      assert.equal(expired.status, 401);
+      assert.equal(expired.body.reason, 'AUTH');
+    });
+  });
+
+  describe('one account and another', () => {
+    it('never shows or takes reports of another account\'s job or video, and answers as for an unknown id', async () => {
+      const owner = await new Client(service.url).signInAnonymously();
+      const stranger = await new Client(service.url).signInAnonymously();
+      const generated = await owner.generate({ prompt: 'private sunset' });
+      const jobId = generated.body.job.id;
+      const { last } = await owner.waitFinished(jobId);
+
+      const peek = await stranger.get(`/api/v1/video/get-job?id=${jobId}`);
+      const unknown = await stranger.get(`/api/v1/video/get-job?id=${'0'.repeat(32)}`);
+      assert.equal(peek.status, 404);
+      assert.deepEqual(peek.body, unknown.body);
+      assert.equal(peek.body.job, undefined);
+      assert.equal(JSON.stringify(peek.body).includes('private sunset'), false);
+
+      const report = await stranger.post('/api/v1/video/report', { id: last.body.video.id });
+      assert.equal(report.status, 404);
+      assert.deepEqual(service.server.store.reportsOf(last.body.video.id), []);
+      assert.equal((await owner.get(`/api/v1/video/get-job?id=${jobId}`)).status, 200);
+    });
+  });
+});

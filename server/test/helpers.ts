@@ -1,0 +1,185 @@
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildServer, type ServerOptions, type ZuvioServer } from '../src/app.ts';
+import { findFfmpeg } from '../src/render/ffmpeg.ts';
+import { SERVER_DIR } from '../src/settings.ts';
+
+export const FFMPEG = findFfmpeg(process.env.FFMPEG_PATH);
+
+/** A settable clock; starts at noon UTC on a fixed day so day boundaries are predictable. */
+export class Clock {
+  constructor(public time = Date.UTC(2026, 5, 1, 12, 0, 0)) {}
+  now = (): number => this.time;
+  advance(ms: number): void {
+    this.time += ms;
+  }
+}
+
+export function tempDir(prefix = 'zuvio-test-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export type Running = { url: string; server: ZuvioServer; dataDir: string; clock: Clock; close: () => Promise<void> };
+
+/** The real service on a free loopback port, with its own data folder that is removed afterwards. */
+export async function startServer(options: ServerOptions & { clock?: Clock } = {}): Promise<Running> {
+  const dataDir = options.dataDir ?? tempDir();
+  const clock = options.clock ?? new Clock(Date.now());
+  const server = await buildServer({
+    port: 0,
+    host: '127.0.0.1',
+    logger: false,
+    webDir: path.join(dataDir, 'no-web-build'),
+    shutdownGraceMs: 0,
+    ...options,
+    dataDir,
+    now: options.now ?? clock.now,
+  });
+  const url = await server.listen();
+  return {
+    url,
+    server,
+    dataDir,
+    clock,
+    close: async () => {
+      await server.close();
+      if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type Answer = { status: number; body: any };
+
+/** Requests shaped like the app's client: a JSON content type on every call, bodies or not. */
+export class Client {
+  constructor(
+    readonly url: string,
+    public token?: string,
+  ) {}
+
+  private headers(): Record<string, string> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (this.token) headers.Authorization = `Bearer ${this.token}`;
+    return headers;
+  }
+
+  async get(pathAndQuery: string): Promise<Answer> {
+    const response = await fetch(this.url + pathAndQuery, { headers: this.headers() });
+    return { status: response.status, body: await response.json() };
+  }
+
+  async post(pathname: string, body?: unknown): Promise<Answer> {
+    const response = await fetch(this.url + pathname, {
+      method: 'POST',
+      headers: this.headers(),
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: response.status, body: await response.json() };
+  }
+
+  async signInAnonymously(): Promise<this> {
+    const answer = await this.post('/api/v1/auth/anonymous');
+    if (answer.status !== 200) throw new Error(`sign-in failed: ${JSON.stringify(answer.body)}`);
+    this.token = answer.body.idToken;
+    return this;
+  }
+
+  /** The generate form in the client's order: prompt, aspect, model, platform, image, template. */
+  async generate(fields: { prompt?: string; aspect?: string; model?: string; image?: { file: string; name?: string; type?: string }; template?: string }): Promise<Answer> {
+    const form = new FormData();
+    if (fields.prompt !== undefined) form.append('prompt', fields.prompt);
+    form.append('aspect', fields.aspect ?? '16:9');
+    form.append('model', fields.model ?? 'Zuvio');
+    form.append('platform', 'android');
+    if (fields.image) {
+      const bytes = fs.readFileSync(fields.image.file);
+      form.append('image', new Blob([bytes], { type: fields.image.type ?? 'image/jpeg' }), fields.image.name ?? 'photo.jpg');
+    }
+    if (fields.template) form.append('template', fields.template);
+    const headers: Record<string, string> = {};
+    if (this.token) headers.Authorization = `Bearer ${this.token}`;
+    const response = await fetch(this.url + '/api/v1/video/generate', { method: 'POST', headers, body: form });
+    return { status: response.status, body: await response.json() };
+  }
+
+  async waitFinished(jobId: string, timeoutMs = 60_000): Promise<{ answers: Answer[]; last: Answer }> {
+    const answers: Answer[] = [];
+    const deadline = Date.now() + timeoutMs;
+    while (Date.now() < deadline) {
+      const answer = await this.get(`/api/v1/video/get-job?id=${jobId}`);
+      answers.push(answer);
+      if (answer.body.job?.status === 'finished') return { answers, last: answer };
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    throw new Error(`job ${jobId} did not finish in ${timeoutMs} ms`);
+  }
+}
+
+/** A test picture made by ffmpeg: a colour test pattern of the given size and format. */
+export function makePhoto(dir: string, width: number, height: number, format: 'jpg' | 'png' | 'webp' = 'jpg'): string {
+  const file = path.join(dir, `photo-${width}x${height}.${format}`);
+  if (fs.existsSync(file)) return file;
+  const result = spawnSync(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=s=${width}x${height}`, '-frames:v', '1', file]);
+  if (result.status !== 0) throw new Error(`could not make ${file}: ${result.stderr}`);
+  return file;
+}
+
+export type Probe = { codec: string; pixelFormat: string; width: number; height: number; duration: number };
+
+/** What ffmpeg reads in a media file (the package has no ffprobe, so its stream line is parsed). */
+export function probe(file: string): Probe {
+  const { stderr } = spawnSync(FFMPEG, ['-hide_banner', '-i', file], { encoding: 'utf8' });
+  const line = /Stream #0:0.*?: Video: .*/.exec(stderr)?.[0];
+  const codec = line && /Video: (\w+)[^,]*, (\w+)/.exec(line);
+  const size = line && /, (\d+)x(\d+)[ ,]/.exec(line);
+  const duration = /Duration: (\d+):(\d+):(\d+\.\d+)/.exec(stderr);
+  if (!codec || !size) throw new Error(`no video stream in ${file}: ${stderr}`);
+  return {
+    codec: codec[1],
+    pixelFormat: codec[2],
+    width: Number(size[1]),
+    height: Number(size[2]),
+    duration: duration ? Number(duration[1]) * 3600 + Number(duration[2]) * 60 + Number(duration[3]) : NaN,
+  };
+}
+
+/** Top-level MP4 box names in file order ("ftyp", "moov", "mdat", ...). */
+export function mp4Boxes(bytes: Buffer): string[] {
+  const boxes: string[] = [];
+  let offset = 0;
+  while (offset + 8 <= bytes.length) {
+    let size = bytes.readUInt32BE(offset);
+    const type = bytes.toString('latin1', offset + 4, offset + 8);
+    if (size === 1) size = Number(bytes.readBigUInt64BE(offset + 8));
+    boxes.push(type);
+    if (size < 8) break;
+    offset += size;
+  }
+  return boxes;
+}
+
+export function filesIn(dir: string): string[] {
+  return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+}
+
+/** The service as its own process, started the way an outside test would start it. */
+export function spawnService(env: Record<string, string>): { child: ReturnType<typeof spawn>; url: Promise<string>; output: () => string } {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_DIR, 'src', 'main.ts')], {
+    cwd: SERVER_DIR,
+    env: { ...process.env, PORT: '0', ZUVIO_HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const url = new Promise<string>((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Zuvio service listening on (http:\/\/\S+)/.exec(output);
+      if (match) resolve(match[1]);
+    });
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('exit', (code) => reject(new Error(`service exited (${code}) before listening:\n${output}`)));
+  });
+  return { child, url, output: () => output };
+}

@@ -1,0 +1,111 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { after, before, describe, it } from 'node:test';
+import { quotaDay, quotaDayEnd } from '../src/jobs/quota.ts';
+import { Client, Clock, filesIn, makePhoto, startServer, tempDir, type Running } from './helpers.ts';
+
+/** The app's countdown to renewal, as it computes it. */
+function secondsToNextDay(now: number, offset: number): number {
+  return Math.round((86400000 - (now % 86400000) - offset * 60 * 1000) / 1000);
+}
+
+describe('quota days', () => {
+  const at = (iso: string) => Date.parse(iso);
+  const cases: { now: string; offset: number; ends: string }[] = [
+    { now: '2026-06-01T12:00:00Z', offset: 0, ends: '2026-06-02T00:00:00Z' },
+    { now: '2026-06-01T22:30:00Z', offset: 60, ends: '2026-06-01T23:00:00Z' },
+    { now: '2026-06-01T23:00:00Z', offset: 60, ends: '2026-06-02T23:00:00Z' },
+    { now: '2026-06-01T23:30:00Z', offset: -60, ends: '2026-06-02T01:00:00Z' },
+    { now: '2026-06-02T00:30:00Z', offset: -60, ends: '2026-06-02T01:00:00Z' },
+    { now: '2026-06-01T10:00:00Z', offset: 180, ends: '2026-06-01T21:00:00Z' },
+  ];
+  for (const { now, offset, ends } of cases) {
+    it(`at ${now} with offset ${offset} the day ends ${ends}, where the app's countdown reaches zero`, () => {
+      assert.equal(quotaDayEnd(at(now), offset), at(ends));
+      assert.equal(quotaDay(at(ends) - 1, offset), quotaDay(at(now), offset));
+      assert.equal(quotaDay(at(ends), offset), quotaDay(at(now), offset) + 1);
+      // The countdown agrees whenever it lies within one day, the range the app shows.
+      const countdown = secondsToNextDay(at(now), offset);
+      if (countdown > 0 && countdown <= 86400) assert.equal(at(now) + countdown * 1000, at(ends));
+    });
+  }
+});
+
+describe('the daily quota over HTTP', () => {
+  let service: Running;
+  let work: string;
+  const clock = new Clock(Date.parse('2026-06-01T22:30:00Z'));
+
+  before(async () => {
+    service = await startServer({ clock, dailyLimit: 2, timeOffsetMinutes: 60, clipSeconds: 1 });
+    work = tempDir();
+  });
+  after(async () => {
+    await service.close();
+    fs.rmSync(work, { recursive: true, force: true });
+  });
+
+  it('counts down to "LIMIT", and renews when the app\'s countdown reaches zero', async () => {
+    const client = await new Client(service.url).signInAnonymously();
+    const first = await client.generate({ prompt: 'one' });
+    assert.deepEqual(first.body.limits, { video: { left: 1, max: 2 } });
+    const second = await client.generate({ prompt: 'two' });
+    assert.deepEqual(second.body.limits, { video: { left: 0, max: 2 } });
+
+    const photo = makePhoto(work, 640, 480);
+    const refused = await client.generate({ prompt: 'three', image: { file: photo } });
+    assert.equal(refused.status, 429);
+    assert.equal(refused.body.success, false);
+    assert.equal(refused.body.reason, 'LIMIT');
+    assert.equal(typeof refused.body.message, 'string');
+    assert.deepEqual([...filesIn(service.server.folders.uploads), ...filesIn(service.server.folders.incoming)], [], 'a refused photo is not kept');
+
+    const limits = await client.get('/api/v1/video/get-limits?platform=android');
+    assert.deepEqual(limits.body, { success: true, limits: { video: { left: 0, max: 2 } }, info: { offset: 60 } });
+
+    const countdown = secondsToNextDay(clock.time, limits.body.info.offset);
+    assert.equal(countdown, 1800);
+    clock.advance(countdown * 1000 - 1);
+    assert.equal((await client.generate({ prompt: 'still today' })).body.reason, 'LIMIT');
+    clock.advance(1);
+    const renewed = await client.generate({ prompt: 'a new day' });
+    assert.equal(renewed.body.success, true);
+    assert.deepEqual(renewed.body.limits, { video: { left: 1, max: 2 } });
+    await service.server.queue.idle();
+  });
+
+  it('gives the unit back when moderation refuses the prompt', async () => {
+    const client = await new Client(service.url).signInAnonymously();
+    const refused = await client.generate({ prompt: 'a NUDE statue' });
+    assert.equal(refused.body.success, true);
+    assert.deepEqual(refused.body.limits, { video: { left: 2, max: 2 } });
+    const { last } = await client.waitFinished(refused.body.job.id);
+    assert.equal(last.body.job.status, 'finished');
+    assert.equal(typeof last.body.video.error, 'string');
+    assert.ok(last.body.video.error.length > 0);
+    assert.equal(last.body.video.url, '');
+    assert.deepEqual((await client.get('/api/v1/video/get-limits?platform=android')).body.limits, { video: { left: 2, max: 2 } });
+  });
+});
+
+describe('a render that fails', () => {
+  it('ends "finished" with video.error, gives the unit back and deletes the photo', async () => {
+    // A time limit no render can meet: the real ffmpeg is started and killed.
+    const service = await startServer({ dailyLimit: 3, renderTimeoutMs: 1 });
+    const work = tempDir();
+    try {
+      const client = await new Client(service.url).signInAnonymously();
+      const generated = await client.generate({ prompt: 'doomed', image: { file: makePhoto(work, 320, 320) } });
+      assert.deepEqual(generated.body.limits, { video: { left: 2, max: 3 } });
+      const { last } = await client.waitFinished(generated.body.job.id);
+      assert.match(last.body.video.error, /could not be made/);
+      assert.equal(last.body.video.aspect, '1:1');
+      assert.deepEqual((await client.get('/api/v1/video/get-limits?platform=android')).body.limits, { video: { left: 3, max: 3 } });
+      assert.deepEqual(filesIn(service.server.folders.uploads), []);
+      assert.deepEqual(filesIn(service.server.folders.media), []);
+    } finally {
+      await service.close();
+      fs.rmSync(work, { recursive: true, force: true });
+    }
+  });
+});
