@@ -757,8 +757,963 @@ const PICTURES = {
 };
 
 // ---------------------------------------------------------------------------------------------
+// Clips. Each renderer draws one frame at phase t in [0, 1) on a canvas of any size; shapes
+// are placed in fractions of the canvas so the same scene can be drawn small or large.
 
-const JOBS = { ...PICTURES };
+// A low-resolution scalar field, filled per frame and read back with bilinear filtering: the
+// soft things (smoke, fire, glows) need far fewer samples than the canvas has pixels.
+class Field {
+  constructor(w, h, step) {
+    this.step = step;
+    this.fw = Math.ceil(w / step) + 2;
+    this.fh = Math.ceil(h / step) + 2;
+    this.v = new Float32Array(this.fw * this.fh);
+  }
+  fill(fn) {
+    const { fw, fh, step, v } = this;
+    for (let j = 0; j < fh; j++) for (let i = 0; i < fw; i++) v[j * fw + i] = fn(i * step, j * step);
+  }
+  at(x, y) {
+    const fx = x / this.step;
+    const fy = y / this.step;
+    const i = Math.min(this.fw - 2, Math.floor(fx));
+    const j = Math.min(this.fh - 2, Math.floor(fy));
+    const a = fx - i;
+    const b = fy - j;
+    const v = this.v;
+    const k = j * this.fw + i;
+    return (v[k] * (1 - a) + v[k + 1] * a) * (1 - b) + (v[k + this.fw] * (1 - a) + v[k + this.fw + 1] * a) * b;
+  }
+}
+
+// Head and shoulders, facing us; (cx, cy) is the base of the neck, s the height of the figure.
+function sdBust(x, y, cx, cy, s) {
+  const px = (x - cx) / s;
+  const py = (y - cy) / s;
+  const head = sdEllipse(px, py + 0.25, 0.112, 0.142);
+  const jaw = sdEllipse(px, py + 0.19, 0.085, 0.09);
+  const neck = sdBox(px, py + 0.04, 0.058, 0.07, 0.03);
+  // Sloping shoulders from the base of the neck, then the chest.
+  const slopeL = sdSegment(px, py, 0, 0.02, -0.27, 0.12, 0.075);
+  const slopeR = sdSegment(px, py, 0, 0.02, 0.27, 0.12, 0.075);
+  const torso = sdBox(px, py - 0.55, 0.33, 0.45, 0.1);
+  const chest = sdEllipse(px, py - 0.17, 0.24, 0.1);
+  let d = smin(head, jaw, 0.04);
+  d = smin(d, neck, 0.04);
+  d = smin(d, Math.min(slopeL, slopeR, chest), 0.06);
+  d = smin(d, torso, 0.08);
+  return d * s;
+}
+
+// Standing figure seen from behind, feet at (cx, base), height s.
+function sdStanding(x, y, cx, base, s) {
+  const px = (x - cx) / s;
+  const py = (base - y) / s;
+  const head = sdEllipse(px, py - 0.9, 0.062, 0.075);
+  const torso = sdSegment(px, py, 0, 0.76, 0, 0.5, 0.1);
+  const hips = sdBox(px, py - 0.47, 0.085, 0.05, 0.04);
+  const legL = sdSegment(px, py, -0.05, 0.46, -0.075, 0.02, 0.045);
+  const legR = sdSegment(px, py, 0.05, 0.46, 0.085, 0.02, 0.045);
+  const armL = sdSegment(px, py, -0.13, 0.74, -0.17, 0.45, 0.035);
+  const armR = sdSegment(px, py, 0.13, 0.74, 0.165, 0.45, 0.035);
+  let d = smin(head, torso, 0.04);
+  d = smin(d, hips, 0.05);
+  d = Math.min(d, smin(legL, legR, 0.01), armL, armR);
+  return d * s;
+}
+
+// Precomputes a static silhouette: coverage and distance, so frames only composite it.
+function silhouette(w, h, sdf) {
+  const alpha = new Float32Array(w * h);
+  const dist = new Float32Array(w * h);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const d = sdf(x + 0.5, y + 0.5);
+      dist[y * w + x] = d;
+      alpha[y * w + x] = clamp(0.5 - d);
+    }
+  }
+  return { alpha, dist };
+}
+
+// Particles that wrap around the loop: each one's own phase advances a whole number of times.
+function particles(n, seed) {
+  const r = rng(seed);
+  return Array.from({ length: n }, () => ({ a: r(), b: r(), c: r(), d: r(), e: r(), speed: 1 + Math.floor(r() * 2) }));
+}
+
+const RED_SMOKE = hex('#2a0f2e');
+
+function smokeEyes() {
+  let cache;
+  return (c, t) => {
+    const { w, h } = c;
+    if (!cache || cache.w !== w) {
+      const cx = w / 2;
+      const cy = h * 0.6;
+      const s = h * 0.78;
+      cache = {
+        w,
+        cx,
+        cy,
+        s,
+        bust: silhouette(w, h, (x, y) => sdBust(x, y, cx, cy, s)),
+        noise: makeNoise(8, 3),
+        smoke: new Field(w, h, 3),
+      };
+    }
+    const { cx, cy, s, bust, noise, smoke } = cache;
+    const headY = cy - 0.25 * s;
+    const eyes = [
+      { x: cx - 0.045 * s, y: headY + 0.005 * s, dx: -1 },
+      { x: cx + 0.045 * s, y: headY + 0.005 * s, dx: 1 },
+    ];
+    const phase = t * TAU;
+    const wx = Math.cos(phase) * 0.6;
+    const wy = Math.sin(phase) * 0.6;
+    smoke.fill((x, y) => {
+      let dens = 0;
+      for (const e of eyes) {
+        // A plume from each eye, out to its side and curling upwards.
+        const px = (x - e.x) * e.dx;
+        const py = y - e.y;
+        const a = px * 0.8 - py * 0.6;
+        let b = px * 0.6 + py * 0.8;
+        b += (a * a) / (h * 0.5);
+        if (a < -h * 0.02) continue;
+        const width = h * 0.012 + a * 0.45;
+        const core = Math.exp(-((b / width) ** 2)) * smooth(-h * 0.01, h * 0.03, a) * Math.exp(-a / (h * 0.32));
+        if (core < 0.003) continue;
+        const n = fbm(noise, (b / width) * 0.9 + wx + (e.dx > 0 ? 3 : 0), (a / h) * 7 - t * 8 + wy, 4);
+        dens += core * smooth(0.32, 0.75, n) * 1.6;
+      }
+      // Faint haze drifting across the whole frame.
+      const haze = fbm(noise, (x / h) * 3 + t * 8, (y / h) * 3 + wy * 0.5, 3);
+      return clamp(dens) + 0.12 * smooth(0.45, 0.8, haze);
+    });
+    const pulse = 1 + 0.12 * Math.sin(phase * 2);
+    c.each((x, y, i) => {
+      const u = x / w;
+      const v = y / h;
+      // Background: dark violet, lighter behind the head.
+      const g = Math.exp(-(((u - 0.5) / 0.5) ** 2 + ((v - 0.32) / 0.4) ** 2));
+      let r = 0.03 + 0.16 * g;
+      let gg = 0.02 + 0.05 * g;
+      let b = 0.05 + 0.2 * g;
+      const p = i >> 2;
+      const a = bust.alpha[p];
+      if (a > 0) {
+        // Rim light: accent from the right, cold from the left.
+        const d = bust.dist[p];
+        const rim = Math.exp(d / (h * 0.006)) * a;
+        const side = clamp((x - cx) / (h * 0.25) * 0.5 + 0.5);
+        const br = 0.03 + rim * mix(0.35, 1.0, side);
+        const bg = 0.025 + rim * mix(0.45, 0.2, side);
+        const bb = 0.045 + rim * mix(0.75, 0.45, side);
+        r = mix(r, br, a);
+        gg = mix(gg, bg, a);
+        b = mix(b, bb, a);
+      }
+      const sm = smoke.at(x, y);
+      if (sm > 0) {
+        // Smoke catches the eyes' light: pink near them, lilac grey further out.
+        const near = Math.exp(-(Math.min(len(x - eyes[0].x, y - eyes[0].y), len(x - eyes[1].x, y - eyes[1].y)) / (h * 0.12)));
+        const k = clamp(sm * 0.95);
+        r = mix(r, mix(0.62, ACCENT[0] * 1.1, near), k);
+        gg = mix(gg, mix(0.56, ACCENT[1] + 0.1, near), k);
+        b = mix(b, mix(0.72, ACCENT[2] + 0.25, near), k);
+      }
+      c.over(i, r, gg, b, 1);
+    });
+    for (const e of eyes) {
+      c.glow(e.x, e.y, h * 0.04, ACCENT, 0.9 * pulse);
+      c.glow(e.x, e.y, h * 0.012, [1, 0.8, 0.9], 1.2 * pulse);
+      c.glow(e.x, e.y, h * 0.0045, [1, 1, 1], 1.5);
+    }
+    c.vignette(0.55);
+  };
+}
+
+const FIRE_RAMP = [
+  [0, [0, 0, 0]],
+  [0.18, hex('#3d0614')],
+  [0.38, hex('#a3122f')],
+  [0.55, hex('#ec3b2f')],
+  [0.72, hex('#ff8a2a')],
+  [0.88, hex('#ffd27a')],
+  [1, [1, 0.97, 0.9]],
+];
+
+function portraitFire() {
+  let cache;
+  const sparks = particles(40, 21);
+  const col = [0, 0, 0];
+  return (c, t) => {
+    const { w, h } = c;
+    if (!cache || cache.w !== w) {
+      const cx = w / 2;
+      const cy = h * 0.62;
+      const s = h * 0.74;
+      const fire = new Field(w, h, 3);
+      const dist = new Field(w, h, 3);
+      dist.fill((x, y) => sdBust(x, y, cx, cy, s));
+      cache = { w, cx, cy, s, fire, dist, bust: silhouette(w, h, (x, y) => sdBust(x, y, cx, cy, s)), noise: makeNoise(8, 5) };
+    }
+    const { cx, bust, noise, fire, dist } = cache;
+    const phase = t * TAU;
+    fire.fill((x, y) => {
+      const u = x / h;
+      const v = y / h;
+      const d = dist.at(x, y);
+      // Fuel: just outside the outline, and along the bottom, in front of the chest.
+      const around = d > 0 ? Math.exp(-d / (h * 0.09)) : Math.exp(d / (h * 0.012));
+      const ground = smooth(0.86, 1.04, v) * 0.8;
+      const fuel = Math.max(around * smooth(0.04, 0.4, v), ground);
+      if (fuel < 0.01) return 0;
+      const n = fbm(noise, u * 6 + Math.cos(phase) * 0.3, v * 3.2 + t * 16, 5);
+      return clamp(fuel * (n * 2.3 - 0.58) * 1.6);
+    });
+    c.each((x, y, i) => {
+      const v = y / h;
+      const p = i >> 2;
+      const glow = 0.5 + 0.5 * smooth(0.2, 1, v);
+      let r = 0.04 + 0.18 * glow * glow;
+      let g = 0.01 + 0.03 * glow;
+      let b = 0.03 + 0.05 * glow;
+      const a = bust.alpha[p];
+      if (a > 0) {
+        const rim = Math.exp(bust.dist[p] / (h * 0.007)) * a;
+        r = mix(r, 0.03 + rim * 1.0, a);
+        g = mix(g, 0.02 + rim * 0.5, a);
+        b = mix(b, 0.03 + rim * 0.25, a);
+      }
+      const f = fire.at(x, y);
+      if (f > 0) {
+        ramp(FIRE_RAMP, f, col);
+        // Fire is light: add it, more so where it is hot.
+        r = r * (1 - f * 0.6) + col[0] * f * 1.2;
+        g = g * (1 - f * 0.6) + col[1] * f * 1.2;
+        b = b * (1 - f * 0.6) + col[2] * f * 1.2;
+      }
+      c.over(i, r, g, b, 1);
+    });
+    for (const k of sparks) {
+      const q = fract(k.a + t * k.speed);
+      const x = (k.b * 0.9 + 0.05) * w + Math.sin(phase * k.speed + k.c * TAU) * h * 0.03;
+      const y = h * (1.02 - q * 1.1);
+      c.glow(x, y, h * (0.003 + 0.003 * k.d), [1, 0.6, 0.3], 1.4 * (1 - q) * (0.5 + k.e));
+    }
+    c.vignette(0.45);
+    void cx;
+  };
+}
+
+function overflow() {
+  const bubbles = particles(26, 31);
+  const drops = particles(14, 32);
+  const noise = makeNoise(8, 33);
+  return (c, t) => {
+    const { w, h } = c;
+    const phase = t * TAU;
+    const gx = w / 2;
+    const top = h * 0.36;
+    const bottom = h * 0.8;
+    const halfTop = w * 0.23;
+    const halfBottom = w * 0.17;
+    const halfAt = (y) => mix(halfTop, halfBottom, clamp((y - top) / (bottom - top)));
+    const surface = (x) => {
+      const q = (x - gx) / halfTop;
+      // A dome over the rim, with ripples running across it.
+      return top - h * 0.03 * (1 - q * q) + h * 0.006 * Math.sin(q * 7 - phase * 2) + h * 0.004 * Math.sin(q * 13 + phase * 3);
+    };
+    const poolY = bottom + h * 0.035;
+    const pool = (x, y) => sdEllipse(x - gx, y - poolY, w * (0.44 + 0.01 * Math.sin(phase)), h * 0.045);
+    // Streams down both outer walls of the glass.
+    const stream = (x, y, side) => {
+      if (y < top - h * 0.01 || y > poolY) return 1e3;
+      const edge = gx + side * (halfAt(y) + w * 0.006);
+      const flow = fract(y / (h * 0.11) - t * 4);
+      const bulge = Math.exp(-(((flow - 0.5) / 0.18) ** 2));
+      const wob = fbm(noise, y / (h * 0.08) - t * 16, side * 3, 2) - 0.5;
+      const wd = w * (0.008 + 0.016 * bulge) + wob * w * 0.006;
+      return Math.abs(x - edge - side * wd * 0.6) - wd;
+    };
+    c.each((x, y, i) => {
+      const u = x / w;
+      const v = y / h;
+      const spot = Math.exp(-(((u - 0.5) / 0.45) ** 2 + ((v - 0.2) / 0.5) ** 2));
+      const floor = smooth(0.74, 0.82, v);
+      let r = 0.02 + 0.06 * spot + floor * 0.03;
+      let g = 0.03 + 0.07 * spot + floor * 0.02;
+      let b = 0.07 + 0.16 * spot + floor * 0.06;
+      c.over(i, r, g, b, 1);
+    });
+    // The pool and its ripples.
+    c.fill(
+      (x, y) => pool(x, y),
+      (x, y) => {
+        const d = len((x - gx) / (w * 0.44), (y - poolY) / (h * 0.045));
+        const ring = 0.5 + 0.5 * Math.cos((d * 6 - t * 2) * TAU);
+        const k = 0.55 + 0.2 * ring * smooth(1, 0.3, d);
+        return [ACCENT[0] * k, ACCENT[1] * k * 0.8, ACCENT[2] * k];
+      },
+      [gx - w * 0.5, poolY - h * 0.06, gx + w * 0.5, poolY + h * 0.06],
+    );
+    // Glass: back wall, liquid, front highlights.
+    const inGlass = (x, y) => Math.max(Math.abs(x - gx) - halfAt(y), top - y, y - bottom);
+    c.fill(
+      (x, y) => Math.max(inGlass(x, y), surface(x) - y),
+      (x, y) => {
+        const depth = clamp((y - top) / (bottom - top));
+        const q = (x - gx) / halfTop;
+        const caus = fbm(noise, q * 4 + Math.cos(phase) * 0.5, depth * 6 - t * 8, 3);
+        const lit = 0.85 + 0.22 * smooth(0.5, 0.8, caus) - depth * 0.4 - 0.3 * q * q + 0.25 * smooth(0.5, 1, -q);
+        return [clamp(ACCENT[0] * lit * 1.1), ACCENT[1] * lit, ACCENT[2] * lit * 1.05];
+      },
+      [gx - halfTop - 2, top - h * 0.05, gx + halfTop + 2, bottom + 2],
+    );
+    for (const side of [-1, 1]) {
+      c.fill(
+        (x, y) => stream(x, y, side),
+        (x, y) => {
+          const k = 0.8 + 0.25 * Math.sin(y / (h * 0.02) - phase * 8);
+          return [ACCENT[0] * k, ACCENT[1] * k, ACCENT[2] * k];
+        },
+        [gx + (side < 0 ? -halfTop - w * 0.07 : halfBottom - w * 0.02), top - h * 0.02, gx + (side < 0 ? -halfBottom + w * 0.02 : halfTop + w * 0.07), poolY + 2],
+      );
+    }
+    for (const k of bubbles) {
+      const q = fract(k.a + t * k.speed);
+      const y = bottom - q * (bottom - top) * 0.95;
+      const x = gx + (k.b - 0.5) * 2 * halfAt(y) * 0.8 + Math.sin(phase * 2 + k.c * TAU) * w * 0.01;
+      const r = w * (0.004 + 0.008 * k.d);
+      c.fill((px, py) => Math.abs(sdCircle(px - x, py - y, r)) - 0.7, [1, 0.8, 0.88], [x - r - 2, y - r - 2, x + r + 2, y + r + 2], 0.55);
+    }
+    for (const k of drops) {
+      // Drops that leave the dome and fall into the pool.
+      const q = fract(k.a + t * k.speed);
+      const side = k.b < 0.5 ? -1 : 1;
+      const x0 = gx + side * (halfTop * (0.6 + 0.5 * k.c));
+      const x = x0 + side * q * w * 0.08 * k.d;
+      const y = top - h * 0.02 + q * q * (poolY - top);
+      const r = w * (0.006 + 0.006 * k.e);
+      c.fill((px, py) => sdEllipse(px - x, py - y, r, r * 1.4), ACCENT, [x - r * 2, y - r * 2, x + r * 2, y + r * 2]);
+    }
+    // Glass edges and a tall highlight on its left.
+    c.fill(
+      (x, y) => {
+        if (y < top - h * 0.012 || y > bottom + 3) return 1e3;
+        return Math.abs(Math.abs(x - gx) - halfAt(y)) - 1.4;
+      },
+      [0.85, 0.9, 1],
+      [gx - halfTop - 4, top - h * 0.02, gx + halfTop + 4, bottom + 4],
+      0.55,
+    );
+    c.fill((x, y) => sdEllipse(x - gx, y - bottom, halfBottom, h * 0.012), [0.85, 0.9, 1], null, 0.25);
+    c.fill(
+      (x, y) => {
+        if (y < top + h * 0.04 || y > bottom - h * 0.06) return 1e3;
+        return Math.abs(x - (gx - halfAt(y) * 0.72)) - w * 0.012;
+      },
+      [1, 1, 1],
+      [gx - halfTop, top, gx, bottom],
+      0.28,
+    );
+    c.glow(gx - halfTop * 0.3, top - h * 0.02, w * 0.05, [1, 0.7, 0.85], 0.25);
+    c.vignette(0.5);
+  };
+}
+
+function surfing() {
+  const noise = makeNoise(8, 41);
+  const spray = particles(46, 42);
+  return (c, t) => {
+    const { w, h } = c;
+    const phase = t * TAU;
+    const horizon = h * 0.5;
+    const sunX = w * 0.64;
+    const sunY = h * 0.43;
+    const sunR = w * 0.17;
+    // The big wave that the surfer rides, moving to the left and repeating once per loop.
+    const crest = (x) => h * 0.66 + h * 0.035 * Math.sin((x / w) * TAU + phase) + h * 0.012 * Math.sin((x / w) * TAU * 2 - phase * 2);
+    const surferX = w * 0.42;
+    const sy = crest(surferX);
+    const slope = (crest(surferX + 2) - crest(surferX - 2)) / 4;
+    const tilt = Math.atan(slope) * 0.8;
+    c.each((x, y, i) => {
+      const v = y / h;
+      let r;
+      let g;
+      let b;
+      if (y < horizon) {
+        const k = v / (horizon / h);
+        r = mix(0.04, 0.95, k ** 2.2);
+        g = mix(0.02, 0.33, k ** 3);
+        b = mix(0.12, 0.38, k ** 1.5);
+        // Sun with the stripes of a retro sunset in its lower half.
+        const sd = len(x - sunX, y - sunY) - sunR;
+        if (sd < 1) {
+          const lower = (y - sunY) / sunR;
+          const gap = lower > 0.05 ? fract(lower * 4 + t) : 1;
+          const inSun = clamp(0.5 - sd) * (gap > 0.22 ? 1 : 0);
+          const sr = mix(1, 1, 0);
+          r = mix(r, sr, inSun);
+          g = mix(g, mix(0.85, 0.42, clamp((y - (sunY - sunR)) / (2 * sunR))), inSun);
+          b = mix(b, mix(0.55, 0.45, clamp((y - (sunY - sunR)) / (2 * sunR))), inSun);
+        }
+        const halo = Math.exp(-((len(x - sunX, y - sunY) / (w * 0.3)) ** 2)) * 0.25;
+        r += halo;
+        g += halo * 0.4;
+        b += halo * 0.3;
+      } else {
+        // Open sea with the sun's glitter, broken up by waves scrolling sideways.
+        const k = (y - horizon) / (h - horizon);
+        r = mix(0.35, 0.03, k ** 0.5);
+        g = mix(0.1, 0.08, k);
+        b = mix(0.3, 0.18, k);
+        const glitter = fbm(noise, (x / w) * 3 + t * 8, ((y - horizon) / h) * 40, 3);
+        const lane = Math.exp(-(((x - sunX) / (w * (0.08 + k * 0.3))) ** 2)) * (1 - k);
+        const shine = smooth(0.55, 0.75, glitter) * lane;
+        r += shine * 0.9;
+        g += shine * 0.55;
+        b += shine * 0.45;
+        const cy = crest(x);
+        if (y > cy - 3) {
+          // The wave's face: teal with a foam line along the crest.
+          const dy = y - cy;
+          const face = clamp(0.5 + dy);
+          const depth = clamp(dy / (h * 0.3));
+          const fr = mix(0.08, 0.01, depth);
+          const fg = mix(0.42, 0.1, depth);
+          const fb = mix(0.5, 0.2, depth);
+          const foamN = fbm(noise, (x / w) * 8 + t * 8, dy / (h * 0.02), 3);
+          const foam = smooth(h * 0.03, 0, dy) * smooth(0.35, 0.6, foamN);
+          r = mix(r, mix(fr, 0.95, foam), face);
+          g = mix(g, mix(fg, 0.9, foam), face);
+          b = mix(b, mix(fb, 0.95, foam), face);
+          // Pink from the sky on the upper face.
+          const refl = Math.exp(-dy / (h * 0.05)) * 0.35 * face;
+          r += refl * ACCENT[0];
+          g += refl * ACCENT[1];
+          b += refl * ACCENT[2];
+        }
+      }
+      c.over(i, r, g, b, 1);
+    });
+    // Spray thrown up behind the board.
+    for (const k of spray) {
+      const q = fract(k.a + t * k.speed * 2);
+      const x = surferX + w * 0.05 + q * w * (0.12 + 0.2 * k.b);
+      const y = sy - h * 0.005 - q * h * (0.05 + 0.1 * k.c) + q * q * h * 0.12;
+      c.glow(x, y, w * (0.003 + 0.006 * k.d), [1, 0.95, 1], 0.9 * (1 - q));
+    }
+    // The surfer, a dark figure crouched on the board and leaning with the wave.
+    const co = Math.cos(tilt);
+    const si = Math.sin(tilt);
+    const S = h * 0.2;
+    const bob = Math.sin(phase * 2) * 0.01;
+    const body = (x, y) => {
+      const dx = (x - surferX) / S;
+      const dy = (y - sy) / S;
+      const px = dx * co + dy * si;
+      const py = -dx * si + dy * co + 0.02;
+      const board = sdEllipse(px, py, 0.34, 0.028);
+      const legB = Math.min(sdSegment(px, py, -0.1, -0.03, -0.05, -0.2, 0.03), sdSegment(px, py, -0.05, -0.2, 0.0, -0.32 + bob, 0.035));
+      const legF = Math.min(sdSegment(px, py, 0.12, -0.03, 0.1, -0.19, 0.03), sdSegment(px, py, 0.1, -0.19, 0.02, -0.32 + bob, 0.035));
+      const torso = sdSegment(px, py, 0.0, -0.33 + bob, -0.04, -0.56 + bob, 0.05);
+      const head = sdCircle(px + 0.05, py + 0.65 - bob, 0.055);
+      const armB = sdSegment(px, py, -0.03, -0.52 + bob, -0.24, -0.47 + bob, 0.022);
+      const armF = sdSegment(px, py, -0.03, -0.52 + bob, 0.19, -0.58 + bob, 0.022);
+      return Math.min(board, legB, legF, smin(torso, head, 0.04), armB, armF) * S;
+    };
+    c.fill(body, (x, y) => {
+      const rim = clamp((x - surferX) / (S * 0.3)) * 0.25;
+      return [0.06 + rim, 0.03 + rim * 0.4, 0.08 + rim * 0.3];
+    }, [surferX - S * 0.5, sy - S * 0.8, surferX + S * 0.5, sy + S * 0.15]);
+    c.vignette(0.4);
+  };
+}
+
+const FLOWER_COLOURS = [
+  [hex('#ff5c93'), hex('#8e0f43')],
+  [hex('#ffc2d6'), hex('#d9537f')],
+  [hex('#ff8a7a'), hex('#a12a3a')],
+  [hex('#fff0f4'), hex('#e08aa8')],
+  [hex('#e1306c'), hex('#5e0a2c')],
+];
+
+function flowers() {
+  const petals = particles(22, 51);
+  const bokeh = particles(16, 52);
+  const r0 = rng(53);
+  const heads = [
+    [0.5, 0.3, 0.115, 0],
+    [0.3, 0.37, 0.1, 1],
+    [0.7, 0.36, 0.1, 2],
+    [0.4, 0.5, 0.105, 3],
+    [0.62, 0.52, 0.1, 4],
+    [0.22, 0.55, 0.085, 1],
+    [0.8, 0.56, 0.085, 0],
+    [0.52, 0.66, 0.09, 2],
+  ].map(([x, y, r, k]) => ({ x, y, r, colour: FLOWER_COLOURS[k], n: 5 + Math.floor(r0() * 3), rot: r0() * TAU, ph: r0() * TAU }));
+  // The deeper ones are drawn first.
+  const order = [...heads].sort((a, b) => a.y - b.y);
+  return (c, t) => {
+    const { w, h } = c;
+    const phase = t * TAU;
+    const baseX = w * 0.5;
+    const baseY = h * 1.0;
+    c.each((x, y, i) => {
+      const u = x / w;
+      const v = y / h;
+      const g = Math.exp(-(((u - 0.5) / 0.6) ** 2 + ((v - 0.4) / 0.5) ** 2));
+      c.over(i, 0.04 + 0.2 * g, 0.015 + 0.04 * g, 0.05 + 0.12 * g, 1);
+    });
+    for (const k of bokeh) {
+      const x = (k.a + Math.sin(phase + k.b * TAU) * 0.03) * w;
+      const y = (k.c + Math.cos(phase + k.d * TAU) * 0.03) * h;
+      const r = w * (0.03 + 0.05 * k.e);
+      c.fill((px, py) => sdCircle(px - x, py - y, r) / 3, [1, 0.5 + 0.3 * k.b, 0.7], [x - r - 4, y - r - 4, x + r + 4, y + r + 4], 0.06 + 0.06 * k.d);
+    }
+    const sway = (f) => [Math.sin(phase + f.ph) * w * 0.012, Math.cos(phase + f.ph) * h * 0.005];
+    // Stems gathered at the bottom.
+    for (const f of heads) {
+      const [sx, sy] = sway(f);
+      const hx = f.x * w + sx;
+      const hy = f.y * h + sy;
+      c.fill((x, y) => sdSegment(x, y, baseX, baseY * 0.9, hx, hy, w * 0.007), (x, y) => [0.1, 0.28 + 0.1 * ((y / h) - 0.5), 0.12], [Math.min(baseX, hx) - 8, hy - 8, Math.max(baseX, hx) + 8, baseY]);
+    }
+    // Paper wrap with a ribbon.
+    c.fill(
+      (x, y) => {
+        const py = y - h * 0.72;
+        const half = w * (0.28 - (py / h) * 0.55);
+        return Math.max(Math.abs(x - baseX) - half, -py, py - h * 0.3);
+      },
+      (x, y) => {
+        const fold = 0.5 + 0.5 * Math.sin(((x - baseX) / w) * 22);
+        return [0.22 + 0.06 * fold, 0.08 + 0.03 * fold, 0.12 + 0.04 * fold];
+      },
+    );
+    c.fill((x, y) => sdBox(x - baseX, y - h * 0.84, w * 0.16, h * 0.014, 3), ACCENT);
+    c.fill((x, y) => Math.min(sdEllipse(x - baseX + w * 0.05, y - h * 0.84, w * 0.05, h * 0.022), sdEllipse(x - baseX - w * 0.05, y - h * 0.84, w * 0.05, h * 0.022)), [0.95, 0.3, 0.5]);
+    for (const f of order) {
+      const [sx, sy] = sway(f);
+      const cx = f.x * w + sx;
+      const cy = f.y * h + sy;
+      const R = f.r * w * 1.35;
+      const rot = f.rot + Math.sin(phase + f.ph) * 0.08;
+      const [light, dark] = f.colour;
+      const shape = (x, y) => {
+        const dx = x - cx;
+        const dy = y - cy;
+        const a = Math.atan2(dy, dx) + rot;
+        const lobe = Math.abs(Math.cos((a * f.n) / 2));
+        return len(dx, dy) - R * (0.62 + 0.38 * lobe ** 0.7);
+      };
+      c.fill((x, y) => shape(x, y) - 3, [0, 0, 0], [cx - R - 6, cy - R - 6, cx + R + 6, cy + R + 6], 0.35);
+      c.fill(
+        shape,
+        (x, y) => {
+          const dx = x - cx;
+          const dy = y - cy;
+          const d = len(dx, dy) / R;
+          const a = Math.atan2(dy, dx) + rot;
+          const lobe = Math.abs(Math.cos((a * f.n) / 2));
+          // Inner petal ring, darker between petals and towards the heart.
+          const inner = Math.abs(Math.cos((a * f.n) / 2 + Math.PI / 2));
+          const k = clamp(d * 1.2) * (0.55 + 0.45 * lobe ** 0.4) * (0.8 + 0.2 * inner);
+          return [mix(dark[0], light[0], k), mix(dark[1], light[1], k), mix(dark[2], light[2], k)];
+        },
+        [cx - R - 2, cy - R - 2, cx + R + 2, cy + R + 2],
+      );
+      c.fill((x, y) => sdCircle(x - cx, y - cy, R * 0.2), (x, y) => {
+        const n = 0.5 + 0.5 * Math.sin((x - cx) * 1.3) * Math.sin((y - cy) * 1.3);
+        return [1, 0.75 + 0.15 * n, 0.4];
+      });
+    }
+    for (const k of petals) {
+      const q = fract(k.a + t * k.speed);
+      const x = (k.b * 1.1 - 0.05) * w + Math.sin(phase * k.speed + k.c * TAU) * w * 0.05;
+      const y = (q * 1.2 - 0.1) * h;
+      const spin = phase * k.speed + k.d * TAU;
+      const r = w * (0.012 + 0.01 * k.e);
+      const co = Math.cos(spin);
+      const si = Math.sin(spin);
+      c.fill(
+        (px, py) => {
+          const dx = px - x;
+          const dy = py - y;
+          return sdEllipse(dx * co + dy * si, -dx * si + dy * co, r, r * (0.35 + 0.25 * Math.abs(Math.sin(spin))));
+        },
+        k.c < 0.5 ? [1, 0.45, 0.65] : [1, 0.75, 0.85],
+        [x - r - 2, y - r - 2, x + r + 2, y + r + 2],
+        0.9,
+      );
+    }
+    c.vignette(0.5);
+  };
+}
+
+function explosion() {
+  let cache;
+  const sparks = particles(70, 61);
+  const noise = makeNoise(8, 62);
+  const col = [0, 0, 0];
+  const stops = [
+    [0, [0, 0, 0]],
+    [0.15, hex('#2a1416')],
+    [0.3, hex('#6b1a22')],
+    [0.45, hex('#d42f4a')],
+    [0.62, hex('#ff6a2a')],
+    [0.8, hex('#ffb347')],
+    [0.93, hex('#fff0b0')],
+    [1, [1, 1, 1]],
+  ];
+  return (c, t) => {
+    const { w, h } = c;
+    const phase = t * TAU;
+    const ex = w * 0.5;
+    const ey = h * 0.42;
+    const R = h * 0.28;
+    const ground = h * 0.78;
+    if (!cache || cache.w !== w) {
+      cache = {
+        w,
+        ball: new Field(w, h, 3),
+        man: silhouette(w, h, (x, y) => sdStanding(x, y, w * 0.5, h * 0.97, h * 0.36)),
+      };
+    }
+    const { ball, man } = cache;
+    const flicker = 1 + 0.06 * Math.sin(phase * 6) + 0.04 * Math.sin(phase * 10 + 1);
+    ball.fill((x, y) => {
+      const dx = x - ex;
+      const dy = (y - ey) * 1.15;
+      const r = len(dx, dy) / R;
+      if (r > 1.7) return 0;
+      const a = Math.atan2(dy, dx) / TAU + 0.5;
+      // Flowing outwards: the noise is read in log-polar space and scrolled along the radius.
+      const n = fbm(noise, a * 16, Math.log(r + 0.05) * 3.2 - t * 8, 5);
+      const body = smooth(1.35, 0.2, r + (n - 0.5) * 0.9);
+      const core = Math.exp(-r * r * 5);
+      return clamp(body * (0.45 + n * 0.75) + core * 0.6) * flicker;
+    });
+    const wave = fract(t * 2);
+    c.each((x, y, i) => {
+      const v = y / h;
+      const p = i >> 2;
+      let r = 0.02 + 0.03 * (1 - v);
+      let g = 0.015;
+      let b = 0.04 + 0.04 * (1 - v);
+      if (y > ground) {
+        // Ground lit by the blast, brightest under it.
+        const k = Math.exp(-(((x - ex) / (w * 0.6)) ** 2)) * smooth(h, ground, y);
+        r = 0.05 + k * 0.5;
+        g = 0.02 + k * 0.15;
+        b = 0.03 + k * 0.08;
+      }
+      const f = ball.at(x, y);
+      if (f > 0.001) {
+        ramp(stops, clamp(f), col);
+        r = r * (1 - f) + col[0] * 1.1;
+        g = g * (1 - f) + col[1] * 1.1;
+        b = b * (1 - f) + col[2] * 1.1;
+      }
+      // Shock wave, twice per loop.
+      const rr = len(x - ex, (y - ey) * 1.15) / R;
+      const ring = Math.exp(-(((rr - 0.3 - wave * 1.6) / 0.035) ** 2)) * (1 - wave) * 0.55;
+      r += ring;
+      g += ring * 0.55;
+      b += ring * 0.65;
+      const a = man.alpha[p];
+      if (a > 0) {
+        const rim = Math.exp(man.dist[p] / (h * 0.004)) * 0.9;
+        r = mix(r, 0.02 + rim, a);
+        g = mix(g, 0.015 + rim * 0.45, a);
+        b = mix(b, 0.02 + rim * 0.25, a);
+      }
+      c.over(i, r, g, b, 1);
+    });
+    for (const k of sparks) {
+      const q = fract(k.a + t * k.speed);
+      const ang = k.b * TAU;
+      const dist = R * (0.2 + q * (1.2 + k.c));
+      const x = ex + Math.cos(ang) * dist;
+      const y = ey + Math.sin(ang) * dist * 0.9 + q * q * h * 0.08;
+      c.glow(x, y, h * (0.002 + 0.003 * k.d), [1, 0.75, 0.4], 2.2 * (1 - q));
+    }
+    c.vignette(0.45);
+  };
+}
+
+// A toy figure turning on its stand inside a collector's box. The figure is a few capsules in
+// 3D, turned about the vertical axis and shaded as round tubes.
+const FIGURE_PARTS = [
+  // [ax, ay, az, bx, by, bz, radius, colour]
+  [-0.08, 0.05, 0, -0.075, 0.42, 0, 0.055, hex('#1b2340')],
+  [0.08, 0.05, 0, 0.075, 0.42, 0, 0.055, hex('#1b2340')],
+  [-0.085, 0.03, 0.04, -0.085, 0.03, 0.07, 0.045, hex('#f4f4f4')],
+  [0.085, 0.03, 0.04, 0.085, 0.03, 0.07, 0.045, hex('#f4f4f4')],
+  [0, 0.5, 0, 0, 0.74, 0, 0.14, ACCENT],
+  [-0.19, 0.77, 0, -0.25, 0.5, 0.04, 0.045, ACCENT],
+  [0.19, 0.77, 0, 0.25, 0.5, 0.04, 0.045, ACCENT],
+  [-0.25, 0.49, 0.04, -0.25, 0.47, 0.05, 0.045, hex('#f1c4a3')],
+  [0.25, 0.49, 0.04, 0.25, 0.47, 0.05, 0.045, hex('#f1c4a3')],
+  [0, 0.86, 0, 0, 0.9, 0, 0.05, hex('#f1c4a3')],
+  [0, 1.03, 0, 0, 1.03, 0, 0.15, hex('#f1c4a3')],
+  [0, 1.09, -0.03, 0, 1.09, -0.03, 0.15, hex('#2a1a16')],
+];
+
+function figure() {
+  let cache;
+  return (c, t) => {
+    const { w, h } = c;
+    const phase = t * TAU;
+    if (!cache || cache.w !== w) {
+      cache = { w, label: Mask.text('ZUVIO', { weight: '900Black', size: Math.round(h * 0.05) }) };
+    }
+    const bx = w * 0.5;
+    const by = h * 0.53;
+    const bw = w * 0.4;
+    const bh = h * 0.37;
+    const winTop = by - bh + h * 0.1;
+    const winBottom = by + bh - h * 0.05;
+    c.each((x, y, i) => {
+      const u = x / w;
+      const v = y / h;
+      const g = Math.exp(-(((u - 0.5) / 0.6) ** 2 + ((v - 0.35) / 0.6) ** 2));
+      c.over(i, 0.03 + 0.09 * g, 0.02 + 0.03 * g, 0.06 + 0.12 * g, 1);
+    });
+    // Box: card in the accent colour with a window.
+    c.fill((x, y) => sdBox(x - bx - 8, y - by - 12, bw, bh, 18) + 6, [0, 0, 0], null, 0.5);
+    c.fill(
+      (x, y) => sdBox(x - bx, y - by, bw, bh, 18),
+      (x, y) => {
+        const k = 0.75 + 0.35 * (1 - (y - (by - bh)) / (2 * bh)) + 0.1 * Math.sin((x - bx) / 9) * 0;
+        return [ACCENT[0] * k, ACCENT[1] * k, ACCENT[2] * k];
+      },
+    );
+    c.stamp(cache.label, bx, by - bh + h * 0.05, [1, 1, 1]);
+    const win = (x, y) => sdBox(x - bx, y - (winTop + winBottom) / 2, bw - w * 0.05, (winBottom - winTop) / 2, 12);
+    c.fill(win, (x, y) => {
+      // Backing card: rays from behind the figure.
+      const a = Math.atan2(y - (winTop + winBottom) * 0.45, x - bx);
+      const ray = 0.5 + 0.5 * Math.cos(a * 14);
+      const k = 0.06 + 0.05 * ray;
+      return [k * 1.6, k * 0.6, k * 1.4];
+    });
+    // Stand.
+    const standY = winBottom - h * 0.06;
+    c.fill((x, y) => sdEllipse(x - bx, y - standY - h * 0.012, w * 0.2, h * 0.03), [0.05, 0.04, 0.08]);
+    c.fill((x, y) => sdEllipse(x - bx, y - standY, w * 0.2, h * 0.03), (x, y) => {
+      const k = 0.2 + 0.25 * (1 - (y - standY + h * 0.03) / (h * 0.06));
+      return [k * 1.4, k * 0.6, k * 1.2];
+    });
+    // Figure.
+    const yaw = phase;
+    const co = Math.cos(yaw);
+    const si = Math.sin(yaw);
+    const S = h * 0.4;
+    const fy = standY;
+    const parts = FIGURE_PARTS.map(([ax, ay, az, qx, qy, qz, r, colour]) => ({
+      ax: bx + (ax * co + az * si) * S,
+      ay: fy - ay * S,
+      az: (-ax * si + az * co) * S,
+      bx: bx + (qx * co + qz * si) * S,
+      by: fy - qy * S,
+      bz: (-qx * si + qz * co) * S,
+      r: r * S,
+      colour,
+    }));
+    const headC = parts[10];
+    const light = [-0.45, -0.55, 0.7];
+    const ln = len(...light);
+    c.each(
+      (x, y, i) => {
+        let best = -1e9;
+        let cover = 0;
+        let nx = 0;
+        let ny = 0;
+        let nz = 0;
+        let colour;
+        let partIndex = -1;
+        for (let k = 0; k < parts.length; k++) {
+          const p = parts[k];
+          const dx = p.bx - p.ax;
+          const dy = p.by - p.ay;
+          const L = dx * dx + dy * dy;
+          const hh = L > 1e-6 ? clamp(((x - p.ax) * dx + (y - p.ay) * dy) / L) : 0;
+          const ox = x - (p.ax + dx * hh);
+          const oy = y - (p.ay + dy * hh);
+          const d = len(ox, oy);
+          if (d > p.r + 1) continue;
+          const zc = p.az + (p.bz - p.az) * hh;
+          const zs = Math.sqrt(Math.max(0, p.r * p.r - d * d));
+          if (zc + zs > best) {
+            best = zc + zs;
+            cover = clamp(p.r - d + 0.5);
+            nx = ox / p.r;
+            ny = oy / p.r;
+            nz = zs / p.r;
+            colour = p.colour;
+            partIndex = k;
+          }
+        }
+        if (partIndex < 0) return;
+        let [r, g, b] = colour;
+        if (partIndex === 10) {
+          // Eyes: the surface normal turned back into the figure's own frame, near either
+          // eye's direction.
+          const lx = nx * co - nz * si;
+          const lz = nx * si + nz * co;
+          for (const side of [-1, 1]) {
+            if (lx * side * 0.36 + ny * 0.02 + lz * 0.93 > 0.985) {
+              r = 0.08;
+              g = 0.05;
+              b = 0.06;
+            }
+          }
+        }
+        const diff = clamp((nx * light[0] + ny * light[1] + nz * light[2]) / ln);
+        const spec = clamp(diff) ** 24 * 0.6;
+        const rim = clamp(1 - nz) ** 3 * 0.5;
+        const k = 0.3 + 0.8 * diff;
+        c.over(i, r * k + spec + rim * 0.9, g * k + spec + rim * 0.35, b * k + spec + rim * 0.6, cover);
+      },
+      bx - S * 0.4,
+      fy - S * 1.3,
+      bx + S * 0.4,
+      fy + 4,
+    );
+    // Plastic window: frame and a glare sweeping across once per loop.
+    c.fill((x, y) => Math.abs(win(x, y)) - 1.5, [1, 0.85, 0.92], null, 0.6);
+    const sweep = mix(-0.5, 2.2, t);
+    c.fill(win, (x, y) => {
+      const q = ((x - (bx - bw)) / (2 * bw)) + ((y - winTop) / (winBottom - winTop)) * 0.5;
+      const g = Math.exp(-(((q - sweep) / 0.06) ** 2)) * 0.28 + Math.exp(-(((q - sweep + 0.18) / 0.02) ** 2)) * 0.18 + 0.03;
+      return [1, 1, 1, g];
+    });
+    c.vignette(0.45);
+  };
+}
+
+const SQUISHIES = [
+  { x: 0.5, size: 0.56, colour: hex('#ff7aa8'), ph: 0, dy: 0 },
+  { x: 0.2, size: 0.3, colour: hex('#7fe0c4'), ph: 0.33, dy: 0.06 },
+  { x: 0.84, size: 0.3, colour: hex('#b69cff'), ph: 0.66, dy: 0.05 },
+];
+
+function squish() {
+  const sparkles = particles(12, 71);
+  return (c, t) => {
+    const { w, h } = c;
+    const floor = h * 0.7;
+    c.each((x, y, i) => {
+      const u = x / w;
+      const v = y / h;
+      const g = Math.exp(-(((u - 0.5) / 0.6) ** 2 + ((v - 0.45) / 0.5) ** 2));
+      let r = 0.05 + 0.14 * g;
+      let gg = 0.03 + 0.05 * g;
+      let b = 0.09 + 0.16 * g;
+      if (y > floor) {
+        const k = smooth(floor, h, y);
+        r = mix(0.16, 0.05, k);
+        gg = mix(0.06, 0.02, k);
+        b = mix(0.16, 0.06, k);
+      }
+      c.over(i, r, gg, b, 1);
+    });
+    for (const s of SQUISHIES) {
+      // Squeezed and let go, twice a loop, with a wobble as it springs back.
+      const q = fract(t * 2 + s.ph);
+      const press = q < 0.35 ? Math.sin((q / 0.35) * Math.PI * 0.5) : Math.cos(((q - 0.35) / 0.65) * Math.PI * 0.5) ** 2 * (1 + 0.25 * Math.sin(((q - 0.35) / 0.65) * TAU * 2.5));
+      const sq = press * 0.28;
+      const rx = s.size * w * 0.5 * (1 + sq);
+      const ry = s.size * w * 0.5 * 1.05 * (1 - sq * 0.9);
+      const cx = s.x * w;
+      const base = floor + s.dy * h;
+      const cy = base - ry + 2;
+      const [cr, cg, cb] = s.colour;
+      c.fill((x, y) => sdEllipse(x - cx, y - base - 2, rx * 1.05, h * 0.015) / 4, [0, 0, 0], null, 0.5);
+      c.each(
+        (x, y, i) => {
+          const ex = (x - cx) / rx;
+          const ey = (y - cy) / ry;
+          const q2 = ex * ex + ey * ey;
+          if (q2 > 1.05) return;
+          const edge = clamp((1 - Math.sqrt(q2)) * Math.min(rx, ry) + 0.5);
+          const nz = Math.sqrt(Math.max(0, 1 - q2));
+          const diff = clamp(-0.4 * ex - 0.55 * ey + 0.75 * nz);
+          const spec = Math.exp(-((ex + 0.35) ** 2 + (ey + 0.45) ** 2) / 0.02) * 0.8;
+          const rim = (1 - nz) ** 2 * 0.35;
+          let r = cr * (0.45 + 0.6 * diff) + spec + rim;
+          let g = cg * (0.45 + 0.6 * diff) + spec + rim * 0.6;
+          let b = cb * (0.45 + 0.6 * diff) + spec + rim * 0.8;
+          // Face, squashed with the body.
+          const fy = ey + 0.05;
+          for (const side of [-1, 1]) {
+            const eyeD = len((ex - side * 0.28) / 0.09, (fy + 0.12) / (0.12 * (1 - press * 0.5) + 0.02));
+            if (eyeD < 1) {
+              const glint = len(ex - side * 0.28 + 0.03, fy + 0.16) < 0.035;
+              r = g = b = glint ? 1 : 0.06;
+            }
+            const blush = len((ex - side * 0.48) / 0.12, (fy - 0.08) / 0.06);
+            if (blush < 1) {
+              const k = (1 - blush) * 0.5;
+              r = mix(r, 1, k);
+              g = mix(g, 0.45, k);
+              b = mix(b, 0.6, k);
+            }
+          }
+          const mouth = Math.abs(len(ex, fy + 0.05) - 0.16);
+          if (mouth < 0.025 && fy > 0.02 && Math.abs(ex) < 0.12) {
+            r = g = b = 0.08;
+          }
+          c.over(i, r, g, b, edge);
+        },
+        cx - rx - 2,
+        cy - ry - 2,
+        cx + rx + 2,
+        cy + ry + 2,
+      );
+    }
+    for (const k of sparkles) {
+      const q = fract(k.a + t * k.speed);
+      const x = k.b * w;
+      const y = (0.1 + 0.5 * k.c) * h;
+      const a = Math.sin(q * Math.PI) ** 2;
+      const r = w * (0.012 + 0.012 * k.d) * a;
+      if (r < 0.5) continue;
+      c.fill((px, py) => sdSpark(px - x, py - y, r), [1, 0.85, 0.95], [x - r, y - r, x + r, y + r], a);
+    }
+    c.vignette(0.45);
+  };
+}
+
+// Effect cards fill a card the width of the screen and 536 units high: about 2 by 3.
+const CARD = { w: 432, h: 632 };
+
+const TEMPLATE_CLIPS = {
+  smoke: smokeEyes,
+  portrait_fire: portraitFire,
+  overflow,
+  surfing,
+  flowers,
+  explosion,
+  figure,
+  squish,
+};
+
+const CLIPS = Object.fromEntries(
+  Object.entries(TEMPLATE_CLIPS).map(([name, make]) => [
+    name,
+    () => writeClip(out('templates', `${name}.mp4`), { ...CARD, seconds: 4, crf: 23 }, make()),
+  ]),
+);
+
+// ---------------------------------------------------------------------------------------------
+
+const JOBS = { ...PICTURES, ...CLIPS };
 
 async function main() {
   const args = process.argv.slice(2);
