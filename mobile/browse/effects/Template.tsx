@@ -64,6 +64,7 @@ export function Template({ item }: Props) {
       </Pressable>
       <View
         ref={markerRef}
+        testID={`marker-${item.id}`}
         onLayout={onMarkerLayout}
         collapsable={false}
         pointerEvents="none"

@@ -30,18 +30,17 @@ export function HomeScreen() {
   const [dialogVisible, setDialogVisible] = useState(false);
   const { tracker, active, areaProps, scrollProps } = useViewportTracker(useIsFocused());
 
-  const openDialog = () => setDialogVisible(true);
   const closeDialog = () => setDialogVisible(false);
 
-  // The home screen lives on under every other screen, so this also fires right after the
-  // service accepts a request made elsewhere. The moment is stored before any answer, which
-  // makes the question come at most once per installation.
+  // The rating rule. The home screen lives on under every other screen, so this also fires right
+  // after the service accepts a request made elsewhere. The dialog opens in the same render that
+  // sees the rule hold; the moment is stored right after, before any answer, which makes the
+  // question come at most once per installation.
+  const shouldAsk = appUsage >= RATING_AFTER_REQUESTS && !reviewAskedAt;
+  if (shouldAsk && !dialogVisible) setDialogVisible(true);
   useEffect(() => {
-    if (appUsage >= RATING_AFTER_REQUESTS && !reviewAskedAt) {
-      dispatch(setReviewAskedAt(basicTimestamp(new Date())));
-      openDialog();
-    }
-  }, [appUsage, reviewAskedAt, dispatch]);
+    if (shouldAsk) dispatch(setReviewAskedAt(basicTimestamp(new Date())));
+  }, [shouldAsk, dispatch]);
 
   const goCreate = () => {
     router.navigate('/generation_simple');
@@ -56,7 +55,7 @@ export function HomeScreen() {
           {t('zuvio')}
         </Text>
       </View>
-      <View style={styles.area} {...areaProps}>
+      <View style={styles.area} testID="home-area" {...areaProps}>
         <ViewportProvider tracker={tracker} active={active}>
           <ScrollView style={styles.scroll} showsVerticalScrollIndicator={false} {...scrollProps}>
             <Pressable

@@ -50,9 +50,10 @@ export function TemplatesScreen() {
       {shownRows.length === 0 ? (
         <EmptyTemplates />
       ) : (
-        <View style={styles.area} {...areaProps}>
+        <View style={styles.area} testID="templates-area" {...areaProps}>
           <ViewportProvider tracker={tracker} active={active}>
             <FlatList
+              testID="templates-list"
               data={shownRows}
               renderItem={renderItem}
               keyExtractor={keyOf}

@@ -1,0 +1,141 @@
+import { router, Stack } from 'expo-router';
+import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
+import { useEffect, type ReactNode } from 'react';
+import { StyleSheet, Text } from 'react-native';
+import { MD3DarkTheme, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Provider } from 'react-redux';
+
+import { TabLayout } from '@/browse/TabLayout';
+import { TAB_ACTIVE_COLOR, TAB_IDLE_COLOR } from '@/browse/Tabbar';
+import { TemplatesScreen } from '@/browse/templates/TemplatesScreen';
+import { makeStore, type AppStore } from '@/state/store';
+import { setAspect, setModel, setPrompt } from '@/state/videoSlice';
+
+jest.mock('@/services/analytics', () => ({ getAnalytics: jest.fn(() => ({})), logEvent: jest.fn() }));
+
+const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 47, left: 0, right: 0, bottom: 34 } };
+
+let homeMounts = 0;
+function HomeStandIn() {
+  useEffect(() => {
+    homeMounts += 1;
+  }, []);
+  return <Text>home screen</Text>;
+}
+
+function renderApp(store: AppStore = makeStore()) {
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <Provider store={store}>
+      <SafeAreaProvider initialMetrics={METRICS}>
+        <PaperProvider theme={MD3DarkTheme}>{children}</PaperProvider>
+      </SafeAreaProvider>
+    </Provider>
+  );
+  const result = renderRouter(
+    {
+      _layout: () => <Stack screenOptions={{ headerShown: false }} />,
+      '(tabs)/_layout': TabLayout,
+      '(tabs)/index': HomeStandIn,
+      '(tabs)/templates': TemplatesScreen,
+      '(tabs)/history': () => <Text>history screen</Text>,
+      '(tabs)/profile': () => <Text>profile screen</Text>,
+      'generation_simple/index': () => <Text>prompt screen</Text>,
+    },
+    { initialUrl: '/', wrapper },
+  );
+  return { ...result, store };
+}
+
+const TABS = ['Home', 'Templates', 'History', 'Profile'];
+
+function labelColour(name: string) {
+  const button = screen.getByRole(name === 'Create' ? 'button' : 'tab', { name });
+  return StyleSheet.flatten(within(button).getByText(name).props.style).color;
+}
+
+function expectActive(active: string) {
+  for (const name of TABS) {
+    const selected = name === active;
+    if (selected) expect(screen.getByRole('tab', { name })).toBeSelected();
+    else expect(screen.getByRole('tab', { name })).not.toBeSelected();
+    expect(labelColour(name)).toBe(selected ? TAB_ACTIVE_COLOR : TAB_IDLE_COLOR);
+  }
+}
+
+function iconColour(name: string) {
+  const role = name === 'Create' ? 'button' : 'tab';
+  const svg = within(screen.getByRole(role, { name })).UNSAFE_getAllByProps({ strokeWidth: 2 })[0];
+  return svg.props.stroke;
+}
+
+beforeEach(() => {
+  homeMounts = 0;
+});
+
+describe('Tabbar', () => {
+  it('draws five buttons in order and opens on an active home tab', () => {
+    const { getPathname } = renderApp();
+    expect(getPathname()).toBe('/');
+    expect(screen.getAllByRole('tab').map((tab) => tab.props.accessibilityLabel)).toEqual(TABS);
+    expect(screen.getByRole('button', { name: 'Create' })).toBeOnTheScreen();
+    expectActive('Home');
+    expect(iconColour('Home')).toBe(TAB_ACTIVE_COLOR);
+    expect(iconColour('History')).toBe(TAB_IDLE_COLOR);
+  });
+
+  it.each([
+    ['History', '/history', 'history screen'],
+    ['Templates', '/templates', 'Templates'],
+    ['Profile', '/profile', 'profile screen'],
+  ])('a press on %s opens its tab and highlights it', (name, path, shown) => {
+    const { getPathname } = renderApp();
+    fireEvent.press(screen.getByRole('tab', { name }));
+    expect(getPathname()).toBe(path);
+    expect(screen.getAllByText(shown).length).toBeGreaterThan(0);
+    expectActive(name);
+    expect(iconColour('Create')).toBe(TAB_IDLE_COLOR);
+  });
+
+  it('a press on the active tab changes nothing', () => {
+    const { getPathname, getRouterState } = renderApp();
+    const before = JSON.stringify(getRouterState());
+    fireEvent.press(screen.getByRole('tab', { name: 'Home' }));
+    expect(getPathname()).toBe('/');
+    expect(JSON.stringify(getRouterState())).toBe(before);
+    expect(homeMounts).toBe(1);
+    expectActive('Home');
+  });
+
+  it('Create opens the prompt screen with fresh options, keeps the model and the active tab', () => {
+    const store = makeStore();
+    store.dispatch(setModel('Hailuo'));
+    store.dispatch(setPrompt('rain in Tokyo'));
+    store.dispatch(setAspect('9:16'));
+    const { getPathname } = renderApp(store);
+    fireEvent.press(screen.getByRole('tab', { name: 'History' }));
+
+    fireEvent.press(screen.getByRole('button', { name: 'Create' }));
+
+    expect(getPathname()).toBe('/generation_simple');
+    expect(screen.getByText('prompt screen')).toBeOnTheScreen();
+    expect(store.getState().video).toMatchObject({ model: 'Hailuo', prompt: '', aspect: '16:9', freshResult: null });
+
+    act(() => router.back());
+    expect(getPathname()).toBe('/history');
+    expectActive('History');
+  });
+
+  it('keeps the search text of the templates tab across a visit to another tab', () => {
+    renderApp();
+    fireEvent.press(screen.getByRole('tab', { name: 'Templates' }));
+    fireEvent.changeText(screen.getByLabelText('Search'), 'sur');
+    expect(screen.getAllByTestId(/^template-/)).toHaveLength(1);
+
+    fireEvent.press(screen.getByRole('tab', { name: 'Profile' }));
+    fireEvent.press(screen.getByRole('tab', { name: 'Templates' }));
+
+    expect(screen.getByLabelText('Search').props.value).toBe('sur');
+    expect(screen.getAllByTestId(/^template-/).map((card) => card.props.accessibilityLabel)).toEqual(['Surfing']);
+  });
+});

@@ -1,0 +1,92 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import type { VideoPlayer } from 'expo-video';
+
+import { templates } from '@/browse/catalogue';
+import { Template } from '@/browse/effects/Template';
+import { renderWithStore } from '@/browse/test/render';
+import { logEvent } from '@/services/analytics';
+import { makeStore } from '@/state/store';
+import { setAspect, setModel, setPrompt } from '@/state/videoSlice';
+
+const mockNavigate = jest.fn();
+
+jest.mock('expo-router', () => ({
+  useRouter: () => ({ navigate: mockNavigate, push: jest.fn(), replace: jest.fn(), back: jest.fn() }),
+  useIsFocused: () => true,
+}));
+jest.mock('@/services/analytics', () => ({ getAnalytics: jest.fn(() => ({ name: 'analytics' })), logEvent: jest.fn() }));
+
+const flowers = templates.find((row) => row.id === 'flowers')!;
+
+function storeWithOptions() {
+  const store = makeStore();
+  store.dispatch(setModel('Pika'));
+  store.dispatch(setPrompt('a dog on a skateboard'));
+  store.dispatch(setAspect('9:16'));
+  return store;
+}
+
+beforeEach(() => {
+  mockNavigate.mockReset();
+  jest.mocked(logEvent).mockReset();
+});
+
+describe('the try action of an effect card', () => {
+  it.each([
+    ['the clip area', 'Receive flowers'],
+    ['the "Try now" pill', 'Try now'],
+  ])('%s navigates, then resets the options, then logs the id', (_where, name) => {
+    const store = storeWithOptions();
+    const steps: string[] = [];
+    mockNavigate.mockImplementation((href: string) => {
+      const { prompt, aspect } = store.getState().video;
+      steps.push(`navigate ${href} (prompt "${prompt}", ${aspect})`);
+    });
+    jest.mocked(logEvent).mockImplementation((_instance, event, params) => {
+      const { prompt, aspect } = store.getState().video;
+      steps.push(`log ${event} ${JSON.stringify(params)} (prompt "${prompt}", ${aspect})`);
+    });
+    renderWithStore(<Template item={flowers} />, store);
+
+    fireEvent.press(screen.getByRole('button', { name }));
+
+    expect(steps).toEqual([
+      'navigate /generation_template/flowers (prompt "a dog on a skateboard", 9:16)',
+      'log template_open {"template_name":"flowers"} (prompt "", 16:9)',
+    ]);
+    expect(store.getState().video).toMatchObject({ model: 'Pika', prompt: '', aspect: '16:9', freshResult: null });
+  });
+});
+
+describe('the preview player of an effect card', () => {
+  const playerOf = () => screen.getByTestId('video-view').props.player as VideoPlayer;
+
+  it('is muted, loops, buffers 2 seconds and plays from its creation', () => {
+    renderWithStore(<Template item={flowers} />);
+    const player = playerOf();
+    expect(player).toMatchObject({ muted: true, loop: true, playing: true });
+    expect(player.bufferOptions.preferredForwardBufferDuration).toBe(2);
+  });
+
+  it('is released with the card', () => {
+    const { unmount } = renderWithStore(<Template item={flowers} />);
+    const player = playerOf() as VideoPlayer & { released: boolean };
+    unmount();
+    expect(player.released).toBe(true);
+  });
+
+  it('draws no controls of its own', () => {
+    renderWithStore(<Template item={flowers} />);
+    expect(screen.getByTestId('video-view').props).toMatchObject({
+      nativeControls: false,
+      showsTimecodes: false,
+      requiresLinearPlayback: true,
+      allowsPictureInPicture: false,
+      fullscreenOptions: { enable: false },
+    });
+    // The card still works with no playable clip at all.
+    act(() => (playerOf() as VideoPlayer & { setStatus: (s: string) => void }).setStatus('error'));
+    fireEvent.press(screen.getByRole('button', { name: 'Try now' }));
+    expect(mockNavigate).toHaveBeenCalledTimes(1);
+  });
+});

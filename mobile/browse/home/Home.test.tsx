@@ -1,0 +1,162 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import * as StoreReview from 'expo-store-review';
+
+import { Home } from '@/browse/home/Home';
+import { renderWithStore } from '@/browse/test/render';
+import { makeStore } from '@/state/store';
+import { incrementAppUsage, setReviewAskedAt, toggleOnboarded } from '@/state/userSlice';
+import { setAspect, setModel, setPrompt } from '@/state/videoSlice';
+
+const mockNavigate = jest.fn();
+
+jest.mock('expo-router', () => {
+  const { Text: MockText } = jest.requireActual<typeof import('react-native')>('react-native');
+  return {
+    useRouter: () => ({ navigate: mockNavigate, push: jest.fn(), replace: jest.fn(), back: jest.fn() }),
+    useIsFocused: () => true,
+    Redirect: ({ href }: { href: string }) => <MockText>{`redirect to ${href}`}</MockText>,
+  };
+});
+jest.mock('@/services/analytics', () => ({ getAnalytics: jest.fn(() => ({})), logEvent: jest.fn() }));
+
+const QUESTION = 'Do you like Zuvio?';
+const BASIC_TIMESTAMP = /^\d{8}T\d{6}$/;
+
+function onboardedStore(appUsage: number, reviewAskedAt?: string) {
+  const store = makeStore();
+  store.dispatch(toggleOnboarded());
+  for (let i = 0; i < appUsage; i += 1) store.dispatch(incrementAppUsage());
+  if (reviewAskedAt) store.dispatch(setReviewAskedAt(reviewAskedAt));
+  return store;
+}
+
+// The dialog's closing animation ends on a timer outside React's act (which waitFor does not
+// flush), so time is let pass inside act until the dialog has gone, for at most two seconds.
+async function expectDialogClosed() {
+  for (let waited = 0; waited < 2000 && screen.queryByText(QUESTION); waited += 50) {
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
+  }
+  expect(screen.queryByText(QUESTION)).toBeNull();
+}
+
+beforeEach(() => {
+  mockNavigate.mockReset();
+});
+
+describe('Home', () => {
+  it('sends a user who has not finished the introduction to its first step', () => {
+    const store = makeStore();
+    for (let i = 0; i < 5; i += 1) store.dispatch(incrementAppUsage());
+    renderWithStore(<Home />, store);
+
+    expect(screen.getByText('redirect to /onboard/step_one')).toBeOnTheScreen();
+    expect(screen.queryByRole('header', { name: 'Zuvio' })).toBeNull();
+    // The rating rule belongs to the home content, which is not there.
+    expect(screen.queryByText(QUESTION)).toBeNull();
+    expect(store.getState().user.reviewAskedAt).toBeUndefined();
+  });
+
+  it('shows home, its models in order and the eight effect cards once onboarded', () => {
+    renderWithStore(<Home />, onboardedStore(0));
+
+    expect(screen.getByRole('header', { name: 'Zuvio' })).toBeOnTheScreen();
+    expect(screen.getAllByTestId(/^model-/).map((row) => row.props.testID)).toEqual([
+      'model-Zuvio',
+      'model-Kling AI',
+      'model-Hailuo',
+      'model-Luma AI',
+      'model-Pika',
+      'model-Runway',
+    ]);
+    expect(screen.getAllByText('Available')).toHaveLength(6);
+    expect(screen.getAllByRole('button', { name: 'Open' })).toHaveLength(6);
+    expect(screen.getAllByTestId(/^template-/)).toHaveLength(8);
+  });
+
+  it('the create banner opens the prompt screen with fresh options and keeps the model', () => {
+    const store = onboardedStore(0);
+    store.dispatch(setModel('Runway'));
+    store.dispatch(setPrompt('a cat'));
+    store.dispatch(setAspect('1:1'));
+    renderWithStore(<Home />, store);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Create a video' }));
+
+    expect(mockNavigate).toHaveBeenCalledTimes(1);
+    expect(mockNavigate).toHaveBeenCalledWith('/generation_simple');
+    expect(store.getState().video).toMatchObject({ model: 'Runway', prompt: '', aspect: '16:9', freshResult: null });
+  });
+});
+
+describe('the rating rule', () => {
+  it('asks nothing after two accepted requests, and asks once after the third', async () => {
+    const store = onboardedStore(2);
+    renderWithStore(<Home />, store);
+    expect(screen.queryByText(QUESTION)).toBeNull();
+    expect(store.getState().user.reviewAskedAt).toBeUndefined();
+
+    act(() => {
+      store.dispatch(incrementAppUsage());
+    });
+
+    expect(await screen.findByText(QUESTION)).toBeOnTheScreen();
+    const askedAt = store.getState().user.reviewAskedAt;
+    expect(askedAt).toMatch(BASIC_TIMESTAMP);
+
+    fireEvent.press(screen.getByRole('button', { name: 'No' }));
+    await expectDialogClosed();
+
+    act(() => {
+      store.dispatch(incrementAppUsage());
+    });
+    expect(screen.queryByText(QUESTION)).toBeNull();
+    expect(store.getState().user.reviewAskedAt).toBe(askedAt);
+  });
+
+  it.each([3, 7, 40])('never asks again once asked in an earlier run (appUsage %i)', (appUsage) => {
+    const store = onboardedStore(appUsage, '20250101T101010');
+    renderWithStore(<Home />, store);
+    act(() => {
+      store.dispatch(incrementAppUsage());
+    });
+    expect(screen.queryByText(QUESTION)).toBeNull();
+    expect(store.getState().user.reviewAskedAt).toBe('20250101T101010');
+  });
+
+  it('asks as soon as home is created when seven requests were accepted and nobody asked', async () => {
+    const store = onboardedStore(7);
+    renderWithStore(<Home />, store);
+    expect(await screen.findByText(QUESTION)).toBeOnTheScreen();
+    expect(store.getState().user.reviewAskedAt).toMatch(BASIC_TIMESTAMP);
+  });
+
+  it('"Yes" waits for the platform prompt, then closes', async () => {
+    let finishPrompt: () => void = () => {};
+    jest.mocked(StoreReview.isAvailableAsync).mockResolvedValueOnce(true);
+    jest.mocked(StoreReview.requestReview).mockImplementationOnce(
+      () => new Promise<void>((resolve) => (finishPrompt = resolve)),
+    );
+    renderWithStore(<Home />, onboardedStore(3));
+
+    fireEvent.press(await screen.findByRole('button', { name: 'Yes' }));
+    await waitFor(() => expect(StoreReview.requestReview).toHaveBeenCalledTimes(1));
+    expect(screen.getByText(QUESTION)).toBeOnTheScreen();
+
+    await act(async () => finishPrompt());
+    await expectDialogClosed();
+  });
+
+  it.each([
+    ['no prompt on this device', false, async () => {}],
+    ['a failing prompt', true, async () => Promise.reject(new Error('store unavailable'))],
+  ])('"Yes" with %s only closes', async (_case, available, request) => {
+    jest.mocked(StoreReview.isAvailableAsync).mockResolvedValueOnce(available);
+    jest.mocked(StoreReview.requestReview).mockReset().mockImplementationOnce(request);
+    renderWithStore(<Home />, onboardedStore(3));
+
+    fireEvent.press(await screen.findByRole('button', { name: 'Yes' }));
+    await expectDialogClosed();
+    expect(StoreReview.requestReview).toHaveBeenCalledTimes(available ? 1 : 0);
+    expect(mockNavigate).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,124 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import type { VideoPlayer } from 'expo-video';
+import { View } from 'react-native';
+
+import { templates } from '@/browse/catalogue';
+import { TemplatesScreen } from '@/browse/templates/TemplatesScreen';
+import { renderWithStore } from '@/browse/test/render';
+import { isMarkerOnScreen } from '@/browse/visibility';
+
+jest.mock('expo-router', () => ({
+  useRouter: () => ({ navigate: jest.fn() }),
+  useIsFocused: () => mockFocused,
+}));
+jest.mock('@/services/analytics', () => ({ getAnalytics: jest.fn(() => ({})), logEvent: jest.fn() }));
+
+let mockFocused = true;
+
+describe('isMarkerOnScreen', () => {
+  const area = { y: 100, height: 600 };
+  it.each([
+    ['well inside', 400, true],
+    ['on the top edge', 100, true],
+    ['half a unit in at the bottom', 699.5, true],
+    ['a twentieth of a unit in', 699.95, false],
+    ['just below', 700, false],
+    ['just above', 99, false],
+    ['far above', -2000, false],
+  ])('a 1-unit line %s', (_case, y, onScreen) => {
+    expect(isMarkerOnScreen({ y, height: 1 }, area)).toBe(onScreen);
+  });
+});
+
+// The layout of the templates tab as a phone would measure it: the list area starts 200 units
+// from the top of the window and is 600 high; the cards are 536 high and 12 apart.
+const AREA_TOP = 200;
+const AREA_HEIGHT = 600;
+const CARD_STEP = 536 + 12;
+let scrollY = 0;
+
+type Measured = (x: number, y: number, width: number, height: number) => void;
+
+// Under jest every View shares one measureInWindow stand-in on its prototype; this one answers
+// with the frames above, by the view's testID.
+function measureInWindow(this: { props: { testID?: string } }, callback: Measured) {
+  const { testID } = this.props;
+  if (testID === 'templates-area') return callback(0, AREA_TOP, 366, AREA_HEIGHT);
+  if (testID?.startsWith('marker-')) {
+    const index = templates.findIndex((row) => `marker-${row.id}` === testID);
+    return callback(12, AREA_TOP + index * CARD_STEP + 250 - scrollY, 366, 1);
+  }
+  callback(0, 0, 0, 0);
+}
+
+const playerOf = (id: string) => screen.getByTestId(`template-${id}`).findByProps({ testID: 'video-view' }).props.player as VideoPlayer;
+const playing = () => templates.filter((row) => playerOf(row.id).playing).map((row) => row.id);
+
+async function nextFrame() {
+  await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+}
+
+async function scrollTo(y: number) {
+  scrollY = y;
+  fireEvent.scroll(screen.getByTestId('templates-list'), {
+    nativeEvent: { contentOffset: { x: 0, y }, contentSize: { width: 366, height: 8 * CARD_STEP }, layoutMeasurement: { width: 366, height: AREA_HEIGHT } },
+  });
+  await nextFrame();
+}
+
+beforeEach(() => {
+  scrollY = 0;
+  mockFocused = true;
+  jest.spyOn(View.prototype as unknown as { measureInWindow: typeof measureInWindow }, 'measureInWindow').mockImplementation(measureInWindow);
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('effect cards in a scroll area', () => {
+  it('all play from their creation, and only those with the marker on screen after the first report', async () => {
+    renderWithStore(<TemplatesScreen />);
+    // Before the area has measured anything every card counts as on screen.
+    expect(playing()).toHaveLength(8);
+
+    fireEvent(screen.getByTestId('templates-area'), 'layout', { nativeEvent: { layout: { x: 0, y: AREA_TOP, width: 366, height: AREA_HEIGHT } } });
+    await nextFrame();
+    // Card 1's marker lies at 250 and card 2's at 798: only the first is inside 0..600.
+    expect(playing()).toEqual(['smoke_eyes']);
+  });
+
+  it('pauses a card whose marker scrolls away and plays it on from the same frame when it returns', async () => {
+    renderWithStore(<TemplatesScreen />);
+    await scrollTo(0);
+    const first = playerOf('smoke_eyes');
+    first.currentTime = 1.25;
+
+    await scrollTo(700);
+    expect(playing()).toEqual(['portrait_fire']);
+    expect(first.playing).toBe(false);
+
+    await scrollTo(3 * CARD_STEP);
+    expect(playing()).toEqual(['surfing']);
+
+    // Both markers (250 and 798 in the list) lie inside 220..820.
+    await scrollTo(220);
+    expect(playing()).toEqual(['smoke_eyes', 'portrait_fire']);
+    expect(first.currentTime).toBe(1.25);
+  });
+
+  it('plays nothing while its screen is covered, and picks up again when it is back', async () => {
+    const { rerender } = renderWithStore(<TemplatesScreen />);
+    await scrollTo(0);
+    expect(playing()).toEqual(['smoke_eyes']);
+
+    mockFocused = false;
+    rerender(<TemplatesScreen />);
+    await nextFrame();
+    expect(playing()).toEqual([]);
+
+    mockFocused = true;
+    rerender(<TemplatesScreen />);
+    await nextFrame();
+    expect(playing()).toEqual(['smoke_eyes']);
+  });
+});
