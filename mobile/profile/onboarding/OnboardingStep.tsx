@@ -15,6 +15,8 @@ import type { OnboardingStepSpec } from './steps';
 type Props = { spec: OnboardingStepSpec; handleClick: () => void };
 
 const GRADIENT_HEIGHT = 275;
+// Where there is no bottom inset (the web, phones with buttons) the button would touch the edge.
+const MIN_BOTTOM_MARGIN = 16;
 
 /** The layout every step shares: its clip over the whole screen, the dots, the text and the button. */
 export function OnboardingStep({ spec, handleClick }: Props) {
@@ -41,7 +43,7 @@ export function OnboardingStep({ spec, handleClick }: Props) {
       <StatusBar style="light" />
       <VideoView
         player={player}
-        style={StyleSheet.absoluteFill}
+        style={styles.clip}
         contentFit="cover"
         nativeControls={false}
         showsTimecodes={false}
@@ -58,7 +60,7 @@ export function OnboardingStep({ spec, handleClick }: Props) {
         locations={[0, 0.5, 1]}
         pointerEvents="none"
       />
-      <View style={[styles.content, { paddingBottom: insets.bottom }]}>
+      <View style={[styles.content, { paddingBottom: Math.max(insets.bottom, MIN_BOTTOM_MARGIN) }]}>
         <Text style={styles.title} accessibilityRole="header">
           {t(spec.title)}
         </Text>
@@ -79,6 +81,8 @@ export function OnboardingStep({ spec, handleClick }: Props) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: COLORS.black, overflow: 'hidden' },
+  // Sized outright: on the web the view is a bare <video>, which absolute edges alone do not stretch.
+  clip: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   dots: { position: 'absolute', left: 0, right: 0 },
   gradient: { position: 'absolute', left: 0, right: 0, bottom: 0, height: GRADIENT_HEIGHT },
   content: { position: 'absolute', left: 16, right: 16, bottom: 0 },
