@@ -1,0 +1,61 @@
+import { cardNames, completeOnboarding, expect, expectHome, test } from './fixtures';
+
+const ACCENT = 'rgb(225, 48, 108)';
+const GREY = 'rgb(196, 196, 196)';
+const TABS = ['Home', 'Templates', 'History', 'Profile'] as const;
+
+test.beforeEach(async ({ page }) => {
+  await completeOnboarding(page);
+});
+
+async function expectActive(page: import('@playwright/test').Page, active: (typeof TABS)[number]) {
+  for (const name of TABS) {
+    const tab = page.getByRole('tab', { name, exact: true });
+    const color = name === active ? ACCENT : GREY;
+    await expect(tab.getByText(name, { exact: true })).toHaveCSS('color', color);
+    await expect(tab.locator('svg [stroke]').first()).toHaveAttribute('stroke', color.replace('rgb(', 'rgba(').replace(')', ', 1)'));
+  }
+}
+
+test('the tab bar switches tabs and highlights the active one', async ({ page }) => {
+  await expectActive(page, 'Home');
+
+  await page.getByRole('tab', { name: 'Templates' }).click();
+  await expect(page.getByRole('textbox', { name: 'Search' })).toBeVisible();
+  await expectActive(page, 'Templates');
+
+  await page.getByRole('tab', { name: 'History' }).click();
+  await expect(page).toHaveURL(/\/history$/);
+  await expectActive(page, 'History');
+
+  await page.getByRole('tab', { name: 'Profile' }).click();
+  await expect(page).toHaveURL(/\/profile$/);
+  await expectActive(page, 'Profile');
+
+  await page.getByRole('tab', { name: 'Home' }).click();
+  await expectHome(page);
+  await expectActive(page, 'Home');
+
+  // The create button is no tab: it opens the creation screen, its sign stays grey.
+  const create = page.getByRole('button', { name: 'Create', exact: true });
+  await expect(create.locator('svg [stroke]').first()).toHaveAttribute('stroke', 'rgba(196, 196, 196, 1)');
+  await create.click();
+  await expect(page).toHaveURL(/\/generation_simple$/);
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await expectActive(page, 'Home');
+});
+
+test('the search text survives a visit to another tab', async ({ page }) => {
+  await page.getByRole('tab', { name: 'Templates' }).click();
+  const search = page.getByRole('textbox', { name: 'Search' });
+  await search.fill('sur');
+  expect(await cardNames(page)).toEqual(['Surfing']);
+
+  await page.getByRole('tab', { name: 'Home' }).click();
+  await expectHome(page);
+  await page.getByRole('tab', { name: 'Templates' }).click();
+
+  await expect(search).toHaveValue('sur');
+  await expect(page.getByRole('button', { name: 'Surfing', exact: true })).toBeVisible();
+  expect(await cardNames(page)).toEqual(['Surfing']);
+});
