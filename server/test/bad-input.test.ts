@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { SignJWT } from 'jose';
-import { Client, Clock, filesIn, makePhoto, startServer, tempDir, type Running } from './helpers.ts';
+import { Client, Clock, filesIn, makePhoto, startServer, tempDir, json, type Running } from './helpers.ts';
 
 type Field = [name: string, value: string | { bytes: Buffer; name: string; type: string }];
 
@@ -121,7 +121,7 @@ describe('bad input', () => {
         headers: { Authorization: `Bearer ${client.token}` },
         body: form(fields()),
       });
-      const body = await response.json();
+      const body = await json(response);
       assert.equal(response.status, status);
       assert.equal(body.success, false);
       assert.equal(body.reason, 'BAD_REQUEST');
@@ -144,7 +144,7 @@ describe('bad input', () => {
       body: '{"id": ',
     });
     assert.equal(response.status, 400);
-    assert.deepEqual(await response.json(), { success: false, reason: 'BAD_REQUEST', message: 'The body is not valid JSON' });
+    assert.deepEqual(await json(response), { success: false, reason: 'BAD_REQUEST', message: 'The body is not valid JSON' });
     const empty = await client.post('/api/v1/video/report', {});
     assert.equal(empty.status, 400);
     assert.equal(empty.body.reason, 'BAD_REQUEST');
@@ -196,7 +196,7 @@ describe('bad input', () => {
           const headers: Record<string, string> = { 'Content-Type': 'application/json' };
           if (value) headers.Authorization = `Bearer ${value}`;
           const response = await fetch(service.url + url, { method, headers, body: method === 'POST' ? '{"id":"x"}' : undefined });
-          const body = await response.json();
+          const body = await json(response);
           assert.equal(response.status, 401, `${method} ${url}`);
           assert.equal(body.success, false);
           assert.equal(body.reason, 'AUTH');
@@ -210,7 +210,7 @@ describe('bad input', () => {
         body: form([...base, ['image', { bytes: Buffer.concat([jpeg, randomBytes(500_000)]), name: 'a.jpg', type: 'image/jpeg' }]]),
       });
       assert.equal(response.status, 401);
-      assert.equal((await response.json()).reason, 'AUTH');
+      assert.equal((await json(response)).reason, 'AUTH');
       assert.deepEqual(filesIn(service.server.folders.incoming), []);
     });
 

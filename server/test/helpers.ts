@@ -55,7 +55,7 @@ export type Answer = { status: number; body: any };
 /** Requests shaped like the app's client: a JSON content type on every call, bodies or not. */
 export class Client {
   constructor(
-    readonly url: string,
+    public url: string,
     public token?: string,
   ) {}
 
@@ -67,7 +67,7 @@ export class Client {
 
   async get(pathAndQuery: string): Promise<Answer> {
     const response = await fetch(this.url + pathAndQuery, { headers: this.headers() });
-    return { status: response.status, body: await response.json() };
+    return { status: response.status, body: await json(response) };
   }
 
   async post(pathname: string, body?: unknown): Promise<Answer> {
@@ -76,7 +76,7 @@ export class Client {
       headers: this.headers(),
       body: body === undefined ? undefined : JSON.stringify(body),
     });
-    return { status: response.status, body: await response.json() };
+    return { status: response.status, body: await json(response) };
   }
 
   async signInAnonymously(): Promise<this> {
@@ -101,7 +101,7 @@ export class Client {
     const headers: Record<string, string> = {};
     if (this.token) headers.Authorization = `Bearer ${this.token}`;
     const response = await fetch(this.url + '/api/v1/video/generate', { method: 'POST', headers, body: form });
-    return { status: response.status, body: await response.json() };
+    return { status: response.status, body: await json(response) };
   }
 
   async waitFinished(jobId: string, timeoutMs = 60_000): Promise<{ answers: Answer[]; last: Answer }> {
@@ -182,4 +182,9 @@ export function spawnService(env: Record<string, string>): { child: ReturnType<t
     child.on('exit', (code) => reject(new Error(`service exited (${code}) before listening:\n${output}`)));
   });
   return { child, url, output: () => output };
+}
+
+/** A response body as JSON, untyped: tests look members up and assert on them. */
+export async function json(response: Response): Promise<any> {
+  return response.json();
 }

@@ -1,0 +1,119 @@
+import assert from 'node:assert/strict';
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
+import { Store } from '../src/store/store.ts';
+import { Client, filesIn, makePhoto, probe, spawnService, tempDir } from './helpers.ts';
+
+function exited(child: ChildProcess): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve({ code: child.exitCode, signal: child.signalCode });
+  return new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+}
+
+/** Alive and not a zombie waiting for its parent to read its status. */
+function isRunning(pid: number): boolean {
+  try {
+    return !/^State:\s+Z/m.test(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+async function until<T>(what: string, probeOnce: () => Promise<T | undefined> | T | undefined, timeoutMs = 30_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    const value = await probeOnce();
+    if (value !== undefined) return value;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+describe('a service that dies in the middle of a render', () => {
+  const folders: string[] = [];
+  const children: ChildProcess[] = [];
+  after(() => {
+    for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  async function startInRender(dataDir: string) {
+    const first = spawnService({ ZUVIO_DATA_DIR: dataDir, ZUVIO_RENDER_CONCURRENCY: '1' });
+    children.push(first.child);
+    const client = await new Client(await first.url).signInAnonymously();
+    // A tall photo makes the largest frame (720x1280), so the render lasts long enough to be caught.
+    const generated = await client.generate({ prompt: 'survives a crash', image: { file: makePhoto(dataDir, 1080, 1920) } });
+    assert.equal(generated.body.success, true);
+    const jobId: string = generated.body.job.id;
+    const store = new Store(path.join(dataDir, 'zuvio.sqlite'));
+    const pid = await until('ffmpeg under way', () => {
+      const job = store.findJob(jobId);
+      return job?.status === 'processing' && job.progress > 0 && job.renderPid ? job.renderPid : undefined;
+    });
+    return { first, client, jobId, store, pid };
+  }
+
+  it('is killed outright, starts again on the same data folder, and finishes the job exactly once', async () => {
+    const dataDir = tempDir();
+    folders.push(dataDir);
+    const { first, client, jobId, store, pid } = await startInRender(dataDir);
+
+    first.child.kill('SIGKILL');
+    await exited(first.child);
+    assert.equal(store.findJob(jobId)?.status, 'processing', 'the crash left the job marked as under way');
+
+    const second = spawnService({ ZUVIO_DATA_DIR: dataDir, ZUVIO_RENDER_CONCURRENCY: '1' });
+    children.push(second.child);
+    client.url = await second.url;
+    assert.equal(isRunning(pid), false, 'the orphaned ffmpeg of the killed run is gone');
+
+    // The same token still works: the signing key was kept in the data folder.
+    const { last } = await client.waitFinished(jobId);
+    assert.equal(last.body.video.error, null);
+    const file = path.join(dataDir, 'check.mp4');
+    fs.writeFileSync(file, Buffer.from(await (await fetch(last.body.video.url)).arrayBuffer()));
+    const facts = probe(file);
+    assert.deepEqual([facts.codec, facts.width, facts.height], ['h264', 720, 1280]);
+
+    const job = store.findJob(jobId)!;
+    assert.equal(job.status, 'finished');
+    assert.equal(job.attempts, 2);
+    const videos = store.db.prepare('SELECT COUNT(*) AS n FROM videos WHERE job_id = ?').get(jobId) as { n: number };
+    assert.equal(videos.n, 1);
+    assert.deepEqual(filesIn(path.join(dataDir, 'media')).sort(), [`${job.mediaKey}.jpg`, `${job.mediaKey}.mp4`]);
+    assert.deepEqual(filesIn(path.join(dataDir, 'uploads')), []);
+    assert.deepEqual(filesIn(path.join(dataDir, 'work')), []);
+    assert.deepEqual((await client.get('/api/v1/video/get-limits?platform=android')).body.limits, { video: { left: 4, max: 5 } });
+
+    // A second look after a while: nothing finishes it again.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal((store.db.prepare('SELECT COUNT(*) AS n FROM videos WHERE job_id = ?').get(jobId) as { n: number }).n, 1);
+
+    second.child.kill('SIGTERM');
+    assert.deepEqual(await exited(second.child), { code: 0, signal: null });
+    store.close();
+  });
+
+  it('stops cleanly on SIGTERM mid-render, leaving the job finished or queued, never half-done', async () => {
+    const dataDir = tempDir();
+    folders.push(dataDir);
+    const { first, client, jobId, store, pid } = await startInRender(dataDir);
+
+    first.child.kill('SIGTERM');
+    assert.deepEqual(await exited(first.child), { code: 0, signal: null });
+    assert.equal(isRunning(pid), false);
+    const status = store.findJob(jobId)!.status;
+    assert.ok(status === 'finished' || status === 'queued', status);
+
+    const second = spawnService({ ZUVIO_DATA_DIR: dataDir });
+    children.push(second.child);
+    client.url = await second.url;
+    const { last } = await client.waitFinished(jobId);
+    assert.equal(last.body.video.error, null);
+    assert.equal((store.db.prepare('SELECT COUNT(*) AS n FROM videos WHERE job_id = ?').get(jobId) as { n: number }).n, 1);
+    second.child.kill('SIGTERM');
+    assert.deepEqual(await exited(second.child), { code: 0, signal: null });
+    store.close();
+  });
+});

@@ -1,0 +1,227 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { isPromptRefused } from '../src/jobs/moderation.ts';
+import { closestAspect } from '../src/render/aspects.ts';
+import { inspectImage, orientedSize } from '../src/render/image-info.ts';
+import { captionText, wrapCaption } from '../src/render/renderer.ts';
+import { SettingsError, readSettings } from '../src/settings.ts';
+import { FFMPEG, makePhoto, tempDir } from './helpers.ts';
+
+/** A JPEG with an EXIF block (orientation 6) put in before the frame header, as phone cameras write it. */
+function withExifOrientation(jpeg: Buffer, orientation: number): Buffer {
+  const tiff = Buffer.alloc(26);
+  tiff.write('MM', 0, 'latin1');
+  tiff.writeUInt16BE(42, 2);
+  tiff.writeUInt32BE(8, 4);
+  tiff.writeUInt16BE(1, 8);
+  tiff.writeUInt16BE(0x0112, 10);
+  tiff.writeUInt16BE(3, 12);
+  tiff.writeUInt32BE(1, 14);
+  tiff.writeUInt16BE(orientation, 18);
+  const payload = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
+  const segment = Buffer.alloc(4);
+  segment[0] = 0xff;
+  segment[1] = 0xe1;
+  segment.writeUInt16BE(payload.length + 2, 2);
+  return Buffer.concat([jpeg.subarray(0, 2), segment, payload, jpeg.subarray(2)]);
+}
+
+describe('pictures by their bytes', () => {
+  let dir: string;
+  before(() => (dir = tempDir()));
+  after(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  const made: { format: 'jpg' | 'png' | 'webp'; width: number; height: number; type: string }[] = [
+    { format: 'jpg', width: 640, height: 480, type: 'jpeg' },
+    { format: 'png', width: 300, height: 500, type: 'png' },
+    { format: 'webp', width: 334, height: 222, type: 'webp' },
+  ];
+  for (const { format, width, height, type } of made) {
+    it(`reads a ${format.toUpperCase()} of ${width}x${height}`, async () => {
+      const check = await inspectImage(makePhoto(dir, width, height, format));
+      assert.deepEqual(check, { ok: true, info: { type, width, height, orientation: 1 } });
+    });
+  }
+
+  it('reads a lossless WebP and a WebP with alpha (extended header)', async () => {
+    for (const [args, name] of [
+      [['-lossless', '1'], 'lossless.webp'],
+      [['-pix_fmt', 'yuva420p'], 'alpha.webp'],
+    ] as const) {
+      const file = path.join(dir, name);
+      const result = spawnSync(FFMPEG, ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=s=258x130', '-frames:v', '1', ...args, file]);
+      assert.equal(result.status, 0, String(result.stderr));
+      assert.deepEqual(await inspectImage(file), { ok: true, info: { type: 'webp', width: 258, height: 130, orientation: 1 } });
+    }
+  });
+
+  it('reads the EXIF orientation of a JPEG and turns its size', async () => {
+    const file = path.join(dir, 'rotated.jpg');
+    fs.writeFileSync(file, withExifOrientation(fs.readFileSync(makePhoto(dir, 640, 480)), 6));
+    const check = await inspectImage(file);
+    assert.ok(check.ok);
+    assert.equal(check.info.orientation, 6);
+    assert.deepEqual(orientedSize(check.info), { width: 480, height: 640 });
+    // Upright it is 3:4, which the app's matching calls 9:16.
+    assert.equal(closestAspect(480, 640), '9:16');
+  });
+
+  const refused: { name: string; bytes: () => Buffer; message: RegExp }[] = [
+    { name: 'text', bytes: () => Buffer.from('just some words, nothing more'), message: /not a JPEG/ },
+    { name: 'an empty file', bytes: () => Buffer.alloc(0), message: /not a JPEG/ },
+    { name: 'a JPEG cut before its frame header', bytes: () => fs.readFileSync(makePhoto(dir, 64, 64)).subarray(0, 10), message: /not a JPEG/ },
+    { name: 'a GIF', bytes: () => Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1'), message: /not a JPEG/ },
+    {
+      name: 'a PNG over 8192 pixels a side',
+      bytes: () => {
+        const head = Buffer.alloc(33);
+        Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]).copy(head);
+        head.write('IHDR', 12, 'latin1');
+        head.writeUInt32BE(8193, 16);
+        head.writeUInt32BE(10, 20);
+        return head;
+      },
+      message: /too large/,
+    },
+    {
+      name: 'a PNG of 7000 x 7000 (49 megapixels)',
+      bytes: () => {
+        const head = Buffer.alloc(33);
+        Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]).copy(head);
+        head.write('IHDR', 12, 'latin1');
+        head.writeUInt32BE(7000, 16);
+        head.writeUInt32BE(7000, 20);
+        return head;
+      },
+      message: /too large/,
+    },
+    {
+      name: 'an animated WebP',
+      bytes: () => {
+        const chunk = Buffer.alloc(18);
+        chunk.write('VP8X', 0, 'latin1');
+        chunk.writeUInt32LE(10, 4);
+        chunk[8] = 0x02;
+        return Buffer.concat([Buffer.from('RIFF\x00\x00\x00\x00WEBP', 'latin1'), chunk]);
+      },
+      message: /Animated/,
+    },
+  ];
+  for (const { name, bytes, message } of refused) {
+    it(`refuses ${name}`, async () => {
+      const file = path.join(dir, 'refused.bin');
+      fs.writeFileSync(file, bytes());
+      const check = await inspectImage(file);
+      assert.equal(check.ok, false);
+      if (!check.ok) assert.match(check.message, message);
+    });
+  }
+});
+
+describe('aspects as the app matches them', () => {
+  const cases: [number, number, string | undefined][] = [
+    [16, 9, '16:9'],
+    [9, 16, '9:16'],
+    [4, 3, '4:3'],
+    [6, 5, '4:3'],
+    [11, 10, '1:1'],
+    [25, 32, '1:1'],
+    [10, 0, undefined],
+  ];
+  for (const [width, height, expected] of cases) {
+    it(`${width} by ${height} gives ${expected}`, () => assert.equal(closestAspect(width, height), expected));
+  }
+});
+
+describe('moderation', () => {
+  const cases: [string, boolean][] = [
+    ['a cat surfing a wave', false],
+    ['Sussex countryside at dawn', false],
+    ['a nude portrait', true],
+    ['NSFW scene', true],
+    ['n.u.d.e beach', true],
+    ['n u d e beach', true],
+    ['a gorgeous sunset', false],
+    ['порно', true],
+    ['', false],
+  ];
+  for (const [prompt, expected] of cases) {
+    it(`${expected ? 'refuses' : 'lets through'} "${prompt}"`, () => assert.equal(isPromptRefused(prompt), expected));
+  }
+});
+
+describe('captions', () => {
+  it('fold control characters and line breaks into single spaces', () => {
+    assert.equal(captionText(' a\nb\r\n\tc\u0000d\u200b e '), 'a b c d e');
+  });
+  const cases: [string, number, string[]][] = [
+    ['short one', 20, ['short one']],
+    ['the quick brown fox jumps over', 10, ['the quick', 'brown fox', 'jumps over']],
+    ['one two three four five six seven eight nine', 10, ['one two', 'three four', 'five six…']],
+    ['abcdefghijklmnopqrstuvwxyz', 10, ['abcdefghij', 'klmnopqrst', 'uvwxyz']],
+  ];
+  for (const [text, width, lines] of cases) {
+    it(`wrap "${text}" at ${width}`, () => assert.deepEqual(wrapCaption(text, width), lines));
+  }
+});
+
+describe('settings', () => {
+  it('has the documented defaults', () => {
+    const settings = readSettings({});
+    assert.equal(settings.port, 8080);
+    assert.equal(settings.dailyLimit, 5);
+    assert.equal(settings.timeOffsetMinutes, 0);
+    assert.equal(settings.renderConcurrency, 2);
+    assert.equal(settings.anonSignupsPerHour, 20);
+    assert.equal(settings.maxUploadMb, 15);
+    assert.equal(settings.anonymousSignin, true);
+    assert.equal(settings.publicUrl, undefined);
+    assert.ok(settings.dataDir.endsWith(path.join('server', 'data')));
+    assert.ok(settings.webDir.endsWith(path.join('mobile', 'dist')));
+  });
+
+  it('reads every variable', () => {
+    const settings = readSettings({
+      PORT: '9000',
+      ZUVIO_DATA_DIR: '/tmp/z',
+      ZUVIO_PUBLIC_URL: 'https://zuvio.example/',
+      ZUVIO_CORS_ORIGINS: 'http://a.example, http://b.example/',
+      ZUVIO_ANON_SIGNUPS_PER_HOUR: '7',
+      ZUVIO_AUTH_SECRET: 'x'.repeat(32),
+      ZUVIO_DAILY_LIMIT: '9',
+      ZUVIO_TIME_OFFSET_MINUTES: '-120',
+      ZUVIO_RENDER_CONCURRENCY: '3',
+      ZUVIO_ANONYMOUS_SIGNIN: 'off',
+      ZUVIO_MAX_UPLOAD_MB: '20',
+      FFMPEG_PATH: '/usr/bin/ffmpeg',
+      ZUVIO_WEB_DIR: '/srv/web',
+    });
+    assert.deepEqual(
+      { ...settings, host: undefined },
+      {
+        port: 9000,
+        host: undefined,
+        dataDir: '/tmp/z',
+        publicUrl: 'https://zuvio.example',
+        corsOrigins: ['http://a.example', 'http://b.example'],
+        anonSignupsPerHour: 7,
+        authSecret: 'x'.repeat(32),
+        dailyLimit: 9,
+        timeOffsetMinutes: -120,
+        renderConcurrency: 3,
+        anonymousSignin: false,
+        maxUploadMb: 20,
+        ffmpegPath: '/usr/bin/ffmpeg',
+        webDir: '/srv/web',
+      },
+    );
+  });
+
+  const bad: Record<string, string>[] = [{ PORT: 'eighty' }, { ZUVIO_DAILY_LIMIT: '-1' }, { ZUVIO_ANONYMOUS_SIGNIN: 'maybe' }, { ZUVIO_AUTH_SECRET: 'short' }, { ZUVIO_PUBLIC_URL: 'localhost:8080' }];
+  for (const env of bad) {
+    it(`refuses ${JSON.stringify(env)}`, () => assert.throws(() => readSettings(env), SettingsError));
+  }
+});
