@@ -95,6 +95,8 @@ const styles = StyleSheet.create({
     color: COLORS.white,
     fontFamily: 'SFD-Regular',
     fontSize: 15,
+    // The accent cursor shows the focus; a browser's own focus ring would frame the bar.
+    outlineWidth: 0,
   },
   area: {
     flex: 1,
