@@ -3,7 +3,7 @@ import { AppState } from 'react-native';
 import type { Persistor } from 'redux-persist';
 
 import { flushWhenHidden } from '@/state/flushWhenHidden';
-import { createPersistedStore, mergeSavedState } from '@/state/persistence';
+import { createPersistedStore, mergeSavedState, PERSIST_THROTTLE_MS } from '@/state/persistence';
 import { makeStore } from '@/state/makeStore';
 import { rootReducer } from '@/state/rootReducer';
 import { toggleOnboarded } from '@/state/userSlice';
@@ -76,12 +76,18 @@ async function start(saved?: string) {
 }
 
 beforeEach(async () => {
+  // The throttled writer keeps an interval until its next tick; fake timers let each test end clean.
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   await AsyncStorage.clear();
   jest.spyOn(console, 'error').mockImplementation(() => {});
   jest.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  jest.clearAllTimers();
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
 
 describe('persistence', () => {
   it('starts initial on a first start and writes version 2 under "root" exactly', async () => {
@@ -202,6 +208,14 @@ describe('persistence', () => {
     await persistor.flush();
     expect(setItem).toHaveBeenCalledTimes(1);
     expect((await readEntry())?.video.prompt).toBe('abcde');
+  });
+
+  it('writes a change by itself once the throttle has passed', async () => {
+    const { store } = await start();
+    store.dispatch(setPrompt('typed'));
+    jest.advanceTimersByTime(PERSIST_THROTTLE_MS * 5);
+    await Promise.resolve();
+    expect((await readEntry())?.video.prompt).toBe('typed');
   });
 
   it('lets a slice changed before reading back keep its live value', () => {
