@@ -10,7 +10,8 @@
 // every random choice comes from a seeded generator.
 
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, statSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -501,7 +502,21 @@ function gradientAt(x, y, size, top, bottom) {
 }
 
 // The logo tile at `size` pixels: rounded square, gradient, white Z, spark, soft top sheen.
-function drawLogoTile(c, ox, oy, size, { radius = 0.23, letter = 'Z', top = LOGO_TOP, bottom = LOGO_BOTTOM, spark = true, weight = '900Black', letterScale = 0.62 } = {}) {
+function drawLogoTile(
+  c,
+  ox,
+  oy,
+  size,
+  {
+    radius = 0.23,
+    letter = 'Z',
+    top = LOGO_TOP,
+    bottom = LOGO_BOTTOM,
+    spark = true,
+    weight = '900Black',
+    letterScale = 0.62,
+  } = {},
+) {
   const half = size / 2;
   const cx = ox + half;
   const cy = oy + half;
@@ -511,7 +526,9 @@ function drawLogoTile(c, ox, oy, size, { radius = 0.23, letter = 'Z', top = LOGO
     (x, y) => {
       const g = gradientAt(x - ox, y - oy, size, top, bottom);
       // A faint sheen in the upper left, like light on a glossy card.
-      const sheen = 0.16 * Math.exp(-(((x - ox - size * 0.25) / size) ** 2 + ((y - oy - size * 0.1) / size) ** 2) * 5);
+      const sheen =
+        0.16 *
+        Math.exp(-(((x - ox - size * 0.25) / size) ** 2 + ((y - oy - size * 0.1) / size) ** 2) * 5);
       return [g[0] + sheen, g[1] + sheen, g[2] + sheen];
     },
     [ox, oy, ox + size, oy + size],
@@ -543,7 +560,11 @@ function makeIcon() {
   c.stamp(mask, S / 2 - 20, S / 2, [1, 1, 1]);
   const sx = S / 2 - 20 + mask.w / 2 + 40;
   const sy = S / 2 - mask.h / 2 - 20;
-  c.fill((x, y) => sdSpark(x - sx, y - sy, 100), [1, 1, 1], [sx - 100, sy - 100, sx + 100, sy + 100]);
+  c.fill(
+    (x, y) => sdSpark(x - sx, y - sy, 100),
+    [1, 1, 1],
+    [sx - 100, sy - 100, sx + 100, sy + 100],
+  );
   writePng(out('images', 'icon.png'), c, { opaque: true });
 }
 
@@ -641,13 +662,21 @@ function makeHomeBanner() {
   for (const k of cards) {
     // Shadow, then the card with a thin light edge and a faint figure on it.
     c.fill((x, y) => sdCard(x, y, k.cx + 6, k.cy + 10, hw, hh, 22, k.a) + 8, [0, 0, 0], null, 0.35);
-    c.fill((x, y) => sdCard(x, y, k.cx, k.cy, hw, hh, 22, k.a), (x, y) => {
-      const [lx, ly] = cardLocal(x, y, k.cx, k.cy, k.a);
-      const t = (ly + hh) / (2 * hh);
-      const glow = 0.25 * Math.exp(-((lx / hw) ** 2 + ((ly + hh * 0.2) / hh) ** 2) * 2);
-      return [k.fill[0] + glow * 0.9 + t * 0.05, k.fill[1] + glow * 0.25, k.fill[2] + glow * 0.4];
-    });
-    c.fill((x, y) => Math.abs(sdCard(x, y, k.cx, k.cy, hw, hh, 22, k.a)) - 1.2, [1, 1, 1], null, 0.22);
+    c.fill(
+      (x, y) => sdCard(x, y, k.cx, k.cy, hw, hh, 22, k.a),
+      (x, y) => {
+        const [lx, ly] = cardLocal(x, y, k.cx, k.cy, k.a);
+        const t = (ly + hh) / (2 * hh);
+        const glow = 0.25 * Math.exp(-((lx / hw) ** 2 + ((ly + hh * 0.2) / hh) ** 2) * 2);
+        return [k.fill[0] + glow * 0.9 + t * 0.05, k.fill[1] + glow * 0.25, k.fill[2] + glow * 0.4];
+      },
+    );
+    c.fill(
+      (x, y) => Math.abs(sdCard(x, y, k.cx, k.cy, hw, hh, 22, k.a)) - 1.2,
+      [1, 1, 1],
+      null,
+      0.22,
+    );
   }
   // Front card: a little sunset scene with a figure, and the play button.
   const F = { cx: 276, cy: 208, a: 0 };
@@ -697,17 +726,14 @@ function makeHomeBanner() {
   c.fill((x, y) => Math.abs(sdCard(x, y, F.cx, F.cy, fw, fh, 26, 0)) - 1.5, [1, 1, 1], null, 0.35);
   // Play button.
   c.fill((x, y) => sdCircle(x - F.cx, y - F.cy + 20, 40), [1, 1, 1], null, 0.95);
-  c.fill(
-    (x, y) => {
-      const px = x - F.cx - 5;
-      const py = y - F.cy + 20;
-      // Triangle pointing right, slightly rounded.
-      const d1 = -px - 14;
-      const d2 = px * 0.5 + Math.abs(py) * 0.866 - 14;
-      return Math.max(d1, d2) - 2;
-    },
-    ACCENT,
-  );
+  c.fill((x, y) => {
+    const px = x - F.cx - 5;
+    const py = y - F.cy + 20;
+    // Triangle pointing right, slightly rounded.
+    const d1 = -px - 14;
+    const d2 = px * 0.5 + Math.abs(py) * 0.866 - 14;
+    return Math.max(d1, d2) - 2;
+  }, ACCENT);
   // Sparkles around the fan.
   for (const [sx, sy, sr, a] of [
     [470, 70, 26, 1],
@@ -716,7 +742,12 @@ function makeHomeBanner() {
     [60, 350, 11, 0.7],
   ]) {
     c.glow(sx, sy, sr * 0.9, [1, 0.45, 0.7], 0.25 * a);
-    c.fill((x, y) => sdSpark(x - sx, y - sy, sr), [1, 1, 1], [sx - sr, sy - sr, sx + sr, sy + sr], a);
+    c.fill(
+      (x, y) => sdSpark(x - sx, y - sy, sr),
+      [1, 1, 1],
+      [sx - sr, sy - sr, sx + sr, sy + sr],
+      a,
+    );
   }
   writePng(out('images', 'home.png'), c);
 }
@@ -771,7 +802,8 @@ class Field {
   }
   fill(fn) {
     const { fw, fh, step, v } = this;
-    for (let j = 0; j < fh; j++) for (let i = 0; i < fw; i++) v[j * fw + i] = fn(i * step, j * step);
+    for (let j = 0; j < fh; j++)
+      for (let i = 0; i < fw; i++) v[j * fw + i] = fn(i * step, j * step);
   }
   at(x, y) {
     const fx = x / this.step;
@@ -782,7 +814,10 @@ class Field {
     const b = fy - j;
     const v = this.v;
     const k = j * this.fw + i;
-    return (v[k] * (1 - a) + v[k + 1] * a) * (1 - b) + (v[k + this.fw] * (1 - a) + v[k + this.fw + 1] * a) * b;
+    return (
+      (v[k] * (1 - a) + v[k + 1] * a) * (1 - b) +
+      (v[k + this.fw] * (1 - a) + v[k + this.fw + 1] * a) * b
+    );
   }
 }
 
@@ -839,7 +874,14 @@ function silhouette(w, h, sdf) {
 // Particles that wrap around the loop: each one's own phase advances a whole number of times.
 function particles(n, seed) {
   const r = rng(seed);
-  return Array.from({ length: n }, () => ({ a: r(), b: r(), c: r(), d: r(), e: r(), speed: 1 + Math.floor(r() * 2) }));
+  return Array.from({ length: n }, () => ({
+    a: r(),
+    b: r(),
+    c: r(),
+    d: r(),
+    e: r(),
+    speed: 1 + Math.floor(r() * 2),
+  }));
 }
 
 const RED_SMOKE = hex('#2a0f2e');
@@ -882,9 +924,17 @@ function smokeEyes() {
         b += (a * a) / (h * 0.5);
         if (a < -h * 0.02) continue;
         const width = h * 0.012 + a * 0.45;
-        const core = Math.exp(-((b / width) ** 2)) * smooth(-h * 0.01, h * 0.03, a) * Math.exp(-a / (h * 0.32));
+        const core =
+          Math.exp(-((b / width) ** 2)) *
+          smooth(-h * 0.01, h * 0.03, a) *
+          Math.exp(-a / (h * 0.32));
         if (core < 0.003) continue;
-        const n = fbm(noise, (b / width) * 0.9 + wx + (e.dx > 0 ? 3 : 0), (a / h) * 7 - t * 8 + wy, 4);
+        const n = fbm(
+          noise,
+          (b / width) * 0.9 + wx + (e.dx > 0 ? 3 : 0),
+          (a / h) * 7 - t * 8 + wy,
+          4,
+        );
         dens += core * smooth(0.32, 0.75, n) * 1.6;
       }
       // Faint haze drifting across the whole frame.
@@ -906,7 +956,7 @@ function smokeEyes() {
         // Rim light: accent from the right, cold from the left.
         const d = bust.dist[p];
         const rim = Math.exp(d / (h * 0.006)) * a;
-        const side = clamp((x - cx) / (h * 0.25) * 0.5 + 0.5);
+        const side = clamp(((x - cx) / (h * 0.25)) * 0.5 + 0.5);
         const br = 0.03 + rim * mix(0.35, 1.0, side);
         const bg = 0.025 + rim * mix(0.45, 0.2, side);
         const bb = 0.045 + rim * mix(0.75, 0.45, side);
@@ -917,7 +967,12 @@ function smokeEyes() {
       const sm = smoke.at(x, y);
       if (sm > 0) {
         // Smoke catches the eyes' light: pink near them, lilac grey further out.
-        const near = Math.exp(-(Math.min(len(x - eyes[0].x, y - eyes[0].y), len(x - eyes[1].x, y - eyes[1].y)) / (h * 0.12)));
+        const near = Math.exp(
+          -(
+            Math.min(len(x - eyes[0].x, y - eyes[0].y), len(x - eyes[1].x, y - eyes[1].y)) /
+            (h * 0.12)
+          ),
+        );
         const k = clamp(sm * 0.95);
         r = mix(r, mix(0.62, ACCENT[0] * 1.1, near), k);
         gg = mix(gg, mix(0.56, ACCENT[1] + 0.1, near), k);
@@ -957,7 +1012,16 @@ function portraitFire() {
       const fire = new Field(w, h, 3);
       const dist = new Field(w, h, 3);
       dist.fill((x, y) => sdBust(x, y, cx, cy, s));
-      cache = { w, cx, cy, s, fire, dist, bust: silhouette(w, h, (x, y) => sdBust(x, y, cx, cy, s)), noise: makeNoise(8, 5) };
+      cache = {
+        w,
+        cx,
+        cy,
+        s,
+        fire,
+        dist,
+        bust: silhouette(w, h, (x, y) => sdBust(x, y, cx, cy, s)),
+        noise: makeNoise(8, 5),
+      };
     }
     const { cx, bust, noise, fire, dist } = cache;
     const phase = t * TAU;
@@ -1024,10 +1088,16 @@ function overflow() {
     const surface = (x) => {
       const q = (x - gx) / halfTop;
       // A dome over the rim, with ripples running across it.
-      return top - h * 0.03 * (1 - q * q) + h * 0.006 * Math.sin(q * 7 - phase * 2) + h * 0.004 * Math.sin(q * 13 + phase * 3);
+      return (
+        top -
+        h * 0.03 * (1 - q * q) +
+        h * 0.006 * Math.sin(q * 7 - phase * 2) +
+        h * 0.004 * Math.sin(q * 13 + phase * 3)
+      );
     };
     const poolY = bottom + h * 0.035;
-    const pool = (x, y) => sdEllipse(x - gx, y - poolY, w * (0.44 + 0.01 * Math.sin(phase)), h * 0.045);
+    const pool = (x, y) =>
+      sdEllipse(x - gx, y - poolY, w * (0.44 + 0.01 * Math.sin(phase)), h * 0.045);
     // Streams down both outer walls of the glass.
     const stream = (x, y, side) => {
       if (y < top - h * 0.01 || y > poolY) return 1e3;
@@ -1067,7 +1137,12 @@ function overflow() {
         const depth = clamp((y - top) / (bottom - top));
         const q = (x - gx) / halfTop;
         const caus = fbm(noise, q * 4 + Math.cos(phase) * 0.5, depth * 6 - t * 8, 3);
-        const lit = 0.85 + 0.22 * smooth(0.5, 0.8, caus) - depth * 0.4 - 0.3 * q * q + 0.25 * smooth(0.5, 1, -q);
+        const lit =
+          0.85 +
+          0.22 * smooth(0.5, 0.8, caus) -
+          depth * 0.4 -
+          0.3 * q * q +
+          0.25 * smooth(0.5, 1, -q);
         return [clamp(ACCENT[0] * lit * 1.1), ACCENT[1] * lit, ACCENT[2] * lit * 1.05];
       },
       [gx - halfTop - 2, top - h * 0.05, gx + halfTop + 2, bottom + 2],
@@ -1079,7 +1154,12 @@ function overflow() {
           const k = 0.8 + 0.25 * Math.sin(y / (h * 0.02) - phase * 8);
           return [ACCENT[0] * k, ACCENT[1] * k, ACCENT[2] * k];
         },
-        [gx + (side < 0 ? -halfTop - w * 0.07 : halfBottom - w * 0.02), top - h * 0.02, gx + (side < 0 ? -halfBottom + w * 0.02 : halfTop + w * 0.07), poolY + 2],
+        [
+          gx + (side < 0 ? -halfTop - w * 0.07 : halfBottom - w * 0.02),
+          top - h * 0.02,
+          gx + (side < 0 ? -halfBottom + w * 0.02 : halfTop + w * 0.07),
+          poolY + 2,
+        ],
       );
     }
     for (const k of bubbles) {
@@ -1087,7 +1167,12 @@ function overflow() {
       const y = bottom - q * (bottom - top) * 0.95;
       const x = gx + (k.b - 0.5) * 2 * halfAt(y) * 0.8 + Math.sin(phase * 2 + k.c * TAU) * w * 0.01;
       const r = w * (0.004 + 0.008 * k.d);
-      c.fill((px, py) => Math.abs(sdCircle(px - x, py - y, r)) - 0.7, [1, 0.8, 0.88], [x - r - 2, y - r - 2, x + r + 2, y + r + 2], 0.55);
+      c.fill(
+        (px, py) => Math.abs(sdCircle(px - x, py - y, r)) - 0.7,
+        [1, 0.8, 0.88],
+        [x - r - 2, y - r - 2, x + r + 2, y + r + 2],
+        0.55,
+      );
     }
     for (const k of drops) {
       // Drops that leave the dome and fall into the pool.
@@ -1097,7 +1182,12 @@ function overflow() {
       const x = x0 + side * q * w * 0.08 * k.d;
       const y = top - h * 0.02 + q * q * (poolY - top);
       const r = w * (0.006 + 0.006 * k.e);
-      c.fill((px, py) => sdEllipse(px - x, py - y, r, r * 1.4), ACCENT, [x - r * 2, y - r * 2, x + r * 2, y + r * 2]);
+      c.fill((px, py) => sdEllipse(px - x, py - y, r, r * 1.4), ACCENT, [
+        x - r * 2,
+        y - r * 2,
+        x + r * 2,
+        y + r * 2,
+      ]);
     }
     // Glass edges and a tall highlight on its left.
     c.fill(
@@ -1109,7 +1199,12 @@ function overflow() {
       [gx - halfTop - 4, top - h * 0.02, gx + halfTop + 4, bottom + 4],
       0.55,
     );
-    c.fill((x, y) => sdEllipse(x - gx, y - bottom, halfBottom, h * 0.012), [0.85, 0.9, 1], null, 0.25);
+    c.fill(
+      (x, y) => sdEllipse(x - gx, y - bottom, halfBottom, h * 0.012),
+      [0.85, 0.9, 1],
+      null,
+      0.25,
+    );
     c.fill(
       (x, y) => {
         if (y < top + h * 0.04 || y > bottom - h * 0.06) return 1e3;
@@ -1135,7 +1230,10 @@ function surfing() {
     const sunY = h * 0.43;
     const sunR = w * 0.17;
     // The big wave that the surfer rides, moving to the left and repeating once per loop.
-    const crest = (x) => h * 0.66 + h * 0.035 * Math.sin((x / w) * TAU + phase) + h * 0.012 * Math.sin((x / w) * TAU * 2 - phase * 2);
+    const crest = (x) =>
+      h * 0.66 +
+      h * 0.035 * Math.sin((x / w) * TAU + phase) +
+      h * 0.012 * Math.sin((x / w) * TAU * 2 - phase * 2);
     const surferX = w * 0.42;
     const sy = crest(surferX);
     const slope = (crest(surferX + 2) - crest(surferX - 2)) / 4;
@@ -1218,18 +1316,28 @@ function surfing() {
       const px = dx * co + dy * si;
       const py = -dx * si + dy * co + 0.02;
       const board = sdEllipse(px, py, 0.34, 0.028);
-      const legB = Math.min(sdSegment(px, py, -0.1, -0.03, -0.05, -0.2, 0.03), sdSegment(px, py, -0.05, -0.2, 0.0, -0.32 + bob, 0.035));
-      const legF = Math.min(sdSegment(px, py, 0.12, -0.03, 0.1, -0.19, 0.03), sdSegment(px, py, 0.1, -0.19, 0.02, -0.32 + bob, 0.035));
+      const legB = Math.min(
+        sdSegment(px, py, -0.1, -0.03, -0.05, -0.2, 0.03),
+        sdSegment(px, py, -0.05, -0.2, 0.0, -0.32 + bob, 0.035),
+      );
+      const legF = Math.min(
+        sdSegment(px, py, 0.12, -0.03, 0.1, -0.19, 0.03),
+        sdSegment(px, py, 0.1, -0.19, 0.02, -0.32 + bob, 0.035),
+      );
       const torso = sdSegment(px, py, 0.0, -0.33 + bob, -0.04, -0.56 + bob, 0.05);
       const head = sdCircle(px + 0.05, py + 0.65 - bob, 0.055);
       const armB = sdSegment(px, py, -0.03, -0.52 + bob, -0.24, -0.47 + bob, 0.022);
       const armF = sdSegment(px, py, -0.03, -0.52 + bob, 0.19, -0.58 + bob, 0.022);
       return Math.min(board, legB, legF, smin(torso, head, 0.04), armB, armF) * S;
     };
-    c.fill(body, (x, y) => {
-      const rim = clamp((x - surferX) / (S * 0.3)) * 0.25;
-      return [0.06 + rim, 0.03 + rim * 0.4, 0.08 + rim * 0.3];
-    }, [surferX - S * 0.5, sy - S * 0.8, surferX + S * 0.5, sy + S * 0.15]);
+    c.fill(
+      body,
+      (x, y) => {
+        const rim = clamp((x - surferX) / (S * 0.3)) * 0.25;
+        return [0.06 + rim, 0.03 + rim * 0.4, 0.08 + rim * 0.3];
+      },
+      [surferX - S * 0.5, sy - S * 0.8, surferX + S * 0.5, sy + S * 0.15],
+    );
     c.vignette(0.4);
   };
 }
@@ -1255,7 +1363,15 @@ function flowers() {
     [0.22, 0.55, 0.085, 1],
     [0.8, 0.56, 0.085, 0],
     [0.52, 0.66, 0.09, 2],
-  ].map(([x, y, r, k]) => ({ x, y, r, colour: FLOWER_COLOURS[k], n: 5 + Math.floor(r0() * 3), rot: r0() * TAU, ph: r0() * TAU }));
+  ].map(([x, y, r, k]) => ({
+    x,
+    y,
+    r,
+    colour: FLOWER_COLOURS[k],
+    n: 5 + Math.floor(r0() * 3),
+    rot: r0() * TAU,
+    ph: r0() * TAU,
+  }));
   // The deeper ones are drawn first.
   const order = [...heads].sort((a, b) => a.y - b.y);
   return (c, t) => {
@@ -1273,7 +1389,12 @@ function flowers() {
       const x = (k.a + Math.sin(phase + k.b * TAU) * 0.03) * w;
       const y = (k.c + Math.cos(phase + k.d * TAU) * 0.03) * h;
       const r = w * (0.03 + 0.05 * k.e);
-      c.fill((px, py) => sdCircle(px - x, py - y, r) / 3, [1, 0.5 + 0.3 * k.b, 0.7], [x - r - 4, y - r - 4, x + r + 4, y + r + 4], 0.06 + 0.06 * k.d);
+      c.fill(
+        (px, py) => sdCircle(px - x, py - y, r) / 3,
+        [1, 0.5 + 0.3 * k.b, 0.7],
+        [x - r - 4, y - r - 4, x + r + 4, y + r + 4],
+        0.06 + 0.06 * k.d,
+      );
     }
     const sway = (f) => [Math.sin(phase + f.ph) * w * 0.012, Math.cos(phase + f.ph) * h * 0.005];
     // Stems gathered at the bottom.
@@ -1281,7 +1402,11 @@ function flowers() {
       const [sx, sy] = sway(f);
       const hx = f.x * w + sx;
       const hy = f.y * h + sy;
-      c.fill((x, y) => sdSegment(x, y, baseX, baseY * 0.9, hx, hy, w * 0.007), (x, y) => [0.1, 0.28 + 0.1 * ((y / h) - 0.5), 0.12], [Math.min(baseX, hx) - 8, hy - 8, Math.max(baseX, hx) + 8, baseY]);
+      c.fill(
+        (x, y) => sdSegment(x, y, baseX, baseY * 0.9, hx, hy, w * 0.007),
+        (x, y) => [0.1, 0.28 + 0.1 * (y / h - 0.5), 0.12],
+        [Math.min(baseX, hx) - 8, hy - 8, Math.max(baseX, hx) + 8, baseY],
+      );
     }
     // Paper wrap with a ribbon.
     c.fill(
@@ -1294,9 +1419,19 @@ function flowers() {
         const fold = 0.5 + 0.5 * Math.sin(((x - baseX) / w) * 22);
         return [0.22 + 0.06 * fold, 0.08 + 0.03 * fold, 0.12 + 0.04 * fold];
       },
+      [0, h * 0.7, w, h],
     );
-    c.fill((x, y) => sdBox(x - baseX, y - h * 0.84, w * 0.16, h * 0.014, 3), ACCENT);
-    c.fill((x, y) => Math.min(sdEllipse(x - baseX + w * 0.05, y - h * 0.84, w * 0.05, h * 0.022), sdEllipse(x - baseX - w * 0.05, y - h * 0.84, w * 0.05, h * 0.022)), [0.95, 0.3, 0.5]);
+    const bow = [baseX - w * 0.2, h * 0.8, baseX + w * 0.2, h * 0.88];
+    c.fill((x, y) => sdBox(x - baseX, y - h * 0.84, w * 0.16, h * 0.014, 3), ACCENT, bow);
+    c.fill(
+      (x, y) =>
+        Math.min(
+          sdEllipse(x - baseX + w * 0.05, y - h * 0.84, w * 0.05, h * 0.022),
+          sdEllipse(x - baseX - w * 0.05, y - h * 0.84, w * 0.05, h * 0.022),
+        ),
+      [0.95, 0.3, 0.5],
+      bow,
+    );
     for (const f of order) {
       const [sx, sy] = sway(f);
       const cx = f.x * w + sx;
@@ -1311,7 +1446,12 @@ function flowers() {
         const lobe = Math.abs(Math.cos((a * f.n) / 2));
         return len(dx, dy) - R * (0.62 + 0.38 * lobe ** 0.7);
       };
-      c.fill((x, y) => shape(x, y) - 3, [0, 0, 0], [cx - R - 6, cy - R - 6, cx + R + 6, cy + R + 6], 0.35);
+      c.fill(
+        (x, y) => shape(x, y) - 3,
+        [0, 0, 0],
+        [cx - R - 6, cy - R - 6, cx + R + 6, cy + R + 6],
+        0.35,
+      );
       c.fill(
         shape,
         (x, y) => {
@@ -1327,10 +1467,13 @@ function flowers() {
         },
         [cx - R - 2, cy - R - 2, cx + R + 2, cy + R + 2],
       );
-      c.fill((x, y) => sdCircle(x - cx, y - cy, R * 0.2), (x, y) => {
-        const n = 0.5 + 0.5 * Math.sin((x - cx) * 1.3) * Math.sin((y - cy) * 1.3);
-        return [1, 0.75 + 0.15 * n, 0.4];
-      });
+      c.fill(
+        (x, y) => sdCircle(x - cx, y - cy, R * 0.2),
+        (x, y) => {
+          const n = 0.5 + 0.5 * Math.sin((x - cx) * 1.3) * Math.sin((y - cy) * 1.3);
+          return [1, 0.75 + 0.15 * n, 0.4];
+        },
+      );
     }
     for (const k of petals) {
       const q = fract(k.a + t * k.speed);
@@ -1344,7 +1487,12 @@ function flowers() {
         (px, py) => {
           const dx = px - x;
           const dy = py - y;
-          return sdEllipse(dx * co + dy * si, -dx * si + dy * co, r, r * (0.35 + 0.25 * Math.abs(Math.sin(spin))));
+          return sdEllipse(
+            dx * co + dy * si,
+            -dx * si + dy * co,
+            r,
+            r * (0.35 + 0.25 * Math.abs(Math.sin(spin))),
+          );
         },
         k.c < 0.5 ? [1, 0.45, 0.65] : [1, 0.75, 0.85],
         [x - r - 2, y - r - 2, x + r + 2, y + r + 2],
@@ -1494,7 +1642,8 @@ function figure() {
       },
     );
     c.stamp(cache.label, bx, by - bh + h * 0.05, [1, 1, 1]);
-    const win = (x, y) => sdBox(x - bx, y - (winTop + winBottom) / 2, bw - w * 0.05, (winBottom - winTop) / 2, 12);
+    const win = (x, y) =>
+      sdBox(x - bx, y - (winTop + winBottom) / 2, bw - w * 0.05, (winBottom - winTop) / 2, 12);
     c.fill(win, (x, y) => {
       // Backing card: rays from behind the figure.
       const a = Math.atan2(y - (winTop + winBottom) * 0.45, x - bx);
@@ -1504,11 +1653,17 @@ function figure() {
     });
     // Stand.
     const standY = winBottom - h * 0.06;
-    c.fill((x, y) => sdEllipse(x - bx, y - standY - h * 0.012, w * 0.2, h * 0.03), [0.05, 0.04, 0.08]);
-    c.fill((x, y) => sdEllipse(x - bx, y - standY, w * 0.2, h * 0.03), (x, y) => {
-      const k = 0.2 + 0.25 * (1 - (y - standY + h * 0.03) / (h * 0.06));
-      return [k * 1.4, k * 0.6, k * 1.2];
-    });
+    c.fill(
+      (x, y) => sdEllipse(x - bx, y - standY - h * 0.012, w * 0.2, h * 0.03),
+      [0.05, 0.04, 0.08],
+    );
+    c.fill(
+      (x, y) => sdEllipse(x - bx, y - standY, w * 0.2, h * 0.03),
+      (x, y) => {
+        const k = 0.2 + 0.25 * (1 - (y - standY + h * 0.03) / (h * 0.06));
+        return [k * 1.4, k * 0.6, k * 1.2];
+      },
+    );
     // Figure.
     const yaw = phase;
     const co = Math.cos(yaw);
@@ -1578,7 +1733,13 @@ function figure() {
         const spec = clamp(diff) ** 24 * 0.6;
         const rim = clamp(1 - nz) ** 3 * 0.5;
         const k = 0.3 + 0.8 * diff;
-        c.over(i, r * k + spec + rim * 0.9, g * k + spec + rim * 0.35, b * k + spec + rim * 0.6, cover);
+        c.over(
+          i,
+          r * k + spec + rim * 0.9,
+          g * k + spec + rim * 0.35,
+          b * k + spec + rim * 0.6,
+          cover,
+        );
       },
       bx - S * 0.4,
       fy - S * 1.3,
@@ -1589,8 +1750,11 @@ function figure() {
     c.fill((x, y) => Math.abs(win(x, y)) - 1.5, [1, 0.85, 0.92], null, 0.6);
     const sweep = mix(-0.5, 2.2, t);
     c.fill(win, (x, y) => {
-      const q = ((x - (bx - bw)) / (2 * bw)) + ((y - winTop) / (winBottom - winTop)) * 0.5;
-      const g = Math.exp(-(((q - sweep) / 0.06) ** 2)) * 0.28 + Math.exp(-(((q - sweep + 0.18) / 0.02) ** 2)) * 0.18 + 0.03;
+      const q = (x - (bx - bw)) / (2 * bw) + ((y - winTop) / (winBottom - winTop)) * 0.5;
+      const g =
+        Math.exp(-(((q - sweep) / 0.06) ** 2)) * 0.28 +
+        Math.exp(-(((q - sweep + 0.18) / 0.02) ** 2)) * 0.18 +
+        0.03;
       return [1, 1, 1, g];
     });
     c.vignette(0.45);
@@ -1626,7 +1790,11 @@ function squish() {
     for (const s of SQUISHIES) {
       // Squeezed and let go, twice a loop, with a wobble as it springs back.
       const q = fract(t * 2 + s.ph);
-      const press = q < 0.35 ? Math.sin((q / 0.35) * Math.PI * 0.5) : Math.cos(((q - 0.35) / 0.65) * Math.PI * 0.5) ** 2 * (1 + 0.25 * Math.sin(((q - 0.35) / 0.65) * TAU * 2.5));
+      const press =
+        q < 0.35
+          ? Math.sin((q / 0.35) * Math.PI * 0.5)
+          : Math.cos(((q - 0.35) / 0.65) * Math.PI * 0.5) ** 2 *
+            (1 + 0.25 * Math.sin(((q - 0.35) / 0.65) * TAU * 2.5));
       const sq = press * 0.28;
       const rx = s.size * w * 0.5 * (1 + sq);
       const ry = s.size * w * 0.5 * 1.05 * (1 - sq * 0.9);
@@ -1634,7 +1802,12 @@ function squish() {
       const base = floor + s.dy * h;
       const cy = base - ry + 2;
       const [cr, cg, cb] = s.colour;
-      c.fill((x, y) => sdEllipse(x - cx, y - base - 2, rx * 1.05, h * 0.015) / 4, [0, 0, 0], null, 0.5);
+      c.fill(
+        (x, y) => sdEllipse(x - cx, y - base - 2, rx * 1.05, h * 0.015) / 4,
+        [0, 0, 0],
+        null,
+        0.5,
+      );
       c.each(
         (x, y, i) => {
           const ex = (x - cx) / rx;
@@ -1652,7 +1825,10 @@ function squish() {
           // Face, squashed with the body.
           const fy = ey + 0.05;
           for (const side of [-1, 1]) {
-            const eyeD = len((ex - side * 0.28) / 0.09, (fy + 0.12) / (0.12 * (1 - press * 0.5) + 0.02));
+            const eyeD = len(
+              (ex - side * 0.28) / 0.09,
+              (fy + 0.12) / (0.12 * (1 - press * 0.5) + 0.02),
+            );
             if (eyeD < 1) {
               const glint = len(ex - side * 0.28 + 0.03, fy + 0.16) < 0.035;
               r = g = b = glint ? 1 : 0.06;
@@ -1684,7 +1860,12 @@ function squish() {
       const a = Math.sin(q * Math.PI) ** 2;
       const r = w * (0.012 + 0.012 * k.d) * a;
       if (r < 0.5) continue;
-      c.fill((px, py) => sdSpark(px - x, py - y, r), [1, 0.85, 0.95], [x - r, y - r, x + r, y + r], a);
+      c.fill(
+        (px, py) => sdSpark(px - x, py - y, r),
+        [1, 0.85, 0.95],
+        [x - r, y - r, x + r, y + r],
+        a,
+      );
     }
     c.vignette(0.45);
   };
@@ -1704,16 +1885,464 @@ const TEMPLATE_CLIPS = {
   squish,
 };
 
+// Smooth scenes get a lower CRF: their few bits go to the gradients, which band first.
+const CLIP_CRF = { smoke: 21, surfing: 20, figure: 19, squish: 21 };
+
 const CLIPS = Object.fromEntries(
   Object.entries(TEMPLATE_CLIPS).map(([name, make]) => [
     name,
-    () => writeClip(out('templates', `${name}.mp4`), { ...CARD, seconds: 4, crf: 23 }, make()),
+    () =>
+      writeClip(
+        out('templates', `${name}.mp4`),
+        { ...CARD, seconds: 4, crf: CLIP_CRF[name] ?? 23 },
+        make(),
+      ),
   ]),
 );
 
 // ---------------------------------------------------------------------------------------------
+// Introduction clips: they cover the whole screen, under a dark gradient over the lower 275
+// units that carries the texts, so what matters sits in the upper two thirds and the middle.
 
-const JOBS = { ...PICTURES, ...CLIPS };
+const INTRO = { w: 540, h: 960 };
+
+function logoCanvas(size) {
+  const c = new Canvas(size, size);
+  drawLogoTile(c, 0, 0, size);
+  return c;
+}
+
+// Step one, the welcome: our logo afloat over a slow aurora.
+function welcome() {
+  const noise = makeNoise(8, 81);
+  const stars = particles(90, 82);
+  const motes = particles(28, 83);
+  let cache;
+  return (c, t) => {
+    const { w, h } = c;
+    const phase = t * TAU;
+    if (!cache || cache.w !== w) {
+      cache = { w, logo: logoCanvas(Math.round(w * 0.38)), sky: new Field(w, h, 4) };
+    }
+    const { logo, sky } = cache;
+    sky.fill((x, y) => {
+      const u = x / w;
+      const v = y / h;
+      const line =
+        0.52 + 0.07 * Math.sin(u * TAU + phase) + 0.1 * (fbm(noise, u * 2 + t * 8, 0.5, 3) - 0.5);
+      const dy = v - line;
+      // Curtains hang from the line: long fade upwards, short below.
+      const prof = dy < 0 ? Math.exp(dy / 0.22) : Math.exp(-dy / 0.05);
+      const rays = fbm(noise, u * 6 - t * 8, v * 0.6 + Math.sin(phase) * 0.2, 4);
+      return prof * (0.35 + 0.9 * smooth(0.35, 0.8, rays));
+    });
+    c.each((x, y, i) => {
+      const v = y / h;
+      const a = sky.at(x, y);
+      // Pink at the bottom of the curtain, violet higher up.
+      const k = clamp((y / h - 0.25) / 0.35);
+      const r = 0.01 + a * mix(0.35, ACCENT[0], k);
+      const g = 0.005 + a * mix(0.12, ACCENT[1] * 0.9, k);
+      const b = 0.03 + 0.05 * (1 - v) + a * mix(0.75, ACCENT[2] * 1.1, k);
+      c.over(i, r, g, b, 1);
+    });
+    for (const s of stars) {
+      const tw = 0.5 + 0.5 * Math.sin(phase * s.speed + s.a * TAU);
+      c.glow(s.b * w, s.c * h * 0.75, 0.6 + s.d, [1, 0.95, 1], 0.25 + 0.5 * tw * s.e);
+    }
+    const lx = w / 2;
+    const ly = h * 0.36 + Math.sin(phase) * h * 0.008;
+    c.glow(lx, ly, logo.w * 0.75, ACCENT, 0.55 + 0.1 * Math.sin(phase * 2));
+    for (const m of motes) {
+      // Sparks circling the logo on a tilted ring; the far half passes behind it.
+      const ang = m.a * TAU + phase * m.speed;
+      const rad = logo.w * (0.75 + 0.35 * m.b);
+      const x = lx + Math.cos(ang) * rad;
+      const y = ly + Math.sin(ang) * rad * 0.35 + (m.c - 0.5) * logo.w * 0.2;
+      if (Math.sin(ang) < 0) c.glow(x, y, 1.5 + 2 * m.d, [1, 0.7, 0.85], 0.7);
+    }
+    c.draw(logo, lx - logo.w / 2, ly - logo.h / 2);
+    for (const m of motes) {
+      const ang = m.a * TAU + phase * m.speed;
+      const rad = logo.w * (0.75 + 0.35 * m.b);
+      const x = lx + Math.cos(ang) * rad;
+      const y = ly + Math.sin(ang) * rad * 0.35 + (m.c - 0.5) * logo.w * 0.2;
+      if (Math.sin(ang) >= 0) c.glow(x, y, 1.5 + 2.5 * m.d, [1, 0.8, 0.9], 1.1);
+    }
+    c.vignette(0.5);
+  };
+}
+
+// Step three: a plain portrait and the same portrait on fire, a wipe sweeping between them.
+function portraitPlain() {
+  let cache;
+  return (c) => {
+    const { w, h } = c;
+    if (!cache || cache.w !== w) {
+      const cx = w / 2;
+      const cy = h * 0.62;
+      const s = h * 0.74;
+      const img = new Canvas(w, h);
+      img.each((x, y, i) => {
+        const u = x / w;
+        const v = y / h;
+        const g = Math.exp(-(((u - 0.35) / 0.7) ** 2 + ((v - 0.3) / 0.7) ** 2));
+        img.over(i, 0.12 + 0.22 * g, 0.13 + 0.24 * g, 0.18 + 0.3 * g, 1);
+      });
+      img.fill(
+        (x, y) => sdBust(x, y, cx, cy, s),
+        (x, y) => {
+          const px = (x - cx) / s;
+          const py = (y - cy) / s;
+          const d = sdBust(x, y, cx, cy, s);
+          const round = 0.55 + 0.45 * clamp(-d / (h * 0.06)) ** 0.5;
+          const key = 0.85 + 0.3 * clamp((cx - x) / (s * 0.3));
+          let k = round * key;
+          // Skin above a round neckline, a sweater below, hair with a curved fringe.
+          const neckline = 0.035 + 0.035 * (1 - clamp((px / 0.09) ** 2));
+          const skin = py < neckline && (py < -0.1 || Math.abs(px) < 0.07);
+          const fringe = -0.33 + 0.05 * (px / 0.12) ** 2 + 0.012 * Math.sin(px * 60);
+          const hair = py < fringe || (Math.abs(px) > 0.095 && py < -0.2 && py > -0.42);
+          let col = skin ? [0.8, 0.58, 0.5] : [0.16, 0.2, 0.34];
+          if (skin && hair) col = [0.17, 0.1, 0.08];
+          if (!skin) k *= 0.9 + 0.1 * Math.sin(px * 90) * smooth(0.1, 0.3, py);
+          return [col[0] * k, col[1] * k, col[2] * k];
+        },
+      );
+      cache = { w, img };
+    }
+    c.draw(cache.img, 0, 0);
+  };
+}
+
+function beforeAfter() {
+  const plain = portraitPlain();
+  const fire = portraitFire();
+  let cache;
+  return (c, t) => {
+    const { w, h } = c;
+    if (!cache || cache.w !== w) cache = { w, b: new Canvas(w, h), a: new Canvas(w, h) };
+    const { a, b } = cache;
+    b.clear([0, 0, 0]);
+    a.clear([0, 0, 0]);
+    plain(b, t);
+    fire(a, t);
+    const phase = t * TAU;
+    const line = w * (0.5 + 0.36 * Math.sin(phase));
+    c.each((x, y, i) => {
+      const src = x < line ? b : a;
+      c.d[i] = src.d[i];
+      c.d[i + 1] = src.d[i + 1];
+      c.d[i + 2] = src.d[i + 2];
+      c.d[i + 3] = 1;
+    });
+    c.fill((x) => Math.abs(x - line) - 1.5, [1, 1, 1], [line - 4, 0, line + 4, h]);
+    const hy = h * 0.52;
+    c.fill((x, y) => sdCircle(x - line, y - hy, w * 0.055), [1, 1, 1]);
+    const sr = w * 0.03;
+    c.fill((x, y) => sdSpark(x - line, y - hy, sr), ACCENT, [
+      line - sr,
+      hy - sr,
+      line + sr,
+      hy + sr,
+    ]);
+  };
+}
+
+// Step four: a clip shared to a feed, hearts floating up and the counters of a hit.
+function sharing() {
+  const inner = flowers();
+  const hearts = particles(26, 91);
+  let cache;
+  return (c, t) => {
+    const { w, h } = c;
+    const phase = t * TAU;
+    const cw = Math.round(w * 0.68);
+    const ch = Math.round(h * 0.6);
+    const cx = w / 2;
+    const cy = h * 0.37;
+    const x0 = Math.round(cx - cw / 2);
+    const y0 = Math.round(cy - ch / 2);
+    if (!cache || cache.w !== w) {
+      const size = Math.round(w * 0.045);
+      cache = {
+        w,
+        screen: new Canvas(cw, ch),
+        likes: Mask.text('2.4M', { weight: '700Bold', size }),
+        comments: Mask.text('18K', { weight: '700Bold', size }),
+        shares: Mask.text('96K', { weight: '700Bold', size }),
+        views: Mask.text('12.8M', { weight: '800ExtraBold', size: Math.round(w * 0.05) }),
+      };
+    }
+    const { screen } = cache;
+    c.each((x, y, i) => {
+      const u = x / w;
+      const v = y / h;
+      const g = Math.exp(-(((u - 0.5) / 0.7) ** 2 + ((v - 0.38) / 0.45) ** 2));
+      c.over(i, 0.03 + 0.3 * g, 0.01 + 0.05 * g, 0.05 + 0.16 * g, 1);
+    });
+    const around = [x0 - 30, y0 - 30, x0 + cw + 40, y0 + ch + 50];
+    c.fill(
+      (x, y) => sdBox(x - cx - 6, y - cy - 14, cw / 2, ch / 2, 28) + 10,
+      [0, 0, 0],
+      around,
+      0.6,
+    );
+    screen.clear([0, 0, 0]);
+    inner(screen, t);
+    // The clip, cut to the rounded screen.
+    c.each(
+      (x, y, i) => {
+        const a = clamp(0.5 - sdBox(x - cx, y - cy, cw / 2, ch / 2, 28));
+        if (a <= 0) return;
+        const j = ((Math.floor(y) - y0) * cw + (Math.floor(x) - x0)) * 4;
+        const d = screen.d;
+        // Darker towards the bottom, as a feed does under its captions.
+        const k = 1 - 0.45 * smooth(0.55, 1, (y - y0) / ch);
+        c.over(i, d[j] * k, d[j + 1] * k, d[j + 2] * k, a);
+      },
+      x0,
+      y0,
+      x0 + cw,
+      y0 + ch,
+    );
+    c.fill(
+      (x, y) => Math.abs(sdBox(x - cx, y - cy, cw / 2, ch / 2, 28)) - 1.5,
+      [1, 1, 1],
+      around,
+      0.35,
+    );
+    const icon = (x, y) => [x - w * 0.08, y - w * 0.08, x + w * 0.08, y + w * 0.08];
+    // Side rail: like, comment and share with their counts.
+    const rx = x0 + cw - w * 0.075;
+    const beat = 1 + 0.12 * Math.max(0, Math.sin(phase * 4)) ** 8;
+    const hy = y0 + ch * 0.5;
+    c.fill((x, y) => sdHeart(x - rx, y - hy, w * 0.05 * beat), ACCENT, icon(rx, hy));
+    c.stamp(cache.likes, rx, hy + w * 0.06, [1, 1, 1]);
+    const by = hy + w * 0.17;
+    c.fill(
+      (x, y) =>
+        Math.min(
+          sdEllipse(x - rx, y - by, w * 0.04, w * 0.034),
+          sdSegment(x, y, rx - w * 0.02, by + w * 0.02, rx - w * 0.035, by + w * 0.045, w * 0.008),
+        ),
+      [1, 1, 1],
+      icon(rx, by),
+    );
+    c.stamp(cache.comments, rx, by + w * 0.065, [1, 1, 1]);
+    const sy = by + w * 0.17;
+    c.fill(
+      (x, y) => {
+        const shaft = sdSegment(
+          x,
+          y,
+          rx - w * 0.03,
+          sy + w * 0.02,
+          rx + w * 0.02,
+          sy - w * 0.01,
+          w * 0.009,
+        );
+        const tip = Math.max(
+          sdSegment(
+            x,
+            y,
+            rx + w * 0.035,
+            sy - w * 0.015,
+            rx + w * 0.005,
+            sy - w * 0.035,
+            w * 0.009,
+          ),
+          0,
+        );
+        const tip2 = sdSegment(
+          x,
+          y,
+          rx + w * 0.035,
+          sy - w * 0.015,
+          rx + w * 0.012,
+          sy + w * 0.012,
+          w * 0.009,
+        );
+        return Math.min(shaft, tip, tip2);
+      },
+      [1, 1, 1],
+      icon(rx, sy),
+    );
+    c.stamp(cache.shares, rx, sy + w * 0.06, [1, 1, 1]);
+    // Views pill at the top left of the screen.
+    const px = x0 + w * 0.04;
+    const py = y0 + w * 0.05;
+    const pw = cache.views.w + w * 0.12;
+    const ph = w * 0.085;
+    c.fill(
+      (x, y) => sdBox(x - px - pw / 2, y - py - ph / 2, pw / 2, ph / 2, ph / 2),
+      [0, 0, 0],
+      [px, py, px + pw, py + ph],
+      0.5,
+    );
+    const tx = px + w * 0.045;
+    const ty = py + ph / 2;
+    c.fill(
+      (x, y) =>
+        Math.max(-(x - tx) - w * 0.012, (x - tx) * 0.5 + Math.abs(y - ty) * 0.866 - w * 0.012),
+      [1, 1, 1],
+      icon(tx, ty),
+    );
+    c.stamp(cache.views, tx + w * 0.025 + cache.views.w / 2, ty, [1, 1, 1]);
+    // Hearts rising from the like button and drifting out over the screen's edge.
+    for (const k of hearts) {
+      const q = fract(k.a + t * k.speed);
+      const x = rx - q * w * (0.1 + 0.25 * k.b) + Math.sin(q * TAU * 1.5 + k.c * TAU) * w * 0.03;
+      const y = hy - q * h * (0.3 + 0.15 * k.c);
+      const size = w * (0.018 + 0.02 * k.d) * (0.6 + 0.6 * Math.min(1, q * 5));
+      const fade = Math.min(1, q * 8) * (1 - q);
+      const col = k.e < 0.6 ? ACCENT : k.e < 0.8 ? [1, 0.55, 0.7] : [1, 1, 1];
+      c.fill(
+        (px2, py2) => sdHeart(px2 - x, py2 - y, size),
+        col,
+        [x - size * 1.5, y - size * 1.5, x + size * 1.5, y + size * 1.5],
+        fade,
+      );
+    }
+    c.vignette(0.4);
+  };
+}
+
+// Step two: the effect clips on a tilted wall of cards, columns gliding up and down. ffmpeg
+// composes it from the finished effect clips, so it always shows what the app offers.
+const WALL_COLUMNS = [
+  ['smoke', 'surfing'],
+  ['portrait_fire', 'flowers'],
+  ['explosion', 'figure'],
+  ['squish', 'overflow'],
+];
+
+async function makeWall() {
+  const file = out('clips', 'onboard_2.mp4');
+  mkdirSync(path.dirname(file), { recursive: true });
+  const cardW = 170;
+  const cardH = Math.round((cardW * CARD.h) / CARD.w / 2) * 2;
+  const gap = 14;
+  const pitch = cardH + gap;
+  const cycle = pitch * 2;
+  const bg = '0x0a0610';
+  const seconds = 4;
+  // The corners of a card in the wall's colour, laid over each clip to round it.
+  const corners = new Canvas(cardW, cardH);
+  corners.fill(
+    (x, y) => -sdBox(x - cardW / 2, y - cardH / 2, cardW / 2, cardH / 2, 16),
+    hex('#0a0610'),
+  );
+  const cornersFile = path.join(ASSETS, '.corners.png');
+  writePng(cornersFile, corners);
+  // A wash of shade with an accent glow, over the whole frame.
+  const shade = new Canvas(INTRO.w, INTRO.h);
+  shade.each((x, y, i) => {
+    const u = x / INTRO.w;
+    const v = y / INTRO.h;
+    const edge = clamp(((u - 0.5) * 2) ** 2 * 0.5 + ((v - 0.42) * 1.6) ** 2 * 0.7);
+    shade.over(i, 0.02, 0, 0.03, 0.25 + 0.6 * edge);
+    const glow = Math.exp(-(((u - 0.5) / 0.4) ** 2 + ((v - 0.4) / 0.25) ** 2)) * 0.15;
+    shade.over(i, ACCENT[0], ACCENT[1], ACCENT[2], glow);
+  });
+  const shadeFile = path.join(ASSETS, '.shade.png');
+  writePng(shadeFile, shade);
+  const names = WALL_COLUMNS.flat();
+  const inputs = names.flatMap((n) => ['-i', out('templates', `${n}.mp4`)]);
+  const m = names.length;
+  const graph = [];
+  graph.push(`[${m}]split=${m}${names.map((_, i) => `[m${i}]`).join('')}`);
+  names.forEach((_, i) => {
+    graph.push(`[${i}]scale=${cardW}:${cardH},setsar=1[s${i}]`);
+    graph.push(
+      `[s${i}][m${i}]overlay=shortest=1,pad=${cardW + gap}:${pitch}:${gap / 2}:0:color=${bg}[c${i}]`,
+    );
+  });
+  WALL_COLUMNS.forEach((_, k) => {
+    const a = k * 2;
+    // Alternate columns run in opposite directions and start half a card apart.
+    const offset = (k % 2) * Math.round(pitch / 2);
+    const y =
+      k % 2
+        ? `${cycle}-mod(t*${cycle / seconds}+${offset},${cycle})`
+        : `mod(t*${cycle / seconds}+${offset},${cycle})`;
+    graph.push(`[c${a}][c${a + 1}]vstack,split=3[p${k}a][p${k}b][p${k}c]`);
+    graph.push(`[p${k}a][p${k}b][p${k}c]vstack=3,crop=${cardW + gap}:1060:0:'${y}'[col${k}]`);
+  });
+  graph.push(
+    `${WALL_COLUMNS.map((_, k) => `[col${k}]`).join('')}hstack=${WALL_COLUMNS.length}[wall]`,
+  );
+  graph.push(`[wall]rotate=-10*PI/180:ow=${INTRO.w}:oh=${INTRO.h}:c=${bg},format=rgba[tilt]`);
+  graph.push(
+    `[tilt][${m + 1}]overlay=shortest=1,scale=out_color_matrix=bt709:out_range=tv,format=yuv420p[v]`,
+  );
+  const frames = seconds * FPS;
+  const enc = encodeArgs(frames, 26).filter((a, i, all) => a !== '-vf' && all[i - 1] !== '-vf');
+  ffmpeg([
+    ...inputs,
+    '-loop',
+    '1',
+    '-i',
+    cornersFile,
+    '-loop',
+    '1',
+    '-i',
+    shadeFile,
+    '-filter_complex',
+    graph.join(';'),
+    '-map',
+    '[v]',
+    '-frames:v',
+    String(frames),
+    '-r',
+    String(FPS),
+    ...enc,
+    file,
+  ]);
+  rmSync(cornersFile);
+  rmSync(shadeFile);
+}
+
+const INTRO_CLIPS = {
+  onboard_1: () =>
+    writeClip(out('clips', 'onboard_1.mp4'), { ...INTRO, seconds: 5, crf: 24 }, welcome()),
+  onboard_2: makeWall,
+  onboard_3: () =>
+    writeClip(out('clips', 'onboard_3.mp4'), { ...INTRO, seconds: 4, crf: 24 }, beforeAfter()),
+  onboard_4: () =>
+    writeClip(out('clips', 'onboard_4.mp4'), { ...INTRO, seconds: 4, crf: 24 }, sharing()),
+};
+
+// ---------------------------------------------------------------------------------------------
+
+// The wall of step two is made from the effect clips, so it comes after them.
+const JOBS = { ...PICTURES, ...CLIPS, ...INTRO_CLIPS };
+
+// A full run draws the clips in parallel, one child process each (the drawing is plain
+// JavaScript, so one process uses one core); the wall of step two waits for the effect clips.
+async function runChildren(names) {
+  const limit = Math.max(1, Math.min(names.length, availableParallelism() - 1));
+  const queue = [...names];
+  const worker = async () => {
+    while (queue.length) {
+      const name = queue.shift();
+      await new Promise((resolve, reject) => {
+        const child = spawn(process.execPath, [fileURLToPath(import.meta.url), name], {
+          stdio: 'inherit',
+        });
+        child.on('error', reject);
+        child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`${name} failed`))));
+      });
+    }
+  };
+  await Promise.all(Array.from({ length: limit }, worker));
+}
+
+async function runHere(name) {
+  const started = Date.now();
+  await JOBS[name]();
+  console.log(`${name}: ${((Date.now() - started) / 1000).toFixed(1)} s`);
+}
 
 async function main() {
   const args = process.argv.slice(2);
@@ -1723,12 +2352,17 @@ async function main() {
   }
   const unknown = args.filter((a) => !(a in JOBS));
   if (unknown.length) throw new Error(`unknown asset: ${unknown.join(', ')} (see --list)`);
-  const names = args.length ? args : Object.keys(JOBS);
-  for (const name of names) {
-    const started = Date.now();
-    await JOBS[name]();
-    console.log(`${name}: ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  if (args.length) {
+    for (const name of args) await runHere(name);
+    return;
   }
+  for (const name of Object.keys(PICTURES)) await runHere(name);
+  const drawn = [
+    ...Object.keys(CLIPS),
+    ...Object.keys(INTRO_CLIPS).filter((n) => n !== 'onboard_2'),
+  ];
+  await runChildren(drawn);
+  await runHere('onboard_2');
 }
 
 main().catch((e) => {
