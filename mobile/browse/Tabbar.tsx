@@ -22,12 +22,12 @@ const ICON_SIZE = 28;
 
 type TabButton = { route: string; label: MessageKey; Icon: ComponentType<TabIconProps> };
 
-const TAB_BUTTONS: Record<string, TabButton> = {
+const TAB_BUTTONS = {
   index: { route: 'index', label: 'home', Icon: HomeIcon },
   templates: { route: 'templates', label: 'templates', Icon: TemplatesIcon },
   history: { route: 'history', label: 'history', Icon: HistoryIcon },
   profile: { route: 'profile', label: 'profile', Icon: ProfileIcon },
-};
+} satisfies Record<string, TabButton>;
 
 export function Tabbar({ state, navigation }: BottomTabBarProps) {
   const { t } = useTranslation();
@@ -69,7 +69,7 @@ export function Tabbar({ state, navigation }: BottomTabBarProps) {
   };
 
   return (
-    <View style={[styles.bar, { paddingBottom: insets.bottom }]}>
+    <View accessibilityRole="tablist" style={[styles.bar, { paddingBottom: insets.bottom }]}>
       {tab(TAB_BUTTONS.index)}
       {tab(TAB_BUTTONS.templates)}
       <Pressable

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import * as ExpoVideo from 'expo-video';
 import type { VideoPlayer } from 'expo-video';
 
 import { templates } from '@/browse/catalogue';
@@ -59,6 +60,11 @@ describe('the try action of an effect card', () => {
 });
 
 describe('the preview player of an effect card', () => {
+  let hook: jest.SpyInstance | undefined;
+  afterEach(() => {
+    hook?.mockRestore();
+    hook = undefined;
+  });
   const playerOf = () => screen.getByTestId('video-view').props.player as VideoPlayer;
 
   it('is muted, loops, buffers 2 seconds and plays from its creation', () => {
@@ -66,6 +72,29 @@ describe('the preview player of an effect card', () => {
     const player = playerOf();
     expect(player).toMatchObject({ muted: true, loop: true, playing: true });
     expect(player.bufferOptions.preferredForwardBufferDuration).toBe(2);
+  });
+
+  it('waits for a clip that is still loading before its first play', () => {
+    type Fake = VideoPlayer & { setStatus: (status: string) => void; status: string };
+    const { FakeVideoPlayer } = jest.requireMock<{ FakeVideoPlayer: new (source: unknown) => Fake }>('expo-video');
+    const loading = new FakeVideoPlayer(flowers.source);
+    loading.status = 'loading';
+    const play = jest.spyOn(loading, 'play');
+    hook = jest.spyOn(ExpoVideo, 'useVideoPlayer').mockImplementation((_source, setup) => {
+      setup?.(loading);
+      return loading;
+    });
+
+    renderWithStore(<Template item={flowers} />);
+    expect(play).not.toHaveBeenCalled();
+    expect(loading).toMatchObject({ muted: true, loop: true });
+
+    act(() => loading.setStatus('readyToPlay'));
+    expect(play).toHaveBeenCalledTimes(1);
+    expect(loading.playing).toBe(true);
+    // Buffering later on is no reason to pause.
+    act(() => loading.setStatus('loading'));
+    expect(loading.playing).toBe(true);
   });
 
   it('is released with the card', () => {

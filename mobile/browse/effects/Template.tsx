@@ -1,7 +1,8 @@
+import { useEventListener } from 'expo';
 import { BlurView } from 'expo-blur';
 import { useRouter } from 'expo-router';
 import { useVideoPlayer, VideoView } from 'expo-video';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { TemplateRow } from '@/browse/catalogue';
@@ -27,12 +28,18 @@ export function Template({ item }: Props) {
   });
 
   // Started from an effect, after the view has mounted: on the web a play() inside the player's
-  // setup runs before the video element is attached and never starts it. Pausing keeps the
-  // position, so a card that comes back on screen plays on from the same frame.
+  // setup runs before the video element is attached and never starts it. The first play waits
+  // until the clip can play: a browser rejects a play() that a pause() overtakes while the clip
+  // is still loading, which is what every card below the fold would do a frame after creation.
+  // Pausing keeps the position, so a card that comes back on screen plays on from the same frame.
+  const [canPlay, setCanPlay] = useState(() => player.status === 'readyToPlay');
+  useEventListener(player, 'statusChange', ({ status }) => {
+    if (status === 'readyToPlay') setCanPlay(true);
+  });
   useEffect(() => {
-    if (onScreen) player.play();
-    else player.pause();
-  }, [onScreen, player]);
+    if (!onScreen) player.pause();
+    else if (canPlay) player.play();
+  }, [onScreen, canPlay, player]);
 
   const handleTry = () => {
     router.navigate(`/generation_template/${item.id}`);

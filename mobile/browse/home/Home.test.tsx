@@ -3,6 +3,7 @@ import * as StoreReview from 'expo-store-review';
 
 import { Home } from '@/browse/home/Home';
 import { renderWithStore } from '@/browse/test/render';
+import { log } from '@/services/log';
 import { makeStore } from '@/state/store';
 import { incrementAppUsage, setReviewAskedAt, toggleOnboarded } from '@/state/userSlice';
 import { setAspect, setModel, setPrompt } from '@/state/videoSlice';
@@ -147,9 +148,10 @@ describe('the rating rule', () => {
   });
 
   it.each([
-    ['no prompt on this device', false, async () => {}],
-    ['a failing prompt', true, async () => Promise.reject(new Error('store unavailable'))],
-  ])('"Yes" with %s only closes', async (_case, available, request) => {
+    ['no prompt on this device', false, async () => {}, 0],
+    ['a failing prompt', true, async () => Promise.reject(new Error('store unavailable')), 1],
+  ])('"Yes" with %s only closes', async (_case, available, request, warnings) => {
+    const warn = jest.spyOn(log, 'warn').mockImplementation(() => {});
     jest.mocked(StoreReview.isAvailableAsync).mockResolvedValueOnce(available);
     jest.mocked(StoreReview.requestReview).mockReset().mockImplementationOnce(request);
     renderWithStore(<Home />, onboardedStore(3));
@@ -158,5 +160,7 @@ describe('the rating rule', () => {
     await expectDialogClosed();
     expect(StoreReview.requestReview).toHaveBeenCalledTimes(available ? 1 : 0);
     expect(mockNavigate).not.toHaveBeenCalled();
+    expect(warn).toHaveBeenCalledTimes(warnings);
+    warn.mockRestore();
   });
 });
