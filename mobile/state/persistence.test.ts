@@ -70,9 +70,9 @@ function bootstrapped(persistor: Persistor) {
 
 async function start(saved?: string) {
   if (saved !== undefined) await AsyncStorage.setItem('root', saved);
-  const { store, persistor } = createPersistedStore();
+  const { store, persistor, flush } = createPersistedStore();
   await bootstrapped(persistor);
-  return { store, persistor };
+  return { store, flush };
 }
 
 beforeEach(async () => {
@@ -91,11 +91,11 @@ afterEach(() => {
 
 describe('persistence', () => {
   it('starts initial on a first start and writes version 2 under "root" exactly', async () => {
-    const { store, persistor } = await start();
+    const { store, flush } = await start();
     expect(store.getState()).toMatchObject(initial);
 
     store.dispatch(toggleOnboarded());
-    await persistor.flush();
+    await flush();
 
     expect(await AsyncStorage.getAllKeys()).toEqual(['root']);
     const saved = await readEntry();
@@ -111,7 +111,7 @@ describe('persistence', () => {
     ['version 1', { version: 1, rehydrated: true }],
     ['no version', undefined],
   ])('an entry of %s loses the video slice and keeps user and ui', async (_, persist) => {
-    const { store, persistor } = await start(
+    const { store, flush } = await start(
       entry({ user: savedUser, ui: savedUi, video: savedVideo }, persist),
     );
 
@@ -120,7 +120,7 @@ describe('persistence', () => {
     expect(state.ui).toEqual(savedUi);
     expect(state.video).toEqual({ ...initial.video, videos: [] });
 
-    await persistor.flush();
+    await flush();
     expect(await readEntry()).toMatchObject({
       _persist: { version: 2 },
       video: { videos: [], history: [] },
@@ -144,7 +144,7 @@ describe('persistence', () => {
   });
 
   it('carries a field that no slice defines through every later write', async () => {
-    const { store, persistor } = await start(
+    const { store, flush } = await start(
       entry(
         { user: savedUser, ui: savedUi, video: { ...savedVideo, videos: [] } },
         { version: 2, rehydrated: true },
@@ -153,7 +153,7 @@ describe('persistence', () => {
     expect(store.getState().video).toMatchObject({ videos: [], model: 'Pika' });
 
     store.dispatch(setPrompt('next'));
-    await persistor.flush();
+    await flush();
     expect(await readEntry()).toMatchObject({
       video: { videos: [], prompt: 'next', model: 'Pika' },
     });
@@ -197,15 +197,15 @@ describe('persistence', () => {
   });
 
   it('throttles writes while typing, and a flush writes the latest text', async () => {
-    const { store, persistor } = await start();
-    await persistor.flush();
+    const { store, flush } = await start();
+    await flush();
     const setItem = AsyncStorage.setItem as jest.Mock;
     setItem.mockClear();
 
     for (const text of ['a', 'ab', 'abc', 'abcd', 'abcde']) store.dispatch(setPrompt(text));
     expect(setItem).not.toHaveBeenCalled();
 
-    await persistor.flush();
+    await flush();
     expect(setItem).toHaveBeenCalledTimes(1);
     expect((await readEntry())?.video.prompt).toBe('abcde');
   });
@@ -213,8 +213,10 @@ describe('persistence', () => {
   it('writes a change by itself once the throttle has passed', async () => {
     const { store } = await start();
     store.dispatch(setPrompt('typed'));
-    jest.advanceTimersByTime(PERSIST_THROTTLE_MS * 5);
-    await Promise.resolve();
+    for (let tick = 0; tick < 10; tick += 1) {
+      jest.advanceTimersByTime(PERSIST_THROTTLE_MS / 2);
+      await Promise.resolve();
+    }
     expect((await readEntry())?.video.prompt).toBe('typed');
   });
 

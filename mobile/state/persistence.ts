@@ -19,12 +19,15 @@ import {
 import { log } from '@/services/log';
 
 import { rootReducer, type RootState } from './rootReducer';
+import { createThrottledStorage, type ThrottledStorage } from './throttledStorage';
 
 export const PERSIST_KEY = 'root';
 export const PERSIST_VERSION = 2;
 // Typing a prompt changes the state on every key; the entry is written at most about once a second
 // and flushed at once when the app leaves the screen (see flushWhenHidden).
 export const PERSIST_THROTTLE_MS = 1000;
+
+export type PersistedStore = ReturnType<typeof createPersistedStore>;
 // Reading back gives up after this long and starts from the initial state rather than hold the splash.
 const READ_BACK_TIMEOUT_MS = 15_000;
 
@@ -95,13 +98,13 @@ function withTimeLimit<T>(promise: Promise<T>, limitMs: number): Promise<T> {
 
 const migrate = createMigrate(migrations, { debug: false });
 
-const persistConfig: PersistConfig<RootState> = {
+const persistConfig = (storage: ThrottledStorage): PersistConfig<RootState> => ({
   key: PERSIST_KEY,
   // redux-persist would store under "persist:root"; the entry's key is exactly "root".
   keyPrefix: '',
-  storage: AsyncStorage,
+  // The throttle is the storage's: redux-persist's own keeps an interval running per key.
+  storage,
   version: PERSIST_VERSION,
-  throttle: PERSIST_THROTTLE_MS,
   // The time limit on reading back is ours (below): redux-persist's own timer outlives a quick read.
   timeout: 0,
   migrate: (state, version) =>
@@ -119,17 +122,25 @@ const persistConfig: PersistConfig<RootState> = {
   stateReconciler: (inbound, original, reduced) =>
     mergeSavedState(inbound as Record<string, unknown>, original, reduced),
   writeFailHandler: (error) => log.error('Saving the state failed', error),
-};
+});
 
-/** The app's store: persisted under "root", read back as soon as it is created. */
+/**
+ * The app's store: persisted under "root", read back as soon as it is created. `flush` writes
+ * the latest state at once (the app calls it when it leaves the foreground).
+ */
 export function createPersistedStore() {
+  const storage = createThrottledStorage(AsyncStorage, PERSIST_THROTTLE_MS);
   const store = configureStore({
-    reducer: persistReducer(persistConfig, rootReducer),
+    reducer: persistReducer(persistConfig(storage), rootReducer),
     middleware: (getDefaultMiddleware) =>
       getDefaultMiddleware({
         serializableCheck: { ignoredActions: [FLUSH, REHYDRATE, PAUSE, PERSIST, PURGE, REGISTER] },
       }),
   });
   const persistor = persistStore(store);
-  return { store, persistor };
+  const flush = async () => {
+    await persistor.flush();
+    await storage.flush();
+  };
+  return { store, persistor, flush };
 }

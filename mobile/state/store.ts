@@ -6,8 +6,13 @@ import { createPersistedStore } from './persistence';
 export { makeStore, type AppDispatch, type AppStore } from './makeStore';
 export type { RootState } from './rootReducer';
 
-export const { store, persistor } = createPersistedStore();
+const persisted = createPersistedStore();
+
+export const { store, persistor } = persisted;
+
+/** Writes the latest state now, rather than when the write throttle next lets it. */
+export const flushState = persisted.flush;
 
 flushWhenHidden(() => {
-  persistor.flush().catch((error: unknown) => log.error('Saving the state failed', error));
+  flushState().catch((error: unknown) => log.error('Saving the state failed', error));
 });
