@@ -546,35 +546,34 @@ function drawLogoTile(
   }
 }
 
-function makeIcon() {
-  const S = 1024;
+// Full bleed: the platforms cut their own corners, and an iOS icon must not be transparent.
+function drawFullBleedLogo(S, letterSize) {
   const c = new Canvas(S, S);
-  // Full bleed: the platforms cut their own corners, and an iOS icon must not be transparent.
   c.each((x, y, i) => {
     const g = gradientAt(x, y, S, LOGO_TOP, LOGO_BOTTOM);
     const sheen = 0.14 * Math.exp(-(((x - S * 0.25) / S) ** 2 + ((y - S * 0.1) / S) ** 2) * 4);
     c.over(i, g[0] + sheen, g[1] + sheen, g[2] + sheen, 1);
   });
-  const mask = Mask.text('Z', { weight: '900Black', size: 640 });
-  c.stamp(mask, S / 2 - 20 + 12, S / 2 + 30, [0.25, 0, 0.08], 0.35);
-  c.stamp(mask, S / 2 - 20, S / 2, [1, 1, 1]);
-  const sx = S / 2 - 20 + mask.w / 2 + 40;
-  const sy = S / 2 - mask.h / 2 - 20;
-  c.fill(
-    (x, y) => sdSpark(x - sx, y - sy, 100),
-    [1, 1, 1],
-    [sx - 100, sy - 100, sx + 100, sy + 100],
-  );
-  writePng(out('images', 'icon.png'), c, { opaque: true });
+  const k = letterSize / 640;
+  const mask = Mask.text('Z', { weight: '900Black', size: letterSize });
+  const mx = S / 2 - 20 * k;
+  c.stamp(mask, mx + 12 * k, S / 2 + 30 * k, [0.25, 0, 0.08], 0.35);
+  c.stamp(mask, mx, S / 2, [1, 1, 1]);
+  const sr = 100 * k;
+  const sx = mx + mask.w / 2 + 40 * k;
+  const sy = S / 2 - mask.h / 2 - 20 * k;
+  c.fill((x, y) => sdSpark(x - sx, y - sy, sr), [1, 1, 1], [sx - sr, sy - sr, sx + sr, sy + sr]);
+  return c;
+}
+
+function makeIcon() {
+  writePng(out('images', 'icon.png'), drawFullBleedLogo(1024, 640), { opaque: true });
 }
 
 function makeAdaptiveIcon() {
-  // Android masks the foreground to a circle or squircle of about two thirds of its width and
-  // puts it on the black background set in the app config, so the mark stays in the middle.
-  const S = 1024;
-  const c = new Canvas(S, S);
-  drawLogoTile(c, S / 2 - 300, S / 2 - 300, 600, { radius: 0.26 });
-  writePng(out('images', 'adaptive-icon.png'), c);
+  // Android masks the foreground to its own shape, showing at least the middle circle of about
+  // 61% of the width: the gradient fills the layer and the mark stays inside that circle.
+  writePng(out('images', 'adaptive-icon.png'), drawFullBleedLogo(1024, 400), { opaque: true });
 }
 
 function makeSplash() {
