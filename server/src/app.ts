@@ -4,7 +4,11 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
 import { Analytics } from './analytics/events.ts';
 import { AuthService } from './auth/accounts.ts';
 import type { ScryptCost } from './auth/passwords.ts';
@@ -88,7 +92,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     media: path.join(settings.dataDir, 'media'),
     work: path.join(settings.dataDir, 'work'),
   };
-  for (const folder of [settings.dataDir, ...Object.values(folders)]) fs.mkdirSync(folder, { recursive: true });
+  for (const folder of [settings.dataDir, ...Object.values(folders)])
+    fs.mkdirSync(folder, { recursive: true });
 
   const app = Fastify({
     logger: options.logger ?? DEFAULT_LOGGER,
@@ -105,8 +110,17 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
   });
   const font = findCaptionFont();
   if (!font) app.log.warn('no caption font found: prompt videos will have no caption');
-  const renderer = new Renderer({ ffmpeg: findFfmpeg(settings.ffmpegPath), font, clipSeconds: options.clipSeconds, timeoutMs: options.renderTimeoutMs });
-  const queue = new JobQueue(store, renderer, folders, { concurrency: settings.renderConcurrency, now, log: app.log });
+  const renderer = new Renderer({
+    ffmpeg: findFfmpeg(settings.ffmpegPath),
+    font,
+    clipSeconds: options.clipSeconds,
+    timeoutMs: options.renderTimeoutMs,
+  });
+  const queue = new JobQueue(store, renderer, folders, {
+    concurrency: settings.renderConcurrency,
+    now,
+    log: app.log,
+  });
   let publicUrl = settings.publicUrl;
   const generation = new Generation(store, queue, {
     dailyLimit: settings.dailyLimit,
@@ -124,13 +138,24 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     try {
       done(null, JSON.parse(text));
     } catch {
-      done(Object.assign(new Error('The body is not valid JSON'), { statusCode: 400, code: 'ZUVIO_BAD_JSON' }), undefined);
+      done(
+        Object.assign(new Error('The body is not valid JSON'), {
+          statusCode: 400,
+          code: 'ZUVIO_BAD_JSON',
+        }),
+        undefined,
+      );
     }
   });
 
   app.decorateRequest('account', null);
   await app.register(cors, {
-    origin: settings.corsOrigins === '*' ? true : settings.corsOrigins.length > 0 ? settings.corsOrigins : false,
+    origin:
+      settings.corsOrigins === '*'
+        ? true
+        : settings.corsOrigins.length > 0
+          ? settings.corsOrigins
+          : false,
     methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
     allowedHeaders: ['Content-Type', 'Authorization'],
     maxAge: 600,
@@ -138,17 +163,29 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
   await app.register(multipart, { throwFileSizeLimit: true });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 500
+        ? error.statusCode
+        : 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     const message = status >= 500 ? 'Something went wrong on our side' : errorMessage(error);
     if (request.url.startsWith('/api/v1/auth/')) {
-      return authFailure(reply, { status, code: status >= 500 ? 'auth/internal-error' : 'auth/invalid-argument', message });
+      return authFailure(reply, {
+        status,
+        code: status >= 500 ? 'auth/internal-error' : 'auth/invalid-argument',
+        message,
+      });
     }
     return refuse(reply, { status, reason: status >= 500 ? 'SERVER' : 'BAD_REQUEST', message });
   });
 
   authRoutes(app, auth);
-  videoRoutes(app, { auth, generation, maxUploadBytes: settings.maxUploadMb * 1024 * 1024, incomingDir: folders.incoming });
+  videoRoutes(app, {
+    auth,
+    generation,
+    maxUploadBytes: settings.maxUploadMb * 1024 * 1024,
+    incomingDir: folders.incoming,
+  });
   analyticsRoutes(app, auth, new Analytics(store, now));
   privacyRoute(app);
 
@@ -164,7 +201,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     maxAge: 365 * DAY,
   });
 
-  const webDir = fs.existsSync(path.join(settings.webDir, 'index.html')) ? settings.webDir : undefined;
+  const webDir = fs.existsSync(path.join(settings.webDir, 'index.html'))
+    ? settings.webDir
+    : undefined;
   if (webDir) {
     await app.register(fastifyStatic, {
       root: webDir,
@@ -180,9 +219,17 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
 
   app.setNotFoundHandler((request, reply) => {
     const url = request.url;
-    const isAppRoute = !url.startsWith('/api/') && !url.startsWith('/media/') && (request.method === 'GET' || request.method === 'HEAD');
-    if (webDir && isAppRoute) return reply.header('cache-control', 'no-cache').sendFile('index.html', webDir);
-    return refuse(reply, { status: 404, reason: 'NOT_FOUND', message: `No such address: ${request.method} ${url.split('?')[0]}` });
+    const isAppRoute =
+      !url.startsWith('/api/') &&
+      !url.startsWith('/media/') &&
+      (request.method === 'GET' || request.method === 'HEAD');
+    if (webDir && isAppRoute)
+      return reply.header('cache-control', 'no-cache').sendFile('index.html', webDir);
+    return refuse(reply, {
+      status: 404,
+      reason: 'NOT_FOUND',
+      message: `No such address: ${request.method} ${url.split('?')[0]}`,
+    });
   });
 
   const pruneTimer = setInterval(() => store.pruneAttempts(now() - DAY), 3600_000);
@@ -206,7 +253,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
       const { port } = app.server.address() as AddressInfo;
       settings.port = port;
       publicUrl ??= `http://localhost:${port}`;
-      const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+      const host =
+        settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
       return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
     },
     async close() {
@@ -220,6 +268,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
 }
 
 function settingsIn(options: ServerOptions): Partial<Settings> {
-  const entries = Object.entries(options).filter(([key, value]) => key in DEFAULT_SETTINGS && value !== undefined);
+  const entries = Object.entries(options).filter(
+    ([key, value]) => key in DEFAULT_SETTINGS && value !== undefined,
+  );
   return Object.fromEntries(entries) as Partial<Settings>;
 }

@@ -15,7 +15,9 @@ async function main(): Promise<void> {
   }
   const server = await buildServer(settings);
   const address = await server.listen();
-  const app = server.webDir ? `open ${server.publicUrl()}/ for the app` : `API only: no web build at ${server.settings.webDir}`;
+  const app = server.webDir
+    ? `open ${server.publicUrl()}/ for the app`
+    : `API only: no web build at ${server.settings.webDir}`;
   // One line a newcomer reads and a test parses: the address is the first thing after "listening on".
   console.log(`Zuvio service listening on ${address} (${app})`);
 

@@ -48,7 +48,8 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   if (raw === undefined || raw === '') return fallback;
   if (!/^-?\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
   const value = Number(raw);
-  if (value < min || value > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${value}`);
+  if (value < min || value > max)
+    throw new SettingsError(`${name} must be between ${min} and ${max}, got ${value}`);
   return value;
 }
 
@@ -65,7 +66,10 @@ function text(env: Env, name: string): string | undefined {
   return raw ? raw : undefined;
 }
 
-function origins(raw: string | undefined, fallback: Settings['corsOrigins']): Settings['corsOrigins'] {
+function origins(
+  raw: string | undefined,
+  fallback: Settings['corsOrigins'],
+): Settings['corsOrigins'] {
   if (raw === undefined) return fallback;
   const list = raw
     .split(',')
@@ -92,11 +96,29 @@ export function readSettings(env: Env = process.env): Settings {
     dataDir: dataDir ? path.resolve(dataDir) : DEFAULT_SETTINGS.dataDir,
     publicUrl: publicUrl?.replace(/\/+$/, ''),
     corsOrigins: origins(env.ZUVIO_CORS_ORIGINS, DEFAULT_SETTINGS.corsOrigins),
-    anonSignupsPerHour: integer(env, 'ZUVIO_ANON_SIGNUPS_PER_HOUR', DEFAULT_SETTINGS.anonSignupsPerHour, 0, 1_000_000),
+    anonSignupsPerHour: integer(
+      env,
+      'ZUVIO_ANON_SIGNUPS_PER_HOUR',
+      DEFAULT_SETTINGS.anonSignupsPerHour,
+      0,
+      1_000_000,
+    ),
     authSecret: authSecret || undefined,
     dailyLimit: integer(env, 'ZUVIO_DAILY_LIMIT', DEFAULT_SETTINGS.dailyLimit, 0, 1_000_000),
-    timeOffsetMinutes: integer(env, 'ZUVIO_TIME_OFFSET_MINUTES', DEFAULT_SETTINGS.timeOffsetMinutes, -1440, 1440),
-    renderConcurrency: integer(env, 'ZUVIO_RENDER_CONCURRENCY', DEFAULT_SETTINGS.renderConcurrency, 1, 64),
+    timeOffsetMinutes: integer(
+      env,
+      'ZUVIO_TIME_OFFSET_MINUTES',
+      DEFAULT_SETTINGS.timeOffsetMinutes,
+      -1440,
+      1440,
+    ),
+    renderConcurrency: integer(
+      env,
+      'ZUVIO_RENDER_CONCURRENCY',
+      DEFAULT_SETTINGS.renderConcurrency,
+      1,
+      64,
+    ),
     anonymousSignin: onOff(env, 'ZUVIO_ANONYMOUS_SIGNIN', DEFAULT_SETTINGS.anonymousSignin),
     maxUploadMb: integer(env, 'ZUVIO_MAX_UPLOAD_MB', DEFAULT_SETTINGS.maxUploadMb, 1, 200),
     ffmpegPath: text(env, 'FFMPEG_PATH'),

@@ -8,13 +8,21 @@ import { DEFAULT_LOGGER } from '../src/app.ts';
 import { SERVER_DIR } from '../src/settings.ts';
 import { Client, Clock, startServer, tempDir, json, type Running } from './helpers.ts';
 
-function tester(dataDir: string, args: string[], stdin: string): Promise<{ code: number | null; output: string }> {
+function tester(
+  dataDir: string,
+  args: string[],
+  stdin: string,
+): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_DIR, 'src', 'cli', 'tester.ts'), ...args], {
-      cwd: SERVER_DIR,
-      env: { ...process.env, ZUVIO_DATA_DIR: dataDir },
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(SERVER_DIR, 'src', 'cli', 'tester.ts'), ...args],
+      {
+        cwd: SERVER_DIR,
+        env: { ...process.env, ZUVIO_DATA_DIR: dataDir },
+        stdio: ['pipe', 'pipe', 'pipe'],
+      },
+    );
     let output = '';
     child.stdout.on('data', (chunk) => (output += chunk));
     child.stderr.on('data', (chunk) => (output += chunk));
@@ -40,18 +48,29 @@ describe('tester accounts and password sign-in', () => {
         done();
       },
     });
-    service = await startServer({ dataDir, clock, logger: { ...DEFAULT_LOGGER, level: 'trace', stream } });
+    service = await startServer({
+      dataDir,
+      clock,
+      logger: { ...DEFAULT_LOGGER, level: 'trace', stream },
+    });
   });
   after(async () => {
     await service.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('signs a tester in with the right password, whatever the e-mail\'s case, and the token works', async () => {
+  it("signs a tester in with the right password, whatever the e-mail's case, and the token works", async () => {
     const client = new Client(service.url);
-    const answer = await client.post('/api/v1/auth/password', { email: 'tester@example.COM', password: 'first-secret-1' });
+    const answer = await client.post('/api/v1/auth/password', {
+      email: 'tester@example.COM',
+      password: 'first-secret-1',
+    });
     assert.equal(answer.status, 200);
-    assert.deepEqual(answer.body.user, { uid: answer.body.user.uid, isAnonymous: false, email: 'tester@example.com' });
+    assert.deepEqual(answer.body.user, {
+      uid: answer.body.user.uid,
+      isAnonymous: false,
+      email: 'tester@example.com',
+    });
     assert.equal(answer.body.expiresIn, 3600);
     assert.equal(typeof answer.body.refreshToken, 'string');
     client.token = answer.body.idToken;
@@ -60,8 +79,14 @@ describe('tester accounts and password sign-in', () => {
 
   it('answers a wrong password and an unknown e-mail alike with "auth/invalid-credential"', async () => {
     const client = new Client(service.url);
-    const wrong = await client.post('/api/v1/auth/password', { email: 'tester@example.com', password: 'first-secret-2' });
-    const unknown = await client.post('/api/v1/auth/password', { email: 'nobody@example.com', password: 'first-secret-1' });
+    const wrong = await client.post('/api/v1/auth/password', {
+      email: 'tester@example.com',
+      password: 'first-secret-2',
+    });
+    const unknown = await client.post('/api/v1/auth/password', {
+      email: 'nobody@example.com',
+      password: 'first-secret-1',
+    });
     for (const answer of [wrong, unknown]) {
       assert.equal(answer.status, 401);
       assert.equal(answer.body.error.code, 'auth/invalid-credential');
@@ -70,24 +95,46 @@ describe('tester accounts and password sign-in', () => {
   });
 
   it('refuses a body that is not JSON, or lacks a field, with an error code', async () => {
-    const response = await fetch(`${service.url}/api/v1/auth/password`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: 'email=a' });
+    const response = await fetch(`${service.url}/api/v1/auth/password`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: 'email=a',
+    });
     assert.equal(response.status, 400);
     assert.equal((await json(response)).error.code, 'auth/invalid-argument');
-    const missing = await new Client(service.url).post('/api/v1/auth/password', { email: 'tester@example.com' });
+    const missing = await new Client(service.url).post('/api/v1/auth/password', {
+      email: 'tester@example.com',
+    });
     assert.equal(missing.body.error.code, 'auth/invalid-argument');
   });
 
   it('resets the password from the command line, which signs the old sessions out', async () => {
     const client = new Client(service.url);
-    const before = await client.post('/api/v1/auth/password', { email: 'tester@example.com', password: 'first-secret-1' });
+    const before = await client.post('/api/v1/auth/password', {
+      email: 'tester@example.com',
+      password: 'first-secret-1',
+    });
     const reset = await tester(dataDir, ['add', 'tester@example.com'], 'second-secret-2\n');
     assert.equal(reset.code, 0, reset.output);
     assert.match(reset.output, /new password/);
-    assert.equal((await client.post('/api/v1/auth/password', { email: 'tester@example.com', password: 'first-secret-1' })).status, 401);
-    const after = await client.post('/api/v1/auth/password', { email: 'tester@example.com', password: 'second-secret-2' });
+    assert.equal(
+      (
+        await client.post('/api/v1/auth/password', {
+          email: 'tester@example.com',
+          password: 'first-secret-1',
+        })
+      ).status,
+      401,
+    );
+    const after = await client.post('/api/v1/auth/password', {
+      email: 'tester@example.com',
+      password: 'second-secret-2',
+    });
     assert.equal(after.status, 200);
     assert.equal(after.body.user.uid, before.body.user.uid, 'the same account keeps its history');
-    const refreshed = await client.post('/api/v1/auth/token', { refreshToken: before.body.refreshToken });
+    const refreshed = await client.post('/api/v1/auth/token', {
+      refreshToken: before.body.refreshToken,
+    });
     assert.equal(refreshed.status, 401);
     assert.equal(refreshed.body.error.code, 'auth/invalid-credential');
   });
@@ -98,7 +145,15 @@ describe('tester accounts and password sign-in', () => {
     const short = await tester(dataDir, ['add', 'other@example.com'], 'short\n');
     assert.equal(short.code, 1);
     assert.match(short.output, /at least 8/);
-    assert.equal((await new Client(service.url).post('/api/v1/auth/password', { email: 'other@example.com', password: 'short' })).status, 401);
+    assert.equal(
+      (
+        await new Client(service.url).post('/api/v1/auth/password', {
+          email: 'other@example.com',
+          password: 'short',
+        })
+      ).status,
+      401,
+    );
   });
 
   it('limits failed attempts per account, and lets the right password in again after the window', async () => {
@@ -106,19 +161,42 @@ describe('tester accounts and password sign-in', () => {
     assert.equal(reset.code, 0);
     const client = new Client(service.url);
     for (let attempt = 0; attempt < 10; attempt++) {
-      assert.equal((await client.post('/api/v1/auth/password', { email: 'locked@example.com', password: `guess-${attempt}` })).status, 401);
+      assert.equal(
+        (
+          await client.post('/api/v1/auth/password', {
+            email: 'locked@example.com',
+            password: `guess-${attempt}`,
+          })
+        ).status,
+        401,
+      );
     }
-    const blocked = await client.post('/api/v1/auth/password', { email: 'locked@example.com', password: 'locked-secret-1' });
+    const blocked = await client.post('/api/v1/auth/password', {
+      email: 'locked@example.com',
+      password: 'locked-secret-1',
+    });
     assert.equal(blocked.status, 429);
     assert.equal(blocked.body.error.code, 'auth/too-many-requests');
     clock.advance(15 * 60_000);
-    assert.equal((await client.post('/api/v1/auth/password', { email: 'locked@example.com', password: 'locked-secret-1' })).status, 200);
+    assert.equal(
+      (
+        await client.post('/api/v1/auth/password', {
+          email: 'locked@example.com',
+          password: 'locked-secret-1',
+        })
+      ).status,
+      200,
+    );
   });
 
   it('keeps tokens and passwords out of the logs', () => {
     assert.ok(logs.includes('/api/v1/auth/password'), 'requests were logged');
-    for (const secret of ['first-secret-1', 'second-secret-2', 'locked-secret-1', 'eyJ']) assert.equal(logs.includes(secret), false, secret);
-    assert.equal(logs.includes(fs.readFileSync(path.join(dataDir, 'auth-secret'), 'utf8').trim()), false);
+    for (const secret of ['first-secret-1', 'second-secret-2', 'locked-secret-1', 'eyJ'])
+      assert.equal(logs.includes(secret), false, secret);
+    assert.equal(
+      logs.includes(fs.readFileSync(path.join(dataDir, 'auth-secret'), 'utf8').trim()),
+      false,
+    );
   });
 });
 
@@ -129,20 +207,40 @@ describe('anonymous accounts', () => {
       const client = new Client(service.url);
       const first = await client.post('/api/v1/auth/anonymous');
       const second = await client.post('/api/v1/auth/anonymous', {});
-      assert.deepEqual(Object.keys(first.body).sort(), ['expiresIn', 'idToken', 'refreshToken', 'user']);
-      assert.deepEqual(first.body.user, { uid: first.body.user.uid, isAnonymous: true, email: null });
+      assert.deepEqual(Object.keys(first.body).sort(), [
+        'expiresIn',
+        'idToken',
+        'refreshToken',
+        'user',
+      ]);
+      assert.deepEqual(first.body.user, {
+        uid: first.body.user.uid,
+        isAnonymous: true,
+        email: null,
+      });
       assert.notEqual(first.body.user.uid, second.body.user.uid);
       assert.equal(first.body.expiresIn, 3600);
 
-      const refreshed = await client.post('/api/v1/auth/token', { refreshToken: first.body.refreshToken });
+      const refreshed = await client.post('/api/v1/auth/token', {
+        refreshToken: first.body.refreshToken,
+      });
       assert.deepEqual(Object.keys(refreshed.body).sort(), ['expiresIn', 'idToken']);
       client.token = refreshed.body.idToken;
       const limits = await client.get('/api/v1/video/get-limits?platform=android');
       assert.equal(limits.status, 200);
-      assert.equal((await client.post('/api/v1/auth/token', { refreshToken: 'made-up' })).body.error.code, 'auth/invalid-credential');
+      assert.equal(
+        (await client.post('/api/v1/auth/token', { refreshToken: 'made-up' })).body.error.code,
+        'auth/invalid-credential',
+      );
 
-      const stored = service.server.store.db.prepare('SELECT token_hash FROM refresh_tokens').all() as { token_hash: string }[];
-      assert.equal(stored.some((row) => row.token_hash === first.body.refreshToken), false, 'refresh tokens are kept only as hashes');
+      const stored = service.server.store.db
+        .prepare('SELECT token_hash FROM refresh_tokens')
+        .all() as { token_hash: string }[];
+      assert.equal(
+        stored.some((row) => row.token_hash === first.body.refreshToken),
+        false,
+        'refresh tokens are kept only as hashes',
+      );
     } finally {
       await service.close();
     }
@@ -164,7 +262,8 @@ describe('anonymous accounts', () => {
     const service = await startServer({ clock, anonSignupsPerHour: 3 });
     try {
       const client = new Client(service.url);
-      for (let index = 0; index < 3; index++) assert.equal((await client.post('/api/v1/auth/anonymous')).status, 200);
+      for (let index = 0; index < 3; index++)
+        assert.equal((await client.post('/api/v1/auth/anonymous')).status, 200);
       const refused = await client.post('/api/v1/auth/anonymous');
       assert.equal(refused.status, 429);
       assert.equal(refused.body.error.code, 'auth/too-many-requests');

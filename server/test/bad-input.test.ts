@@ -4,7 +4,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { SignJWT } from 'jose';
-import { Client, Clock, filesIn, makePhoto, startServer, tempDir, json, type Running } from './helpers.ts';
+import {
+  Client,
+  Clock,
+  filesIn,
+  makePhoto,
+  startServer,
+  tempDir,
+  json,
+  type Running,
+} from './helpers.ts';
 
 type Field = [name: string, value: string | { bytes: Buffer; name: string; type: string }];
 
@@ -67,51 +76,130 @@ describe('bad input', () => {
     { name: 'no prompt field', fields: () => base.slice(1), status: 400, message: /no prompt/ },
     {
       name: 'a text file named and typed as a JPEG',
-      fields: () => [...base, ['image', { bytes: Buffer.from('hello, I am not a picture'.repeat(20)), name: 'photo.jpg', type: 'image/jpeg' }]],
+      fields: () => [
+        ...base,
+        [
+          'image',
+          {
+            bytes: Buffer.from('hello, I am not a picture'.repeat(20)),
+            name: 'photo.jpg',
+            type: 'image/jpeg',
+          },
+        ],
+      ],
       status: 400,
       message: /not a JPEG, PNG or WebP/,
     },
     {
       name: 'a GIF, whatever its name says',
-      fields: () => [...base, ['image', { bytes: Buffer.concat([Buffer.from('GIF89a'), randomBytes(500)]), name: 'photo.png', type: 'image/png' }]],
+      fields: () => [
+        ...base,
+        [
+          'image',
+          {
+            bytes: Buffer.concat([Buffer.from('GIF89a'), randomBytes(500)]),
+            name: 'photo.png',
+            type: 'image/png',
+          },
+        ],
+      ],
       status: 400,
       message: /not a JPEG, PNG or WebP/,
     },
     {
       name: 'a photo over the upload limit',
-      fields: () => [...base, ['image', { bytes: Buffer.concat([jpeg, randomBytes(1_600_000)]), name: 'big.jpg', type: 'image/jpeg' }]],
+      fields: () => [
+        ...base,
+        [
+          'image',
+          {
+            bytes: Buffer.concat([jpeg, randomBytes(1_600_000)]),
+            name: 'big.jpg',
+            type: 'image/jpeg',
+          },
+        ],
+      ],
       status: 413,
       message: /larger than 1 MB/,
     },
     {
       name: 'a picture claiming 9000 x 9000 pixels',
-      fields: () => [...base, ['image', { bytes: pngClaiming(9000, 9000), name: 'huge.png', type: 'image/png' }]],
+      fields: () => [
+        ...base,
+        ['image', { bytes: pngClaiming(9000, 9000), name: 'huge.png', type: 'image/png' }],
+      ],
       status: 400,
       message: /too large/,
     },
     {
       name: 'two photos',
-      fields: () => [...base, ['image', { bytes: jpeg, name: 'a.jpg', type: 'image/jpeg' }], ['image', { bytes: jpeg, name: 'b.jpg', type: 'image/jpeg' }]],
+      fields: () => [
+        ...base,
+        ['image', { bytes: jpeg, name: 'a.jpg', type: 'image/jpeg' }],
+        ['image', { bytes: jpeg, name: 'b.jpg', type: 'image/jpeg' }],
+      ],
       status: 413,
       message: /too many parts/,
     },
     {
       name: 'too many parts',
-      fields: () => [...base, ...Array.from({ length: 30 }, (_, index): Field => [`extra${index}`, 'x'])],
+      fields: () => [
+        ...base,
+        ...Array.from({ length: 30 }, (_, index): Field => [`extra${index}`, 'x']),
+      ],
       status: 413,
       message: /too many parts/,
     },
     {
       name: 'an unknown template id',
-      fields: () => [...base, ['image', { bytes: jpeg, name: 'a.jpg', type: 'image/jpeg' }], ['template', 'no_such_effect']],
+      fields: () => [
+        ...base,
+        ['image', { bytes: jpeg, name: 'a.jpg', type: 'image/jpeg' }],
+        ['template', 'no_such_effect'],
+      ],
       status: 400,
       message: /Unknown template/,
     },
-    { name: 'a template without a photo', fields: () => [...base, ['template', 'surfing']], status: 400, message: /needs a photo/ },
-    { name: 'an unknown model', fields: () => [['prompt', 'x'], ['aspect', '16:9'], ['model', 'Sora'], ['platform', 'android']], status: 400, message: /Unknown model/ },
-    { name: 'an unknown aspect', fields: () => [['prompt', 'x'], ['aspect', '2:1'], ['model', 'Pika'], ['platform', 'android']], status: 400, message: /Unknown aspect/ },
-    { name: 'an empty prompt and no photo', fields: () => [['prompt', ''], ...base.slice(1)], status: 400, message: /prompt or add a photo/ },
-    { name: 'a prompt over 2000 characters', fields: () => [['prompt', 'x'.repeat(2001)], ...base.slice(1)], status: 400, message: /longer than 2000/ },
+    {
+      name: 'a template without a photo',
+      fields: () => [...base, ['template', 'surfing']],
+      status: 400,
+      message: /needs a photo/,
+    },
+    {
+      name: 'an unknown model',
+      fields: () => [
+        ['prompt', 'x'],
+        ['aspect', '16:9'],
+        ['model', 'Sora'],
+        ['platform', 'android'],
+      ],
+      status: 400,
+      message: /Unknown model/,
+    },
+    {
+      name: 'an unknown aspect',
+      fields: () => [
+        ['prompt', 'x'],
+        ['aspect', '2:1'],
+        ['model', 'Pika'],
+        ['platform', 'android'],
+      ],
+      status: 400,
+      message: /Unknown aspect/,
+    },
+    {
+      name: 'an empty prompt and no photo',
+      fields: () => [['prompt', ''], ...base.slice(1)],
+      status: 400,
+      message: /prompt or add a photo/,
+    },
+    {
+      name: 'a prompt over 2000 characters',
+      fields: () => [['prompt', 'x'.repeat(2001)], ...base.slice(1)],
+      status: 400,
+      message: /longer than 2000/,
+    },
   ];
 
   for (const { name, fields, status, message } of forms) {
@@ -126,8 +214,14 @@ describe('bad input', () => {
       assert.equal(body.success, false);
       assert.equal(body.reason, 'BAD_REQUEST');
       assert.match(body.message, message);
-      assert.deepEqual([...filesIn(service.server.folders.incoming), ...filesIn(service.server.folders.uploads)], []);
-      assert.deepEqual((await client.get('/api/v1/video/get-limits?platform=android')).body.limits, { video: { left: 5, max: 5 } });
+      assert.deepEqual(
+        [...filesIn(service.server.folders.incoming), ...filesIn(service.server.folders.uploads)],
+        [],
+      );
+      assert.deepEqual(
+        (await client.get('/api/v1/video/get-limits?platform=android')).body.limits,
+        { video: { left: 5, max: 5 } },
+      );
     });
   }
 
@@ -144,7 +238,11 @@ describe('bad input', () => {
       body: '{"id": ',
     });
     assert.equal(response.status, 400);
-    assert.deepEqual(await json(response), { success: false, reason: 'BAD_REQUEST', message: 'The body is not valid JSON' });
+    assert.deepEqual(await json(response), {
+      success: false,
+      reason: 'BAD_REQUEST',
+      message: 'The body is not valid JSON',
+    });
     const empty = await client.post('/api/v1/video/report', {});
     assert.equal(empty.status, 400);
     assert.equal(empty.body.reason, 'BAD_REQUEST');
@@ -176,14 +274,18 @@ describe('bad input', () => {
             .setProtectedHeader({ alg: 'HS256' })
             .setIssuer('zuvio')
             .setAudience('zuvio-api')
-            .setSubject(JSON.parse(Buffer.from(client.token!.split('.')[1], 'base64url').toString()).sub)
+            .setSubject(
+              JSON.parse(Buffer.from(client.token!.split('.')[1], 'base64url').toString()).sub,
+            )
             .setExpirationTime('1h')
             .sign(randomBytes(32)),
       },
       {
         name: 'an unsigned token ("alg": "none")',
         token: async () => {
-          const claims = JSON.parse(Buffer.from(client.token!.split('.')[1], 'base64url').toString());
+          const claims = JSON.parse(
+            Buffer.from(client.token!.split('.')[1], 'base64url').toString(),
+          );
           return `${base64url({ alg: 'none', typ: 'JWT' })}.${base64url(claims)}.`;
         },
       },
@@ -195,7 +297,11 @@ describe('bad input', () => {
         for (const [method, url] of endpoints) {
           const headers: Record<string, string> = { 'Content-Type': 'application/json' };
           if (value) headers.Authorization = `Bearer ${value}`;
-          const response = await fetch(service.url + url, { method, headers, body: method === 'POST' ? '{"id":"x"}' : undefined });
+          const response = await fetch(service.url + url, {
+            method,
+            headers,
+            body: method === 'POST' ? '{"id":"x"}' : undefined,
+          });
           const body = await json(response);
           assert.equal(response.status, 401, `${method} ${url}`);
           assert.equal(body.success, false);
@@ -207,7 +313,17 @@ describe('bad input', () => {
     it('answers a multipart upload with a photo but no token with "AUTH", received in full', async () => {
       const response = await fetch(`${service.url}/api/v1/video/generate`, {
         method: 'POST',
-        body: form([...base, ['image', { bytes: Buffer.concat([jpeg, randomBytes(500_000)]), name: 'a.jpg', type: 'image/jpeg' }]]),
+        body: form([
+          ...base,
+          [
+            'image',
+            {
+              bytes: Buffer.concat([jpeg, randomBytes(500_000)]),
+              name: 'a.jpg',
+              type: 'image/jpeg',
+            },
+          ],
+        ]),
       });
       assert.equal(response.status, 401);
       assert.equal((await json(response)).reason, 'AUTH');
@@ -226,7 +342,7 @@ describe('bad input', () => {
   });
 
   describe('one account and another', () => {
-    it('never shows or takes reports of another account\'s job or video, and answers as for an unknown id', async () => {
+    it("never shows or takes reports of another account's job or video, and answers as for an unknown id", async () => {
       const owner = await new Client(service.url).signInAnonymously();
       const stranger = await new Client(service.url).signInAnonymously();
       const generated = await owner.generate({ prompt: 'private sunset' });

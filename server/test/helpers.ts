@@ -21,10 +21,18 @@ export function tempDir(prefix = 'zuvio-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-export type Running = { url: string; server: ZuvioServer; dataDir: string; clock: Clock; close: () => Promise<void> };
+export type Running = {
+  url: string;
+  server: ZuvioServer;
+  dataDir: string;
+  clock: Clock;
+  close: () => Promise<void>;
+};
 
 /** The real service on a free loopback port, with its own data folder that is removed afterwards. */
-export async function startServer(options: ServerOptions & { clock?: Clock } = {}): Promise<Running> {
+export async function startServer(
+  options: ServerOptions & { clock?: Clock } = {},
+): Promise<Running> {
   const dataDir = options.dataDir ?? tempDir();
   const clock = options.clock ?? new Clock(Date.now());
   const server = await buildServer({
@@ -87,7 +95,13 @@ export class Client {
   }
 
   /** The generate form in the client's order: prompt, aspect, model, platform, image, template. */
-  async generate(fields: { prompt?: string; aspect?: string; model?: string; image?: { file: string; name?: string; type?: string }; template?: string }): Promise<Answer> {
+  async generate(fields: {
+    prompt?: string;
+    aspect?: string;
+    model?: string;
+    image?: { file: string; name?: string; type?: string };
+    template?: string;
+  }): Promise<Answer> {
     const form = new FormData();
     if (fields.prompt !== undefined) form.append('prompt', fields.prompt);
     form.append('aspect', fields.aspect ?? '16:9');
@@ -95,16 +109,27 @@ export class Client {
     form.append('platform', 'android');
     if (fields.image) {
       const bytes = fs.readFileSync(fields.image.file);
-      form.append('image', new Blob([bytes], { type: fields.image.type ?? 'image/jpeg' }), fields.image.name ?? 'photo.jpg');
+      form.append(
+        'image',
+        new Blob([bytes], { type: fields.image.type ?? 'image/jpeg' }),
+        fields.image.name ?? 'photo.jpg',
+      );
     }
     if (fields.template) form.append('template', fields.template);
     const headers: Record<string, string> = {};
     if (this.token) headers.Authorization = `Bearer ${this.token}`;
-    const response = await fetch(this.url + '/api/v1/video/generate', { method: 'POST', headers, body: form });
+    const response = await fetch(this.url + '/api/v1/video/generate', {
+      method: 'POST',
+      headers,
+      body: form,
+    });
     return { status: response.status, body: await json(response) };
   }
 
-  async waitFinished(jobId: string, timeoutMs = 60_000): Promise<{ answers: Answer[]; last: Answer }> {
+  async waitFinished(
+    jobId: string,
+    timeoutMs = 60_000,
+  ): Promise<{ answers: Answer[]; last: Answer }> {
     const answers: Answer[] = [];
     const deadline = Date.now() + timeoutMs;
     while (Date.now() < deadline) {
@@ -118,15 +143,38 @@ export class Client {
 }
 
 /** A test picture made by ffmpeg: a colour test pattern of the given size and format. */
-export function makePhoto(dir: string, width: number, height: number, format: 'jpg' | 'png' | 'webp' = 'jpg'): string {
+export function makePhoto(
+  dir: string,
+  width: number,
+  height: number,
+  format: 'jpg' | 'png' | 'webp' = 'jpg',
+): string {
   const file = path.join(dir, `photo-${width}x${height}.${format}`);
   if (fs.existsSync(file)) return file;
-  const result = spawnSync(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=s=${width}x${height}`, '-frames:v', '1', file]);
+  const result = spawnSync(FFMPEG, [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc2=s=${width}x${height}`,
+    '-frames:v',
+    '1',
+    file,
+  ]);
   if (result.status !== 0) throw new Error(`could not make ${file}: ${result.stderr}`);
   return file;
 }
 
-export type Probe = { codec: string; pixelFormat: string; width: number; height: number; duration: number };
+export type Probe = {
+  codec: string;
+  pixelFormat: string;
+  width: number;
+  height: number;
+  duration: number;
+};
 
 /** What ffmpeg reads in a media file (the package has no ffprobe, so its stream line is parsed). */
 export function probe(file: string): Probe {
@@ -141,7 +189,9 @@ export function probe(file: string): Probe {
     pixelFormat: codec[2],
     width: Number(size[1]),
     height: Number(size[2]),
-    duration: duration ? Number(duration[1]) * 3600 + Number(duration[2]) * 60 + Number(duration[3]) : NaN,
+    duration: duration
+      ? Number(duration[1]) * 3600 + Number(duration[2]) * 60 + Number(duration[3])
+      : NaN,
   };
 }
 
@@ -165,12 +215,20 @@ export function filesIn(dir: string): string[] {
 }
 
 /** The service as its own process, started the way an outside test would start it. */
-export function spawnService(env: Record<string, string>): { child: ReturnType<typeof spawn>; url: Promise<string>; output: () => string } {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_DIR, 'src', 'main.ts')], {
-    cwd: SERVER_DIR,
-    env: { ...process.env, PORT: '0', ZUVIO_HOST: '127.0.0.1', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+export function spawnService(env: Record<string, string>): {
+  child: ReturnType<typeof spawn>;
+  url: Promise<string>;
+  output: () => string;
+} {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(SERVER_DIR, 'src', 'main.ts')],
+    {
+      cwd: SERVER_DIR,
+      env: { ...process.env, PORT: '0', ZUVIO_HOST: '127.0.0.1', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let output = '';
   const url = new Promise<string>((resolve, reject) => {
     child.stdout!.on('data', (chunk: Buffer) => {
@@ -179,7 +237,9 @@ export function spawnService(env: Record<string, string>): { child: ReturnType<t
       if (match) resolve(match[1]);
     });
     child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('exit', (code) => reject(new Error(`service exited (${code}) before listening:\n${output}`)));
+    child.on('exit', (code) =>
+      reject(new Error(`service exited (${code}) before listening:\n${output}`)),
+    );
   });
   return { child, url, output: () => output };
 }

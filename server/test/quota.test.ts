@@ -2,7 +2,15 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { quotaDay, quotaDayEnd } from '../src/jobs/quota.ts';
-import { Client, Clock, filesIn, makePhoto, startServer, tempDir, type Running } from './helpers.ts';
+import {
+  Client,
+  Clock,
+  filesIn,
+  makePhoto,
+  startServer,
+  tempDir,
+  type Running,
+} from './helpers.ts';
 
 /** The app's countdown to renewal, as it computes it. */
 function secondsToNextDay(now: number, offset: number): number {
@@ -58,10 +66,18 @@ describe('the daily quota over HTTP', () => {
     assert.equal(refused.body.success, false);
     assert.equal(refused.body.reason, 'LIMIT');
     assert.equal(typeof refused.body.message, 'string');
-    assert.deepEqual([...filesIn(service.server.folders.uploads), ...filesIn(service.server.folders.incoming)], [], 'a refused photo is not kept');
+    assert.deepEqual(
+      [...filesIn(service.server.folders.uploads), ...filesIn(service.server.folders.incoming)],
+      [],
+      'a refused photo is not kept',
+    );
 
     const limits = await client.get('/api/v1/video/get-limits?platform=android');
-    assert.deepEqual(limits.body, { success: true, limits: { video: { left: 0, max: 2 } }, info: { offset: 60 } });
+    assert.deepEqual(limits.body, {
+      success: true,
+      limits: { video: { left: 0, max: 2 } },
+      info: { offset: 60 },
+    });
 
     const countdown = secondsToNextDay(clock.time, limits.body.info.offset);
     assert.equal(countdown, 1800);
@@ -84,7 +100,9 @@ describe('the daily quota over HTTP', () => {
     assert.equal(typeof last.body.video.error, 'string');
     assert.ok(last.body.video.error.length > 0);
     assert.equal(last.body.video.url, '');
-    assert.deepEqual((await client.get('/api/v1/video/get-limits?platform=android')).body.limits, { video: { left: 2, max: 2 } });
+    assert.deepEqual((await client.get('/api/v1/video/get-limits?platform=android')).body.limits, {
+      video: { left: 2, max: 2 },
+    });
   });
 });
 
@@ -95,12 +113,18 @@ describe('a render that fails', () => {
     const work = tempDir();
     try {
       const client = await new Client(service.url).signInAnonymously();
-      const generated = await client.generate({ prompt: 'doomed', image: { file: makePhoto(work, 320, 320) } });
+      const generated = await client.generate({
+        prompt: 'doomed',
+        image: { file: makePhoto(work, 320, 320) },
+      });
       assert.deepEqual(generated.body.limits, { video: { left: 2, max: 3 } });
       const { last } = await client.waitFinished(generated.body.job.id);
       assert.match(last.body.video.error, /could not be made/);
       assert.equal(last.body.video.aspect, '1:1');
-      assert.deepEqual((await client.get('/api/v1/video/get-limits?platform=android')).body.limits, { video: { left: 3, max: 3 } });
+      assert.deepEqual(
+        (await client.get('/api/v1/video/get-limits?platform=android')).body.limits,
+        { video: { left: 3, max: 3 } },
+      );
       assert.deepEqual(filesIn(service.server.folders.uploads), []);
       assert.deepEqual(filesIn(service.server.folders.media), []);
     } finally {

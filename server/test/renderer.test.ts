@@ -11,7 +11,21 @@ import { FFMPEG, makePhoto, probe, tempDir } from './helpers.ts';
 
 /** Pixel colour at (x, y) of a picture, through ffmpeg. */
 function pixel(file: string, x: number, y: number): [number, number, number] {
-  const { stdout } = spawnSync(FFMPEG, ['-loglevel', 'error', '-i', file, '-vf', `format=rgb24,crop=1:1:${x}:${y}`, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1']);
+  const { stdout } = spawnSync(FFMPEG, [
+    '-loglevel',
+    'error',
+    '-i',
+    file,
+    '-vf',
+    `format=rgb24,crop=1:1:${x}:${y}`,
+    '-frames:v',
+    '1',
+    '-f',
+    'rawvideo',
+    '-pix_fmt',
+    'rgb24',
+    'pipe:1',
+  ]);
   return [stdout[0], stdout[1], stdout[2]];
 }
 
@@ -43,14 +57,33 @@ describe('the renderer with each kind of photo', () => {
 
   it('decodes a WebP with alpha and a PNG, each by its forced decoder', async () => {
     const webp = path.join(dir, 'alpha.webp');
-    assert.equal(spawnSync(FFMPEG, ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=s=800x800', '-frames:v', '1', '-pix_fmt', 'yuva420p', webp]).status, 0);
+    assert.equal(
+      spawnSync(FFMPEG, [
+        '-loglevel',
+        'error',
+        '-y',
+        '-f',
+        'lavfi',
+        '-i',
+        'testsrc2=s=800x800',
+        '-frames:v',
+        '1',
+        '-pix_fmt',
+        'yuva420p',
+        webp,
+      ]).status,
+      0,
+    );
     for (const [file, name, size] of [
       [webp, 'webp', [720, 720]],
       [makePhoto(dir, 1920, 1080, 'png'), 'png', [1280, 720]],
     ] as const) {
       const { output } = await renderPhoto(file, name);
       const facts = probe(output.video);
-      assert.deepEqual([facts.codec, facts.pixelFormat, facts.width, facts.height], ['h264', 'yuv420p', ...size]);
+      assert.deepEqual(
+        [facts.codec, facts.pixelFormat, facts.width, facts.height],
+        ['h264', 'yuv420p', ...size],
+      );
     }
   });
 
@@ -59,15 +92,36 @@ describe('the renderer with each kind of photo', () => {
     // upright it is portrait, white on top.
     const raw = path.join(dir, 'halves.jpg');
     assert.equal(
-      spawnSync(FFMPEG, ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=white:s=640x480', '-vf', 'drawbox=x=320:y=0:w=320:h=480:color=black:t=fill', '-frames:v', '1', raw]).status,
+      spawnSync(FFMPEG, [
+        '-loglevel',
+        'error',
+        '-y',
+        '-f',
+        'lavfi',
+        '-i',
+        'color=white:s=640x480',
+        '-vf',
+        'drawbox=x=320:y=0:w=320:h=480:color=black:t=fill',
+        '-frames:v',
+        '1',
+        raw,
+      ]).status,
       0,
     );
     const jpeg = fs.readFileSync(raw);
     const tiff = Buffer.from('4d4d002a000000080001011200030000000100060000', 'hex');
     const payload = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff, Buffer.alloc(4)]);
-    const segment = Buffer.from([0xff, 0xe1, (payload.length + 2) >> 8, (payload.length + 2) & 0xff]);
+    const segment = Buffer.from([
+      0xff,
+      0xe1,
+      (payload.length + 2) >> 8,
+      (payload.length + 2) & 0xff,
+    ]);
     const rotated = path.join(dir, 'rotated.jpg');
-    fs.writeFileSync(rotated, Buffer.concat([jpeg.subarray(0, 2), segment, payload, jpeg.subarray(2)]));
+    fs.writeFileSync(
+      rotated,
+      Buffer.concat([jpeg.subarray(0, 2), segment, payload, jpeg.subarray(2)]),
+    );
 
     const { output, aspect } = await renderPhoto(rotated, 'rotated');
     assert.equal(aspect, '9:16');
@@ -75,8 +129,14 @@ describe('the renderer with each kind of photo', () => {
     assert.deepEqual([facts.width, facts.height], [720, 1280]);
     const top = pixel(output.thumbnail, 360, 100);
     const bottom = pixel(output.thumbnail, 360, 1180);
-    assert.ok(top.every((channel) => channel > 200), `top ${top}`);
-    assert.ok(bottom.every((channel) => channel < 60), `bottom ${bottom}`);
+    assert.ok(
+      top.every((channel) => channel > 200),
+      `top ${top}`,
+    );
+    assert.ok(
+      bottom.every((channel) => channel < 60),
+      `bottom ${bottom}`,
+    );
   });
 
   it('reports progress from ffmpeg as a rising fraction below 1', async () => {
@@ -84,8 +144,22 @@ describe('the renderer with each kind of photo', () => {
     const workDir = path.join(dir, 'progress');
     fs.mkdirSync(workDir);
     const progress: number[] = [];
-    await long.render({ workDir, prompt: 'progress', aspect: '16:9', seed: 'p', onProgress: (fraction) => progress.push(fraction) });
-    assert.ok(progress.some((value) => value > 0.5), 'ffmpeg reported the render under way');
-    assert.ok(progress.every((value, index) => value >= 0 && value < 1 && (index === 0 || value >= progress[index - 1])), `${progress}`);
+    await long.render({
+      workDir,
+      prompt: 'progress',
+      aspect: '16:9',
+      seed: 'p',
+      onProgress: (fraction) => progress.push(fraction),
+    });
+    assert.ok(
+      progress.some((value) => value > 0.5),
+      'ffmpeg reported the render under way',
+    );
+    assert.ok(
+      progress.every(
+        (value, index) => value >= 0 && value < 1 && (index === 0 || value >= progress[index - 1]),
+      ),
+      `${progress}`,
+    );
   });
 });

@@ -6,8 +6,11 @@ import { after, describe, it } from 'node:test';
 import { Store } from '../src/store/store.ts';
 import { Client, filesIn, makePhoto, probe, spawnService, tempDir } from './helpers.ts';
 
-function exited(child: ChildProcess): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve({ code: child.exitCode, signal: child.signalCode });
+function exited(
+  child: ChildProcess,
+): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+  if (child.exitCode !== null || child.signalCode !== null)
+    return Promise.resolve({ code: child.exitCode, signal: child.signalCode });
   return new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
 }
 
@@ -20,7 +23,11 @@ function isRunning(pid: number): boolean {
   }
 }
 
-async function until<T>(what: string, probeOnce: () => Promise<T | undefined> | T | undefined, timeoutMs = 30_000): Promise<T> {
+async function until<T>(
+  what: string,
+  probeOnce: () => Promise<T | undefined> | T | undefined,
+  timeoutMs = 30_000,
+): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     const value = await probeOnce();
@@ -34,7 +41,8 @@ describe('a service that dies in the middle of a render', () => {
   const folders: string[] = [];
   const children: ChildProcess[] = [];
   after(() => {
-    for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    for (const child of children)
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
   });
 
@@ -43,13 +51,18 @@ describe('a service that dies in the middle of a render', () => {
     children.push(first.child);
     const client = await new Client(await first.url).signInAnonymously();
     // A tall photo makes the largest frame (720x1280), so the render lasts long enough to be caught.
-    const generated = await client.generate({ prompt: 'survives a crash', image: { file: makePhoto(dataDir, 1080, 1920) } });
+    const generated = await client.generate({
+      prompt: 'survives a crash',
+      image: { file: makePhoto(dataDir, 1080, 1920) },
+    });
     assert.equal(generated.body.success, true);
     const jobId: string = generated.body.job.id;
     const store = new Store(path.join(dataDir, 'zuvio.sqlite'));
     const pid = await until('ffmpeg under way', () => {
       const job = store.findJob(jobId);
-      return job?.status === 'processing' && job.progress > 0 && job.renderPid ? job.renderPid : undefined;
+      return job?.status === 'processing' && job.progress > 0 && job.renderPid
+        ? job.renderPid
+        : undefined;
     });
     return { first, client, jobId, store, pid };
   }
@@ -61,7 +74,11 @@ describe('a service that dies in the middle of a render', () => {
 
     first.child.kill('SIGKILL');
     await exited(first.child);
-    assert.equal(store.findJob(jobId)?.status, 'processing', 'the crash left the job marked as under way');
+    assert.equal(
+      store.findJob(jobId)?.status,
+      'processing',
+      'the crash left the job marked as under way',
+    );
 
     const second = spawnService({ ZUVIO_DATA_DIR: dataDir, ZUVIO_RENDER_CONCURRENCY: '1' });
     children.push(second.child);
@@ -79,16 +96,30 @@ describe('a service that dies in the middle of a render', () => {
     const job = store.findJob(jobId)!;
     assert.equal(job.status, 'finished');
     assert.equal(job.attempts, 2);
-    const videos = store.db.prepare('SELECT COUNT(*) AS n FROM videos WHERE job_id = ?').get(jobId) as { n: number };
+    const videos = store.db
+      .prepare('SELECT COUNT(*) AS n FROM videos WHERE job_id = ?')
+      .get(jobId) as { n: number };
     assert.equal(videos.n, 1);
-    assert.deepEqual(filesIn(path.join(dataDir, 'media')).sort(), [`${job.mediaKey}.jpg`, `${job.mediaKey}.mp4`]);
+    assert.deepEqual(filesIn(path.join(dataDir, 'media')).sort(), [
+      `${job.mediaKey}.jpg`,
+      `${job.mediaKey}.mp4`,
+    ]);
     assert.deepEqual(filesIn(path.join(dataDir, 'uploads')), []);
     assert.deepEqual(filesIn(path.join(dataDir, 'work')), []);
-    assert.deepEqual((await client.get('/api/v1/video/get-limits?platform=android')).body.limits, { video: { left: 4, max: 5 } });
+    assert.deepEqual((await client.get('/api/v1/video/get-limits?platform=android')).body.limits, {
+      video: { left: 4, max: 5 },
+    });
 
     // A second look after a while: nothing finishes it again.
     await new Promise((resolve) => setTimeout(resolve, 300));
-    assert.equal((store.db.prepare('SELECT COUNT(*) AS n FROM videos WHERE job_id = ?').get(jobId) as { n: number }).n, 1);
+    assert.equal(
+      (
+        store.db.prepare('SELECT COUNT(*) AS n FROM videos WHERE job_id = ?').get(jobId) as {
+          n: number;
+        }
+      ).n,
+      1,
+    );
 
     second.child.kill('SIGTERM');
     assert.deepEqual(await exited(second.child), { code: 0, signal: null });
@@ -111,7 +142,14 @@ describe('a service that dies in the middle of a render', () => {
     client.url = await second.url;
     const { last } = await client.waitFinished(jobId);
     assert.equal(last.body.video.error, null);
-    assert.equal((store.db.prepare('SELECT COUNT(*) AS n FROM videos WHERE job_id = ?').get(jobId) as { n: number }).n, 1);
+    assert.equal(
+      (
+        store.db.prepare('SELECT COUNT(*) AS n FROM videos WHERE job_id = ?').get(jobId) as {
+          n: number;
+        }
+      ).n,
+      1,
+    );
     second.child.kill('SIGTERM');
     assert.deepEqual(await exited(second.child), { code: 0, signal: null });
     store.close();

@@ -52,9 +52,24 @@ describe('pictures by their bytes', () => {
       [['-pix_fmt', 'yuva420p'], 'alpha.webp'],
     ] as const) {
       const file = path.join(dir, name);
-      const result = spawnSync(FFMPEG, ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=s=258x130', '-frames:v', '1', ...args, file]);
+      const result = spawnSync(FFMPEG, [
+        '-loglevel',
+        'error',
+        '-y',
+        '-f',
+        'lavfi',
+        '-i',
+        'testsrc2=s=258x130',
+        '-frames:v',
+        '1',
+        ...args,
+        file,
+      ]);
       assert.equal(result.status, 0, String(result.stderr));
-      assert.deepEqual(await inspectImage(file), { ok: true, info: { type: 'webp', width: 258, height: 130, orientation: 1 } });
+      assert.deepEqual(await inspectImage(file), {
+        ok: true,
+        info: { type: 'webp', width: 258, height: 130, orientation: 1 },
+      });
     }
   });
 
@@ -70,10 +85,22 @@ describe('pictures by their bytes', () => {
   });
 
   const refused: { name: string; bytes: () => Buffer; message: RegExp }[] = [
-    { name: 'text', bytes: () => Buffer.from('just some words, nothing more'), message: /not a JPEG/ },
+    {
+      name: 'text',
+      bytes: () => Buffer.from('just some words, nothing more'),
+      message: /not a JPEG/,
+    },
     { name: 'an empty file', bytes: () => Buffer.alloc(0), message: /not a JPEG/ },
-    { name: 'a JPEG cut before its frame header', bytes: () => fs.readFileSync(makePhoto(dir, 64, 64)).subarray(0, 10), message: /not a JPEG/ },
-    { name: 'a GIF', bytes: () => Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1'), message: /not a JPEG/ },
+    {
+      name: 'a JPEG cut before its frame header',
+      bytes: () => fs.readFileSync(makePhoto(dir, 64, 64)).subarray(0, 10),
+      message: /not a JPEG/,
+    },
+    {
+      name: 'a GIF',
+      bytes: () => Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1'),
+      message: /not a JPEG/,
+    },
     {
       name: 'a PNG over 8192 pixels a side',
       bytes: () => {
@@ -132,7 +159,8 @@ describe('aspects as the app matches them', () => {
     [10, 0, undefined],
   ];
   for (const [width, height, expected] of cases) {
-    it(`${width} by ${height} gives ${expected}`, () => assert.equal(closestAspect(width, height), expected));
+    it(`${width} by ${height} gives ${expected}`, () =>
+      assert.equal(closestAspect(width, height), expected));
   }
 });
 
@@ -149,7 +177,8 @@ describe('moderation', () => {
     ['', false],
   ];
   for (const [prompt, expected] of cases) {
-    it(`${expected ? 'refuses' : 'lets through'} "${prompt}"`, () => assert.equal(isPromptRefused(prompt), expected));
+    it(`${expected ? 'refuses' : 'lets through'} "${prompt}"`, () =>
+      assert.equal(isPromptRefused(prompt), expected));
   }
 });
 
@@ -220,8 +249,15 @@ describe('settings', () => {
     );
   });
 
-  const bad: Record<string, string>[] = [{ PORT: 'eighty' }, { ZUVIO_DAILY_LIMIT: '-1' }, { ZUVIO_ANONYMOUS_SIGNIN: 'maybe' }, { ZUVIO_AUTH_SECRET: 'short' }, { ZUVIO_PUBLIC_URL: 'localhost:8080' }];
+  const bad: Record<string, string>[] = [
+    { PORT: 'eighty' },
+    { ZUVIO_DAILY_LIMIT: '-1' },
+    { ZUVIO_ANONYMOUS_SIGNIN: 'maybe' },
+    { ZUVIO_AUTH_SECRET: 'short' },
+    { ZUVIO_PUBLIC_URL: 'localhost:8080' },
+  ];
   for (const env of bad) {
-    it(`refuses ${JSON.stringify(env)}`, () => assert.throws(() => readSettings(env), SettingsError));
+    it(`refuses ${JSON.stringify(env)}`, () =>
+      assert.throws(() => readSettings(env), SettingsError));
   }
 });

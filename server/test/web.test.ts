@@ -11,9 +11,15 @@ describe('the web app, the privacy page and browsers on other origins', () => {
 
   before(async () => {
     webDir = tempDir('zuvio-web-');
-    fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Zuvio</title><div id="root"></div>');
+    fs.writeFileSync(
+      path.join(webDir, 'index.html'),
+      '<!doctype html><title>Zuvio</title><div id="root"></div>',
+    );
     fs.mkdirSync(path.join(webDir, '_expo', 'static', 'js'), { recursive: true });
-    fs.writeFileSync(path.join(webDir, '_expo', 'static', 'js', 'entry-abc.js'), 'console.log("app")');
+    fs.writeFileSync(
+      path.join(webDir, '_expo', 'static', 'js', 'entry-abc.js'),
+      'console.log("app")',
+    );
     service = await startServer({ webDir, corsOrigins: ['http://localhost:8081'] });
   });
   after(async () => {
@@ -45,10 +51,14 @@ describe('the web app, the privacy page and browsers on other origins', () => {
     }
   });
 
-  it('lets the Expo dev server\'s origin call the API with a bearer token, and no other origin', async () => {
+  it("lets the Expo dev server's origin call the API with a bearer token, and no other origin", async () => {
     const preflight = await fetch(`${service.url}/api/v1/video/get-limits?platform=android`, {
       method: 'OPTIONS',
-      headers: { Origin: 'http://localhost:8081', 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization,content-type' },
+      headers: {
+        Origin: 'http://localhost:8081',
+        'Access-Control-Request-Method': 'GET',
+        'Access-Control-Request-Headers': 'authorization,content-type',
+      },
     });
     assert.equal(preflight.status, 204);
     assert.equal(preflight.headers.get('access-control-allow-origin'), 'http://localhost:8081');
@@ -56,10 +66,16 @@ describe('the web app, the privacy page and browsers on other origins', () => {
 
     const client = await new Client(service.url).signInAnonymously();
     const allowed = await fetch(`${service.url}/api/v1/video/get-limits?platform=android`, {
-      headers: { Origin: 'http://localhost:8081', Authorization: `Bearer ${client.token}`, 'Content-Type': 'application/json' },
+      headers: {
+        Origin: 'http://localhost:8081',
+        Authorization: `Bearer ${client.token}`,
+        'Content-Type': 'application/json',
+      },
     });
     assert.equal(allowed.headers.get('access-control-allow-origin'), 'http://localhost:8081');
-    const other = await fetch(`${service.url}/api/v1/video/get-limits?platform=android`, { headers: { Origin: 'http://evil.example' } });
+    const other = await fetch(`${service.url}/api/v1/video/get-limits?platform=android`, {
+      headers: { Origin: 'http://evil.example' },
+    });
     assert.equal(other.headers.get('access-control-allow-origin'), null);
   });
 
@@ -85,19 +101,26 @@ describe('the web app, the privacy page and browsers on other origins', () => {
 
   it('takes a GET with a JSON content type and no body, over a raw socket too', async () => {
     const client = await new Client(service.url).signInAnonymously();
-    const { status, body } = await new Promise<{ status: number; body: string }>((resolve, reject) => {
-      const request = http.request(
-        `${service.url}/api/v1/templates/templates`,
-        { headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${client.token}` } },
-        (response) => {
-          let text = '';
-          response.on('data', (chunk) => (text += chunk));
-          response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }));
-        },
-      );
-      request.on('error', reject);
-      request.end();
-    });
+    const { status, body } = await new Promise<{ status: number; body: string }>(
+      (resolve, reject) => {
+        const request = http.request(
+          `${service.url}/api/v1/templates/templates`,
+          {
+            headers: {
+              'Content-Type': 'application/json',
+              Authorization: `Bearer ${client.token}`,
+            },
+          },
+          (response) => {
+            let text = '';
+            response.on('data', (chunk) => (text += chunk));
+            response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }));
+          },
+        );
+        request.on('error', reject);
+        request.end();
+      },
+    );
     assert.equal(status, 200);
     assert.equal(JSON.parse(body).templates.length, 8);
   });
@@ -119,26 +142,39 @@ describe('without a web build', () => {
 });
 
 describe('analytics', () => {
-  it('stores a signed-in account\'s batch, refuses oversized or malformed ones, and slows a flood down', async () => {
+  it("stores a signed-in account's batch, refuses oversized or malformed ones, and slows a flood down", async () => {
     const service = await startServer();
     try {
       const client = await new Client(service.url).signInAnonymously();
       const uid = JSON.parse(Buffer.from(client.token!.split('.')[1], 'base64url').toString()).sub;
       const batch = {
         events: [
-          { name: 'template_open', params: { template_name: 'flowers' }, at: '2026-06-01T10:00:00.000Z' },
-          { name: 'fb_error', params: { more_info: 'x'.repeat(5000) }, at: '2026-06-01T10:00:01.000Z' },
+          {
+            name: 'template_open',
+            params: { template_name: 'flowers' },
+            at: '2026-06-01T10:00:00.000Z',
+          },
+          {
+            name: 'fb_error',
+            params: { more_info: 'x'.repeat(5000) },
+            at: '2026-06-01T10:00:01.000Z',
+          },
           { name: 'server_error', params: { type: 'GENERAL' } },
         ],
       };
       const stored = await client.post('/api/v1/analytics/events', batch);
       assert.deepEqual(stored.body, { success: true, accepted: 3 });
       const rows = service.server.store.analyticsEventsOf(uid);
-      assert.deepEqual(rows.map((row) => row.name), ['template_open', 'fb_error', 'server_error']);
+      assert.deepEqual(
+        rows.map((row) => row.name),
+        ['template_open', 'fb_error', 'server_error'],
+      );
       assert.deepEqual(JSON.parse(rows[0].params), { template_name: 'flowers' });
       assert.equal(JSON.parse(rows[1].params).more_info.length, 1024);
 
-      const bare = await client.post('/api/v1/analytics/events', [{ name: 'template_open', params: { template_name: 'surfing' } }]);
+      const bare = await client.post('/api/v1/analytics/events', [
+        { name: 'template_open', params: { template_name: 'surfing' } },
+      ]);
       assert.equal(bare.body.accepted, 1);
 
       const refusals = [
@@ -152,7 +188,9 @@ describe('analytics', () => {
         assert.equal(answer.status, 400, JSON.stringify(body).slice(0, 80));
         assert.equal(answer.body.reason, 'BAD_REQUEST');
       }
-      const huge = await client.post('/api/v1/analytics/events', { events: [{ name: 'fb_error', params: { more_info: 'x'.repeat(70_000) } }] });
+      const huge = await client.post('/api/v1/analytics/events', {
+        events: [{ name: 'fb_error', params: { more_info: 'x'.repeat(70_000) } }],
+      });
       assert.equal(huge.status, 413);
 
       let answer;
@@ -162,7 +200,11 @@ describe('analytics', () => {
       }
       assert.equal(answer?.status, 429);
       assert.equal(answer?.body.reason, 'RATE');
-      assert.equal(service.server.store.analyticsEventsOf(uid).length, 3 + 1 + 28, 'thirty batches a minute were stored, no more');
+      assert.equal(
+        service.server.store.analyticsEventsOf(uid).length,
+        3 + 1 + 28,
+        'thirty batches a minute were stored, no more',
+      );
     } finally {
       await service.close();
     }

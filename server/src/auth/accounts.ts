@@ -1,7 +1,14 @@
 import { newId } from '../ids.ts';
 import type { AccountRow, Store } from '../store/store.ts';
 import { DEFAULT_COST, hashPassword, verifyPassword, type ScryptCost } from './passwords.ts';
-import { ID_TOKEN_SECONDS, hashRefreshToken, issueIdToken, newRefreshToken, verifyIdToken } from './tokens.ts';
+import {
+  ID_TOKEN_SECONDS,
+  hashRefreshToken,
+  issueIdToken,
+  newRefreshToken,
+  verifyIdToken,
+  type IdTokenClaims,
+} from './tokens.ts';
 
 export type AuthUser = { uid: string; isAnonymous: boolean; email: string | null };
 
@@ -17,9 +24,18 @@ const SIGN_IN_WINDOW = 15 * 60_000;
 const FAILURES_PER_ADDRESS = 20;
 const FAILURES_PER_ACCOUNT = 10;
 export const MIN_PASSWORD_LENGTH = 8;
+const VERIFIED_TOKENS_KEPT = 10_000;
 
-const INVALID_CREDENTIAL: AuthFailure = { status: 401, code: 'auth/invalid-credential', message: 'The e-mail or the password is wrong' };
-const TOO_MANY: AuthFailure = { status: 429, code: 'auth/too-many-requests', message: 'Too many attempts; try again later' };
+const INVALID_CREDENTIAL: AuthFailure = {
+  status: 401,
+  code: 'auth/invalid-credential',
+  message: 'The e-mail or the password is wrong',
+};
+const TOO_MANY: AuthFailure = {
+  status: 429,
+  code: 'auth/too-many-requests',
+  message: 'Too many attempts; try again later',
+};
 
 export function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
@@ -50,25 +66,43 @@ export class AuthService {
 
   async signInAnonymously(ip: string): Promise<AuthResult<Session>> {
     if (!this.options.anonymousSignin) {
-      return { ok: false, failure: { status: 403, code: 'auth/operation-not-allowed', message: 'Anonymous sign-in is switched off' } };
+      return {
+        ok: false,
+        failure: {
+          status: 403,
+          code: 'auth/operation-not-allowed',
+          message: 'Anonymous sign-in is switched off',
+        },
+      };
     }
     const now = this.options.now();
     // Counted per client address so that signing up again doesn't hand out a fresh daily quota.
-    if (this.store.countAttempts('anon-signup', ip, now - HOUR) >= this.options.anonSignupsPerHour) {
+    if (
+      this.store.countAttempts('anon-signup', ip, now - HOUR) >= this.options.anonSignupsPerHour
+    ) {
       return { ok: false, failure: TOO_MANY };
     }
     this.store.addAttempt('anon-signup', ip, now);
     const uid = newId();
     this.store.createAccount({ uid, isAnonymous: true, email: null, passwordHash: null }, now);
-    return { ok: true, value: await this.openSession({ uid, isAnonymous: true, email: null, passwordHash: null }) };
+    return {
+      ok: true,
+      value: await this.openSession({ uid, isAnonymous: true, email: null, passwordHash: null }),
+    };
   }
 
-  async signInWithPassword(emailInput: string, password: string, ip: string): Promise<AuthResult<Session>> {
+  async signInWithPassword(
+    emailInput: string,
+    password: string,
+    ip: string,
+  ): Promise<AuthResult<Session>> {
     const now = this.options.now();
     const email = normalizeEmail(emailInput);
     if (
-      this.store.countAttempts('sign-in-address', ip, now - SIGN_IN_WINDOW) >= FAILURES_PER_ADDRESS ||
-      this.store.countAttempts('sign-in-account', email, now - SIGN_IN_WINDOW) >= FAILURES_PER_ACCOUNT
+      this.store.countAttempts('sign-in-address', ip, now - SIGN_IN_WINDOW) >=
+        FAILURES_PER_ADDRESS ||
+      this.store.countAttempts('sign-in-account', email, now - SIGN_IN_WINDOW) >=
+        FAILURES_PER_ACCOUNT
     ) {
       return { ok: false, failure: TOO_MANY };
     }
@@ -87,23 +121,48 @@ export class AuthService {
   async refresh(refreshToken: string): Promise<AuthResult<{ idToken: string; expiresIn: number }>> {
     const uid = this.store.useRefreshToken(hashRefreshToken(refreshToken), this.options.now());
     const account = uid ? this.store.findAccount(uid) : undefined;
-    if (!account) return { ok: false, failure: { ...INVALID_CREDENTIAL, message: 'The refresh token is not valid' } };
-    return { ok: true, value: { idToken: await this.idToken(account), expiresIn: ID_TOKEN_SECONDS } };
+    if (!account)
+      return {
+        ok: false,
+        failure: { ...INVALID_CREDENTIAL, message: 'The refresh token is not valid' },
+      };
+    return {
+      ok: true,
+      value: { idToken: await this.idToken(account), expiresIn: ID_TOKEN_SECONDS },
+    };
   }
+
+  /**
+   * Tokens already verified, until they expire: every poll carries the same token, and checking its
+   * signature each time costs more than the rest of the request. Keyed by the whole token, so a
+   * changed byte is a miss and gets verified.
+   */
+  private readonly verified = new Map<string, IdTokenClaims>();
 
   /** The account behind a bearer token, or null for a missing, forged or expired one, or a deleted account. */
   async authenticate(authorization: string | undefined): Promise<AccountRow | null> {
     const match = /^Bearer\s+(\S+)\s*$/i.exec(authorization ?? '');
     if (!match) return null;
-    const claims = await verifyIdToken(this.key, match[1], this.options.now());
-    return claims ? (this.store.findAccount(claims.uid) ?? null) : null;
+    const token = match[1];
+    const now = this.options.now();
+    let claims = this.verified.get(token);
+    if (!claims || now >= claims.expiresAt) {
+      this.verified.delete(token);
+      claims = (await verifyIdToken(this.key, token, now)) ?? undefined;
+      if (!claims) return null;
+      if (this.verified.size >= VERIFIED_TOKENS_KEPT)
+        this.verified.delete(this.verified.keys().next().value!);
+      this.verified.set(token, claims);
+    }
+    return this.store.findAccount(claims.uid) ?? null;
   }
 
   /** Adds a tester account, or gives an existing one a new password (which signs its devices out). */
   async setTesterPassword(emailInput: string, password: string): Promise<'added' | 'reset'> {
     const email = normalizeEmail(emailInput);
     if (!/^\S+@\S+\.\S+$/.test(email)) throw new Error(`"${emailInput}" is not an e-mail address`);
-    if (password.length < MIN_PASSWORD_LENGTH) throw new Error(`The password needs at least ${MIN_PASSWORD_LENGTH} characters`);
+    if (password.length < MIN_PASSWORD_LENGTH)
+      throw new Error(`The password needs at least ${MIN_PASSWORD_LENGTH} characters`);
     const passwordHash = await hashPassword(password, this.cost);
     const existing = this.store.findAccountByEmail(email);
     if (existing) {
@@ -111,7 +170,10 @@ export class AuthService {
       this.store.clearAttempts('sign-in-account', email);
       return 'reset';
     }
-    this.store.createAccount({ uid: newId(), isAnonymous: false, email, passwordHash }, this.options.now());
+    this.store.createAccount(
+      { uid: newId(), isAnonymous: false, email, passwordHash },
+      this.options.now(),
+    );
     return 'added';
   }
 
@@ -134,6 +196,10 @@ export class AuthService {
   }
 
   private idToken(account: AccountRow): Promise<string> {
-    return issueIdToken(this.key, { uid: account.uid, isAnonymous: account.isAnonymous }, this.options.now());
+    return issueIdToken(
+      this.key,
+      { uid: account.uid, isAnonymous: account.isAnonymous },
+      this.options.now(),
+    );
   }
 }

@@ -18,6 +18,7 @@ export function loadSigningKey(dataDir: string, configured: string | undefined):
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
   const key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64');
-  if (key.length < 32) throw new Error(`The signing key in ${file} is damaged; delete it to make a new one`);
+  if (key.length < 32)
+    throw new Error(`The signing key in ${file} is damaged; delete it to make a new one`);
   return key;
 }

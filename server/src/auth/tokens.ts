@@ -8,9 +8,13 @@ const ALGORITHM = 'HS256';
 /** ID tokens live one hour; the app refreshes them with its refresh token. */
 export const ID_TOKEN_SECONDS = 3600;
 
-export type IdTokenClaims = { uid: string; isAnonymous: boolean };
+export type IdTokenClaims = { uid: string; isAnonymous: boolean; expiresAt: number };
 
-export async function issueIdToken(key: Uint8Array, claims: IdTokenClaims, now: number): Promise<string> {
+export async function issueIdToken(
+  key: Uint8Array,
+  claims: Omit<IdTokenClaims, 'expiresAt'>,
+  now: number,
+): Promise<string> {
   const issuedAt = Math.floor(now / 1000);
   return new SignJWT({ anon: claims.isAnonymous })
     .setProtectedHeader({ alg: ALGORITHM, typ: 'JWT' })
@@ -23,7 +27,11 @@ export async function issueIdToken(key: Uint8Array, claims: IdTokenClaims, now: 
 }
 
 /** Verifies with the algorithm pinned, so a token can't pick its own ("none", or another key type). */
-export async function verifyIdToken(key: Uint8Array, token: string, now: number): Promise<IdTokenClaims | null> {
+export async function verifyIdToken(
+  key: Uint8Array,
+  token: string,
+  now: number,
+): Promise<IdTokenClaims | null> {
   try {
     const { payload } = await jwtVerify(token, key, {
       algorithms: [ALGORITHM],
@@ -33,7 +41,11 @@ export async function verifyIdToken(key: Uint8Array, token: string, now: number)
       clockTolerance: 0,
     });
     if (typeof payload.sub !== 'string' || payload.sub === '') return null;
-    return { uid: payload.sub, isAnonymous: payload.anon === true };
+    return {
+      uid: payload.sub,
+      isAnonymous: payload.anon === true,
+      expiresAt: (payload.exp ?? 0) * 1000,
+    };
   } catch {
     return null;
   }

@@ -56,7 +56,14 @@ async function readPassword(): Promise<string> {
 
 async function main(argv: string[]): Promise<number> {
   const [command, email, ...rest] = argv;
-  if (!command || command === 'help' || command === '--help' || !email || rest.length > 0 || !['add', 'remove'].includes(command)) {
+  if (
+    !command ||
+    command === 'help' ||
+    command === '--help' ||
+    !email ||
+    rest.length > 0 ||
+    !['add', 'remove'].includes(command)
+  ) {
     console.error(USAGE);
     return command === 'help' || command === '--help' ? 0 : 2;
   }
@@ -76,7 +83,11 @@ async function main(argv: string[]): Promise<number> {
     }
     const password = await readPassword();
     const outcome = await auth.setTesterPassword(email, password);
-    console.log(outcome === 'added' ? `Added tester ${email}` : `Gave tester ${email} a new password (signed out everywhere)`);
+    console.log(
+      outcome === 'added'
+        ? `Added tester ${email}`
+        : `Gave tester ${email} a new password (signed out everywhere)`,
+    );
     return 0;
   } finally {
     store.close();

@@ -2,7 +2,11 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AuthResult, AuthService } from '../auth/accounts.ts';
 import { authFailure } from './replies.ts';
 
-const MALFORMED = { status: 400, code: 'auth/invalid-argument', message: 'The body must be JSON with the fields this call needs' };
+const MALFORMED = {
+  status: 400,
+  code: 'auth/invalid-argument',
+  message: 'The body must be JSON with the fields this call needs',
+};
 
 function field(body: unknown, name: string): string | undefined {
   if (!body || typeof body !== 'object') return undefined;
@@ -10,7 +14,10 @@ function field(body: unknown, name: string): string | undefined {
   return typeof value === 'string' && value.length <= 4096 ? value : undefined;
 }
 
-async function answer<T>(reply: FastifyReply, result: Promise<AuthResult<T>>): Promise<T | FastifyReply> {
+async function answer<T>(
+  reply: FastifyReply,
+  result: Promise<AuthResult<T>>,
+): Promise<T | FastifyReply> {
   const settled = await result;
   return settled.ok ? settled.value : authFailure(reply, settled.failure);
 }
@@ -21,7 +28,9 @@ export function authRoutes(app: FastifyInstance, auth: AuthService): void {
     if (request.url.startsWith('/api/v1/auth/')) reply.header('cache-control', 'no-store');
   });
 
-  app.post('/api/v1/auth/anonymous', async (request, reply) => answer(reply, auth.signInAnonymously(request.ip)));
+  app.post('/api/v1/auth/anonymous', async (request, reply) =>
+    answer(reply, auth.signInAnonymously(request.ip)),
+  );
 
   app.post('/api/v1/auth/password', async (request, reply) => {
     const email = field(request.body, 'email');

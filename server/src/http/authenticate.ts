@@ -14,7 +14,11 @@ export function requireAccount(auth: AuthService) {
   return async function checkBearer(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     request.account = await auth.authenticate(request.headers.authorization);
     if (!request.account) {
-      await refuse(reply, { status: 401, reason: 'AUTH', message: 'Sign in again: the ID token is missing, invalid or expired' });
+      await refuse(reply, {
+        status: 401,
+        reason: 'AUTH',
+        message: 'Sign in again: the ID token is missing, invalid or expired',
+      });
     }
   };
 }

@@ -35,7 +35,15 @@ export async function readGenerateForm(
   };
   try {
     const parts = request.parts({
-      limits: { fileSize: limits.maxUploadBytes, files: 1, fields: 10, parts: 12, fieldSize: FIELD_BYTES, fieldNameSize: 100, headerPairs: 20 },
+      limits: {
+        fileSize: limits.maxUploadBytes,
+        files: 1,
+        fields: 10,
+        parts: 12,
+        fieldSize: FIELD_BYTES,
+        fieldNameSize: 100,
+        headerPairs: 20,
+      },
     });
     for await (const part of parts) {
       if (part.type === 'file') {
@@ -46,7 +54,8 @@ export async function readGenerateForm(
         }
         photoFile = path.join(limits.incomingDir, `${newId()}.part`);
         await pipeline(part.file, fs.createWriteStream(photoFile, { flags: 'wx' }));
-        if (part.file.truncated) throw Object.assign(new Error('too large'), { code: 'FST_REQ_FILE_TOO_LARGE' });
+        if (part.file.truncated)
+          throw Object.assign(new Error('too large'), { code: 'FST_REQ_FILE_TOO_LARGE' });
         continue;
       }
       const name = part.fieldname as FieldName;
@@ -62,8 +71,13 @@ export async function readGenerateForm(
     // Whatever the client still sends is read and dropped, so it gets this answer rather than a reset.
     request.raw.resume();
     const code = (error as { code?: string }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE') return refusal(413, `The photo is larger than ${Math.round(limits.maxUploadBytes / 1048576)} MB`);
-    if (code === 'FST_PARTS_LIMIT' || code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT') return refusal(413, 'The form has too many parts');
+    if (code === 'FST_REQ_FILE_TOO_LARGE')
+      return refusal(
+        413,
+        `The photo is larger than ${Math.round(limits.maxUploadBytes / 1048576)} MB`,
+      );
+    if (code === 'FST_PARTS_LIMIT' || code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT')
+      return refusal(413, 'The form has too many parts');
     return refusal(400, 'The form could not be read as multipart form data');
   }
 

@@ -50,5 +50,7 @@ const PAGE = `<!doctype html>
 `;
 
 export function privacyRoute(app: FastifyInstance): void {
-  app.get('/privacy-policy', async (_request, reply) => reply.type('text/html; charset=utf-8').send(PAGE));
+  app.get('/privacy-policy', async (_request, reply) =>
+    reply.type('text/html; charset=utf-8').send(PAGE),
+  );
 }

@@ -4,7 +4,9 @@ import type { Refusal } from '../jobs/generation.ts';
 
 /** The generation endpoints' refusal: `success` false, a `reason` the app can branch on, and a message. */
 export function refuse(reply: FastifyReply, refusal: Refusal): FastifyReply {
-  return reply.code(refusal.status).send({ success: false, reason: refusal.reason, message: refusal.message });
+  return reply
+    .code(refusal.status)
+    .send({ success: false, reason: refusal.reason, message: refusal.message });
 }
 
 export function badRequest(reply: FastifyReply, message: string, status = 400): FastifyReply {
@@ -17,5 +19,7 @@ export function notFound(reply: FastifyReply, message: string): FastifyReply {
 
 /** The auth endpoints answer failures the way the app's auth client reads them: an error with a code. */
 export function authFailure(reply: FastifyReply, failure: AuthFailure): FastifyReply {
-  return reply.code(failure.status).send({ error: { code: failure.code, message: failure.message } });
+  return reply
+    .code(failure.status)
+    .send({ error: { code: failure.code, message: failure.message } });
 }

@@ -23,19 +23,26 @@ export function videoRoutes(app: FastifyInstance, options: VideoRouteOptions): v
     // Cheap refusal before a photo is received; the insert checks again, inside its transaction.
     if (!generation.hasQuotaLeft(account.uid)) return refuse(reply, LIMIT_REACHED);
     await supplyMissingBoundary(request.raw);
-    const form = await readGenerateForm(request, { maxUploadBytes: options.maxUploadBytes, incomingDir: options.incomingDir });
+    const form = await readGenerateForm(request, {
+      maxUploadBytes: options.maxUploadBytes,
+      incomingDir: options.incomingDir,
+    });
     if (!form.ok) return refuse(reply, form.refusal);
     const result = generation.submit(account.uid, form.form);
     if (!result.ok) return refuse(reply, result.refusal);
     return { success: true, job: result.job, limits: result.limits };
   });
 
-  app.get<{ Querystring: { id?: string } }>('/api/v1/video/get-job', { preHandler }, async (request, reply) => {
-    const id = request.query.id;
-    if (typeof id !== 'string' || id === '') return badRequest(reply, 'The query needs a job id');
-    const answer = generation.jobOf(accountOf(request).uid, id);
-    return answer ?? notFound(reply, 'No such job');
-  });
+  app.get<{ Querystring: { id?: string } }>(
+    '/api/v1/video/get-job',
+    { preHandler },
+    async (request, reply) => {
+      const id = request.query.id;
+      if (typeof id !== 'string' || id === '') return badRequest(reply, 'The query needs a job id');
+      const answer = generation.jobOf(accountOf(request).uid, id);
+      return answer ?? notFound(reply, 'No such job');
+    },
+  );
 
   app.get('/api/v1/video/get-limits', { preHandler }, async (request) => ({
     success: true,
@@ -46,8 +53,10 @@ export function videoRoutes(app: FastifyInstance, options: VideoRouteOptions): v
   app.post<{ Body: unknown }>('/api/v1/video/report', { preHandler }, async (request, reply) => {
     const body = request.body as { id?: unknown } | undefined;
     const id = body && typeof body === 'object' ? body.id : undefined;
-    if (typeof id !== 'string' && typeof id !== 'number') return badRequest(reply, 'The body must be JSON with the video id');
-    if (!generation.report(accountOf(request).uid, String(id))) return notFound(reply, 'No such video');
+    if (typeof id !== 'string' && typeof id !== 'number')
+      return badRequest(reply, 'The body must be JSON with the video id');
+    if (!generation.report(accountOf(request).uid, String(id)))
+      return notFound(reply, 'No such video');
     return { success: true };
   });
 

@@ -22,11 +22,18 @@ export type VideoAnswer = {
 
 /** The media links: unguessable names under the service's own public address. */
 export function mediaUrls(publicUrl: string, mediaKey: string): { url: string; thumbnail: string } {
-  return { url: `${publicUrl}/media/${mediaKey}.mp4`, thumbnail: `${publicUrl}/media/${mediaKey}.jpg` };
+  return {
+    url: `${publicUrl}/media/${mediaKey}.mp4`,
+    thumbnail: `${publicUrl}/media/${mediaKey}.jpg`,
+  };
 }
 
 export function jobAnswer(job: JobRow): JobAnswer {
-  const answer: JobAnswer = { id: job.id, status: job.status, progress: Math.round(job.progress * 1000) / 1000 };
+  const answer: JobAnswer = {
+    id: job.id,
+    status: job.status,
+    progress: Math.round(job.progress * 1000) / 1000,
+  };
   // The app names a video after `overwrite.model` when present: the model that really made it.
   if (job.renderModel !== job.requestedModel) answer.overwrite = { model: job.renderModel };
   return answer;

@@ -1,5 +1,12 @@
 /** The model ids the app offers; each is accepted. */
-export const SUPPORTED_MODELS = ['Zuvio', 'Kling AI', 'Hailuo', 'Luma AI', 'Pika', 'Runway'] as const;
+export const SUPPORTED_MODELS = [
+  'Zuvio',
+  'Kling AI',
+  'Hailuo',
+  'Luma AI',
+  'Pika',
+  'Runway',
+] as const;
 
 /** The service's own renderer, which also stands in for every model that has no provider here. */
 export const OWN_MODEL = 'Zuvio';

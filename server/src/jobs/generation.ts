@@ -27,7 +27,11 @@ export type GenerateRequest = {
 export const MAX_PROMPT_LENGTH = 2000;
 export const PROMPT_REFUSED = 'This prompt can’t be used. Please describe something else.';
 
-export const LIMIT_REACHED: Refusal = { status: 429, reason: 'LIMIT', message: 'Today’s generations are used up; they renew tomorrow' };
+export const LIMIT_REACHED: Refusal = {
+  status: 429,
+  reason: 'LIMIT',
+  message: 'Today’s generations are used up; they renew tomorrow',
+};
 
 function badRequest(message: string): Refusal {
   return { status: 400, reason: 'BAD_REQUEST', message };
@@ -69,7 +73,10 @@ export class Generation {
   }
 
   /** Checks a request and queues its job. The photo is moved to its lasting name or deleted, never left behind. */
-  submit(uid: string, request: GenerateRequest): { ok: true; job: JobAnswer; limits: Limits } | { ok: false; refusal: Refusal } {
+  submit(
+    uid: string,
+    request: GenerateRequest,
+  ): { ok: true; job: JobAnswer; limits: Limits } | { ok: false; refusal: Refusal } {
     try {
       return this.admit(uid, request);
     } finally {
@@ -77,18 +84,29 @@ export class Generation {
     }
   }
 
-  private admit(uid: string, request: GenerateRequest): { ok: true; job: JobAnswer; limits: Limits } | { ok: false; refusal: Refusal } {
+  private admit(
+    uid: string,
+    request: GenerateRequest,
+  ): { ok: true; job: JobAnswer; limits: Limits } | { ok: false; refusal: Refusal } {
     const { prompt, photo } = request;
     const template = request.template || null;
     const aspect = request.aspect ?? '16:9';
     const model = request.model || 'Pika';
-    if (prompt === undefined) return { ok: false, refusal: badRequest('The form has no prompt field') };
-    if (prompt.length > MAX_PROMPT_LENGTH) return { ok: false, refusal: badRequest(`The prompt is longer than ${MAX_PROMPT_LENGTH} characters`) };
+    if (prompt === undefined)
+      return { ok: false, refusal: badRequest('The form has no prompt field') };
+    if (prompt.length > MAX_PROMPT_LENGTH)
+      return {
+        ok: false,
+        refusal: badRequest(`The prompt is longer than ${MAX_PROMPT_LENGTH} characters`),
+      };
     if (!isAspect(aspect)) return { ok: false, refusal: badRequest(`Unknown aspect "${aspect}"`) };
     if (!isModelId(model)) return { ok: false, refusal: badRequest(`Unknown model "${model}"`) };
-    if (template !== null && !isTemplateId(template)) return { ok: false, refusal: badRequest(`Unknown template "${template}"`) };
-    if (template !== null && !photo) return { ok: false, refusal: badRequest('A template needs a photo') };
-    if (!photo && prompt.trim() === '') return { ok: false, refusal: badRequest('Write a prompt or add a photo') };
+    if (template !== null && !isTemplateId(template))
+      return { ok: false, refusal: badRequest(`Unknown template "${template}"`) };
+    if (template !== null && !photo)
+      return { ok: false, refusal: badRequest('A template needs a photo') };
+    if (!photo && prompt.trim() === '')
+      return { ok: false, refusal: badRequest('Write a prompt or add a photo') };
 
     const now = this.options.now();
     const id = newId();
@@ -98,7 +116,9 @@ export class Generation {
       uid,
       prompt,
       // With a photo the video takes the shape nearest to the photo's, as it will be seen upright.
-      aspect: photo ? (closestAspect(orientedSize(photo.info).width, orientedSize(photo.info).height) ?? aspect) : aspect,
+      aspect: photo
+        ? (closestAspect(orientedSize(photo.info).width, orientedSize(photo.info).height) ?? aspect)
+        : aspect,
       requestedModel: model,
       renderModel: renderModelFor(model),
       platform: (request.platform ?? '').slice(0, 32),
@@ -114,12 +134,20 @@ export class Generation {
     };
 
     if (isPromptRefused(prompt)) {
-      const refused = { id: newId(), quality: QUALITY, model: job.renderModel, error: PROMPT_REFUSED, blurhash: null, mediaKey: null };
+      const refused = {
+        id: newId(),
+        quality: QUALITY,
+        model: job.renderModel,
+        error: PROMPT_REFUSED,
+        blurhash: null,
+        mediaKey: null,
+      };
       this.store.insertRefusedJob(job, refused, now);
       return { ok: true, job: jobAnswer(this.store.findJob(id)!), limits: this.limitsOf(uid) };
     }
 
-    if (photo && photoFile) fs.renameSync(photo.file, path.join(this.options.folders.uploads, photoFile));
+    if (photo && photoFile)
+      fs.renameSync(photo.file, path.join(this.options.folders.uploads, photoFile));
     let left: number | null;
     try {
       left = this.store.insertChargedJob(job, this.options.dailyLimit);
@@ -132,7 +160,11 @@ export class Generation {
       return { ok: false, refusal: LIMIT_REACHED };
     }
     this.queue.notify();
-    return { ok: true, job: jobAnswer(this.store.findJob(id)!), limits: { video: { left, max: this.options.dailyLimit } } };
+    return {
+      ok: true,
+      job: jobAnswer(this.store.findJob(id)!),
+      limits: { video: { left, max: this.options.dailyLimit } },
+    };
   }
 
   /** A job and its video, for the account that made it only; anyone else learns nothing, not even that it exists. */

@@ -29,16 +29,25 @@ const REFUSED_WORDS = [
 ];
 
 function letters(text: string): string {
-  return text.toLowerCase().normalize('NFKC').replace(/[^\p{L}\p{N}]+/gu, ' ').trim();
+  return text
+    .toLowerCase()
+    .normalize('NFKC')
+    .replace(/[^\p{L}\p{N}]+/gu, ' ')
+    .trim();
 }
 
 const REFUSED_PATTERNS = REFUSED_WORDS.map((word) => new RegExp(`(^| )${letters(word)}( |$)`, 'u'));
-const REFUSED_SQUEEZED = new Set(REFUSED_WORDS.filter((word) => !word.includes(' ')).map((word) => letters(word)));
+const REFUSED_SQUEEZED = new Set(
+  REFUSED_WORDS.filter((word) => !word.includes(' ')).map((word) => letters(word)),
+);
 
 export function isPromptRefused(prompt: string): boolean {
   const spaced = letters(prompt);
   if (REFUSED_PATTERNS.some((pattern) => pattern.test(spaced))) return true;
   // Runs of single characters ("n u d e") squeezed back into a word.
-  const squeezed = spaced.replace(/(?:^| )((?:\p{L} )+\p{L})(?= |$)/gu, (_, run: string) => ' ' + run.replace(/ /g, ''));
+  const squeezed = spaced.replace(
+    /(?:^| )((?:\p{L} )+\p{L})(?= |$)/gu,
+    (_, run: string) => ' ' + run.replace(/ /g, ''),
+  );
   return squeezed.split(' ').some((word) => REFUSED_SQUEEZED.has(word));
 }

@@ -75,7 +75,11 @@ export class JobQueue {
   private recover(): void {
     for (const pid of this.store.abandonedRenderPids()) killStrayRender(pid, this.folders.work);
     const abandoned = this.store.requeueAbandonedJobs();
-    if (abandoned.length > 0) this.options.log.info({ jobs: abandoned.map((job) => job.id) }, 'jobs of the previous run queued again');
+    if (abandoned.length > 0)
+      this.options.log.info(
+        { jobs: abandoned.map((job) => job.id) },
+        'jobs of the previous run queued again',
+      );
     for (const folder of [this.folders.work, this.folders.incoming]) {
       fs.rmSync(folder, { recursive: true, force: true });
       fs.mkdirSync(folder, { recursive: true });
@@ -125,7 +129,11 @@ export class JobQueue {
         aspect: job.aspect,
         template: job.template,
         photo: job.photoFile
-          ? { file: path.join(this.folders.uploads, job.photoFile), type: job.photoType as ImageType, orientation: job.photoOrientation ?? 1 }
+          ? {
+              file: path.join(this.folders.uploads, job.photoFile),
+              type: job.photoType as ImageType,
+              orientation: job.photoOrientation ?? 1,
+            }
           : undefined,
         seed: job.id,
         signal,
@@ -136,7 +144,14 @@ export class JobQueue {
       // video link never exists without its picture.
       fs.renameSync(output.thumbnail, path.join(this.folders.media, `${job.mediaKey}.jpg`));
       fs.renameSync(output.video, path.join(this.folders.media, `${job.mediaKey}.mp4`));
-      const video = { id: newId(), quality: QUALITY, model: job.renderModel, error: null, blurhash: output.blurhash, mediaKey: job.mediaKey };
+      const video = {
+        id: newId(),
+        quality: QUALITY,
+        model: job.renderModel,
+        error: null,
+        blurhash: output.blurhash,
+        mediaKey: job.mediaKey,
+      };
       if (this.store.finishJob(job, claim, video, false, now())) {
         this.deletePhoto(job);
         log.info({ job: job.id }, 'job finished');
@@ -150,7 +165,14 @@ export class JobQueue {
         return;
       }
       log.error({ job: job.id, err: error }, 'render failed');
-      const video = { id: newId(), quality: QUALITY, model: job.renderModel, error: RENDER_FAILED, blurhash: null, mediaKey: null };
+      const video = {
+        id: newId(),
+        quality: QUALITY,
+        model: job.renderModel,
+        error: RENDER_FAILED,
+        blurhash: null,
+        mediaKey: null,
+      };
       if (this.store.finishJob(job, claim, video, true, now())) this.deletePhoto(job);
     } finally {
       fs.rmSync(workDir, { recursive: true, force: true });

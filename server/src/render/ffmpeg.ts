@@ -8,7 +8,8 @@ const require = createRequire(import.meta.url);
 export function findFfmpeg(configured: string | undefined): string {
   if (configured) return configured;
   const installer = require('@ffmpeg-installer/ffmpeg') as { path: string };
-  if (!fs.existsSync(installer.path)) throw new Error(`ffmpeg was not found at ${installer.path}; set FFMPEG_PATH`);
+  if (!fs.existsSync(installer.path))
+    throw new Error(`ffmpeg was not found at ${installer.path}; set FFMPEG_PATH`);
   return installer.path;
 }
 
@@ -67,8 +68,20 @@ export function runFfmpeg(ffmpeg: string, run: FfmpegRun): Promise<Buffer> {
       reject(new FfmpegError('aborted before start', 'aborted'));
       return;
     }
-    const args = ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', ...(run.onProgress ? ['-progress', 'pipe:1', '-nostats'] : []), ...run.args];
-    const child = spawn(ffmpeg, args, { cwd: run.cwd, stdio: ['ignore', 'pipe', 'pipe'], shell: false });
+    const args = [
+      '-hide_banner',
+      '-nostdin',
+      '-loglevel',
+      'error',
+      '-y',
+      ...(run.onProgress ? ['-progress', 'pipe:1', '-nostats'] : []),
+      ...run.args,
+    ];
+    const child = spawn(ffmpeg, args, {
+      cwd: run.cwd,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      shell: false,
+    });
     live.add(child);
     let ending: FfmpegError | undefined;
     const stdout: Buffer[] = [];
@@ -79,7 +92,10 @@ export function runFfmpeg(ffmpeg: string, run: FfmpegRun): Promise<Buffer> {
       ending ??= error;
       child.kill('SIGKILL');
     };
-    const timer = setTimeout(() => stop(new FfmpegError(`ffmpeg ran longer than ${run.timeoutMs} ms`, 'timeout')), run.timeoutMs);
+    const timer = setTimeout(
+      () => stop(new FfmpegError(`ffmpeg ran longer than ${run.timeoutMs} ms`, 'timeout')),
+      run.timeoutMs,
+    );
     const onAbort = () => stop(new FfmpegError('ffmpeg was stopped', 'aborted'));
     run.signal?.addEventListener('abort', onAbort, { once: true });
 
@@ -114,11 +130,19 @@ export function runFfmpeg(ffmpeg: string, run: FfmpegRun): Promise<Buffer> {
       if (error) reject(error);
       else resolve(Buffer.concat(stdout));
     };
-    child.on('error', (error) => finish(ending ?? new FfmpegError(`ffmpeg could not start: ${error.message}`, 'failed')));
+    child.on('error', (error) =>
+      finish(ending ?? new FfmpegError(`ffmpeg could not start: ${error.message}`, 'failed')),
+    );
     child.on('close', (code, signal) => {
       if (ending) finish(ending);
       else if (code === 0) finish(undefined);
-      else finish(new FfmpegError(`ffmpeg ended with ${signal ?? `code ${code}`}: ${stderr.trim().slice(-1000)}`, 'failed'));
+      else
+        finish(
+          new FfmpegError(
+            `ffmpeg ended with ${signal ?? `code ${code}`}: ${stderr.trim().slice(-1000)}`,
+            'failed',
+          ),
+        );
     });
   });
 }

@@ -16,6 +16,9 @@ export function findCaptionFont(): string | undefined {
   } catch {
     // not installed: fall through to the system fonts
   }
-  candidates.push('/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf', '/usr/share/fonts/TTF/DejaVuSans-Bold.ttf');
+  candidates.push(
+    '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf',
+    '/usr/share/fonts/TTF/DejaVuSans-Bold.ttf',
+  );
   return candidates.find((file) => fs.existsSync(file));
 }

@@ -33,9 +33,14 @@ export async function inspectImage(file: string): Promise<ImageCheck> {
     };
     const head = await read(0, 32);
     let info: ImageInfo | string;
-    if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) info = await jpegInfo(read, size);
-    else if (head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) info = pngInfo(head);
-    else if (head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'WEBP') info = await webpInfo(read);
+    if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff)
+      info = await jpegInfo(read, size);
+    else if (
+      head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+    )
+      info = pngInfo(head);
+    else if (head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'WEBP')
+      info = await webpInfo(read);
     else info = NOT_A_PICTURE;
     if (typeof info === 'string') return { ok: false, message: info };
     return checkSize(info);
@@ -47,17 +52,27 @@ export async function inspectImage(file: string): Promise<ImageCheck> {
 function checkSize(info: ImageInfo): ImageCheck {
   if (info.width < 1 || info.height < 1) return { ok: false, message: NOT_A_PICTURE };
   if (info.width > MAX_SIDE || info.height > MAX_SIDE || info.width * info.height > MAX_PIXELS) {
-    return { ok: false, message: `The picture is too large: at most ${MAX_SIDE} pixels a side and ${MAX_PIXELS / 1e6} megapixels` };
+    return {
+      ok: false,
+      message: `The picture is too large: at most ${MAX_SIDE} pixels a side and ${MAX_PIXELS / 1e6} megapixels`,
+    };
   }
   return { ok: true, info };
 }
 
 /** Width and height as seen once the orientation is applied. */
-export function orientedSize(info: Pick<ImageInfo, 'width' | 'height' | 'orientation'>): { width: number; height: number } {
-  return info.orientation >= 5 ? { width: info.height, height: info.width } : { width: info.width, height: info.height };
+export function orientedSize(info: Pick<ImageInfo, 'width' | 'height' | 'orientation'>): {
+  width: number;
+  height: number;
+} {
+  return info.orientation >= 5
+    ? { width: info.height, height: info.width }
+    : { width: info.width, height: info.height };
 }
 
-const SOF_MARKERS = new Set([0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf]);
+const SOF_MARKERS = new Set([
+  0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf,
+]);
 
 async function jpegInfo(read: Reader, size: number): Promise<ImageInfo | string> {
   let offset = 2;
@@ -80,7 +95,12 @@ async function jpegInfo(read: Reader, size: number): Promise<ImageInfo | string>
     if (SOF_MARKERS.has(marker)) {
       const frame = await read(offset + 4, 5);
       if (frame.length < 5) return NOT_A_PICTURE;
-      return { type: 'jpeg', height: frame.readUInt16BE(1), width: frame.readUInt16BE(3), orientation };
+      return {
+        type: 'jpeg',
+        height: frame.readUInt16BE(1),
+        width: frame.readUInt16BE(3),
+        orientation,
+      };
     }
     if (marker === 0xe1) {
       const segment = await read(offset + 4, length - 2);
@@ -115,7 +135,12 @@ function exifOrientation(segment: Buffer): number | undefined {
 
 function pngInfo(head: Buffer): ImageInfo | string {
   if (head.length < 24 || head.toString('latin1', 12, 16) !== 'IHDR') return NOT_A_PICTURE;
-  return { type: 'png', width: head.readUInt32BE(16), height: head.readUInt32BE(20), orientation: 1 };
+  return {
+    type: 'png',
+    width: head.readUInt32BE(16),
+    height: head.readUInt32BE(20),
+    orientation: 1,
+  };
 }
 
 async function webpInfo(read: Reader): Promise<ImageInfo | string> {
@@ -124,18 +149,34 @@ async function webpInfo(read: Reader): Promise<ImageInfo | string> {
   const kind = chunk.toString('latin1', 0, 4);
   const data = chunk.subarray(8);
   if (kind === 'VP8 ') {
-    if (data.length < 10 || data[3] !== 0x9d || data[4] !== 0x01 || data[5] !== 0x2a) return NOT_A_PICTURE;
-    return { type: 'webp', width: data.readUInt16LE(6) & 0x3fff, height: data.readUInt16LE(8) & 0x3fff, orientation: 1 };
+    if (data.length < 10 || data[3] !== 0x9d || data[4] !== 0x01 || data[5] !== 0x2a)
+      return NOT_A_PICTURE;
+    return {
+      type: 'webp',
+      width: data.readUInt16LE(6) & 0x3fff,
+      height: data.readUInt16LE(8) & 0x3fff,
+      orientation: 1,
+    };
   }
   if (kind === 'VP8L') {
     if (data.length < 5 || data[0] !== 0x2f) return NOT_A_PICTURE;
     const bits = data.readUInt32LE(1);
-    return { type: 'webp', width: (bits & 0x3fff) + 1, height: ((bits >> 14) & 0x3fff) + 1, orientation: 1 };
+    return {
+      type: 'webp',
+      width: (bits & 0x3fff) + 1,
+      height: ((bits >> 14) & 0x3fff) + 1,
+      orientation: 1,
+    };
   }
   if (kind === 'VP8X') {
     if (data.length < 10) return NOT_A_PICTURE;
     if (data[0] & 0x02) return 'Animated pictures are not supported';
-    return { type: 'webp', width: data.readUIntLE(4, 3) + 1, height: data.readUIntLE(7, 3) + 1, orientation: 1 };
+    return {
+      type: 'webp',
+      width: data.readUIntLE(4, 3) + 1,
+      height: data.readUIntLE(7, 3) + 1,
+      orientation: 1,
+    };
   }
   return NOT_A_PICTURE;
 }

@@ -87,7 +87,8 @@ export function wrapCaption(text: string, width: number): string[] {
   if (lines.length <= MAX_CAPTION_LINES) return lines;
   const kept = lines.slice(0, MAX_CAPTION_LINES);
   const last = [...kept[MAX_CAPTION_LINES - 1]];
-  kept[MAX_CAPTION_LINES - 1] = (last.length >= width ? last.slice(0, width - 1).join('') : last.join('')) + '…';
+  kept[MAX_CAPTION_LINES - 1] =
+    (last.length >= width ? last.slice(0, width - 1).join('') : last.join('')) + '…';
   return kept;
 }
 
@@ -110,15 +111,28 @@ export class Renderer {
     const chain: string[] = [];
     if (job.photo) {
       input.push(
-        '-protocol_whitelist', 'file',
-        '-f', 'image2',
-        '-pattern_type', 'none',
-        '-c:v', PHOTO_DECODERS[job.photo.type],
-        '-i', 'file:' + path.resolve(job.photo.file),
+        '-protocol_whitelist',
+        'file',
+        '-f',
+        'image2',
+        '-pattern_type',
+        'none',
+        '-c:v',
+        PHOTO_DECODERS[job.photo.type],
+        '-i',
+        'file:' + path.resolve(job.photo.file),
       );
-      chain.push(...(ORIENTATION_FILTERS[job.photo.orientation] ?? []), ...photoMotion(width, height, frames, seed));
+      chain.push(
+        ...(ORIENTATION_FILTERS[job.photo.orientation] ?? []),
+        ...photoMotion(width, height, frames, seed),
+      );
     } else {
-      input.push('-f', 'lavfi', '-i', `nullsrc=s=${Math.round(width / 4)}x${Math.round(height / 4)}:r=${FPS}:d=${this.clipSeconds}`);
+      input.push(
+        '-f',
+        'lavfi',
+        '-i',
+        `nullsrc=s=${Math.round(width / 8)}x${Math.round(height / 8)}:r=${FPS}:d=${this.clipSeconds}`,
+      );
       chain.push(...promptScene(width, height, seed));
     }
     chain.push(...captions, 'format=yuv420p');
@@ -129,21 +143,33 @@ export class Renderer {
       timeoutMs: this.timeoutMs,
       signal: job.signal,
       onSpawn: job.onSpawn,
-      onProgress: (seconds) => job.onProgress?.(Math.min(0.95, (seconds / this.clipSeconds) * 0.95)),
+      onProgress: (seconds) =>
+        job.onProgress?.(Math.min(0.95, (seconds / this.clipSeconds) * 0.95)),
       args: [
         ...input,
-        '-filter_complex', `[0:v]${chain.join(',')}[v]`,
-        '-map', '[v]',
-        '-frames:v', String(frames),
-        '-r', String(FPS),
-        '-c:v', 'libx264',
-        '-preset', 'veryfast',
-        '-crf', '23',
-        '-profile:v', 'high',
-        '-pix_fmt', 'yuv420p',
-        '-movflags', '+faststart',
+        '-filter_complex',
+        `[0:v]${chain.join(',')}[v]`,
+        '-map',
+        '[v]',
+        '-frames:v',
+        String(frames),
+        '-r',
+        String(FPS),
+        '-c:v',
+        'libx264',
+        '-preset',
+        'veryfast',
+        '-crf',
+        '23',
+        '-profile:v',
+        'high',
+        '-pix_fmt',
+        'yuv420p',
+        '-movflags',
+        '+faststart',
         '-an',
-        '-f', 'mp4',
+        '-f',
+        'mp4',
         'video.mp4',
       ],
     });
@@ -156,15 +182,39 @@ export class Renderer {
       signal: job.signal,
       onSpawn: job.onSpawn,
       args: [
-        '-protocol_whitelist', 'file',
-        '-ss', String(Math.min(1, this.clipSeconds / 2)),
-        '-i', 'file:video.mp4',
-        '-frames:v', '1', '-q:v', '3', '-f', 'mjpeg', 'thumbnail.jpg',
-        '-frames:v', '1', '-vf', `scale=${BLURHASH_WIDTH}:${tinyHeight}:flags=area`, '-pix_fmt', 'rgba', '-f', 'rawvideo', 'pipe:1',
+        '-protocol_whitelist',
+        'file',
+        '-ss',
+        String(Math.min(1, this.clipSeconds / 2)),
+        '-i',
+        'file:video.mp4',
+        '-frames:v',
+        '1',
+        '-q:v',
+        '3',
+        '-f',
+        'mjpeg',
+        'thumbnail.jpg',
+        '-frames:v',
+        '1',
+        '-vf',
+        `scale=${BLURHASH_WIDTH}:${tinyHeight}:flags=area`,
+        '-pix_fmt',
+        'rgba',
+        '-f',
+        'rawvideo',
+        'pipe:1',
       ],
     });
-    if (pixels.length !== BLURHASH_WIDTH * tinyHeight * 4) throw new Error(`unexpected raw frame of ${pixels.length} bytes`);
-    const blurhash = encodeBlurhash(new Uint8ClampedArray(pixels), BLURHASH_WIDTH, tinyHeight, 4, 3);
+    if (pixels.length !== BLURHASH_WIDTH * tinyHeight * 4)
+      throw new Error(`unexpected raw frame of ${pixels.length} bytes`);
+    const blurhash = encodeBlurhash(
+      new Uint8ClampedArray(pixels),
+      BLURHASH_WIDTH,
+      tinyHeight,
+      4,
+      3,
+    );
     return { video, thumbnail, blurhash };
   }
 
@@ -219,13 +269,14 @@ function photoMotion(width: number, height: number, frames: number, seed: number
 
 /**
  * A moving colour field drawn from the prompt: interfering waves whose palette and speeds come
- * from the prompt's hash, computed at a quarter of the size and scaled up (geq is per pixel).
+ * from the prompt's hash, computed at an eighth of the size and scaled up (geq is per pixel).
  */
 function promptScene(width: number, height: number, seed: number[]): string[] {
-  const value = (index: number, min: number, max: number) => (min + ((max - min) * seed[index]) / 255).toFixed(3);
+  const value = (index: number, min: number, max: number) =>
+    (min + ((max - min) * seed[index]) / 255).toFixed(3);
   const channel = (offset: number) =>
-    `'${value(offset, 70, 150)}+${value(offset + 1, 40, 90)}*sin(X/${value(offset + 2, 9, 40)}+T*${value(offset + 3, 0.4, 1.6)}+${value(offset + 4, 0, 6.28)})` +
-    `+${value(offset + 5, 20, 50)}*sin(Y/${value(offset + 6, 9, 40)}-T*${value(offset + 7, 0.3, 1.2)})'`;
+    `'${value(offset, 70, 150)}+${value(offset + 1, 40, 90)}*sin(X/${value(offset + 2, 4.5, 20)}+T*${value(offset + 3, 0.4, 1.6)}+${value(offset + 4, 0, 6.28)})` +
+    `+${value(offset + 5, 20, 50)}*sin(Y/${value(offset + 6, 4.5, 20)}-T*${value(offset + 7, 0.3, 1.2)})'`;
   return [
     `geq=r=${channel(1)}:g=${channel(9)}:b=${channel(17)}`,
     'vignette=PI/5',

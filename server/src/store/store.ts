@@ -49,7 +49,10 @@ export type VideoRow = {
   mediaKey: string | null;
 };
 
-export type NewJob = Omit<JobRow, 'status' | 'progress' | 'attempts' | 'claim' | 'renderPid' | 'charged'>;
+export type NewJob = Omit<
+  JobRow,
+  'status' | 'progress' | 'attempts' | 'claim' | 'renderPid' | 'charged'
+>;
 export type NewVideo = Omit<VideoRow, 'uid' | 'jobId' | 'aspect' | 'prompt' | 'template'>;
 
 type SqlJob = {
@@ -160,25 +163,39 @@ export class Store {
 
   // Accounts and tokens
 
-  createAccount(account: { uid: string; isAnonymous: boolean; email: string | null; passwordHash: string | null }, now: number): void {
-    this.sql('INSERT INTO accounts (uid, is_anonymous, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)').run(
-      account.uid,
-      account.isAnonymous ? 1 : 0,
-      account.email,
-      account.passwordHash,
-      now,
-    );
+  createAccount(
+    account: {
+      uid: string;
+      isAnonymous: boolean;
+      email: string | null;
+      passwordHash: string | null;
+    },
+    now: number,
+  ): void {
+    this.sql(
+      'INSERT INTO accounts (uid, is_anonymous, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(account.uid, account.isAnonymous ? 1 : 0, account.email, account.passwordHash, now);
   }
 
   findAccount(uid: string): AccountRow | undefined {
-    const row = this.sql('SELECT uid, is_anonymous, email, password_hash FROM accounts WHERE uid = ?').get(uid) as
+    const row = this.sql(
+      'SELECT uid, is_anonymous, email, password_hash FROM accounts WHERE uid = ?',
+    ).get(uid) as
       | { uid: string; is_anonymous: number; email: string | null; password_hash: string | null }
       | undefined;
-    return row && { uid: row.uid, isAnonymous: row.is_anonymous === 1, email: row.email, passwordHash: row.password_hash };
+    return (
+      row && {
+        uid: row.uid,
+        isAnonymous: row.is_anonymous === 1,
+        email: row.email,
+        passwordHash: row.password_hash,
+      }
+    );
   }
 
   findAccountByEmail(email: string): AccountRow | undefined {
-    const row = this.sql('SELECT uid FROM accounts WHERE email = ?').get(email) as { uid: string } | undefined;
+    const row = this.sql('SELECT uid FROM accounts WHERE email = ?').get(email) as
+      { uid: string } | undefined;
     return row && this.findAccount(row.uid);
   }
 
@@ -195,20 +212,24 @@ export class Store {
   }
 
   addRefreshToken(tokenHash: string, uid: string, now: number): void {
-    this.sql('INSERT INTO refresh_tokens (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(tokenHash, uid, now, now);
+    this.sql(
+      'INSERT INTO refresh_tokens (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+    ).run(tokenHash, uid, now, now);
   }
 
   useRefreshToken(tokenHash: string, now: number): string | undefined {
-    const row = this.sql('UPDATE refresh_tokens SET last_used_at = ? WHERE token_hash = ? RETURNING uid').get(now, tokenHash) as
-      | { uid: string }
-      | undefined;
+    const row = this.sql(
+      'UPDATE refresh_tokens SET last_used_at = ? WHERE token_hash = ? RETURNING uid',
+    ).get(now, tokenHash) as { uid: string } | undefined;
     return row?.uid;
   }
 
   // Rate limits
 
   countAttempts(kind: string, key: string, since: number): number {
-    const row = this.sql('SELECT COUNT(*) AS n FROM attempts WHERE kind = ? AND key = ? AND at > ?').get(kind, key, since) as { n: number };
+    const row = this.sql(
+      'SELECT COUNT(*) AS n FROM attempts WHERE kind = ? AND key = ? AND at > ?',
+    ).get(kind, key, since) as { n: number };
     return row.n;
   }
 
@@ -227,7 +248,9 @@ export class Store {
   // Quota and jobs
 
   usedToday(uid: string, quotaDay: number): number {
-    const row = this.sql('SELECT COUNT(*) AS n FROM jobs WHERE uid = ? AND quota_day = ? AND charged = 1').get(uid, quotaDay) as { n: number };
+    const row = this.sql(
+      'SELECT COUNT(*) AS n FROM jobs WHERE uid = ? AND quota_day = ? AND charged = 1',
+    ).get(uid, quotaDay) as { n: number };
     return row.n;
   }
 
@@ -254,23 +277,36 @@ export class Store {
   }
 
   private insertJob(job: NewJob, status: JobStatus, charged: boolean): void {
-    this
-      .sql(
-        `INSERT INTO jobs (id, uid, status, prompt, aspect, requested_model, render_model, platform, template,
+    this.sql(
+      `INSERT INTO jobs (id, uid, status, prompt, aspect, requested_model, render_model, platform, template,
            photo_file, photo_type, photo_width, photo_height, photo_orientation, media_key, quota_day, charged, created_at)
          VALUES (@id, @uid, @status, @prompt, @aspect, @requestedModel, @renderModel, @platform, @template,
            @photoFile, @photoType, @photoWidth, @photoHeight, @photoOrientation, @mediaKey, @quotaDay, @charged, @createdAt)`,
-      )
-      .run({ ...job, status, charged: charged ? 1 : 0 });
+    ).run({ ...job, status, charged: charged ? 1 : 0 });
   }
 
-  private insertVideo(job: Pick<JobRow, 'id' | 'uid' | 'aspect' | 'prompt' | 'template'>, video: NewVideo, now: number): void {
-    this
-      .sql(
-        `INSERT INTO videos (id, job_id, uid, aspect, prompt, quality, model, template, error, blurhash, media_key, created_at)
+  private insertVideo(
+    job: Pick<JobRow, 'id' | 'uid' | 'aspect' | 'prompt' | 'template'>,
+    video: NewVideo,
+    now: number,
+  ): void {
+    this.sql(
+      `INSERT INTO videos (id, job_id, uid, aspect, prompt, quality, model, template, error, blurhash, media_key, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(video.id, job.id, job.uid, job.aspect, job.prompt, video.quality, video.model, job.template, video.error, video.blurhash, video.mediaKey, now);
+    ).run(
+      video.id,
+      job.id,
+      job.uid,
+      job.aspect,
+      job.prompt,
+      video.quality,
+      video.model,
+      job.template,
+      video.error,
+      video.blurhash,
+      video.mediaKey,
+      now,
+    );
   }
 
   findJob(id: string): JobRow | undefined {
@@ -279,7 +315,8 @@ export class Store {
   }
 
   findVideoOfJob(jobId: string): VideoRow | undefined {
-    const row = this.sql('SELECT * FROM videos WHERE job_id = ?').get(jobId) as SqlVideo | undefined;
+    const row = this.sql('SELECT * FROM videos WHERE job_id = ?').get(jobId) as
+      SqlVideo | undefined;
     return row && toVideo(row);
   }
 
@@ -290,18 +327,18 @@ export class Store {
 
   /** Takes the oldest queued job for a worker; `claim` marks this run so a stale worker can't finish it later. */
   claimNextJob(claim: string, now: number): JobRow | undefined {
-    const row = this
-      .sql(
-        `UPDATE jobs SET status = 'processing', claim = ?, started_at = ?, attempts = attempts + 1, progress = 0, render_pid = NULL
+    const row = this.sql(
+      `UPDATE jobs SET status = 'processing', claim = ?, started_at = ?, attempts = attempts + 1, progress = 0, render_pid = NULL
          WHERE id = (SELECT id FROM jobs WHERE status = 'queued' ORDER BY created_at, rowid LIMIT 1)
          RETURNING *`,
-      )
-      .get(claim, now) as SqlJob | undefined;
+    ).get(claim, now) as SqlJob | undefined;
     return row && toJob(row);
   }
 
   setProgress(id: string, claim: string, progress: number): void {
-    this.sql(`UPDATE jobs SET progress = ? WHERE id = ? AND claim = ? AND status = 'processing'`).run(progress, id, claim);
+    this.sql(
+      `UPDATE jobs SET progress = ? WHERE id = ? AND claim = ? AND status = 'processing'`,
+    ).run(progress, id, claim);
   }
 
   setRenderPid(id: string, claim: string, pid: number | null): void {
@@ -312,15 +349,19 @@ export class Store {
    * Finishes a job held under `claim`, with its video. Returns false, writing nothing, when the job is
    * no longer this worker's (it was handed back and taken up again).
    */
-  finishJob(job: Pick<JobRow, 'id' | 'uid' | 'aspect' | 'prompt' | 'template'>, claim: string, video: NewVideo, refund: boolean, now: number): boolean {
+  finishJob(
+    job: Pick<JobRow, 'id' | 'uid' | 'aspect' | 'prompt' | 'template'>,
+    claim: string,
+    video: NewVideo,
+    refund: boolean,
+    now: number,
+  ): boolean {
     return this.db.transaction((): boolean => {
-      const changed = this
-        .sql(
-          `UPDATE jobs SET status = 'finished', progress = 1, finished_at = ?, claim = NULL, render_pid = NULL,
+      const changed = this.sql(
+        `UPDATE jobs SET status = 'finished', progress = 1, finished_at = ?, claim = NULL, render_pid = NULL,
              photo_file = NULL, charged = CASE WHEN ? THEN 0 ELSE charged END
            WHERE id = ? AND claim = ? AND status = 'processing'`,
-        )
-        .run(now, refund ? 1 : 0, job.id, claim).changes;
+      ).run(now, refund ? 1 : 0, job.id, claim).changes;
       if (changed !== 1) return false;
       this.insertVideo(job, video, now);
       return true;
@@ -329,53 +370,73 @@ export class Store {
 
   /** Gives a job back to the queue, as it was before it was taken. */
   requeueJob(id: string, claim: string): void {
-    this.sql(`UPDATE jobs SET status = 'queued', claim = NULL, progress = 0, render_pid = NULL WHERE id = ? AND claim = ?`).run(id, claim);
+    this.sql(
+      `UPDATE jobs SET status = 'queued', claim = NULL, progress = 0, render_pid = NULL WHERE id = ? AND claim = ?`,
+    ).run(id, claim);
   }
 
   /** At start nobody holds a job: whatever was processing belonged to a run that is gone. */
   requeueAbandonedJobs(): JobRow[] {
-    const rows = this
-      .sql(`UPDATE jobs SET status = 'queued', claim = NULL, progress = 0, render_pid = NULL WHERE status = 'processing' RETURNING *`)
-      .all() as SqlJob[];
+    const rows = this.sql(
+      `UPDATE jobs SET status = 'queued', claim = NULL, progress = 0, render_pid = NULL WHERE status = 'processing' RETURNING *`,
+    ).all() as SqlJob[];
     return rows.map(toJob);
   }
 
   abandonedRenderPids(): number[] {
-    const rows = this.sql(`SELECT render_pid FROM jobs WHERE status = 'processing' AND render_pid IS NOT NULL`).all() as { render_pid: number }[];
+    const rows = this.sql(
+      `SELECT render_pid FROM jobs WHERE status = 'processing' AND render_pid IS NOT NULL`,
+    ).all() as { render_pid: number }[];
     return rows.map((row) => row.render_pid);
   }
 
   /** Photo files that unfinished jobs still need. */
   pendingPhotoFiles(): Set<string> {
-    const rows = this.sql(`SELECT photo_file FROM jobs WHERE status != 'finished' AND photo_file IS NOT NULL`).all() as { photo_file: string }[];
+    const rows = this.sql(
+      `SELECT photo_file FROM jobs WHERE status != 'finished' AND photo_file IS NOT NULL`,
+    ).all() as { photo_file: string }[];
     return new Set(rows.map((row) => row.photo_file));
   }
 
   countJobs(status: JobStatus): number {
-    const row = this.sql('SELECT COUNT(*) AS n FROM jobs WHERE status = ?').get(status) as { n: number };
+    const row = this.sql('SELECT COUNT(*) AS n FROM jobs WHERE status = ?').get(status) as {
+      n: number;
+    };
     return row.n;
   }
 
   // Reports and analytics
 
   addReport(uid: string, videoId: string, now: number): void {
-    this.sql('INSERT INTO reports (uid, video_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(uid, videoId, now);
+    this.sql(
+      'INSERT INTO reports (uid, video_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+    ).run(uid, videoId, now);
   }
 
   reportsOf(videoId: string): { uid: string; createdAt: number }[] {
-    const rows = this.sql('SELECT uid, created_at FROM reports WHERE video_id = ?').all(videoId) as { uid: string; created_at: number }[];
+    const rows = this.sql('SELECT uid, created_at FROM reports WHERE video_id = ?').all(
+      videoId,
+    ) as { uid: string; created_at: number }[];
     return rows.map((row) => ({ uid: row.uid, createdAt: row.created_at }));
   }
 
-  addAnalyticsEvents(uid: string, events: { name: string; params: string; at: string | null }[], now: number): void {
-    const insert = this.sql('INSERT INTO analytics_events (uid, name, params, at, received_at) VALUES (?, ?, ?, ?, ?)');
+  addAnalyticsEvents(
+    uid: string,
+    events: { name: string; params: string; at: string | null }[],
+    now: number,
+  ): void {
+    const insert = this.sql(
+      'INSERT INTO analytics_events (uid, name, params, at, received_at) VALUES (?, ?, ?, ?, ?)',
+    );
     this.db.transaction(() => {
       for (const event of events) insert.run(uid, event.name, event.params, event.at, now);
     })();
   }
 
   analyticsEventsOf(uid: string): { name: string; params: string; at: string | null }[] {
-    return this.sql('SELECT name, params, at FROM analytics_events WHERE uid = ? ORDER BY id').all(uid) as {
+    return this.sql('SELECT name, params, at FROM analytics_events WHERE uid = ? ORDER BY id').all(
+      uid,
+    ) as {
       name: string;
       params: string;
       at: string | null;

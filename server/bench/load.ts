@@ -1,0 +1,64 @@
+/**
+ * One load-generating process: keep-alive loops that each send the next request as soon as the
+ * last answer is read. Several run side by side so the client side is not what is measured.
+ * Prints one JSON line: the latencies (ms) of the measured window, the errors and its length.
+ */
+import http from 'node:http';
+
+type Job = {
+  url: string;
+  token?: string;
+  ids?: string[];
+  connections: number;
+  warmupMs: number;
+  measureMs: number;
+  seed: number;
+};
+const job = JSON.parse(process.env.ZUVIO_BENCH_LOAD ?? '{}') as Job;
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: job.connections });
+const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+if (job.token) headers.Authorization = `Bearer ${job.token}`;
+const latencies: number[] = [];
+let errors = 0;
+let measuring = false;
+let stopped = false;
+
+function once(url: string): Promise<number> {
+  return new Promise((resolve) => {
+    const started = process.hrtime.bigint();
+    const request = http.get(url, { agent, headers }, (response) => {
+      response.resume();
+      response.on('end', () =>
+        resolve(response.statusCode === 200 ? Number(process.hrtime.bigint() - started) / 1e6 : -1),
+      );
+    });
+    request.on('error', () => resolve(-1));
+  });
+}
+
+async function loop(seed: number): Promise<void> {
+  let index = seed;
+  while (!stopped) {
+    index = (index * 7919 + 13) % 1_000_003;
+    const url = job.ids ? job.url + job.ids[index % job.ids.length] : job.url;
+    const latency = await once(url);
+    if (!measuring) continue;
+    if (latency < 0) errors++;
+    else latencies.push(latency);
+  }
+}
+
+const loops = Array.from({ length: job.connections }, (_, index) =>
+  loop(job.seed * 1000 + index + 1),
+);
+await new Promise((resolve) => setTimeout(resolve, job.warmupMs));
+measuring = true;
+const started = Date.now();
+await new Promise((resolve) => setTimeout(resolve, job.measureMs));
+measuring = false;
+const elapsed = (Date.now() - started) / 1000;
+stopped = true;
+await Promise.all(loops);
+agent.destroy();
+console.log(JSON.stringify({ latencies, errors, elapsed }));

@@ -1,0 +1,74 @@
+/**
+ * The servers under load, each run in a process of its own so the load generator doesn't share
+ * its CPU: `service` is the real service with 1,000 pending jobs (workers off, so they stay
+ * pending), `bare` is a Fastify route answering a job-sized JSON from memory.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Fastify from 'fastify';
+import { buildServer } from '../src/app.ts';
+import { newId } from '../src/ids.ts';
+import { quotaDay } from '../src/jobs/quota.ts';
+
+const kind = process.argv[2];
+const PENDING = 1000;
+
+if (kind === 'bare') {
+  const app = Fastify({ logger: false });
+  const answer = {
+    job: { id: newId(), status: 'queued', progress: 0, overwrite: { model: 'Zuvio' } },
+  };
+  app.get('/bare', async () => answer);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address() as { port: number };
+  console.log(JSON.stringify({ url: `http://127.0.0.1:${address.port}/bare` }));
+} else {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvio-bench-'));
+  const logged = kind === 'service-logged';
+  const server = await buildServer({
+    dataDir,
+    port: 0,
+    host: '127.0.0.1',
+    startWorkers: false,
+    logger: logged ? { level: 'info', stream: fs.createWriteStream('/dev/null') } : false,
+    webDir: path.join(dataDir, 'none'),
+  });
+  const url = await server.listen();
+  const signIn = await fetch(`${url}/api/v1/auth/anonymous`, { method: 'POST' });
+  const { idToken, user } = (await signIn.json()) as { idToken: string; user: { uid: string } };
+  const ids: string[] = [];
+  const now = Date.now();
+  for (let index = 0; index < PENDING; index++) {
+    const id = newId();
+    ids.push(id);
+    server.store.insertChargedJob(
+      {
+        id,
+        uid: user.uid,
+        prompt: `pending job ${index}`,
+        aspect: '16:9',
+        requestedModel: 'Pika',
+        renderModel: 'Zuvio',
+        platform: 'android',
+        template: null,
+        photoFile: null,
+        photoType: null,
+        photoWidth: null,
+        photoHeight: null,
+        photoOrientation: null,
+        mediaKey: newId(),
+        quotaDay: quotaDay(now, 0),
+        createdAt: now + index,
+      },
+      PENDING,
+    );
+  }
+  console.log(JSON.stringify({ url: `${url}/api/v1/video/get-job?id=`, token: idToken, ids }));
+  process.on('SIGTERM', () => {
+    server.close().finally(() => {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      process.exit(0);
+    });
+  });
+}
