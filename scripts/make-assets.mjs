@@ -10,8 +10,8 @@
 // every random choice comes from a seeded generator.
 
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, rmSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -883,8 +883,6 @@ function particles(n, seed) {
   }));
 }
 
-const RED_SMOKE = hex('#2a0f2e');
-
 function smokeEyes() {
   let cache;
   return (c, t) => {
@@ -1022,7 +1020,7 @@ function portraitFire() {
         noise: makeNoise(8, 5),
       };
     }
-    const { cx, bust, noise, fire, dist } = cache;
+    const { bust, noise, fire, dist } = cache;
     const phase = t * TAU;
     fire.fill((x, y) => {
       const u = x / h;
@@ -1067,7 +1065,6 @@ function portraitFire() {
       c.glow(x, y, h * (0.003 + 0.003 * k.d), [1, 0.6, 0.3], 1.4 * (1 - q) * (0.5 + k.e));
     }
     c.vignette(0.45);
-    void cx;
   };
 }
 
@@ -1253,8 +1250,7 @@ function surfing() {
           const lower = (y - sunY) / sunR;
           const gap = lower > 0.05 ? fract(lower * 4 + t) : 1;
           const inSun = clamp(0.5 - sd) * (gap > 0.22 ? 1 : 0);
-          const sr = mix(1, 1, 0);
-          r = mix(r, sr, inSun);
+          r = mix(r, 1, inSun);
           g = mix(g, mix(0.85, 0.42, clamp((y - (sunY - sunR)) / (2 * sunR))), inSun);
           b = mix(b, mix(0.55, 0.45, clamp((y - (sunY - sunR)) / (2 * sunR))), inSun);
         }
@@ -1331,7 +1327,7 @@ function surfing() {
     };
     c.fill(
       body,
-      (x, y) => {
+      (x) => {
         const rim = clamp((x - surferX) / (S * 0.3)) * 0.25;
         return [0.06 + rim, 0.03 + rim * 0.4, 0.08 + rim * 0.3];
       },
@@ -1414,7 +1410,7 @@ function flowers() {
         const half = w * (0.28 - (py / h) * 0.55);
         return Math.max(Math.abs(x - baseX) - half, -py, py - h * 0.3);
       },
-      (x, y) => {
+      (x) => {
         const fold = 0.5 + 0.5 * Math.sin(((x - baseX) / w) * 22);
         return [0.22 + 0.06 * fold, 0.08 + 0.03 * fold, 0.12 + 0.04 * fold];
       },
@@ -1636,7 +1632,7 @@ function figure() {
     c.fill(
       (x, y) => sdBox(x - bx, y - by, bw, bh, 18),
       (x, y) => {
-        const k = 0.75 + 0.35 * (1 - (y - (by - bh)) / (2 * bh)) + 0.1 * Math.sin((x - bx) / 9) * 0;
+        const k = 0.75 + 0.35 * (1 - (y - (by - bh)) / (2 * bh));
         return [ACCENT[0] * k, ACCENT[1] * k, ACCENT[2] * k];
       },
     );
@@ -1679,7 +1675,6 @@ function figure() {
       r: r * S,
       colour,
     }));
-    const headC = parts[10];
     const light = [-0.45, -0.55, 0.7];
     const ln = len(...light);
     c.each(
@@ -2232,7 +2227,8 @@ async function makeWall() {
     (x, y) => -sdBox(x - cardW / 2, y - cardH / 2, cardW / 2, cardH / 2, 16),
     hex('#0a0610'),
   );
-  const cornersFile = path.join(ASSETS, '.corners.png');
+  const scratch = mkdtempSync(path.join(tmpdir(), 'zuvio-assets-'));
+  const cornersFile = path.join(scratch, 'corners.png');
   writePng(cornersFile, corners);
   // A wash of shade with an accent glow, over the whole frame.
   const shade = new Canvas(INTRO.w, INTRO.h);
@@ -2244,7 +2240,7 @@ async function makeWall() {
     const glow = Math.exp(-(((u - 0.5) / 0.4) ** 2 + ((v - 0.4) / 0.25) ** 2)) * 0.15;
     shade.over(i, ACCENT[0], ACCENT[1], ACCENT[2], glow);
   });
-  const shadeFile = path.join(ASSETS, '.shade.png');
+  const shadeFile = path.join(scratch, 'shade.png');
   writePng(shadeFile, shade);
   const names = WALL_COLUMNS.flat();
   const inputs = names.flatMap((n) => ['-i', out('templates', `${n}.mp4`)]);
@@ -2298,8 +2294,7 @@ async function makeWall() {
     ...enc,
     file,
   ]);
-  rmSync(cornersFile);
-  rmSync(shadeFile);
+  rmSync(scratch, { recursive: true, force: true });
 }
 
 const INTRO_CLIPS = {
