@@ -120,7 +120,6 @@ const initialState: VideoState = {
   templates: [],
 };
 
-export const GENERATE_TIMEOUT_MS = 40_000;
 // No screen shows it; the toast for "AUTH" has its own texts.
 export const AUTH_FAILURE_MESSAGE = 'Authentication failed';
 
