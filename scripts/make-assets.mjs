@@ -1126,19 +1126,18 @@ function overflow() {
       [gx - w * 0.5, poolY - h * 0.06, gx + w * 0.5, poolY + h * 0.06],
     );
     // Glass: back wall, liquid, front highlights.
-    const inGlass = (x, y) => Math.max(Math.abs(x - gx) - halfAt(y), top - y, y - bottom);
+    // The liquid is bounded by the walls and the bottom, and on top by its own surface, which
+    // domes above the rim.
     c.fill(
-      (x, y) => Math.max(inGlass(x, y), surface(x) - y),
+      (x, y) => Math.max(Math.abs(x - gx) - halfAt(y), y - bottom, surface(x) - y),
       (x, y) => {
         const depth = clamp((y - top) / (bottom - top));
         const q = (x - gx) / halfTop;
-        const caus = fbm(noise, q * 4 + Math.cos(phase) * 0.5, depth * 6 - t * 8, 3);
-        const lit =
-          0.85 +
-          0.22 * smooth(0.5, 0.8, caus) -
-          depth * 0.4 -
-          0.3 * q * q +
-          0.25 * smooth(0.5, 1, -q);
+        // Caustics: the ridges of two drifting noise layers make thin moving lines of light.
+        const n1 = fbm(noise, q * 3 + Math.cos(phase) * 0.6, depth * 4 - t * 8, 2);
+        const n2 = fbm(noise, q * 4 - Math.sin(phase) * 0.5 + 3, depth * 5 + t * 8, 2);
+        const ridge = (1 - Math.abs(2 * n1 - 1)) ** 6 + 0.6 * (1 - Math.abs(2 * n2 - 1)) ** 8;
+        const lit = 0.82 - depth * 0.45 - 0.3 * q * q + 0.25 * smooth(0.5, 1, -q) + 0.35 * ridge;
         return [clamp(ACCENT[0] * lit * 1.1), ACCENT[1] * lit, ACCENT[2] * lit * 1.05];
       },
       [gx - halfTop - 2, top - h * 0.05, gx + halfTop + 2, bottom + 2],
