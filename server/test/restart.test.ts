@@ -4,7 +4,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { Store } from '../src/store/store.ts';
-import { Client, filesIn, makePhoto, probe, spawnService, tempDir } from './helpers.ts';
+import {
+  Client,
+  filesIn,
+  makePhoto,
+  probe,
+  spawnService,
+  startServer,
+  tempDir,
+} from './helpers.ts';
 
 function exited(
   child: ChildProcess,
@@ -153,5 +161,33 @@ describe('a service that dies in the middle of a render', () => {
     second.child.kill('SIGTERM');
     assert.deepEqual(await exited(second.child), { code: 0, signal: null });
     store.close();
+  });
+
+  it('gives up a job that every run so far died under, and gives its unit back', async () => {
+    const dataDir = tempDir();
+    folders.push(dataDir);
+    const first = await startServer({ dataDir, startWorkers: false });
+    const client = await new Client(first.url).signInAnonymously();
+    const generated = await client.generate({ prompt: 'poison' });
+    const jobId = generated.body.job.id;
+    // As three runs would leave it: taken up three times, never finished.
+    first.server.store.db
+      .prepare(`UPDATE jobs SET status = 'processing', attempts = 3 WHERE id = ?`)
+      .run(jobId);
+    await first.close();
+
+    const second = await startServer({ dataDir });
+    try {
+      client.url = second.url;
+      const { last } = await client.waitFinished(jobId);
+      assert.match(last.body.video.error, /could not be made/);
+      assert.equal(second.server.store.findJob(jobId)?.attempts, 4);
+      assert.deepEqual(
+        (await client.get('/api/v1/video/get-limits?platform=android')).body.limits,
+        { video: { left: 5, max: 5 } },
+      );
+    } finally {
+      await second.close();
+    }
   });
 });

@@ -92,6 +92,9 @@ describe('the whole road', () => {
       },
     );
     assert.ok(Math.abs(facts.duration - 5) < 0.1, `duration ${facts.duration}`);
+    const range = await fetch(video.url, { headers: { Range: 'bytes=0-99' } });
+    assert.equal(range.status, 206, 'players can seek');
+    assert.equal((await range.arrayBuffer()).byteLength, 100);
     const boxes = mp4Boxes(mp4);
     assert.ok(boxes.indexOf('moov') < boxes.indexOf('mdat'), `faststart puts moov first: ${boxes}`);
 
