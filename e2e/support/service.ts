@@ -31,7 +31,8 @@ export async function startService(): Promise<RunningService> {
   let output = '';
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(
-      () => reject(new Error(`The service did not start within ${START_TIMEOUT_MS} ms:\n${output}`)),
+      () =>
+        reject(new Error(`The service did not start within ${START_TIMEOUT_MS} ms:\n${output}`)),
       START_TIMEOUT_MS,
     );
     const onData = (chunk: Buffer) => {

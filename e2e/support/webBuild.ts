@@ -20,7 +20,11 @@ function newestSource(dir: string): number {
 /** Builds the single-page web export unless mobile/dist is newer than every app source. */
 export function buildWebApp(): void {
   const index = path.join(WEB_DIR, 'index.html');
-  if (process.env.ZUVIO_E2E_REBUILD !== '1' && existsSync(index) && statSync(index).mtimeMs >= newestSource(MOBILE_DIR)) {
+  if (
+    process.env.ZUVIO_E2E_REBUILD !== '1' &&
+    existsSync(index) &&
+    statSync(index).mtimeMs >= newestSource(MOBILE_DIR)
+  ) {
     return;
   }
   console.log('[e2e] building the web app (mobile/dist)');

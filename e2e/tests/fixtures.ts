@@ -39,7 +39,9 @@ export function effectCards(page: Page): Locator {
 }
 
 export async function cardNames(page: Page): Promise<(string | null)[]> {
-  return effectCards(page).evaluateAll((elements) => elements.map((e) => e.getAttribute('aria-label')));
+  return effectCards(page).evaluateAll((elements) =>
+    elements.map((e) => e.getAttribute('aria-label')),
+  );
 }
 
 /** Home is up, alone: its title bar and both captions, once each. */

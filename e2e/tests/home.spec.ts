@@ -1,4 +1,12 @@
-import { cardNames, completeOnboarding, EFFECTS, effectCards, expect, expectHome, test } from './fixtures';
+import {
+  cardNames,
+  completeOnboarding,
+  EFFECTS,
+  effectCards,
+  expect,
+  expectHome,
+  test,
+} from './fixtures';
 
 const MODELS = ['Zuvio', 'Kling AI', 'Hailuo', 'Luma AI', 'Pika', 'Runway'];
 
@@ -21,10 +29,14 @@ test('home lists the six models in order, each available with an Open pill', asy
 test('home shows the eight effect cards in order, each with Try now', async ({ page }) => {
   await expect(effectCards(page)).toHaveCount(EFFECTS.length);
   expect(await cardNames(page)).toEqual(EFFECTS);
-  await expect(page.getByRole('button', { name: 'Try now', exact: true })).toHaveCount(EFFECTS.length);
+  await expect(page.getByRole('button', { name: 'Try now', exact: true })).toHaveCount(
+    EFFECTS.length,
+  );
 });
 
-test('the create banner, an Open pill and an effect card lead to their screens', async ({ page }) => {
+test('the create banner, an Open pill and an effect card lead to their screens', async ({
+  page,
+}) => {
   await page.getByRole('button', { name: /Create a video/ }).click();
   await expect(page).toHaveURL(/\/generation_simple$/);
   await page.getByRole('button', { name: 'Back', exact: true }).click();

@@ -1,6 +1,8 @@
 import { expect, expectHome, STEP_TITLES, test, videoState } from './fixtures';
 
-test('a new user goes through the four steps, lands on home and never sees them again', async ({ page }) => {
+test('a new user goes through the four steps, lands on home and never sees them again', async ({
+  page,
+}) => {
   await page.goto('/');
   await expect(page).toHaveURL(/\/onboard\/step_one$/);
 
@@ -17,7 +19,9 @@ test('a new user goes through the four steps, lands on home and never sees them 
     // The step's dot is the lit one.
     await expect(page.getByRole('progressbar', { name: `Step ${index + 1} of 4` })).toBeVisible();
     if (index === 0) {
-      await expect(page.getByText('Discover a new world of content creation in one click')).toBeVisible();
+      await expect(
+        page.getByText('Discover a new world of content creation in one click'),
+      ).toBeVisible();
     }
     // No other control on a step: one button, the one that leads on.
     const button = page.getByRole('button', { name: step.button, exact: true });
@@ -35,14 +39,18 @@ test('a new user goes through the four steps, lands on home and never sees them 
   await expect(page.getByText(STEP_TITLES[0])).toHaveCount(0);
 });
 
-test('a step plays its clip over the whole screen, muted, looping, without controls', async ({ page }) => {
+test('a step plays its clip over the whole screen, muted, looping, without controls', async ({
+  page,
+}) => {
   await page.goto('/');
   await expect(page.getByText(STEP_TITLES[0])).toBeVisible();
 
   const video = page.locator('video').first();
   await expect.poll(async () => (await videoState(page.locator('body'))).paused).toBe(false);
   const first = (await videoState(page.locator('body'))).time;
-  await expect.poll(async () => (await videoState(page.locator('body'))).time).toBeGreaterThan(first);
+  await expect
+    .poll(async () => (await videoState(page.locator('body'))).time)
+    .toBeGreaterThan(first);
 
   const props = await video.evaluate((element: HTMLVideoElement) => ({
     muted: element.muted,
@@ -52,7 +60,14 @@ test('a step plays its clip over the whole screen, muted, looping, without contr
     width: element.getBoundingClientRect().width,
     height: element.getBoundingClientRect().height,
   }));
-  expect(props).toEqual({ muted: true, loop: true, controls: false, fit: 'cover', width: 390, height: 844 });
+  expect(props).toEqual({
+    muted: true,
+    loop: true,
+    controls: false,
+    fit: 'cover',
+    width: 390,
+    height: 844,
+  });
 });
 
 test('leaving during the introduction starts it again at step one', async ({ page }) => {

@@ -2,7 +2,10 @@ import { cardNames, completeOnboarding, effectCards, expect, test } from './fixt
 
 const ROWS: { text: string; shown: string[] }[] = [
   { text: 'SMOKE', shown: ['Smoke eyes'] },
-  { text: 's', shown: ['Smoke eyes', 'Surfing', 'Receive flowers', 'Spectacular explosion', 'Squishy toys'] },
+  {
+    text: 's',
+    shown: ['Smoke eyes', 'Surfing', 'Receive flowers', 'Spectacular explosion', 'Squishy toys'],
+  },
   { text: 'ex', shown: ['Unexpected overflow', 'Spectacular explosion'] },
   { text: 'e f', shown: ['Receive flowers'] },
   { text: ' smoke', shown: [] },

@@ -13,7 +13,10 @@ async function expectActive(page: import('@playwright/test').Page, active: (type
     const tab = page.getByRole('tab', { name, exact: true });
     const color = name === active ? ACCENT : GREY;
     await expect(tab.getByText(name, { exact: true })).toHaveCSS('color', color);
-    await expect(tab.locator('svg [stroke]').first()).toHaveAttribute('stroke', color.replace('rgb(', 'rgba(').replace(')', ', 1)'));
+    await expect(tab.locator('svg [stroke]').first()).toHaveAttribute(
+      'stroke',
+      color.replace('rgb(', 'rgba(').replace(')', ', 1)'),
+    );
   }
 }
 
@@ -38,7 +41,10 @@ test('the tab bar switches tabs and highlights the active one', async ({ page })
 
   // The create button is no tab: it opens the creation screen, its sign stays grey.
   const create = page.getByRole('button', { name: 'Create', exact: true });
-  await expect(create.locator('svg [stroke]').first()).toHaveAttribute('stroke', 'rgba(196, 196, 196, 1)');
+  await expect(create.locator('svg [stroke]').first()).toHaveAttribute(
+    'stroke',
+    'rgba(196, 196, 196, 1)',
+  );
   await create.click();
   await expect(page).toHaveURL(/\/generation_simple$/);
   await page.getByRole('button', { name: 'Back', exact: true }).click();

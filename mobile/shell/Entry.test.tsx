@@ -106,7 +106,9 @@ it.each([
   },
   { code: 'auth/network-request-failed', line: 'Anonymous sign-in failed:' },
 ])('a failed anonymous sign-in ($code) is only logged', async ({ code, line }) => {
-  jest.mocked(auth.signInAnonymously).mockRejectedValueOnce(Object.assign(new Error('refused'), { code }));
+  jest
+    .mocked(auth.signInAnonymously)
+    .mockRejectedValueOnce(Object.assign(new Error('refused'), { code }));
   startApp();
   report(null);
 

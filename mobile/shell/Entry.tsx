@@ -23,7 +23,10 @@ function requestAnonymousSignIn() {
     .catch((error: unknown) => {
       const code = (error as { code?: unknown } | null)?.code;
       if (code === 'auth/operation-not-allowed') {
-        log.error('Anonymous sign-in failed: anonymous accounts are switched off on the service.', error);
+        log.error(
+          'Anonymous sign-in failed: anonymous accounts are switched off on the service.',
+          error,
+        );
       } else {
         log.error('Anonymous sign-in failed:', error);
       }

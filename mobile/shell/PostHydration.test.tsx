@@ -81,13 +81,23 @@ describe('PostHydration at start', () => {
     { name: 'a Russian phone chooses ru', phone: ['ru', 'en'], expected: 'ru' },
     { name: 'a German phone falls back to en', phone: ['de', 'ru'], expected: 'en' },
     { name: 'only the first preferred locale counts', phone: ['fr', 'ru'], expected: 'en' },
-    { name: 'a saved choice is kept on an English phone', phone: ['en'], saved: 'ru', expected: 'ru' },
-    { name: 'a saved choice is kept on a German phone', phone: ['de'], saved: 'en', expected: 'en' },
+    {
+      name: 'a saved choice is kept on an English phone',
+      phone: ['en'],
+      saved: 'ru',
+      expected: 'ru',
+    },
+    {
+      name: 'a saved choice is kept on a German phone',
+      phone: ['de'],
+      saved: 'en',
+      expected: 'en',
+    },
     { name: 'a locale without a language leaves it unset', phone: [null], expected: undefined },
   ])('$name', async ({ phone, saved, expected }) => {
-    jest.mocked(getLocales).mockReturnValue(
-      phone.map(phoneLocale) as ReturnType<typeof getLocales>,
-    );
+    jest
+      .mocked(getLocales)
+      .mockReturnValue(phone.map(phoneLocale) as ReturnType<typeof getLocales>);
     const { store } = startApp({ language: saved });
 
     expect(await screen.findByText('home screen')).toBeOnTheScreen();
@@ -143,8 +153,12 @@ describe('PostHydration at start', () => {
     const root = screen.getByText('home screen');
     let view = root.parent;
     while (view && !view.props.onLayout) view = view.parent;
-    act(() => view?.props.onLayout({ nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 844 } } }));
-    act(() => view?.props.onLayout({ nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 800 } } }));
+    act(() =>
+      view?.props.onLayout({ nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 844 } } }),
+    );
+    act(() =>
+      view?.props.onLayout({ nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 800 } } }),
+    );
     expect(SplashScreen.hideAsync).toHaveBeenCalledTimes(1);
   });
 });

@@ -43,7 +43,9 @@ export function PostHydration() {
   const handleRootLayout = useCallback(() => {
     if (splashHidden.current) return;
     splashHidden.current = true;
-    SplashScreen.hideAsync().catch((error: unknown) => log.warn('Could not hide the splash screen:', error));
+    SplashScreen.hideAsync().catch((error: unknown) =>
+      log.warn('Could not hide the splash screen:', error),
+    );
   }, []);
 
   if (!appReady) return null;

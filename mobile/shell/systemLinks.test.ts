@@ -6,7 +6,11 @@ describe('redirectSystemPath', () => {
   it.each<Row>([
     { path: '/', initial: true, expected: '/' },
     { path: '/templates', initial: true, expected: '/templates' },
-    { path: '/generation_template/flowers?from=push', initial: true, expected: '/generation_template/flowers?from=push' },
+    {
+      path: '/generation_template/flowers?from=push',
+      initial: true,
+      expected: '/generation_template/flowers?from=push',
+    },
     { path: 'com.zuvio.ai://play', initial: true, expected: 'com.zuvio.ai://play' },
     { path: '/promo', initial: true, expected: '/promo' },
     // Launch links that cannot be read as an address under the app's scheme.

@@ -22,7 +22,11 @@ function announced({ text1, text2 }: Params): BaseToastProps['touchableContainer
   };
 }
 
-function darkCard(params: Params, icon: ReactNode, textStyles: Pick<BaseToastProps, 'text1Style' | 'text2Style'>) {
+function darkCard(
+  params: Params,
+  icon: ReactNode,
+  textStyles: Pick<BaseToastProps, 'text1Style' | 'text2Style'>,
+) {
   return (
     <BaseToast
       {...params}
@@ -39,7 +43,9 @@ function darkCard(params: Params, icon: ReactNode, textStyles: Pick<BaseToastPro
 
 export const toastConfig: Record<ToastKind, ToastConfig[string]> = {
   success_default: (params) =>
-    darkCard(params, <SuccessIcon size={24} color="#0dcd23" />, { text1Style: styles.successTitle }),
+    darkCard(params, <SuccessIcon size={24} color="#0dcd23" />, {
+      text1Style: styles.successTitle,
+    }),
   error_auth: (params) =>
     darkCard(params, <WarningIcon size={24} color="#ffffff" />, {
       text1Style: styles.errorLine,
@@ -71,7 +77,12 @@ const styles = StyleSheet.create({
   },
   content: { paddingLeft: 12, paddingRight: 16 },
   icon: { justifyContent: 'center', paddingLeft: 16 },
-  successTitle: { fontSize: 15, fontFamily: 'SFD-Semibold', fontWeight: 'normal', color: '#ffffff' },
+  successTitle: {
+    fontSize: 15,
+    fontFamily: 'SFD-Semibold',
+    fontWeight: 'normal',
+    color: '#ffffff',
+  },
   errorLine: { fontSize: 14, fontFamily: 'SFD-Semibold', fontWeight: 'normal', color: '#ffffff' },
   standardTitle: { fontSize: 17 },
   standardSubtitle: { fontSize: 15 },

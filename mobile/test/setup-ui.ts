@@ -195,7 +195,13 @@ jest.mock('expo-font', () => ({
   unloadAllAsync: jest.fn(async () => {}),
   renderToImageAsync: jest.fn(async () => ({ uri: '', width: 0, height: 0, scale: 1 })),
   useFonts: jest.fn(() => [true, null]),
-  FontDisplay: { AUTO: 'auto', SWAP: 'swap', BLOCK: 'block', FALLBACK: 'fallback', OPTIONAL: 'optional' },
+  FontDisplay: {
+    AUTO: 'auto',
+    SWAP: 'swap',
+    BLOCK: 'block',
+    FALLBACK: 'fallback',
+    OPTIONAL: 'optional',
+  },
 }));
 
 /** A locale record as expo-localization reports it, for a two-letter language code. */
