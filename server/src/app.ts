@@ -219,9 +219,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
 
   app.setNotFoundHandler((request, reply) => {
     const url = request.url;
+    const pathname = url.split('?')[0];
+    // App routes have no file extension; a missing file (a stale bundle, say) stays a 404.
     const isAppRoute =
-      !url.startsWith('/api/') &&
-      !url.startsWith('/media/') &&
+      !pathname.startsWith('/api/') &&
+      !pathname.startsWith('/media/') &&
+      !/\.[^/]*$/.test(pathname) &&
       (request.method === 'GET' || request.method === 'HEAD');
     if (webDir && isAppRoute)
       return reply.header('cache-control', 'no-cache').sendFile('index.html', webDir);

@@ -43,8 +43,8 @@ describe('the web app, the privacy page and browsers on other origins', () => {
     });
   }
 
-  it('answers unknown API and media addresses with JSON, not the app', async () => {
-    for (const url of ['/api/v1/nothing', '/media/0123.mp4']) {
+  it('answers unknown API, media and file addresses with JSON, not the app', async () => {
+    for (const url of ['/api/v1/nothing', '/media/0123.mp4', '/_expo/static/js/gone-123.js']) {
       const response = await fetch(service.url + url);
       assert.equal(response.status, 404);
       assert.equal((await json(response)).reason, 'NOT_FOUND');

@@ -99,11 +99,15 @@ export class JobQueue {
       const controller = new AbortController();
       const run: Running = { claim, controller, done: Promise.resolve() };
       this.running.set(job.id, run);
-      run.done = this.process(job, claim, controller.signal).finally(() => {
-        this.running.delete(job.id);
-        this.pump();
-        this.wakeIdleWaiters();
-      });
+      run.done = this.process(job, claim, controller.signal)
+        .catch((error: unknown) =>
+          this.options.log.error({ job: job.id, err: error }, 'job could not be settled'),
+        )
+        .finally(() => {
+          this.running.delete(job.id);
+          this.pump();
+          this.wakeIdleWaiters();
+        });
     }
     this.wakeIdleWaiters();
   }
