@@ -2124,39 +2124,16 @@ function sharing() {
     );
     c.stamp(cache.comments, rx, by + w * 0.065, [1, 1, 1]);
     const sy = by + w * 0.17;
+    // Share: an arrow pointing right, a shaft and a triangular head.
     c.fill(
       (x, y) => {
-        const shaft = sdSegment(
-          x,
-          y,
-          rx - w * 0.03,
-          sy + w * 0.02,
-          rx + w * 0.02,
-          sy - w * 0.01,
-          w * 0.009,
-        );
-        const tip = Math.max(
-          sdSegment(
-            x,
-            y,
-            rx + w * 0.035,
-            sy - w * 0.015,
-            rx + w * 0.005,
-            sy - w * 0.035,
-            w * 0.009,
-          ),
-          0,
-        );
-        const tip2 = sdSegment(
-          x,
-          y,
-          rx + w * 0.035,
-          sy - w * 0.015,
-          rx + w * 0.012,
-          sy + w * 0.012,
-          w * 0.009,
-        );
-        return Math.min(shaft, tip, tip2);
+        const shaft = sdSegment(x, y, rx - w * 0.035, sy, rx + w * 0.005, sy, w * 0.01);
+        const px = x - (rx + w * 0.002);
+        const py = Math.abs(y - sy);
+        const L = w * 0.04;
+        const H = w * 0.032;
+        const head = Math.max(-px, ((py - H * (1 - px / L)) * L) / len(L, H));
+        return Math.min(shaft, head);
       },
       [1, 1, 1],
       icon(rx, sy),
@@ -2186,7 +2163,7 @@ function sharing() {
     for (const k of hearts) {
       const q = fract(k.a + t * k.speed);
       const x = rx - q * w * (0.1 + 0.25 * k.b) + Math.sin(q * TAU * 1.5 + k.c * TAU) * w * 0.03;
-      const y = hy - q * h * (0.3 + 0.15 * k.c);
+      const y = hy - w * 0.07 - q * h * (0.3 + 0.15 * k.c);
       const size = w * (0.018 + 0.02 * k.d) * (0.6 + 0.6 * Math.min(1, q * 5));
       const fade = Math.min(1, q * 8) * (1 - q);
       const col = k.e < 0.6 ? ACCENT : k.e < 0.8 ? [1, 0.55, 0.7] : [1, 1, 1];
