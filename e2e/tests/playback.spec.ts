@@ -17,14 +17,23 @@ test('a clip on screen plays and one scrolled away is paused', async ({ page }) 
 
   // Scroll until the third card's marker is on screen and the first card's has left.
   await third.scrollIntoViewIfNeeded();
-  await page.mouse.wheel(0, 200);
   await expect.poll(async () => (await videoState(third)).paused).toBe(false);
   await expect.poll(async () => (await videoState(first)).paused).toBe(true);
 
-  // Paused where it was: it resumes from that frame when it comes back.
+  // Paused where it was, and it plays on from that frame when it comes back.
   const pausedAt = (await videoState(first)).time;
   await page.waitForTimeout(500);
   expect((await videoState(first)).time).toBe(pausedAt);
+
+  await first.scrollIntoViewIfNeeded();
+  await expect.poll(async () => (await videoState(first)).paused).toBe(false);
+  const duration = await first
+    .locator('video')
+    .evaluate((video: HTMLVideoElement) => video.duration);
+  const resumedAt = (await videoState(first)).time;
+  // Measured along the loop, the clip has moved on by moments, not restarted.
+  expect((resumedAt - pausedAt + duration) % duration).toBeLessThan(1.5);
+  await expect.poll(async () => (await videoState(third)).paused).toBe(true);
 });
 
 test('on home, only the cards in view play', async ({ page }) => {
