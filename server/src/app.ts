@@ -3,12 +3,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyServerOptions,
-} from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { Analytics } from './analytics/events.ts';
 import { AuthService } from './auth/accounts.ts';
 import type { ScryptCost } from './auth/passwords.ts';
@@ -16,7 +11,8 @@ import { loadSigningKey } from './auth/secret.ts';
 import { analyticsRoutes } from './http/analytics-routes.ts';
 import { authRoutes } from './http/auth-routes.ts';
 import { privacyRoute } from './http/privacy.ts';
-import { authFailure, refuse } from './http/replies.ts';
+import { acceptJsonBodies, answerErrorsAsJson } from './http/errors.ts';
+import { mediaFiles, webApp } from './http/files.ts';
 import { videoRoutes } from './http/video-routes.ts';
 import { Generation } from './jobs/generation.ts';
 import { JobQueue, type Folders } from './jobs/queue.ts';
@@ -69,20 +65,6 @@ const REDACTED = [
 
 export const DEFAULT_LOGGER = { level: 'info', redact: { paths: REDACTED, censor: '[hidden]' } };
 
-function errorMessage(error: FastifyError): string {
-  switch (error.code) {
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return 'This content type is not accepted here';
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return 'The body is too large';
-    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-    case 'ZUVIO_BAD_JSON':
-      return 'The body is not valid JSON';
-    default:
-      return error.message;
-  }
-}
-
 export async function buildServer(options: ServerOptions = {}): Promise<ZuvioServer> {
   const settings: Settings = { ...DEFAULT_SETTINGS, ...settingsIn(options) };
   const now = options.now ?? Date.now;
@@ -130,24 +112,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     publicUrl: () => publicUrl ?? `http://localhost:${settings.port}`,
   });
 
-  // An empty body counts as no body: clients send a JSON content type on bodiless requests too.
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
-    const text = String(body);
-    if (text.trim() === '') return done(null, undefined);
-    try {
-      done(null, JSON.parse(text));
-    } catch {
-      done(
-        Object.assign(new Error('The body is not valid JSON'), {
-          statusCode: 400,
-          code: 'ZUVIO_BAD_JSON',
-        }),
-        undefined,
-      );
-    }
-  });
-
+  acceptJsonBodies(app);
   app.decorateRequest('account', null);
   await app.register(cors, {
     origin:
@@ -162,22 +127,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
   });
   await app.register(multipart, { throwFileSizeLimit: true });
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status =
-      error.statusCode && error.statusCode >= 400 && error.statusCode < 500
-        ? error.statusCode
-        : 500;
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
-    const message = status >= 500 ? 'Something went wrong on our side' : errorMessage(error);
-    if (request.url.startsWith('/api/v1/auth/')) {
-      return authFailure(reply, {
-        status,
-        code: status >= 500 ? 'auth/internal-error' : 'auth/invalid-argument',
-        message,
-      });
-    }
-    return refuse(reply, { status, reason: status >= 500 ? 'SERVER' : 'BAD_REQUEST', message });
-  });
+  answerErrorsAsJson(app);
 
   authRoutes(app, auth);
   videoRoutes(app, {
@@ -189,51 +139,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
   analyticsRoutes(app, auth, new Analytics(store, now));
   privacyRoute(app);
 
-  await app.register(fastifyStatic, {
-    root: folders.media,
-    prefix: '/media/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    // Every name is used once and never rewritten.
-    immutable: true,
-    maxAge: 365 * DAY,
-  });
-
-  const webDir = fs.existsSync(path.join(settings.webDir, 'index.html'))
-    ? settings.webDir
-    : undefined;
-  if (webDir) {
-    await app.register(fastifyStatic, {
-      root: webDir,
-      prefix: '/',
-      index: ['index.html'],
-      dotfiles: 'ignore',
-      setHeaders: (reply, file) => {
-        // The page must be fetched fresh to pick up a new build; hashed bundles may be kept.
-        if (file.endsWith('.html')) reply.header('cache-control', 'no-cache');
-      },
-    });
-  }
-
-  app.setNotFoundHandler((request, reply) => {
-    const url = request.url;
-    const pathname = url.split('?')[0];
-    // App routes have no file extension; a missing file (a stale bundle, say) stays a 404.
-    const isAppRoute =
-      !pathname.startsWith('/api/') &&
-      !pathname.startsWith('/media/') &&
-      !/\.[^/]*$/.test(pathname) &&
-      (request.method === 'GET' || request.method === 'HEAD');
-    if (webDir && isAppRoute)
-      return reply.header('cache-control', 'no-cache').sendFile('index.html', webDir);
-    return refuse(reply, {
-      status: 404,
-      reason: 'NOT_FOUND',
-      message: `No such address: ${request.method} ${url.split('?')[0]}`,
-    });
-  });
+  await mediaFiles(app, folders.media);
+  const webDir = await webApp(app, settings.webDir);
 
   const pruneTimer = setInterval(() => store.pruneAttempts(now() - DAY), 3600_000);
   pruneTimer.unref();

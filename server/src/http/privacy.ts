@@ -30,7 +30,7 @@ const PAGE = `<!doctype html>
 <li><strong>Videos and their preview pictures</strong> are kept so that you can watch and save them. Their links are long random addresses that only your app knows.</li>
 <li><strong>Reports</strong> record which account reported which video and when, for moderation.</li>
 <li><strong>Usage events</strong>: the app sends a few technical events (an error while signing in, opening an effect template, a failed request). They carry no content of yours.</li>
-<li><strong>Network addresses</strong> are used to limit how many accounts and sign-in attempts one address can make, and are kept for at most a day for that purpose.</li>
+<li><strong>Network addresses</strong> are used to limit how many accounts and sign-in attempts one address can make; the counters that hold them are cleared within a day.</li>
 </ul>
 
 <h2>What we don’t do</h2>
