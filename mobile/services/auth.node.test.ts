@@ -130,6 +130,23 @@ describe('the auth client', () => {
     expect(client.getCurrentUser()?.uid).toBe('anon-2');
   });
 
+  it('lets a request that meets the rejected account during the start-up sign-in wait for the new one', async () => {
+    let client = await startApp();
+    await client.signInAnonymously();
+    auth.revoked.add(savedRefreshToken());
+    auth.tokenDelayMs = 50;
+
+    client = await startApp();
+    const restoredUser = await firstReport(client);
+    const signIn = client.signInAnonymously();
+    // A poll asks for a token while the start-up check of the saved account is under way.
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    const token = client.getIdToken(restoredUser!);
+
+    expect((await signIn).uid).toBe('anon-2');
+    await expect(token).resolves.toMatch(/^id:anon-2:/);
+  });
+
   it('refreshes one token at a time however many requests ask together', async () => {
     auth.expiresIn = 30;
     auth.tokenDelayMs = 50;

@@ -244,11 +244,13 @@ export async function getIdToken(user: AuthUser): Promise<string> {
   const session = [tester, anonymous].find((candidate) => candidate?.user.uid === user.uid);
   if (!session) throw new AuthError('auth/no-current-user', 'That account is not signed in');
   if (session.idToken && session.expiresAt - EXPIRY_MARGIN_MS > Date.now()) return session.idToken;
+  // Decided before waiting: the start-up sign-in may already have dropped this rejected account.
+  const isSavedAccount = session === anonymous;
   try {
     return await refresh(session);
   } catch (error) {
     if (!isRejection(error)) throw error;
-    if (session === anonymous) {
+    if (isSavedAccount) {
       log.warn('The service rejected the saved anonymous account; signing in anew');
       await replaceAnonymous();
       const token = anonymous?.idToken;
