@@ -48,25 +48,29 @@ function schedule() {
 
 /** Sends what is queued now. Events stay queued while nobody is signed in. */
 export function flushAnalytics(): Promise<void> {
-  sending ??= (async () => {
-    try {
-      while (queue.length > 0) {
-        const user = getCurrentUser();
-        if (!user) return;
-        const token = await getIdToken(user);
-        const batch = queue.splice(0, MAX_BATCH);
-        const response = await fetch(`${API_URL}/api/v1/analytics/events`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-          body: JSON.stringify({ events: batch }),
-        });
-        if (!response.ok) log.warn(`Analytics delivery refused (${response.status})`);
-      }
-    } catch (error) {
-      log.warn('Analytics delivery failed', error);
-    } finally {
-      sending = null;
-    }
-  })();
+  // Cleared in a later turn: `deliver` may finish at once (nobody signed in), and clearing inside
+  // it would run before this assignment and leave a settled delivery in place for good.
+  sending ??= deliver().finally(() => {
+    sending = null;
+  });
   return sending;
+}
+
+async function deliver(): Promise<void> {
+  try {
+    while (queue.length > 0) {
+      const user = getCurrentUser();
+      if (!user) return;
+      const token = await getIdToken(user);
+      const batch = queue.splice(0, MAX_BATCH);
+      const response = await fetch(`${API_URL}/api/v1/analytics/events`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify({ events: batch }),
+      });
+      if (!response.ok) log.warn(`Analytics delivery refused (${response.status})`);
+    }
+  } catch (error) {
+    log.warn('Analytics delivery failed', error);
+  }
 }

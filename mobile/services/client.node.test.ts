@@ -467,6 +467,23 @@ describe('the image part', () => {
 });
 
 describe('analytics', () => {
+  it('keeps delivering after a delivery found nobody signed in', async () => {
+    const app = startApp();
+    const names: string[] = [];
+    service.routes['POST /api/v1/analytics/events'] = (request, response) => {
+      names.push(...(jsonOf(request).events as { name: string }[]).map((event) => event.name));
+      sendJson(response, 200, {});
+    };
+    app.analytics.logEvent(app.analytics.getAnalytics(), 'fb_error', { more_info: '{}' });
+    await app.analytics.flushAnalytics();
+    expect(names).toEqual([]);
+
+    await app.auth.signInAnonymously();
+    app.analytics.logEvent(app.analytics.getAnalytics(), 'server_error', { type: 'GENERAL' });
+    await app.analytics.flushAnalytics();
+    expect(names).toEqual(['fb_error', 'server_error']);
+  });
+
   it('never throws and sends a bounded batch with the bearer token', async () => {
     const app = await signedInApp();
     const batches: unknown[][] = [];
