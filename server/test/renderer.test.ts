@@ -139,6 +139,27 @@ describe('the renderer with each kind of photo', () => {
     );
   });
 
+  it('lets the decoder refuse a photo larger than its headers claimed', async () => {
+    const capped = new Renderer({
+      ffmpeg: FFMPEG,
+      font: undefined,
+      clipSeconds: 1,
+      maxPixels: 10_000,
+    });
+    const workDir = path.join(dir, 'capped');
+    fs.mkdirSync(workDir);
+    await assert.rejects(
+      capped.render({
+        workDir,
+        prompt: '',
+        aspect: '1:1',
+        photo: { file: makePhoto(dir, 200, 200, 'png'), type: 'png', orientation: 1 },
+        seed: 'capped',
+      }),
+      /max pixel count/,
+    );
+  });
+
   it('reports progress from ffmpeg as a rising fraction below 1', async () => {
     const long = new Renderer({ ffmpeg: FFMPEG, font: undefined, clipSeconds: 5 });
     const workDir = path.join(dir, 'progress');

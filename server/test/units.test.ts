@@ -136,6 +136,31 @@ describe('pictures by their bytes', () => {
       },
       message: /Animated/,
     },
+    {
+      name: 'a WebP whose extended header claims 100 x 100 around a frame of 9000 x 6000',
+      bytes: () => {
+        const canvas = Buffer.alloc(18);
+        canvas.write('VP8X', 0, 'latin1');
+        canvas.writeUInt32LE(10, 4);
+        canvas.writeUIntLE(99, 12, 3);
+        canvas.writeUIntLE(99, 15, 3);
+        const iccp = Buffer.alloc(8 + 3 + 1);
+        iccp.write('ICCP', 0, 'latin1');
+        iccp.writeUInt32LE(3, 4);
+        const frame = Buffer.alloc(8 + 5);
+        frame.write('VP8L', 0, 'latin1');
+        frame.writeUInt32LE(5, 4);
+        frame[8] = 0x2f;
+        frame.writeUInt32LE((9000 - 1) | ((6000 - 1) << 14), 9);
+        return Buffer.concat([
+          Buffer.from('RIFF\x00\x00\x00\x00WEBP', 'latin1'),
+          canvas,
+          iccp,
+          frame,
+        ]);
+      },
+      message: /too large/,
+    },
   ];
   for (const { name, bytes, message } of refused) {
     it(`refuses ${name}`, async () => {

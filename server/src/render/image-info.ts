@@ -40,7 +40,7 @@ export async function inspectImage(file: string): Promise<ImageCheck> {
     )
       info = pngInfo(head);
     else if (head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'WEBP')
-      info = await webpInfo(read);
+      info = await webpInfo(read, size);
     else info = NOT_A_PICTURE;
     if (typeof info === 'string') return { ok: false, message: info };
     return checkSize(info);
@@ -143,40 +143,48 @@ function pngInfo(head: Buffer): ImageInfo | string {
   };
 }
 
-async function webpInfo(read: Reader): Promise<ImageInfo | string> {
+/** The size a VP8 or VP8L frame chunk gives its picture; `data` starts after the chunk header. */
+function webpFrameSize(kind: string, data: Buffer): { width: number; height: number } | undefined {
+  if (kind === 'VP8 ') {
+    if (data.length < 10 || data[3] !== 0x9d || data[4] !== 0x01 || data[5] !== 0x2a)
+      return undefined;
+    return { width: data.readUInt16LE(6) & 0x3fff, height: data.readUInt16LE(8) & 0x3fff };
+  }
+  if (kind === 'VP8L') {
+    if (data.length < 5 || data[0] !== 0x2f) return undefined;
+    const bits = data.readUInt32LE(1);
+    return { width: (bits & 0x3fff) + 1, height: ((bits >> 14) & 0x3fff) + 1 };
+  }
+  return undefined;
+}
+
+/** Chunks looked at after an extended header before giving up on finding the frame. */
+const MAX_WEBP_CHUNKS = 16;
+
+async function webpInfo(read: Reader, size: number): Promise<ImageInfo | string> {
   const chunk = await read(12, 30);
   if (chunk.length < 8) return NOT_A_PICTURE;
   const kind = chunk.toString('latin1', 0, 4);
+  if (kind !== 'VP8X') {
+    const frame = webpFrameSize(kind, chunk.subarray(8));
+    return frame ? { type: 'webp', ...frame, orientation: 1 } : NOT_A_PICTURE;
+  }
   const data = chunk.subarray(8);
-  if (kind === 'VP8 ') {
-    if (data.length < 10 || data[3] !== 0x9d || data[4] !== 0x01 || data[5] !== 0x2a)
-      return NOT_A_PICTURE;
-    return {
-      type: 'webp',
-      width: data.readUInt16LE(6) & 0x3fff,
-      height: data.readUInt16LE(8) & 0x3fff,
-      orientation: 1,
-    };
-  }
-  if (kind === 'VP8L') {
-    if (data.length < 5 || data[0] !== 0x2f) return NOT_A_PICTURE;
-    const bits = data.readUInt32LE(1);
-    return {
-      type: 'webp',
-      width: (bits & 0x3fff) + 1,
-      height: ((bits >> 14) & 0x3fff) + 1,
-      orientation: 1,
-    };
-  }
-  if (kind === 'VP8X') {
-    if (data.length < 10) return NOT_A_PICTURE;
-    if (data[0] & 0x02) return 'Animated pictures are not supported';
-    return {
-      type: 'webp',
-      width: data.readUIntLE(4, 3) + 1,
-      height: data.readUIntLE(7, 3) + 1,
-      orientation: 1,
-    };
+  if (data.length < 10) return NOT_A_PICTURE;
+  if (data[0] & 0x02) return 'Animated pictures are not supported';
+  // The decoder draws the frame chunk at its own size, whatever canvas the extended header
+  // claims, so the frame is what the size limits must see.
+  let offset = 12 + 8 + chunk.readUInt32LE(4);
+  for (let index = 0; index < MAX_WEBP_CHUNKS && offset + 8 <= size; index++) {
+    const next = await read(offset, 18);
+    if (next.length < 8) break;
+    const nextKind = next.toString('latin1', 0, 4);
+    if (nextKind === 'VP8 ' || nextKind === 'VP8L') {
+      const frame = webpFrameSize(nextKind, next.subarray(8));
+      return frame ? { type: 'webp', ...frame, orientation: 1 } : NOT_A_PICTURE;
+    }
+    const length = next.readUInt32LE(4);
+    offset += 8 + length + (length % 2);
   }
   return NOT_A_PICTURE;
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { encode as encodeBlurhash } from 'blurhash';
 import { frameSize, type AspectName } from './aspects.ts';
 import { runFfmpeg } from './ffmpeg.ts';
-import type { ImageType } from './image-info.ts';
+import { MAX_PIXELS, type ImageType } from './image-info.ts';
 
 export type RenderPhoto = { file: string; type: ImageType; orientation: number };
 
@@ -29,6 +29,8 @@ export type RendererOptions = {
   font: string | undefined;
   clipSeconds?: number;
   timeoutMs?: number;
+  /** The decoder's own cap on a photo's pixels, behind the check of its headers. */
+  maxPixels?: number;
 };
 
 const FPS = 25;
@@ -111,6 +113,11 @@ export class Renderer {
     const chain: string[] = [];
     if (job.photo) {
       input.push(
+        // The decoder refuses a frame larger than the headers said, whatever they said;
+        // the orientation is applied by our own filters, never a second time by ffmpeg.
+        '-max_pixels',
+        String(this.options.maxPixels ?? MAX_PIXELS),
+        '-noautorotate',
         '-protocol_whitelist',
         'file',
         '-f',
