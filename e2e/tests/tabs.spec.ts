@@ -11,7 +11,11 @@ test.beforeEach(async ({ page }) => {
 async function expectActive(page: import('@playwright/test').Page, active: (typeof TABS)[number]) {
   for (const name of TABS) {
     const tab = page.getByRole('tab', { name, exact: true });
-    const color = name === active ? ACCENT : GREY;
+    const selected = name === active;
+    const color = selected ? ACCENT : GREY;
+    // What a screen reader announces: exactly one tab of the list is the selected one.
+    await expect(tab).toHaveAttribute('aria-selected', String(selected));
+    await expect(page.getByRole('tab', { name, exact: true, selected })).toHaveCount(1);
     await expect(tab.getByText(name, { exact: true })).toHaveCSS('color', color);
     await expect(tab.locator('svg [stroke]').first()).toHaveAttribute(
       'stroke',

@@ -2,6 +2,7 @@ import { router, Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { useEffect, type ReactNode } from 'react';
 import { StyleSheet, Text } from 'react-native';
+import Svg from 'react-native-svg';
 import { MD3DarkTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
@@ -63,10 +64,23 @@ function expectActive(active: string) {
   }
 }
 
-function iconColour(name: string) {
+function signLines(name: string) {
   const role = name === 'Create' ? 'button' : 'tab';
-  const svg = within(screen.getByRole(role, { name })).UNSAFE_getAllByProps({ strokeWidth: 2 })[0];
-  return svg.props.stroke;
+  const button = within(screen.getByRole(role, { name }));
+  const [svg] = button.UNSAFE_getAllByType(Svg);
+  const scale = svg.props.width / Number(String(svg.props.viewBox).split(' ')[2]);
+  return {
+    size: svg.props.width,
+    strokes: button.UNSAFE_getAllByProps({ fill: 'none' }).filter((line) => line.props.stroke),
+    scale,
+  };
+}
+
+function iconColour(name: string) {
+  const { strokes } = signLines(name);
+  const colours = new Set(strokes.map((line) => line.props.stroke));
+  expect(colours.size).toBe(1);
+  return [...colours][0];
 }
 
 beforeEach(() => {
@@ -82,6 +96,14 @@ describe('Tabbar', () => {
     expectActive('Home');
     expect(iconColour('Home')).toBe(TAB_ACTIVE_COLOR);
     expect(iconColour('History')).toBe(TAB_IDLE_COLOR);
+  });
+
+  it.each([...TABS, 'Create'])('draws the %s sign at size 28 in lines 2 units wide', (name) => {
+    renderApp();
+    const { size, strokes, scale } = signLines(name);
+    expect(size).toBe(28);
+    expect(strokes.length).toBeGreaterThan(0);
+    for (const line of strokes) expect(line.props.strokeWidth * scale).toBeCloseTo(2);
   });
 
   it.each([

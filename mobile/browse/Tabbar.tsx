@@ -59,7 +59,9 @@ export function Tabbar({ state, navigation }: BottomTabBarProps) {
         onPress={() => handleTab(button.route)}
         accessibilityRole="tab"
         accessibilityLabel={label}
-        accessibilityState={{ selected }}
+        // aria-selected rather than accessibilityState: react-native-web maps only the former to
+        // the DOM, and native reads it as the same selected state.
+        aria-selected={selected}
         style={styles.button}
       >
         <button.Icon size={ICON_SIZE} color={color} />
