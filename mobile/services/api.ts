@@ -6,7 +6,7 @@ export type { ImagePart };
 
 export const GENERATE_TIMEOUT_MS = 40_000;
 
-export type TimeoutError = Error & { cause: { code: 'TIMEOUT' } };
+type TimeoutError = Error & { cause: { code: 'TIMEOUT' } };
 
 /**
  * `fetch` with a limit on the response head only: once the head is in, the timer is gone and the
@@ -43,7 +43,7 @@ export type GenerateFields = {
 };
 
 /** The generate form; the service reads its fields in this order. */
-export async function buildGenerateForm(fields: GenerateFields): Promise<FormData> {
+async function buildGenerateForm(fields: GenerateFields): Promise<FormData> {
   const form = new FormData();
   form.append('prompt', fields.prompt);
   form.append('aspect', fields.aspect);
@@ -56,13 +56,18 @@ export async function buildGenerateForm(fields: GenerateFields): Promise<FormDat
 
 const bearer = (token: string) => `Bearer ${token}`;
 
-// The GETs carry a Content-Type although they have no body; the service does not mind.
-const jsonHeaders = (token: string) => ({
-  'Content-Type': 'application/json',
-  Authorization: bearer(token),
-});
+type JsonRequest = { method: 'GET' | 'POST'; body?: string };
 
-/** Every answer is read as JSON whatever its status; a refusal is told by its body. */
+// Every answer is read as JSON whatever its status: a refusal is told by its body. These four have
+// no time limit, and the GETs carry the JSON Content-Type too, although they have no body.
+async function requestJson(path: string, token: string, init: JsonRequest): Promise<unknown> {
+  const response = await fetch(`${API_URL}${path}`, {
+    ...init,
+    headers: { 'Content-Type': 'application/json', Authorization: bearer(token) },
+  });
+  return response.json();
+}
+
 export async function requestGenerate(fields: GenerateFields, token: string): Promise<unknown> {
   const body = await buildGenerateForm(fields);
   const response = await fetchWithTimeout(
@@ -74,32 +79,17 @@ export async function requestGenerate(fields: GenerateFields, token: string): Pr
   return response.json();
 }
 
-export async function requestJob(id: string | number, token: string): Promise<unknown> {
-  // Encoded so that no id can add a parameter; the service's ids come through unchanged.
-  const url = `${API_URL}/api/v1/video/get-job?id=${encodeURIComponent(String(id))}`;
-  const response = await fetch(url, { method: 'GET', headers: jsonHeaders(token) });
-  return response.json();
-}
-
-export async function requestLimits(token: string): Promise<unknown> {
-  const url = `${API_URL}/api/v1/video/get-limits?platform=android`;
-  const response = await fetch(url, { method: 'GET', headers: jsonHeaders(token) });
-  return response.json();
-}
-
-export async function requestReport(id: string | number, token: string): Promise<unknown> {
-  const response = await fetch(`${API_URL}/api/v1/video/report`, {
-    method: 'POST',
-    headers: jsonHeaders(token),
-    body: JSON.stringify({ id }),
-  });
-  return response.json();
-}
-
-export async function requestTemplates(token: string): Promise<unknown> {
-  const response = await fetch(`${API_URL}/api/v1/templates/templates`, {
+// Encoded so that no id can add a parameter; the service's ids come through unchanged.
+export const requestJob = (id: string | number, token: string) =>
+  requestJson(`/api/v1/video/get-job?id=${encodeURIComponent(String(id))}`, token, {
     method: 'GET',
-    headers: jsonHeaders(token),
   });
-  return response.json();
-}
+
+export const requestLimits = (token: string) =>
+  requestJson('/api/v1/video/get-limits?platform=android', token, { method: 'GET' });
+
+export const requestReport = (id: string | number, token: string) =>
+  requestJson('/api/v1/video/report', token, { method: 'POST', body: JSON.stringify({ id }) });
+
+export const requestTemplates = (token: string) =>
+  requestJson('/api/v1/templates/templates', token, { method: 'GET' });

@@ -27,7 +27,6 @@ export const PERSIST_VERSION = 2;
 // and flushed at once when the app leaves the screen (see flushWhenHidden).
 export const PERSIST_THROTTLE_MS = 1000;
 
-export type PersistedStore = ReturnType<typeof createPersistedStore>;
 // Reading back gives up after this long and starts from the initial state rather than hold the splash.
 const READ_BACK_TIMEOUT_MS = 15_000;
 

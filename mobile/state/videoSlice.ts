@@ -1,4 +1,9 @@
-import { createAsyncThunk, createSlice, type PayloadAction } from '@reduxjs/toolkit';
+import {
+  createAsyncThunk,
+  createSlice,
+  type PayloadAction,
+  type UnknownAction,
+} from '@reduxjs/toolkit';
 
 import {
   requestGenerate,
@@ -142,14 +147,9 @@ const describeAuthFailure = (error: unknown): string =>
     message: messageOf(error),
   });
 
-/** The bearer token of the signed-in account; null when nobody is signed in. */
-async function currentToken(): Promise<string | null> {
-  const user = getCurrentUser();
-  if (!user) return null;
-  return getIdToken(user);
-}
-
 type ThunkConfig<Rejection> = { state: RootState; rejectValue: Rejection };
+// Only the slice's plain actions are dispatched from inside; the store's own type would be a cycle.
+type Dispatch = (action: UnknownAction) => unknown;
 
 export const generateVideo = createAsyncThunk<
   GenerateAnswer,
@@ -186,61 +186,50 @@ export const generateVideo = createAsyncThunk<
   }
 });
 
-export const pollJob = createAsyncThunk<PollAnswer | undefined, RecordId, ThunkConfig<string>>(
-  'video/pollJob',
-  async (id, { rejectWithValue }) => {
-    try {
-      const token = await currentToken();
-      if (token === null) return undefined;
-      return (await requestJob(id, token)) as PollAnswer;
-    } catch (error) {
-      return rejectWithValue(messageOf(error));
-    }
-  },
+/**
+ * The four requests besides generate: while nobody is signed in they send nothing and settle
+ * fulfilled without a value; any failure settles rejected with its text alone.
+ */
+function signedInRequest<Answer, Arg = void>(
+  type: string,
+  send: (arg: Arg, token: string, dispatch: Dispatch) => Promise<unknown>,
+) {
+  return createAsyncThunk<Answer | undefined, Arg, ThunkConfig<string>>(
+    type,
+    async (arg, { dispatch, rejectWithValue }) => {
+      try {
+        const user = getCurrentUser();
+        if (!user) return undefined;
+        const token = await getIdToken(user);
+        return (await send(arg, token, dispatch)) as Answer;
+      } catch (error) {
+        return rejectWithValue(messageOf(error));
+      }
+    },
+  );
+}
+
+export const pollJob = signedInRequest<PollAnswer, RecordId>('video/pollJob', (id, token) =>
+  requestJob(id, token),
 );
 
-export const getLimits = createAsyncThunk<LimitsAnswer | undefined, void, ThunkConfig<string>>(
-  'video/loadLimits',
-  async (_, { rejectWithValue }) => {
-    try {
-      const token = await currentToken();
-      if (token === null) return undefined;
-      return (await requestLimits(token)) as LimitsAnswer;
-    } catch (error) {
-      return rejectWithValue(messageOf(error));
-    }
-  },
+export const getLimits = signedInRequest<LimitsAnswer>('video/loadLimits', (_, token) =>
+  requestLimits(token),
 );
 
-export const reportVideo = createAsyncThunk<unknown, RecordId, ThunkConfig<string>>(
+export const reportVideo = signedInRequest<unknown, RecordId>(
   'video/report',
-  async (id, { dispatch, rejectWithValue }) => {
-    try {
-      const token = await currentToken();
-      if (token === null) return undefined;
-      // The video leaves the history before the report goes out, and a failed report keeps it gone.
-      dispatch(setFreshResult(null));
-      dispatch(removeVideoById(id));
-      return await requestReport(id, token);
-    } catch (error) {
-      return rejectWithValue(messageOf(error));
-    }
+  (id, token, dispatch) => {
+    // The video leaves the history before the report goes out, and a failed report keeps it gone.
+    dispatch(setFreshResult(null));
+    dispatch(removeVideoById(id));
+    return requestReport(id, token);
   },
 );
 
-export const loadTemplates = createAsyncThunk<
-  TemplatesAnswer | undefined,
-  void,
-  ThunkConfig<string>
->('video/loadTemplates', async (_, { rejectWithValue }) => {
-  try {
-    const token = await currentToken();
-    if (token === null) return undefined;
-    return (await requestTemplates(token)) as TemplatesAnswer;
-  } catch (error) {
-    return rejectWithValue(messageOf(error));
-  }
-});
+export const loadTemplates = signedInRequest<TemplatesAnswer>('video/loadTemplates', (_, token) =>
+  requestTemplates(token),
+);
 
 /** A member is empty when it is absent, null, false, 0 or "". */
 const isEmpty = (value: unknown) => !value;
