@@ -189,6 +189,33 @@ describe('tester accounts and password sign-in', () => {
     );
   });
 
+  it('holds guesses sent side by side to the same number as one after another', async () => {
+    clock.advance(15 * 60_000);
+    await service.server.auth.setTesterPassword('burst@example.com', 'burst-secret-1');
+    const client = new Client(service.url);
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, attempt) =>
+        client.post('/api/v1/auth/password', {
+          email: 'burst@example.com',
+          password: `guess-${attempt}`,
+        }),
+      ),
+    );
+    const statuses = answers.map((answer) => answer.status);
+    assert.equal(statuses.filter((status) => status === 401).length, 10, `${statuses}`);
+    assert.equal(statuses.filter((status) => status === 429).length, 20, `${statuses}`);
+
+    // A right password from this address afterwards does not count against it.
+    clock.advance(15 * 60_000);
+    for (let index = 0; index < 21; index++) {
+      const answer = await client.post('/api/v1/auth/password', {
+        email: 'burst@example.com',
+        password: 'burst-secret-1',
+      });
+      assert.equal(answer.status, 200, `sign-in ${index}`);
+    }
+  });
+
   it('keeps tokens and passwords out of the logs', () => {
     assert.ok(logs.includes('/api/v1/auth/password'), 'requests were logged');
     for (const secret of ['first-secret-1', 'second-secret-2', 'locked-secret-1', 'eyJ'])

@@ -106,14 +106,15 @@ export class AuthService {
     ) {
       return { ok: false, failure: TOO_MANY };
     }
+    // Counted as failures before the slow check, so guesses sent side by side all see each other;
+    // a right password takes its own back.
+    const addressAttempt = this.store.addAttempt('sign-in-address', ip, now);
+    this.store.addAttempt('sign-in-account', email, now);
     const account = this.store.findAccountByEmail(email);
     const stored = account?.passwordHash ?? (await this.decoyHash);
     const matches = await verifyPassword(password, stored);
-    if (!account?.passwordHash || !matches) {
-      this.store.addAttempt('sign-in-address', ip, now);
-      this.store.addAttempt('sign-in-account', email, now);
-      return { ok: false, failure: INVALID_CREDENTIAL };
-    }
+    if (!account?.passwordHash || !matches) return { ok: false, failure: INVALID_CREDENTIAL };
+    this.store.forgetAttempt(addressAttempt);
     this.store.clearAttempts('sign-in-account', email);
     return { ok: true, value: await this.openSession(account) };
   }

@@ -233,8 +233,16 @@ export class Store {
     return row.n;
   }
 
-  addAttempt(kind: string, key: string, now: number): void {
-    this.sql('INSERT INTO attempts (kind, key, at) VALUES (?, ?, ?)').run(kind, key, now);
+  /** Returns the attempt's id, for `forgetAttempt`. */
+  addAttempt(kind: string, key: string, now: number): number {
+    return Number(
+      this.sql('INSERT INTO attempts (kind, key, at) VALUES (?, ?, ?)').run(kind, key, now)
+        .lastInsertRowid,
+    );
+  }
+
+  forgetAttempt(id: number): void {
+    this.sql('DELETE FROM attempts WHERE rowid = ?').run(id);
   }
 
   clearAttempts(kind: string, key: string): void {
