@@ -10,20 +10,20 @@ import { COLORS } from '@/ui/colors';
 import { ChevronRight } from '@/ui/icons/ChevronRight';
 
 import { StepDots } from './StepDots';
-import type { OnboardingStepSpec } from './steps';
+import type { OnboardingStepContent } from './steps';
 
-type Props = { spec: OnboardingStepSpec; handleClick: () => void };
+type Props = { content: OnboardingStepContent; handleClick: () => void };
 
 const GRADIENT_HEIGHT = 275;
 // Where there is no bottom inset (the web, phones with buttons) the button would touch the edge.
 const MIN_BOTTOM_MARGIN = 16;
 
 /** The layout every step shares: its clip over the whole screen, the dots, the text and the button. */
-export function OnboardingStep({ spec, handleClick }: Props) {
+export function OnboardingStep({ content, handleClick }: Props) {
   const { t } = useTranslation();
   const insets = useSafeAreaInsets();
 
-  const player = useVideoPlayer(spec.clip, (p) => {
+  const player = useVideoPlayer(content.clip, (p) => {
     p.muted = true;
     p.loop = true;
   });
@@ -34,8 +34,8 @@ export function OnboardingStep({ spec, handleClick }: Props) {
     player.play();
   }, [player]);
 
-  const [top, middle, bottom] = spec.gradient;
-  const label = t(spec.label);
+  const [top, middle, bottom] = content.gradient;
+  const label = t(content.label);
 
   return (
     <View style={styles.screen}>
@@ -52,7 +52,7 @@ export function OnboardingStep({ spec, handleClick }: Props) {
         pointerEvents="none"
       />
       <View style={[styles.dots, { top: insets.top + 30 }]} pointerEvents="none">
-        <StepDots current={spec.step} />
+        <StepDots current={content.number} />
       </View>
       <LinearGradient
         style={styles.gradient}
@@ -62,9 +62,9 @@ export function OnboardingStep({ spec, handleClick }: Props) {
       />
       <View style={[styles.content, { paddingBottom: Math.max(insets.bottom, MIN_BOTTOM_MARGIN) }]}>
         <Text style={styles.title} accessibilityRole="header">
-          {t(spec.title)}
+          {t(content.title)}
         </Text>
-        {spec.subtitle ? <Text style={styles.subtitle}>{t(spec.subtitle)}</Text> : null}
+        {content.subtitle ? <Text style={styles.subtitle}>{t(content.subtitle)}</Text> : null}
         <Pressable
           onPress={handleClick}
           accessibilityRole="button"
@@ -72,7 +72,7 @@ export function OnboardingStep({ spec, handleClick }: Props) {
           style={({ pressed }) => [styles.button, pressed && styles.pressed]}
         >
           <Text style={styles.buttonLabel}>{label}</Text>
-          {spec.chevron ? <ChevronRight size={20} color={COLORS.white} /> : null}
+          {content.chevron ? <ChevronRight size={20} color={COLORS.white} /> : null}
         </Pressable>
       </View>
     </View>

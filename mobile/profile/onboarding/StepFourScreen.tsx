@@ -17,5 +17,5 @@ export function StepFourScreen() {
     router.dismissTo('/');
   };
 
-  return <OnboardingStep spec={ONBOARDING_STEPS[4]} handleClick={handleClick} />;
+  return <OnboardingStep content={ONBOARDING_STEPS[4]} handleClick={handleClick} />;
 }

@@ -5,6 +5,6 @@ import { ONBOARDING_STEPS } from './steps';
 
 export function StepOneScreen() {
   const router = useRouter();
-  const handleClick = () => router.push('/onboard/step_two');
-  return <OnboardingStep spec={ONBOARDING_STEPS[1]} handleClick={handleClick} />;
+  const handleClick = () => router.navigate('/onboard/step_two');
+  return <OnboardingStep content={ONBOARDING_STEPS[1]} handleClick={handleClick} />;
 }

@@ -5,6 +5,6 @@ import { ONBOARDING_STEPS } from './steps';
 
 export function StepThreeScreen() {
   const router = useRouter();
-  const handleClick = () => router.push('/onboard/step_four');
-  return <OnboardingStep spec={ONBOARDING_STEPS[3]} handleClick={handleClick} />;
+  const handleClick = () => router.navigate('/onboard/step_four');
+  return <OnboardingStep content={ONBOARDING_STEPS[3]} handleClick={handleClick} />;
 }

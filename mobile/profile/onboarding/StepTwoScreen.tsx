@@ -5,6 +5,6 @@ import { ONBOARDING_STEPS } from './steps';
 
 export function StepTwoScreen() {
   const router = useRouter();
-  const handleClick = () => router.push('/onboard/step_three');
-  return <OnboardingStep spec={ONBOARDING_STEPS[2]} handleClick={handleClick} />;
+  const handleClick = () => router.navigate('/onboard/step_three');
+  return <OnboardingStep content={ONBOARDING_STEPS[2]} handleClick={handleClick} />;
 }

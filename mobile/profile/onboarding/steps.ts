@@ -4,8 +4,8 @@ import type { MessageKey } from '@/i18n';
 
 export type StepNumber = 1 | 2 | 3 | 4;
 
-export type OnboardingStepSpec = {
-  step: StepNumber;
+export type OnboardingStepContent = {
+  number: StepNumber;
   clip: number;
   title: MessageKey;
   subtitle?: MessageKey;
@@ -18,9 +18,9 @@ export type OnboardingStepSpec = {
 
 export const STEP_COUNT = 4;
 
-export const ONBOARDING_STEPS: Record<StepNumber, OnboardingStepSpec> = {
+export const ONBOARDING_STEPS: Record<StepNumber, OnboardingStepContent> = {
   1: {
-    step: 1,
+    number: 1,
     clip: require('@/assets/clips/onboard_1.mp4'),
     title: 'onboard_1',
     subtitle: 'onboard_2',
@@ -29,7 +29,7 @@ export const ONBOARDING_STEPS: Record<StepNumber, OnboardingStepSpec> = {
     chevron: false,
   },
   2: {
-    step: 2,
+    number: 2,
     clip: require('@/assets/clips/onboard_2.mp4'),
     title: 'onboard_3',
     gradient: [0, 0.3, 0.7],
@@ -37,7 +37,7 @@ export const ONBOARDING_STEPS: Record<StepNumber, OnboardingStepSpec> = {
     chevron: true,
   },
   3: {
-    step: 3,
+    number: 3,
     clip: require('@/assets/clips/onboard_3.mp4'),
     title: 'onboard_4',
     gradient: [0, 0.7, 0.9],
@@ -45,7 +45,7 @@ export const ONBOARDING_STEPS: Record<StepNumber, OnboardingStepSpec> = {
     chevron: true,
   },
   4: {
-    step: 4,
+    number: 4,
     clip: require('@/assets/clips/onboard_4.mp4'),
     title: 'onboard_5',
     gradient: [0, 0.7, 0.9],
