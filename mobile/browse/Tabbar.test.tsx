@@ -13,9 +13,15 @@ import { TemplatesScreen } from '@/browse/templates/TemplatesScreen';
 import { makeStore, type AppStore } from '@/state/store';
 import { setAspect, setModel, setPrompt } from '@/state/videoSlice';
 
-jest.mock('@/services/analytics', () => ({ getAnalytics: jest.fn(() => ({})), logEvent: jest.fn() }));
+jest.mock('@/services/analytics', () => ({
+  getAnalytics: jest.fn(() => ({})),
+  logEvent: jest.fn(),
+}));
 
-const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 47, left: 0, right: 0, bottom: 34 } };
+const METRICS = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 47, left: 0, right: 0, bottom: 34 },
+};
 
 let homeMounts = 0;
 function HomeStandIn() {
@@ -141,7 +147,12 @@ describe('Tabbar', () => {
 
     expect(getPathname()).toBe('/generation_simple');
     expect(screen.getByText('prompt screen')).toBeOnTheScreen();
-    expect(store.getState().video).toMatchObject({ model: 'Hailuo', prompt: '', aspect: '16:9', freshResult: null });
+    expect(store.getState().video).toMatchObject({
+      model: 'Hailuo',
+      prompt: '',
+      aspect: '16:9',
+      freshResult: null,
+    });
 
     act(() => router.back());
     expect(getPathname()).toBe('/history');
@@ -158,6 +169,8 @@ describe('Tabbar', () => {
     fireEvent.press(screen.getByRole('tab', { name: 'Templates' }));
 
     expect(screen.getByLabelText('Search').props.value).toBe('sur');
-    expect(screen.getAllByTestId(/^template-/).map((card) => card.props.accessibilityLabel)).toEqual(['Surfing']);
+    expect(
+      screen.getAllByTestId(/^template-/).map((card) => card.props.accessibilityLabel),
+    ).toEqual(['Surfing']);
   });
 });

@@ -22,11 +22,23 @@ export type ModelRow = {
 
 export const templates: readonly TemplateRow[] = [
   { name: 'Smoke eyes', id: 'smoke_eyes', source: require('@/assets/templates/smoke.mp4') },
-  { name: 'Portrait fire', id: 'portrait_fire', source: require('@/assets/templates/portrait_fire.mp4') },
-  { name: 'Unexpected overflow', id: 'unexpected_overflow', source: require('@/assets/templates/overflow.mp4') },
+  {
+    name: 'Portrait fire',
+    id: 'portrait_fire',
+    source: require('@/assets/templates/portrait_fire.mp4'),
+  },
+  {
+    name: 'Unexpected overflow',
+    id: 'unexpected_overflow',
+    source: require('@/assets/templates/overflow.mp4'),
+  },
   { name: 'Surfing', id: 'surfing', source: require('@/assets/templates/surfing.mp4') },
   { name: 'Receive flowers', id: 'flowers', source: require('@/assets/templates/flowers.mp4') },
-  { name: 'Spectacular explosion', id: 'explosion', source: require('@/assets/templates/explosion.mp4') },
+  {
+    name: 'Spectacular explosion',
+    id: 'explosion',
+    source: require('@/assets/templates/explosion.mp4'),
+  },
   { name: 'Figure', id: 'figure', source: require('@/assets/templates/figure.mp4') },
   { name: 'Squishy toys', id: 'squish', source: require('@/assets/templates/squish.mp4') },
 ];
@@ -34,12 +46,42 @@ export const templates: readonly TemplateRow[] = [
 const doNothing = () => {};
 
 export const SUPPORTED_MODELS: readonly ModelRow[] = [
-  { cover: require('@/assets/images/models/zuvio.png'), title: 'Zuvio', id: 'Zuvio', onClick: doNothing },
-  { cover: require('@/assets/images/models/kling.png'), title: 'Kling AI', id: 'Kling AI', onClick: doNothing },
-  { cover: require('@/assets/images/models/hailuo.png'), title: 'Hailuo', id: 'Hailuo', onClick: doNothing },
-  { cover: require('@/assets/images/models/luma.png'), title: 'Luma AI', id: 'Luma AI', onClick: doNothing },
-  { cover: require('@/assets/images/models/pika.png'), title: 'Pika', id: 'Pika', onClick: doNothing },
-  { cover: require('@/assets/images/models/runway.png'), title: 'Runway', id: 'Runway', onClick: doNothing },
+  {
+    cover: require('@/assets/images/models/zuvio.png'),
+    title: 'Zuvio',
+    id: 'Zuvio',
+    onClick: doNothing,
+  },
+  {
+    cover: require('@/assets/images/models/kling.png'),
+    title: 'Kling AI',
+    id: 'Kling AI',
+    onClick: doNothing,
+  },
+  {
+    cover: require('@/assets/images/models/hailuo.png'),
+    title: 'Hailuo',
+    id: 'Hailuo',
+    onClick: doNothing,
+  },
+  {
+    cover: require('@/assets/images/models/luma.png'),
+    title: 'Luma AI',
+    id: 'Luma AI',
+    onClick: doNothing,
+  },
+  {
+    cover: require('@/assets/images/models/pika.png'),
+    title: 'Pika',
+    id: 'Pika',
+    onClick: doNothing,
+  },
+  {
+    cover: require('@/assets/images/models/runway.png'),
+    title: 'Runway',
+    id: 'Runway',
+    onClick: doNothing,
+  },
 ];
 
 /** The first template with this id; a video record may carry an id the app does not know. */

@@ -11,7 +11,10 @@ jest.mock('expo-router', () => ({
   useRouter: () => ({ navigate: jest.fn() }),
   useIsFocused: () => mockFocused,
 }));
-jest.mock('@/services/analytics', () => ({ getAnalytics: jest.fn(() => ({})), logEvent: jest.fn() }));
+jest.mock('@/services/analytics', () => ({
+  getAnalytics: jest.fn(() => ({})),
+  logEvent: jest.fn(),
+}));
 
 let mockFocused = true;
 
@@ -51,7 +54,9 @@ function measureInWindow(this: { props: { testID?: string } }, callback: Measure
   callback(0, 0, 0, 0);
 }
 
-const playerOf = (id: string) => screen.getByTestId(`template-${id}`).findByProps({ testID: 'video-view' }).props.player as VideoPlayer;
+const playerOf = (id: string) =>
+  screen.getByTestId(`template-${id}`).findByProps({ testID: 'video-view' }).props
+    .player as VideoPlayer;
 const playing = () => templates.filter((row) => playerOf(row.id).playing).map((row) => row.id);
 
 async function nextFrame() {
@@ -62,7 +67,11 @@ async function nextFrame() {
 async function scrollTo(y: number) {
   scrollY = y;
   fireEvent.scroll(screen.getByTestId('templates-list'), {
-    nativeEvent: { contentOffset: { x: 0, y }, contentSize: { width: 366, height: 8 * CARD_STEP }, layoutMeasurement: { width: 366, height: AREA_HEIGHT } },
+    nativeEvent: {
+      contentOffset: { x: 0, y },
+      contentSize: { width: 366, height: 8 * CARD_STEP },
+      layoutMeasurement: { width: 366, height: AREA_HEIGHT },
+    },
   });
   await nextFrame();
 }
@@ -70,7 +79,12 @@ async function scrollTo(y: number) {
 beforeEach(() => {
   scrollY = 0;
   mockFocused = true;
-  jest.spyOn(View.prototype as unknown as { measureInWindow: typeof measureInWindow }, 'measureInWindow').mockImplementation(measureInWindow);
+  jest
+    .spyOn(
+      View.prototype as unknown as { measureInWindow: typeof measureInWindow },
+      'measureInWindow',
+    )
+    .mockImplementation(measureInWindow);
 });
 
 afterEach(() => jest.restoreAllMocks());
@@ -81,7 +95,9 @@ describe('effect cards in a scroll area', () => {
     // Before the area has measured anything every card counts as on screen.
     expect(playing()).toHaveLength(8);
 
-    fireEvent(screen.getByTestId('templates-area'), 'layout', { nativeEvent: { layout: { x: 0, y: AREA_TOP, width: 366, height: AREA_HEIGHT } } });
+    fireEvent(screen.getByTestId('templates-area'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: AREA_TOP, width: 366, height: AREA_HEIGHT } },
+    });
     await nextFrame();
     // Card 1's marker lies at 250 and card 2's at 798: only the first is inside 0..600.
     expect(playing()).toEqual(['smoke_eyes']);

@@ -61,7 +61,12 @@ export function useViewportTracker(active: boolean) {
       for (const entry of entries.current) {
         entry.ref.current?.measureInWindow((_mx, markerY, markerWidth, markerHeight) => {
           if (!(markerWidth > 0)) return;
-          entry.report(isMarkerOnScreen({ y: markerY, height: markerHeight }, { y: areaY, height: areaHeight }));
+          entry.report(
+            isMarkerOnScreen(
+              { y: markerY, height: markerHeight },
+              { y: areaY, height: areaHeight },
+            ),
+          );
         });
       }
     });
@@ -101,7 +106,11 @@ export function useViewportTracker(active: boolean) {
     tracker,
     active,
     areaProps: { ref: areaRef, onLayout: measure, collapsable: false } as const,
-    scrollProps: { onScroll: measure, onContentSizeChange: measure, scrollEventThrottle: 16 } as const,
+    scrollProps: {
+      onScroll: measure,
+      onContentSizeChange: measure,
+      scrollEventThrottle: 16,
+    } as const,
   };
 }
 

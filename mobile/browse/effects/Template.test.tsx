@@ -12,10 +12,18 @@ import { setAspect, setModel, setPrompt } from '@/state/videoSlice';
 const mockNavigate = jest.fn();
 
 jest.mock('expo-router', () => ({
-  useRouter: () => ({ navigate: mockNavigate, push: jest.fn(), replace: jest.fn(), back: jest.fn() }),
+  useRouter: () => ({
+    navigate: mockNavigate,
+    push: jest.fn(),
+    replace: jest.fn(),
+    back: jest.fn(),
+  }),
   useIsFocused: () => true,
 }));
-jest.mock('@/services/analytics', () => ({ getAnalytics: jest.fn(() => ({ name: 'analytics' })), logEvent: jest.fn() }));
+jest.mock('@/services/analytics', () => ({
+  getAnalytics: jest.fn(() => ({ name: 'analytics' })),
+  logEvent: jest.fn(),
+}));
 
 const flowers = templates.find((row) => row.id === 'flowers')!;
 
@@ -55,7 +63,12 @@ describe('the try action of an effect card', () => {
       'navigate /generation_template/flowers (prompt "a dog on a skateboard", 9:16)',
       'log template_open {"template_name":"flowers"} (prompt "", 16:9)',
     ]);
-    expect(store.getState().video).toMatchObject({ model: 'Pika', prompt: '', aspect: '16:9', freshResult: null });
+    expect(store.getState().video).toMatchObject({
+      model: 'Pika',
+      prompt: '',
+      aspect: '16:9',
+      freshResult: null,
+    });
   });
 });
 
@@ -76,7 +89,9 @@ describe('the preview player of an effect card', () => {
 
   it('waits for a clip that is still loading before its first play', () => {
     type Fake = VideoPlayer & { setStatus: (status: string) => void; status: string };
-    const { FakeVideoPlayer } = jest.requireMock<{ FakeVideoPlayer: new (source: unknown) => Fake }>('expo-video');
+    const { FakeVideoPlayer } = jest.requireMock<{
+      FakeVideoPlayer: new (source: unknown) => Fake;
+    }>('expo-video');
     const loading = new FakeVideoPlayer(flowers.source);
     loading.status = 'loading';
     const play = jest.spyOn(loading, 'play');

@@ -13,12 +13,20 @@ const mockNavigate = jest.fn();
 jest.mock('expo-router', () => {
   const { Text: MockText } = jest.requireActual<typeof import('react-native')>('react-native');
   return {
-    useRouter: () => ({ navigate: mockNavigate, push: jest.fn(), replace: jest.fn(), back: jest.fn() }),
+    useRouter: () => ({
+      navigate: mockNavigate,
+      push: jest.fn(),
+      replace: jest.fn(),
+      back: jest.fn(),
+    }),
     useIsFocused: () => true,
     Redirect: ({ href }: { href: string }) => <MockText>{`redirect to ${href}`}</MockText>,
   };
 });
-jest.mock('@/services/analytics', () => ({ getAnalytics: jest.fn(() => ({})), logEvent: jest.fn() }));
+jest.mock('@/services/analytics', () => ({
+  getAnalytics: jest.fn(() => ({})),
+  logEvent: jest.fn(),
+}));
 
 const QUESTION = 'Do you like Zuvio?';
 const BASIC_TIMESTAMP = /^\d{8}T\d{6}$/;
@@ -85,7 +93,12 @@ describe('Home', () => {
 
     expect(mockNavigate).toHaveBeenCalledTimes(1);
     expect(mockNavigate).toHaveBeenCalledWith('/generation_simple');
-    expect(store.getState().video).toMatchObject({ model: 'Runway', prompt: '', aspect: '16:9', freshResult: null });
+    expect(store.getState().video).toMatchObject({
+      model: 'Runway',
+      prompt: '',
+      aspect: '16:9',
+      freshResult: null,
+    });
   });
 });
 
@@ -134,9 +147,9 @@ describe('the rating rule', () => {
   it('"Yes" waits for the platform prompt, then closes', async () => {
     let finishPrompt: () => void = () => {};
     jest.mocked(StoreReview.isAvailableAsync).mockResolvedValueOnce(true);
-    jest.mocked(StoreReview.requestReview).mockImplementationOnce(
-      () => new Promise<void>((resolve) => (finishPrompt = resolve)),
-    );
+    jest
+      .mocked(StoreReview.requestReview)
+      .mockImplementationOnce(() => new Promise<void>((resolve) => (finishPrompt = resolve)));
     renderWithStore(<Home />, onboardedStore(3));
 
     fireEvent.press(await screen.findByRole('button', { name: 'Yes' }));

@@ -48,7 +48,12 @@ export function HomeScreen() {
   };
 
   return (
-    <View style={[styles.screen, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}>
+    <View
+      style={[
+        styles.screen,
+        { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right },
+      ]}
+    >
       <StatusBar style="light" />
       <View style={styles.titleBar}>
         <Text style={styles.title} accessibilityRole="header">

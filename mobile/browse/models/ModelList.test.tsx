@@ -8,7 +8,12 @@ import { setAspect, setPrompt } from '@/state/videoSlice';
 const mockNavigate = jest.fn();
 
 jest.mock('expo-router', () => ({
-  useRouter: () => ({ navigate: mockNavigate, push: jest.fn(), replace: jest.fn(), back: jest.fn() }),
+  useRouter: () => ({
+    navigate: mockNavigate,
+    push: jest.fn(),
+    replace: jest.fn(),
+    back: jest.fn(),
+  }),
 }));
 
 function storeWithOptions() {
@@ -32,7 +37,12 @@ describe('a model row', () => {
     expect(mockNavigate).toHaveBeenCalledTimes(1);
     expect(mockNavigate).toHaveBeenCalledWith('/generation_simple');
     expect(modelAtNavigation).toBe('Pika');
-    expect(store.getState().video).toMatchObject({ model: 'Pika', prompt: '', aspect: '16:9', freshResult: null });
+    expect(store.getState().video).toMatchObject({
+      model: 'Pika',
+      prompt: '',
+      aspect: '16:9',
+      freshResult: null,
+    });
   });
 
   it('reacts nowhere but on its pill', () => {
@@ -41,13 +51,19 @@ describe('a model row', () => {
     renderWithStore(<ModelList />, store);
     const row = within(screen.getByTestId('model-Kling AI'));
 
-    for (const target of [screen.getByTestId('model-Kling AI'), row.getByText('Kling AI'), row.getByText('Available')]) {
+    for (const target of [
+      screen.getByTestId('model-Kling AI'),
+      row.getByText('Kling AI'),
+      row.getByText('Available'),
+    ]) {
       fireEvent.press(target);
     }
 
     expect(mockNavigate).not.toHaveBeenCalled();
     expect(store.getState()).toBe(before);
     // The only control in the row is its pill.
-    expect(row.getAllByRole('button').map((button) => button.props.accessibilityLabel)).toEqual(['Open']);
+    expect(row.getAllByRole('button').map((button) => button.props.accessibilityLabel)).toEqual([
+      'Open',
+    ]);
   });
 });

@@ -28,7 +28,12 @@ export function TemplatesScreen() {
   const { tracker, active, areaProps, scrollProps } = useViewportTracker(useIsFocused());
 
   return (
-    <View style={[styles.screen, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}>
+    <View
+      style={[
+        styles.screen,
+        { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right },
+      ]}
+    >
       <StatusBar style="light" />
       <View style={styles.titleBar}>
         <Text style={styles.title} accessibilityRole="header">

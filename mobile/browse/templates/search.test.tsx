@@ -9,7 +9,10 @@ jest.mock('expo-router', () => ({
   useRouter: () => ({ navigate: jest.fn(), push: jest.fn(), replace: jest.fn(), back: jest.fn() }),
   useIsFocused: () => true,
 }));
-jest.mock('@/services/analytics', () => ({ getAnalytics: jest.fn(() => ({})), logEvent: jest.fn() }));
+jest.mock('@/services/analytics', () => ({
+  getAnalytics: jest.fn(() => ({})),
+  logEvent: jest.fn(),
+}));
 
 const ALL = [
   'Smoke eyes',
@@ -25,7 +28,10 @@ const ALL = [
 const SEARCH_TABLE: { text: string; shown: string[] }[] = [
   { text: '', shown: ALL },
   { text: 'SMOKE', shown: ['Smoke eyes'] },
-  { text: 's', shown: ['Smoke eyes', 'Surfing', 'Receive flowers', 'Spectacular explosion', 'Squishy toys'] },
+  {
+    text: 's',
+    shown: ['Smoke eyes', 'Surfing', 'Receive flowers', 'Spectacular explosion', 'Squishy toys'],
+  },
   { text: 'ex', shown: ['Unexpected overflow', 'Spectacular explosion'] },
   { text: 'e f', shown: ['Receive flowers'] },
   { text: ' smoke', shown: [] },
@@ -50,7 +56,14 @@ describe('the effect and model catalogues', () => {
       'figure',
       'squish',
     ]);
-    expect(SUPPORTED_MODELS.map((row) => row.title)).toEqual(['Zuvio', 'Kling AI', 'Hailuo', 'Luma AI', 'Pika', 'Runway']);
+    expect(SUPPORTED_MODELS.map((row) => row.title)).toEqual([
+      'Zuvio',
+      'Kling AI',
+      'Hailuo',
+      'Luma AI',
+      'Pika',
+      'Runway',
+    ]);
     for (const row of SUPPORTED_MODELS) expect(row.id).toBe(row.title);
   });
 
@@ -78,7 +91,9 @@ describe('the templates search', () => {
     renderWithStore(<TemplatesScreen />);
     fireEvent.changeText(screen.getByLabelText('Search'), text);
 
-    const cards = screen.queryAllByTestId(/^template-/).map((card) => card.props.accessibilityLabel);
+    const cards = screen
+      .queryAllByTestId(/^template-/)
+      .map((card) => card.props.accessibilityLabel);
     expect(cards).toEqual(shown);
     if (shown.length === 0) {
       expect(screen.getByText('No templates found for your request')).toBeOnTheScreen();
@@ -94,7 +109,9 @@ describe('the templates search', () => {
     fireEvent.changeText(field, 'surfx');
     expect(screen.getByText('No templates found for your request')).toBeOnTheScreen();
     fireEvent.changeText(field, 'surf');
-    expect(screen.getAllByTestId(/^template-/).map((card) => card.props.accessibilityLabel)).toEqual(['Surfing']);
+    expect(
+      screen.getAllByTestId(/^template-/).map((card) => card.props.accessibilityLabel),
+    ).toEqual(['Surfing']);
     fireEvent.changeText(field, '');
     expect(screen.getAllByTestId(/^template-/)).toHaveLength(8);
   });

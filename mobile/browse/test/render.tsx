@@ -15,7 +15,11 @@ const METRICS = {
 };
 
 /** Renders a screen piece with a real store and the providers the app's root gives it. */
-export function renderWithStore(ui: ReactElement, store: AppStore = makeStore(), options?: RenderOptions) {
+export function renderWithStore(
+  ui: ReactElement,
+  store: AppStore = makeStore(),
+  options?: RenderOptions,
+) {
   const wrap = (element: ReactElement) => (
     <Provider store={store}>
       <SafeAreaProvider initialMetrics={METRICS}>
