@@ -4,26 +4,18 @@ import {
   type FakeAuth,
   type LoopbackService,
 } from './testing/loopbackService';
+import type { DeviceFakes } from './testing/deviceFakes';
 
 // The device's secure storage outlives a "restart" (a fresh module registry); the map is it.
 const mockSecureItems = new Map<string, string>();
-jest.mock('expo-secure-store', () => ({
-  getItemAsync: async (key: string) => mockSecureItems.get(key) ?? null,
-  setItemAsync: async (key: string, value: string) => {
-    mockSecureItems.set(key, value);
-  },
-  deleteItemAsync: async (key: string) => {
-    mockSecureItems.delete(key);
-  },
-}));
+jest.mock('expo-secure-store', () =>
+  jest.requireActual<DeviceFakes>('./testing/deviceFakes').fakeSecureStore(mockSecureItems),
+);
 
 let mockApiUrl = '';
-jest.mock('@/services/settings', () => ({
-  get API_URL() {
-    return mockApiUrl;
-  },
-  SUPPORT_EMAIL: 'support@zuvio.app',
-}));
+jest.mock('@/services/settings', () =>
+  jest.requireActual<DeviceFakes>('./testing/deviceFakes').fakeSettings(() => mockApiUrl),
+);
 
 let service: LoopbackService;
 let auth: FakeAuth;

@@ -11,25 +11,17 @@ import {
   type ParsedForm,
   type ReceivedRequest,
 } from './testing/loopbackService';
+import type { DeviceFakes } from './testing/deviceFakes';
 
 const mockSecureItems = new Map<string, string>();
-jest.mock('expo-secure-store', () => ({
-  getItemAsync: async (key: string) => mockSecureItems.get(key) ?? null,
-  setItemAsync: async (key: string, value: string) => {
-    mockSecureItems.set(key, value);
-  },
-  deleteItemAsync: async (key: string) => {
-    mockSecureItems.delete(key);
-  },
-}));
+jest.mock('expo-secure-store', () =>
+  jest.requireActual<DeviceFakes>('./testing/deviceFakes').fakeSecureStore(mockSecureItems),
+);
 
 let mockApiUrl = '';
-jest.mock('@/services/settings', () => ({
-  get API_URL() {
-    return mockApiUrl;
-  },
-  SUPPORT_EMAIL: 'support@zuvio.app',
-}));
+jest.mock('@/services/settings', () =>
+  jest.requireActual<DeviceFakes>('./testing/deviceFakes').fakeSettings(() => mockApiUrl),
+);
 
 // Node's FormData, like a browser's, wants the image's bytes: the web build's image part runs here.
 jest.mock('@/services/imagePart', () => jest.requireActual('@/services/imagePart.web'));
@@ -337,6 +329,17 @@ describe('generateVideo', () => {
 });
 
 describe('the other four requests', () => {
+  const entry = {
+    id: 'v1',
+    aspect: '1:1',
+    prompt: '',
+    quality: '720p',
+    thumbnail: '',
+    url: '',
+    model: 'Zuvio',
+    blurhash: '',
+  };
+
   it('carry the bearer token and a JSON Content-Type, with their paths and queries', async () => {
     const app = await signedInApp();
     service.routes['GET /api/v1/video/get-job'] = (request, response) =>
@@ -373,16 +376,6 @@ describe('the other four requests', () => {
 
   it('report removes the video and the fresh result before the request goes out', async () => {
     const app = await signedInApp();
-    const entry = {
-      id: 'v1',
-      aspect: '1:1',
-      prompt: '',
-      quality: '720p',
-      thumbnail: '',
-      url: '',
-      model: 'Zuvio',
-      blurhash: '',
-    };
     app.store.dispatch(app.video.addVideo(entry));
     app.store.dispatch(app.video.setFreshResult(entry));
     let seenByService: { history: unknown[]; freshResult: unknown } | undefined;
@@ -407,16 +400,6 @@ describe('the other four requests', () => {
 
   it('send nothing and change nothing when nobody is signed in', async () => {
     const app = startApp();
-    const entry = {
-      id: 'v1',
-      aspect: '1:1',
-      prompt: '',
-      quality: '720p',
-      thumbnail: '',
-      url: '',
-      model: 'Zuvio',
-      blurhash: '',
-    };
     app.store.dispatch(app.video.addVideo(entry));
     const before = app.store.getState();
 

@@ -8,16 +8,12 @@ import zlib from 'node:zlib';
 
 import { configureStore } from '@reduxjs/toolkit';
 
+import type { DeviceFakes } from './testing/deviceFakes';
+
 const mockSecureItems = new Map<string, string>();
-jest.mock('expo-secure-store', () => ({
-  getItemAsync: async (key: string) => mockSecureItems.get(key) ?? null,
-  setItemAsync: async (key: string, value: string) => {
-    mockSecureItems.set(key, value);
-  },
-  deleteItemAsync: async (key: string) => {
-    mockSecureItems.delete(key);
-  },
-}));
+jest.mock('expo-secure-store', () =>
+  jest.requireActual<DeviceFakes>('./testing/deviceFakes').fakeSecureStore(mockSecureItems),
+);
 
 // Outside a production bundle Expo reads EXPO_PUBLIC_* through this virtual module.
 jest.mock('expo/virtual/env', () => ({

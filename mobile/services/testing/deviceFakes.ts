@@ -1,0 +1,31 @@
+// Stand-ins shared by the jest setup and the node-project tests, each with the shape of the real
+// module's API (the calls this app makes); keep them in step with the modules they replace.
+
+/**
+ * expo-secure-store over `items`. A test that keeps its map outside the module registry keeps the
+ * "device" across a restart (a fresh registry).
+ */
+export function fakeSecureStore(items: Map<string, string>) {
+  return {
+    isAvailableAsync: async () => true,
+    getItemAsync: async (key: string) => items.get(key) ?? null,
+    setItemAsync: async (key: string, value: string) => {
+      items.set(key, value);
+    },
+    deleteItemAsync: async (key: string) => {
+      items.delete(key);
+    },
+  };
+}
+
+/** The settings module, with a service address that a test may change between steps. */
+export function fakeSettings(apiUrl: () => string) {
+  return {
+    get API_URL() {
+      return apiUrl();
+    },
+    SUPPORT_EMAIL: 'support@zuvio.app',
+  };
+}
+
+export type DeviceFakes = typeof import('./deviceFakes');
