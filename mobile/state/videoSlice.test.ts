@@ -9,6 +9,7 @@ import {
   removeVideoById,
   reportVideo,
   resetCreationOptions,
+  setAspect,
   setFreshResult,
   setModel,
   setPlayId,
@@ -85,7 +86,9 @@ describe('the video slice', () => {
   it('resets the creation options to "16:9" and leaves the rest', () => {
     const store = storeWithJobs(job('job-1'));
     store.dispatch(setModel('Pika'));
+    store.dispatch(setAspect('4:3'));
     store.dispatch(setPrompt('a dog'));
+    expect(store.getState().video).toMatchObject({ model: 'Pika', aspect: '4:3', prompt: 'a dog' });
     store.dispatch(setFreshResult(record('v1')));
     store.dispatch(generateVideo.pending('request', { prompt: 'p' }));
     store.dispatch(resetCreationOptions());
@@ -205,23 +208,45 @@ describe('the video slice', () => {
       expect(state.jobs.map((pending) => pending.id)).toEqual(['job-2']);
     });
 
+    // The members the table decides; "empty" is absent, null, false, 0 or "".
     it.each([
       ['an overwrite takes the model', { overwrite: { model: 'Zuvio' } }, {}, { model: 'Zuvio' }],
-      ['without overwrite the video model stays', {}, {}, { model: 'Kling AI' }],
-      ['an empty overwrite does not count', { overwrite: null }, {}, { model: 'Kling AI' }],
+      ['without overwrite the video model stays', {}, {}, {}],
+      ['a null overwrite does not count', { overwrite: null }, {}, {}],
+      ['a false overwrite does not count', { overwrite: false }, {}, {}],
+      ['an overwrite "" does not count', { overwrite: '' }, {}, {}],
+      ['an overwrite without a model leaves it', { overwrite: {} }, {}, {}],
+      ['an overwrite with the model "" leaves it', { overwrite: { model: '' } }, {}, {}],
       ['a missing blurhash becomes ""', {}, { blurhash: undefined }, { blurhash: '' }],
       ['a null blurhash becomes ""', {}, { blurhash: null }, { blurhash: '' }],
+      ['a false blurhash becomes ""', {}, { blurhash: false }, { blurhash: '' }],
       ['an error is kept', {}, { error: 'prompt refused' }, { error: 'prompt refused' }],
+      ['an error record is kept', {}, { error: { code: 'R' } }, { error: { code: 'R' } }],
+      ['an error "" is left out', {}, { error: '' }, {}],
+      ['an error false is left out', {}, { error: false }, {}],
+      ['an error 0 is left out', {}, { error: 0 }, {}],
       ['a template is kept', {}, { template: 'smoke_eyes' }, { template: 'smoke_eyes' }],
+      ['a template "" is left out', {}, { template: '' }, {}],
+      ['a template 0 is left out', {}, { template: 0 }, {}],
     ])('builds the record: %s', (_, jobExtra, videoExtra, expected) => {
       const store = storeWithJobs(job('job-1', jobExtra as Partial<JobRecord>));
       store.dispatch(
         polled({
           job: { id: 'job-1', status: 'finished', progress: 1 },
-          video: video('v1', videoExtra),
+          video: video('v1', videoExtra as Partial<VideoAnswer>),
         }),
       );
-      expect(store.getState().video.history[0]).toMatchObject(expected);
+      const { id, aspect, prompt, quality, thumbnail, url, ...decided } =
+        store.getState().video.history[0];
+      expect({ id, aspect, prompt, quality, thumbnail, url }).toEqual({
+        id: 'v1',
+        aspect: '16:9',
+        prompt: 'a cat surfing',
+        quality: '720p',
+        thumbnail: 'https://media.example/v1.jpg',
+        url: 'https://media.example/v1.mp4',
+      });
+      expect(decided).toStrictEqual({ model: 'Kling AI', blurhash: 'LEHV6nWB2yk8', ...expected });
     });
 
     it('copies no other member of the video', () => {
@@ -353,6 +378,7 @@ describe('the video slice', () => {
         addVideo,
         setFreshResult,
         setModel,
+        setAspect,
         setPrompt,
         removeVideoById,
         resetCreationOptions,
@@ -368,6 +394,7 @@ describe('the video slice', () => {
       'video/addVideo',
       'video/setFreshResult',
       'video/setModel',
+      'video/setAspect',
       'video/setPrompt',
       'video/removeVideoById',
       'video/resetCreationOptions',

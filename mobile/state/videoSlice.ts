@@ -235,6 +235,8 @@ export const loadTemplates = signedInRequest<TemplatesAnswer>('video/loadTemplat
 const isEmpty = (value: unknown) => !value;
 
 export function buildVideoRecord(video: VideoAnswer, job: JobRecord | undefined): VideoRecord {
+  // An empty overwrite, or one that names no model, leaves the video's own: the model is a text.
+  const overwritten = job?.overwrite?.model;
   const record: VideoRecord = {
     id: video.id,
     aspect: video.aspect as string,
@@ -242,7 +244,7 @@ export function buildVideoRecord(video: VideoAnswer, job: JobRecord | undefined)
     quality: video.quality as string,
     thumbnail: video.thumbnail as string,
     url: video.url as string,
-    model: (job && !isEmpty(job.overwrite) ? job.overwrite?.model : video.model) as string,
+    model: (isEmpty(overwritten) ? video.model : overwritten) as string,
     blurhash: isEmpty(video.blurhash) ? '' : (video.blurhash as string),
   };
   if (!isEmpty(video.error)) record.error = video.error;
