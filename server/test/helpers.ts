@@ -215,7 +215,10 @@ export function filesIn(dir: string): string[] {
 }
 
 /** The service as its own process, started the way an outside test would start it. */
-export function spawnService(env: Record<string, string>): {
+export function spawnService(
+  env: Record<string, string>,
+  options: { ownProcessGroup?: boolean } = {},
+): {
   child: ReturnType<typeof spawn>;
   url: Promise<string>;
   output: () => string;
@@ -227,6 +230,8 @@ export function spawnService(env: Record<string, string>): {
       cwd: SERVER_DIR,
       env: { ...process.env, PORT: '0', ZUVIO_HOST: '127.0.0.1', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
+      // Its own group, as a terminal or a service manager starts it, so the group can be signalled.
+      detached: options.ownProcessGroup ?? false,
     },
   );
   let output = '';

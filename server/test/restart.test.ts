@@ -54,8 +54,11 @@ describe('a service that dies in the middle of a render', () => {
     for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
   });
 
-  async function startInRender(dataDir: string) {
-    const first = spawnService({ ZUVIO_DATA_DIR: dataDir, ZUVIO_RENDER_CONCURRENCY: '1' });
+  async function startInRender(dataDir: string, ownProcessGroup = false) {
+    const first = spawnService(
+      { ZUVIO_DATA_DIR: dataDir, ZUVIO_RENDER_CONCURRENCY: '1' },
+      { ownProcessGroup },
+    );
     children.push(first.child);
     const client = await new Client(await first.url).signInAnonymously();
     // A tall photo makes the largest frame (720x1280), so the render lasts long enough to be caught.
@@ -161,6 +164,57 @@ describe('a service that dies in the middle of a render', () => {
     second.child.kill('SIGTERM');
     assert.deepEqual(await exited(second.child), { code: 0, signal: null });
     store.close();
+  });
+
+  it('hands the job back when the whole process group is told to stop (Ctrl-C in a terminal)', async () => {
+    const dataDir = tempDir();
+    folders.push(dataDir);
+    const { first, client, jobId, store } = await startInRender(dataDir, true);
+
+    process.kill(-first.child.pid!, 'SIGINT');
+    assert.deepEqual(await exited(first.child), { code: 0, signal: null });
+    const job = store.findJob(jobId)!;
+    const video = store.findVideoOfJob(jobId);
+    assert.ok(
+      job.status === 'queued' || (job.status === 'finished' && video?.error === null),
+      `${job.status} ${video?.error}`,
+    );
+    if (job.status === 'queued') assert.equal(job.attempts, 0, 'a job handed back was no crash');
+
+    const second = spawnService({ ZUVIO_DATA_DIR: dataDir });
+    children.push(second.child);
+    client.url = await second.url;
+    const { last } = await client.waitFinished(jobId);
+    assert.equal(last.body.video.error, null);
+    second.child.kill('SIGTERM');
+    await exited(second.child);
+    store.close();
+  });
+
+  it('renders a job again when its ffmpeg is killed from outside, rather than failing it', async () => {
+    const service = await startServer({ renderConcurrency: 1 });
+    try {
+      const client = await new Client(service.url).signInAnonymously();
+      const generated = await client.generate({
+        prompt: 'outlives its ffmpeg',
+        image: { file: makePhoto(service.dataDir, 1080, 1920) },
+      });
+      const jobId: string = generated.body.job.id;
+      const pid = await until('ffmpeg under way', () => {
+        const job = service.server.store.findJob(jobId);
+        return job?.status === 'processing' && job.renderPid ? job.renderPid : undefined;
+      });
+      process.kill(pid, 'SIGKILL');
+      const { last } = await client.waitFinished(jobId);
+      assert.equal(last.body.video.error, null);
+      assert.equal(service.server.store.findJob(jobId)?.attempts, 2);
+      assert.deepEqual(
+        (await client.get('/api/v1/video/get-limits?platform=android')).body.limits,
+        { video: { left: 4, max: 5 } },
+      );
+    } finally {
+      await service.close();
+    }
   });
 
   it('gives up a job that every run so far died under, and gives its unit back', async () => {

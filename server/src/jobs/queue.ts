@@ -4,6 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { newId } from '../ids.ts';
 import { QUALITY, isAspect } from '../render/aspects.ts';
 import type { ImageType } from '../render/image-info.ts';
+import { FfmpegError } from '../render/ffmpeg.ts';
 import type { Renderer } from '../render/renderer.ts';
 import type { JobRow, Store } from '../store/store.ts';
 
@@ -27,6 +28,7 @@ type Running = { claim: string; controller: AbortController; done: Promise<void>
 
 export class JobQueue {
   private readonly running = new Map<string, Running>();
+  private started = false;
   private stopping = false;
   private idleWaiters: (() => void)[] = [];
 
@@ -40,12 +42,13 @@ export class JobQueue {
   /** Takes up what the last run left behind, then starts the workers. */
   start(): void {
     this.recover();
+    this.started = true;
     this.pump();
   }
 
-  /** A job was queued: wake a free worker. */
+  /** A job was queued: wake a free worker, once the workers have been started. */
   notify(): void {
-    this.pump();
+    if (this.started) this.pump();
   }
 
   get busy(): number {
@@ -163,9 +166,16 @@ export class JobQueue {
         log.warn({ job: job.id }, 'job was taken over while rendering; this render is dropped');
       }
     } catch (error) {
-      if (signal.aborted && this.stopping) {
-        this.store.requeueJob(job.id, claim);
+      // Stopping, whatever ended the render, is no fault of the job: it goes back as it came.
+      if (this.stopping) {
+        this.store.requeueJob(job.id, claim, false);
         log.info({ job: job.id }, 'job handed back to the queue');
+        return;
+      }
+      // Killed from outside (by an operator, or for memory): taken up again, as after a crash.
+      if (error instanceof FfmpegError && error.kind === 'interrupted') {
+        this.store.requeueJob(job.id, claim, true);
+        log.warn({ job: job.id }, 'render was interrupted; job queued again');
         return;
       }
       log.error({ job: job.id, err: error }, 'render failed');

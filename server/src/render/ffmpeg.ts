@@ -16,7 +16,8 @@ export function findFfmpeg(configured: string | undefined): string {
 export class FfmpegError extends Error {
   constructor(
     message: string,
-    readonly kind: 'failed' | 'timeout' | 'aborted',
+    /** `interrupted`: a signal from outside the service ended it, so the job itself may be sound. */
+    readonly kind: 'failed' | 'timeout' | 'aborted' | 'interrupted',
   ) {
     super(message);
   }
@@ -81,6 +82,9 @@ export function runFfmpeg(ffmpeg: string, run: FfmpegRun): Promise<Buffer> {
       cwd: run.cwd,
       stdio: ['ignore', 'pipe', 'pipe'],
       shell: false,
+      // A process group of its own: Ctrl-C in a terminal, or a signal to the service's group,
+      // reaches the service, which decides whether a render finishes or is handed back.
+      detached: true,
     });
     live.add(child);
     let ending: FfmpegError | undefined;
@@ -136,6 +140,9 @@ export function runFfmpeg(ffmpeg: string, run: FfmpegRun): Promise<Buffer> {
     child.on('close', (code, signal) => {
       if (ending) finish(ending);
       else if (code === 0) finish(undefined);
+      // ffmpeg ends with 255 when it has caught a signal and stopped early.
+      else if (signal !== null || code === 255)
+        finish(new FfmpegError(`ffmpeg was stopped by ${signal ?? 'a signal'}`, 'interrupted'));
       else
         finish(
           new FfmpegError(

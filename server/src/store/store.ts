@@ -376,11 +376,16 @@ export class Store {
     })();
   }
 
-  /** Gives a job back to the queue, as it was before it was taken. */
-  requeueJob(id: string, claim: string): void {
+  /**
+   * Gives a job back to the queue. `countAttempt` false: as it was before it was taken, since the
+   * run that held it stopped cleanly and is no reason to give the job up.
+   */
+  requeueJob(id: string, claim: string, countAttempt: boolean): void {
     this.sql(
-      `UPDATE jobs SET status = 'queued', claim = NULL, progress = 0, render_pid = NULL WHERE id = ? AND claim = ?`,
-    ).run(id, claim);
+      `UPDATE jobs SET status = 'queued', claim = NULL, progress = 0, render_pid = NULL,
+           attempts = CASE WHEN ? THEN attempts ELSE attempts - 1 END
+         WHERE id = ? AND claim = ?`,
+    ).run(countAttempt ? 1 : 0, id, claim);
   }
 
   /** At start nobody holds a job: whatever was processing belonged to a run that is gone. */
