@@ -72,7 +72,7 @@ async function start(saved?: string) {
   if (saved !== undefined) await AsyncStorage.setItem('root', saved);
   const { store, persistor, flush } = createPersistedStore();
   await bootstrapped(persistor);
-  return { store, flush };
+  return { store, persistor, flush };
 }
 
 beforeEach(async () => {
@@ -181,6 +181,30 @@ describe('persistence', () => {
     );
   });
 
+  it('starts clean when the storage cannot be read, and logs it', async () => {
+    jest.spyOn(AsyncStorage, 'getItem').mockRejectedValueOnce(new Error('disk unavailable'));
+    const { store } = await start(entry({ user: savedUser }, { version: 2, rehydrated: true }));
+    expect(store.getState()).toMatchObject(initial);
+    expect(console.error).toHaveBeenCalledWith(
+      '[zuvio]',
+      expect.stringContaining('could not be read'),
+      'Error: disk unavailable',
+    );
+  });
+
+  it('gives up reading back after its time limit rather than hold the splash', async () => {
+    jest.spyOn(AsyncStorage, 'getItem').mockReturnValueOnce(new Promise(() => {}));
+    const { store, persistor } = createPersistedStore();
+    const ready = bootstrapped(persistor);
+    jest.advanceTimersByTime(14_999);
+    await Promise.resolve();
+    expect(persistor.getState().bootstrapped).toBe(false);
+
+    jest.advanceTimersByTime(1);
+    await ready;
+    expect(store.getState()).toMatchObject(initial);
+  });
+
   it('ignores a slice or a list of the wrong kind instead of crashing the screens', async () => {
     const { store } = await start(
       entry(
@@ -234,9 +258,30 @@ describe('persistence', () => {
   });
 });
 
+describe("the app's store", () => {
+  it('writes a change that is still throttled when the app goes to the background', async () => {
+    const addEventListener = jest.spyOn(AppState, 'addEventListener');
+    let app: typeof import('@/state/store') | undefined;
+    jest.isolateModules(() => {
+      app = jest.requireActual<typeof import('@/state/store')>('@/state/store');
+    });
+    await bootstrapped(app!.persistor);
+    const onChange = addEventListener.mock.calls.find(([name]) => name === 'change')?.[1];
+    expect(onChange).toBeDefined();
+
+    app!.store.dispatch(setPrompt('typed before leaving'));
+    onChange!('background');
+    for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+
+    expect((await readEntry())?.video.prompt).toBe('typed before leaving');
+  });
+});
+
 describe('flushWhenHidden', () => {
   it('flushes when the app leaves the foreground, and stops when removed', () => {
+    // jest-expo's AppState is a mock already: calls of other tests stay on it.
     const addEventListener = jest.spyOn(AppState, 'addEventListener');
+    addEventListener.mockClear();
     const remove = jest.fn();
     addEventListener.mockReturnValue({ remove } as unknown as ReturnType<
       typeof AppState.addEventListener
