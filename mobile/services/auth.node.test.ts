@@ -217,9 +217,11 @@ describe('the auth client', () => {
       refreshToken: 'refresh:x',
       password: 'p',
     });
+    log.error('sent Authorization: Bearer id:anon-9:2', new Error('refused Bearer id:anon-9:3'));
+    log.info({ note: 'token eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJhbm9uIn0.c2lnbmF0dXJl seen' });
 
     const all = lines.join('\n');
-    expect(all).not.toMatch(/refresh:|id:anon|pass-word/);
+    expect(all).not.toMatch(/refresh:|id:anon|pass-word|eyJ/);
     expect(all).toContain('[redacted]');
   });
 });
