@@ -10,8 +10,8 @@ import { Provider } from 'react-redux';
 import { TabLayout } from '@/browse/TabLayout';
 import { TAB_ACTIVE_COLOR, TAB_IDLE_COLOR } from '@/browse/Tabbar';
 import { TemplatesScreen } from '@/browse/templates/TemplatesScreen';
+import { LEFT_BEHIND, optionsOf, RESET, storeWithOptions } from '@/browse/test/creationOptions';
 import { makeStore, type AppStore } from '@/state/store';
-import { setAspect, setModel, setPrompt } from '@/state/videoSlice';
 
 jest.mock('@/services/analytics', () => ({
   getAnalytics: jest.fn(() => ({})),
@@ -93,6 +93,8 @@ beforeEach(() => {
   homeMounts = 0;
 });
 
+afterEach(() => jest.restoreAllMocks());
+
 describe('Tabbar', () => {
   it('draws five buttons in order and opens on an active home tab', () => {
     const { getPathname } = renderApp();
@@ -136,23 +138,23 @@ describe('Tabbar', () => {
   });
 
   it('Create opens the prompt screen with fresh options, keeps the model and the active tab', () => {
-    const store = makeStore();
-    store.dispatch(setModel('Hailuo'));
-    store.dispatch(setPrompt('rain in Tokyo'));
-    store.dispatch(setAspect('9:16'));
+    const store = storeWithOptions('Hailuo');
     const { getPathname } = renderApp(store);
     fireEvent.press(screen.getByRole('tab', { name: 'History' }));
+    const navigate = router.navigate;
+    const atNavigation: string[] = [];
+    jest.spyOn(router, 'navigate').mockImplementation((...args) => {
+      atNavigation.push(optionsOf(store));
+      navigate(...args);
+    });
 
     fireEvent.press(screen.getByRole('button', { name: 'Create' }));
 
     expect(getPathname()).toBe('/generation_simple');
     expect(screen.getByText('prompt screen')).toBeOnTheScreen();
-    expect(store.getState().video).toMatchObject({
-      model: 'Hailuo',
-      prompt: '',
-      aspect: '16:9',
-      freshResult: null,
-    });
+    // The screen opens first; the options are reset right after.
+    expect(atNavigation).toEqual([LEFT_BEHIND('Hailuo')]);
+    expect(optionsOf(store)).toBe(RESET('Hailuo'));
 
     act(() => router.back());
     expect(getPathname()).toBe('/history');

@@ -2,11 +2,11 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as StoreReview from 'expo-store-review';
 
 import { Home } from '@/browse/home/Home';
+import { LEFT_BEHIND, optionsOf, RESET, storeWithOptions } from '@/browse/test/creationOptions';
 import { renderWithStore } from '@/browse/test/render';
 import { log } from '@/services/log';
 import { makeStore } from '@/state/store';
 import { incrementAppUsage, setReviewAskedAt, toggleOnboarded } from '@/state/userSlice';
-import { setAspect, setModel, setPrompt } from '@/state/videoSlice';
 
 const mockNavigate = jest.fn();
 
@@ -83,22 +83,17 @@ describe('Home', () => {
   });
 
   it('the create banner opens the prompt screen with fresh options and keeps the model', () => {
-    const store = onboardedStore(0);
-    store.dispatch(setModel('Runway'));
-    store.dispatch(setPrompt('a cat'));
-    store.dispatch(setAspect('1:1'));
+    const store = storeWithOptions('Runway', onboardedStore(0));
+    const atNavigation: string[] = [];
+    mockNavigate.mockImplementation(() => atNavigation.push(optionsOf(store)));
     renderWithStore(<Home />, store);
 
     fireEvent.press(screen.getByRole('button', { name: 'Create a video' }));
 
-    expect(mockNavigate).toHaveBeenCalledTimes(1);
     expect(mockNavigate).toHaveBeenCalledWith('/generation_simple');
-    expect(store.getState().video).toMatchObject({
-      model: 'Runway',
-      prompt: '',
-      aspect: '16:9',
-      freshResult: null,
-    });
+    // The screen opens first; the options are reset right after.
+    expect(atNavigation).toEqual([LEFT_BEHIND('Runway')]);
+    expect(optionsOf(store)).toBe(RESET('Runway'));
   });
 });
 

@@ -1,14 +1,13 @@
-import { StatusBar } from 'expo-status-bar';
 import { Image } from 'expo-image';
 import { useIsFocused, useRouter } from 'expo-router';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { EffectsList } from '@/browse/effects/EffectsList';
 import { basicTimestamp } from '@/browse/home/timestamp';
 import { ReviewDialog } from '@/browse/home/ReviewDialog';
 import { ModelList } from '@/browse/models/ModelList';
+import { TabScreen } from '@/browse/TabScreen';
 import { useViewportTracker, ViewportProvider } from '@/browse/visibility';
 import { useTranslation } from '@/i18n';
 import { useAppDispatch, useAppSelector } from '@/state/hooks';
@@ -22,7 +21,6 @@ const RATING_AFTER_REQUESTS = 3;
 
 export function HomeScreen() {
   const { t } = useTranslation();
-  const insets = useSafeAreaInsets();
   const router = useRouter();
   const dispatch = useAppDispatch();
   const appUsage = useAppSelector(selectAppUsage);
@@ -48,18 +46,7 @@ export function HomeScreen() {
   };
 
   return (
-    <View
-      style={[
-        styles.screen,
-        { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right },
-      ]}
-    >
-      <StatusBar style="light" />
-      <View style={styles.titleBar}>
-        <Text style={styles.title} accessibilityRole="header">
-          {t('zuvio')}
-        </Text>
-      </View>
+    <TabScreen title={t('zuvio')} titleFont="SFD-Bold">
       <View style={styles.area} testID="home-area" {...areaProps}>
         <ViewportProvider tracker={tracker} active={active}>
           <ScrollView style={styles.scroll} showsVerticalScrollIndicator={false} {...scrollProps}>
@@ -85,45 +72,39 @@ export function HomeScreen() {
                 />
               </View>
             </Pressable>
-
-            <View style={styles.section}>
-              <Text style={styles.caption}>{t('home_caption_1')}</Text>
-              <Text style={styles.sub}>{t('home_sub_1')}</Text>
-              <View style={styles.sectionBody}>
-                <ModelList />
-              </View>
-            </View>
-
-            <View style={styles.section}>
-              <Text style={styles.caption}>{t('home_caption_2')}</Text>
-              <Text style={styles.sub}>{t('home_sub_2')}</Text>
-              <View style={styles.sectionBody}>
-                <EffectsList />
-              </View>
-            </View>
+            <Section caption={t('home_caption_1')} line={t('home_sub_1')}>
+              <ModelList />
+            </Section>
+            <Section caption={t('home_caption_2')} line={t('home_sub_2')}>
+              <EffectsList />
+            </Section>
           </ScrollView>
         </ViewportProvider>
       </View>
       <ReviewDialog visible={dialogVisible} hideDialog={closeDialog} />
+    </TabScreen>
+  );
+}
+
+function Section({
+  caption,
+  line,
+  children,
+}: {
+  caption: string;
+  line: string;
+  children: ReactNode;
+}) {
+  return (
+    <View style={styles.section}>
+      <Text style={styles.caption}>{caption}</Text>
+      <Text style={styles.line}>{line}</Text>
+      <View style={styles.sectionBody}>{children}</View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: {
-    flex: 1,
-    backgroundColor: COLORS.background,
-  },
-  titleBar: {
-    height: 56,
-    justifyContent: 'center',
-    paddingHorizontal: 12,
-  },
-  title: {
-    color: COLORS.white,
-    fontFamily: 'SFD-Bold',
-    fontSize: 28,
-  },
   area: {
     flex: 1,
     marginTop: 8,
@@ -167,7 +148,7 @@ const styles = StyleSheet.create({
     fontFamily: 'SFD-Semibold',
     fontSize: 22,
   },
-  sub: {
+  line: {
     color: COLORS.white,
     fontFamily: 'SFD-Regular',
     fontSize: 16,

@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 
 import { requestAppReview } from '@/browse/home/review';
@@ -24,25 +24,26 @@ export function ReviewDialog({ visible, hideDialog }: Props) {
         <Text style={styles.title}>{t('do_you_like')}</Text>
         <Text style={styles.text}>{t('your_feedback')}</Text>
         <View style={styles.buttons}>
-          <Pressable
-            onPress={hideDialog}
-            accessibilityRole="button"
-            accessibilityLabel={t('no')}
-            style={[styles.button, styles.no]}
-          >
-            <Text style={styles.buttonText}>{t('no')}</Text>
-          </Pressable>
-          <Pressable
-            onPress={handleReview}
-            accessibilityRole="button"
-            accessibilityLabel={t('yes')}
-            style={[styles.button, styles.yes]}
-          >
-            <Text style={styles.buttonText}>{t('yes')}</Text>
-          </Pressable>
+          <DialogButton label={t('no')} onPress={hideDialog} style={styles.no} />
+          <DialogButton label={t('yes')} onPress={handleReview} style={styles.yes} />
         </View>
       </Dialog>
     </Portal>
+  );
+}
+
+type ButtonProps = { label: string; onPress: () => void; style: StyleProp<ViewStyle> };
+
+function DialogButton({ label, onPress, style }: ButtonProps) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      style={[styles.button, style]}
+    >
+      <Text style={styles.buttonText}>{label}</Text>
+    </Pressable>
   );
 }
 

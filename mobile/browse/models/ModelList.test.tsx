@@ -2,8 +2,7 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import { ModelList } from '@/browse/models/ModelList';
 import { renderWithStore } from '@/browse/test/render';
-import { makeStore } from '@/state/store';
-import { setAspect, setPrompt } from '@/state/videoSlice';
+import { LEFT_BEHIND, optionsOf, RESET, storeWithOptions } from '@/browse/test/creationOptions';
 
 const mockNavigate = jest.fn();
 
@@ -16,37 +15,26 @@ jest.mock('expo-router', () => ({
   }),
 }));
 
-function storeWithOptions() {
-  const store = makeStore();
-  store.dispatch(setPrompt('sunset over the sea'));
-  store.dispatch(setAspect('4:3'));
-  return store;
-}
-
 beforeEach(() => mockNavigate.mockReset());
 
 describe('a model row', () => {
   it('"Open" on Pika chooses it, resets the options and opens the prompt screen', () => {
-    const store = storeWithOptions();
-    let modelAtNavigation: string | undefined;
-    mockNavigate.mockImplementation(() => (modelAtNavigation = store.getState().video.model));
+    const store = storeWithOptions('Zuvio');
+    expect(optionsOf(store)).toBe(LEFT_BEHIND('Zuvio'));
+    const atNavigation: string[] = [];
+    mockNavigate.mockImplementation(() => atNavigation.push(optionsOf(store)));
     renderWithStore(<ModelList />, store);
 
     fireEvent.press(within(screen.getByTestId('model-Pika')).getByRole('button', { name: 'Open' }));
 
-    expect(mockNavigate).toHaveBeenCalledTimes(1);
     expect(mockNavigate).toHaveBeenCalledWith('/generation_simple');
-    expect(modelAtNavigation).toBe('Pika');
-    expect(store.getState().video).toMatchObject({
-      model: 'Pika',
-      prompt: '',
-      aspect: '16:9',
-      freshResult: null,
-    });
+    // Chosen and reset before the screen opens, and the reset leaves the new model alone.
+    expect(atNavigation).toEqual([RESET('Pika')]);
+    expect(optionsOf(store)).toBe(RESET('Pika'));
   });
 
   it('reacts nowhere but on its pill', () => {
-    const store = storeWithOptions();
+    const store = storeWithOptions('Zuvio');
     const before = store.getState();
     renderWithStore(<ModelList />, store);
     const row = within(screen.getByTestId('model-Kling AI'));
