@@ -21,6 +21,17 @@ test('the templates search narrows the cards by name', async ({ page }) => {
   const empty = page.getByText('No templates found for your request', { exact: true });
 
   await expect(cards).toHaveCount(8);
+  // Focused, the bar keeps its own look: no browser focus ring around it.
+  await search.focus();
+  expect(
+    await search.evaluate((element) => {
+      const style = getComputedStyle(element);
+      return (
+        style.outlineStyle === 'none' ||
+        (style.outlineStyle !== 'auto' && style.outlineWidth === '0px')
+      );
+    }),
+  ).toBe(true);
   for (const { text, shown } of ROWS) {
     await search.fill(text);
     if (shown.length === 0) {

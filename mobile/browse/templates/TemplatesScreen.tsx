@@ -1,13 +1,12 @@
-import { StatusBar } from 'expo-status-bar';
 import { useIsFocused } from 'expo-router';
 import { useMemo, useState } from 'react';
-import { FlatList, StyleSheet, Text, TextInput, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { FlatList, StyleSheet, TextInput, View } from 'react-native';
 
 import type { TemplateRow } from '@/browse/catalogue';
 import { Template } from '@/browse/effects/Template';
 import { EmptyTemplates } from '@/browse/templates/EmptyTemplates';
 import { searchTemplates } from '@/browse/templates/search';
+import { TabScreen } from '@/browse/TabScreen';
 import { useViewportTracker, ViewportProvider } from '@/browse/visibility';
 import { useTranslation } from '@/i18n';
 import { COLORS } from '@/ui/colors';
@@ -22,31 +21,19 @@ const Footer = () => <View style={styles.footer} />;
 
 export function TemplatesScreen() {
   const { t } = useTranslation();
-  const insets = useSafeAreaInsets();
   const [searchText, setSearchText] = useState('');
   const shownRows = useMemo(() => searchTemplates(searchText), [searchText]);
   const { tracker, active, areaProps, scrollProps } = useViewportTracker(useIsFocused());
 
   return (
-    <View
-      style={[
-        styles.screen,
-        { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right },
-      ]}
-    >
-      <StatusBar style="light" />
-      <View style={styles.titleBar}>
-        <Text style={styles.title} accessibilityRole="header">
-          {t('templates')}
-        </Text>
-      </View>
+    <TabScreen title={t('templates')} titleFont="SFD-Semibold">
       <TextInput
         value={searchText}
         onChangeText={setSearchText}
         placeholder={SEARCH_PLACEHOLDER}
         placeholderTextColor="rgba(255, 255, 255, 0.5)"
-        selectionColor="rgba(225, 48, 108, 1)"
-        cursorColor="rgba(225, 48, 108, 1)"
+        selectionColor={COLORS.accent}
+        cursorColor={COLORS.accent}
         autoCapitalize="none"
         autoCorrect={false}
         accessibilityLabel={SEARCH_PLACEHOLDER}
@@ -71,25 +58,11 @@ export function TemplatesScreen() {
           </ViewportProvider>
         </View>
       )}
-    </View>
+    </TabScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: {
-    flex: 1,
-    backgroundColor: COLORS.background,
-  },
-  titleBar: {
-    height: 56,
-    justifyContent: 'center',
-    paddingHorizontal: 12,
-  },
-  title: {
-    color: COLORS.white,
-    fontFamily: 'SFD-Semibold',
-    fontSize: 28,
-  },
   search: {
     height: 46,
     marginTop: 8,
@@ -100,7 +73,9 @@ const styles = StyleSheet.create({
     color: COLORS.white,
     fontFamily: 'SFD-Regular',
     fontSize: 15,
-    // The accent cursor shows the focus; a browser's own focus ring would frame the bar.
+    // The accent cursor shows the focus; a browser's own focus ring would frame the bar. Width 0
+    // alone is not enough: Chromium draws its "auto" ring at any width, a solid one of 0 is none.
+    outlineStyle: 'solid',
     outlineWidth: 0,
   },
   area: {
