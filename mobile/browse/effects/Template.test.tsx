@@ -6,8 +6,7 @@ import { templates } from '@/browse/catalogue';
 import { Template } from '@/browse/effects/Template';
 import { renderWithStore } from '@/browse/test/render';
 import { logEvent } from '@/services/analytics';
-import { makeStore } from '@/state/store';
-import { setAspect, setModel, setPrompt } from '@/state/videoSlice';
+import { LEFT_BEHIND, optionsOf, RESET, storeWithOptions } from '@/browse/test/creationOptions';
 
 const mockNavigate = jest.fn();
 
@@ -27,14 +26,6 @@ jest.mock('@/services/analytics', () => ({
 
 const flowers = templates.find((row) => row.id === 'flowers')!;
 
-function storeWithOptions() {
-  const store = makeStore();
-  store.dispatch(setModel('Pika'));
-  store.dispatch(setPrompt('a dog on a skateboard'));
-  store.dispatch(setAspect('9:16'));
-  return store;
-}
-
 beforeEach(() => {
   mockNavigate.mockReset();
   jest.mocked(logEvent).mockReset();
@@ -45,30 +36,23 @@ describe('the try action of an effect card', () => {
     ['the clip area', 'Receive flowers'],
     ['the "Try now" pill', 'Try now'],
   ])('%s navigates, then resets the options, then logs the id', (_where, name) => {
-    const store = storeWithOptions();
+    const store = storeWithOptions('Pika');
     const steps: string[] = [];
     mockNavigate.mockImplementation((href: string) => {
-      const { prompt, aspect } = store.getState().video;
-      steps.push(`navigate ${href} (prompt "${prompt}", ${aspect})`);
+      steps.push(`navigate ${href} (${optionsOf(store)})`);
     });
     jest.mocked(logEvent).mockImplementation((_instance, event, params) => {
-      const { prompt, aspect } = store.getState().video;
-      steps.push(`log ${event} ${JSON.stringify(params)} (prompt "${prompt}", ${aspect})`);
+      steps.push(`log ${event} ${JSON.stringify(params)} (${optionsOf(store)})`);
     });
     renderWithStore(<Template item={flowers} />, store);
 
     fireEvent.press(screen.getByRole('button', { name }));
 
     expect(steps).toEqual([
-      'navigate /generation_template/flowers (prompt "a dog on a skateboard", 9:16)',
-      'log template_open {"template_name":"flowers"} (prompt "", 16:9)',
+      `navigate /generation_template/flowers (${LEFT_BEHIND('Pika')})`,
+      `log template_open {"template_name":"flowers"} (${RESET('Pika')})`,
     ]);
-    expect(store.getState().video).toMatchObject({
-      model: 'Pika',
-      prompt: '',
-      aspect: '16:9',
-      freshResult: null,
-    });
+    expect(optionsOf(store)).toBe(RESET('Pika'));
   });
 });
 
@@ -122,6 +106,7 @@ describe('the preview player of an effect card', () => {
   it('draws no controls of its own', () => {
     renderWithStore(<Template item={flowers} />);
     expect(screen.getByTestId('video-view').props).toMatchObject({
+      contentFit: 'fill',
       nativeControls: false,
       showsTimecodes: false,
       requiresLinearPlayback: true,

@@ -59,7 +59,7 @@ export function Template({ item }: Props) {
         <VideoView
           player={player}
           style={StyleSheet.absoluteFill}
-          contentFit="cover"
+          contentFit="fill"
           nativeControls={false}
           showsTimecodes={false}
           requiresLinearPlayback
