@@ -59,4 +59,12 @@ describe('useInterval', () => {
     jest.advanceTimersByTime(1);
     expect(callback).toHaveBeenCalledTimes(1);
   });
+
+  it('takes a period of 0 as a period', () => {
+    const callback = jest.fn();
+    renderHook(() => useInterval(callback, 0));
+    expect(callback).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(10);
+    expect(callback).toHaveBeenCalled();
+  });
 });

@@ -18,15 +18,32 @@ describe('the catalogue', () => {
     expect(Object.keys(AppLocale.en).at(-1)).toBe('home_sub_2');
   });
 
-  it('keeps texts to the letter', () => {
-    expect(AppLocale.en.upload_photo).toBe(
-      ' Upload your photo to get a video with the selected effect',
-    );
-    expect(AppLocale.en.home_caption_1).toBe(AppLocale.en.generate_video);
-    expect(AppLocale.ru.describe).toBe(
-      'Опишите, какое видео вы хотите получить (Желательно на английском)',
-    );
-    expect(AppLocale.ru.video_saved).toBe('Видео сохранено в галлерею');
+  // The texts most easily "corrected" by a tidy hand: a leading space, a missing or extra full
+  // stop, typographic quotes, an unusual spelling, an ampersand.
+  it.each([
+    ['en', 'upload_photo', ' Upload your photo to get a video with the selected effect'],
+    ['en', 'check_try', 'Please check if you used any prohibited content and try again.'],
+    [
+      'ru',
+      'check_try',
+      'Проверьте ваш запрос на наличие запрещённого контента и повторите попытку',
+    ],
+    ['en', 'server_error', 'There is currently a high volume of users.'],
+    ['ru', 'server_error', 'Сейчас высокая нагрузка'],
+    ['ru', 'delete_are_sure', 'Вы точно хотите удалить всю историю? Это действие нельзя отменить'],
+    ['ru', 'you_can_close', 'Вы можете закрыть это окно, позже видео появится в разделе «История»'],
+    ['ru', 'describe', 'Опишите, какое видео вы хотите получить (Желательно на английском)'],
+    ['ru', 'video_saved', 'Видео сохранено в галлерею'],
+    ['en', 'terms_and_privacy', 'Terms & Privacy'],
+    ['ru', 'zuvio', 'Zuvio'],
+  ] as const)('keeps %s %s to the letter', (lang, key, text) => {
+    expect(AppLocale[lang][key]).toBe(text);
+  });
+
+  it('shares the English text of the home caption and the generate button', () => {
+    expect(AppLocale.en.home_caption_1).toBe('Generate video');
+    expect(AppLocale.en.generate_video).toBe('Generate video');
+    expect(AppLocale.ru.home_caption_1).not.toBe(AppLocale.ru.generate_video);
   });
 
   it.each([
