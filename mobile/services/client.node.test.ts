@@ -318,10 +318,20 @@ describe('generateVideo', () => {
       now: Date.now() + 7200_000,
     });
     mockApiUrl = 'http://127.0.0.1:1';
+    const logEvent = jest.spyOn(app.analytics, 'logEvent');
     try {
       const result = await app.store.dispatch(app.video.generateVideo({ prompt: 'p' }));
       expect(result.payload).toEqual({ reason: 'AUTH', message: 'Authentication failed' });
       expect(user.uid).toBe('anon-1');
+      expect(logEvent).toHaveBeenCalledWith(expect.anything(), 'fb_error', {
+        more_info: expect.any(String),
+      });
+      const moreInfo = logEvent.mock.calls[0][2]!.more_info;
+      expect(JSON.parse(moreInfo)).toEqual({
+        code: 'auth/network-request-failed',
+        message: expect.any(String),
+      });
+      expect(moreInfo).not.toMatch(/refresh:|id:anon/);
     } finally {
       mockApiUrl = service.url;
     }
