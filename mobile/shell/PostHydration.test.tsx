@@ -94,6 +94,7 @@ describe('PostHydration at start', () => {
       expected: 'en',
     },
     { name: 'a locale without a language leaves it unset', phone: [null], expected: undefined },
+    { name: 'an empty list of locales leaves it unset', phone: [], expected: undefined },
   ])('$name', async ({ phone, saved, expected }) => {
     jest
       .mocked(getLocales)

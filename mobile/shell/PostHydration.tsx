@@ -4,7 +4,6 @@ import * as SystemUI from 'expo-system-ui';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import Toast from 'react-native-toast-message';
 import { useStore } from 'react-redux';
 
 import { log } from '@/services/log';
@@ -14,7 +13,7 @@ import { COLORS } from '@/ui/colors';
 import { prepare } from './prepare';
 import { useJobPolling } from './polling';
 import { AppDarkTheme, NavigationDark } from './themes';
-import { toastConfig } from './toasts';
+import { ToastHost } from './toasts';
 
 /** Exists once the saved state is back: prepares the app, then holds the routes and the toasts. */
 export function PostHydration() {
@@ -55,7 +54,7 @@ export function PostHydration() {
       <PaperProvider theme={AppDarkTheme}>
         <View style={styles.root} onLayout={handleRootLayout}>
           <Slot />
-          <Toast config={toastConfig} swipeable={false} />
+          <ToastHost />
         </View>
       </PaperProvider>
     </ThemeProvider>

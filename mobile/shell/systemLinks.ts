@@ -1,8 +1,8 @@
 /** The app's link scheme: the base that a launch link's path must make sense against. */
-export const LINK_BASE = 'com.zuvio.ai://';
+const LINK_BASE = 'com.zuvio.ai://';
 
 /** The path that no route has, so a broken launch link ends on the not-found route and then home. */
-export const UNEXPECTED_ERROR_PATH = '/unexpected-error';
+const UNEXPECTED_ERROR_PATH = '/unexpected-error';
 
 /**
  * Chooses the path to open for a link the system hands to the app. Only the launch link is

@@ -3,11 +3,49 @@ import Toast from 'react-native-toast-message';
 
 import { SuccessIcon, TimeIcon, WarningIcon } from '@/ui/icons/ToastIcons';
 
-import { toastConfig, type ToastKind } from './toasts';
+import { toastConfig, ToastHost, type ToastKind } from './toasts';
 
-function showToast(type: ToastKind, text1: string, text2?: string) {
-  render(<Toast config={toastConfig} swipeable={false} />);
-  act(() => Toast.show({ type, text1, text2 }));
+function showToast(type: ToastKind, text1: string, text2?: string, onHide?: () => void) {
+  render(<ToastHost />);
+  act(() => Toast.show({ type, text1, text2, onHide }));
+}
+
+// A finger's path as the responder system reports it, for the host's pan handlers.
+function touchHistory(x: number, y: number, start: { x: number; y: number }, at: number) {
+  return {
+    numberActiveTouches: 1,
+    indexOfSingleActiveTouch: 0,
+    mostRecentTimeStamp: at,
+    touchBank: [
+      {
+        touchActive: true,
+        startPageX: start.x,
+        startPageY: start.y,
+        startTimeStamp: 0,
+        currentPageX: x,
+        currentPageY: y,
+        currentTimeStamp: at,
+        previousPageX: start.x,
+        previousPageY: start.y,
+        previousTimeStamp: 0,
+      },
+    ],
+  };
+}
+
+/** Drags the toast 120 units up, quickly: the gesture that dismisses a swipeable toast. */
+function swipeUp() {
+  const container = screen.getByTestId('toastAnimatedContainer');
+  const start = { x: 100, y: 200 };
+  const event = (y: number, at: number) => ({
+    nativeEvent: { touches: [], changedTouches: [] },
+    touchHistory: touchHistory(start.x, y, start, at),
+  });
+  act(() => {
+    container.props.onResponderGrant(event(200, 1));
+    container.props.onResponderMove(event(80, 50));
+    container.props.onResponderRelease(event(80, 60));
+  });
 }
 
 describe('toast kinds', () => {
@@ -30,19 +68,63 @@ describe('toast kinds', () => {
     });
   });
 
+  const LINE = { fontFamily: 'SFD-Semibold', color: '#ffffff' };
   it.each([
-    { type: 'success_default' as const, size: 15 },
-    { type: 'error_auth' as const, size: 14 },
-    { type: 'error_default' as const, size: 14 },
-    { type: 'error' as const, size: 17 },
-  ])('$type sets its first line at size $size', ({ type, size }) => {
-    showToast(type, 'Title');
-    expect(screen.getByText('Title')).toHaveStyle({ fontSize: size });
+    { type: 'success_default' as const, first: { fontSize: 15, ...LINE }, second: undefined },
+    {
+      type: 'error_auth' as const,
+      first: { fontSize: 14, ...LINE },
+      second: { fontSize: 14, ...LINE },
+    },
+    {
+      type: 'error_default' as const,
+      first: { fontSize: 14, ...LINE },
+      second: { fontSize: 14, ...LINE },
+    },
+    { type: 'error' as const, first: { fontSize: 17 }, second: { fontSize: 15 } },
+  ])('$type sets its lines in its own type', ({ type, first, second }) => {
+    showToast(type, 'Title', 'Detail');
+    expect(screen.getByText('Title')).toHaveStyle(first);
+    if (second) expect(screen.getByText('Detail')).toHaveStyle(second);
+  });
+
+  it.each([
+    { host: 'the app host', Host: ToastHost, hidden: false },
+    // The same gesture on a host that allows swiping, so the gesture above is known to be one.
+    { host: 'a swipeable host', Host: () => <Toast config={toastConfig} />, hidden: true },
+  ])('a swipe on $host hides the toast: $hidden', ({ Host, hidden }) => {
+    const onHide = jest.fn();
+    render(<Host />);
+    act(() =>
+      Toast.show({ type: 'error_auth', text1: 'Sign in failed', text2: 'Try again', onHide }),
+    );
+
+    swipeUp();
+
+    expect(onHide).toHaveBeenCalledTimes(hidden ? 1 : 0);
+  });
+
+  it('hides a toast by itself after the standard time', () => {
+    jest.useFakeTimers();
+    try {
+      const onHide = jest.fn();
+      showToast('success_default', 'Saved', undefined, onHide);
+      act(() => jest.advanceTimersByTime(3_999));
+      expect(onHide).not.toHaveBeenCalled();
+      act(() => jest.advanceTimersByTime(1));
+      expect(onHide).toHaveBeenCalledTimes(1);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('keeps the host standard look for the plain error kind', () => {
     showToast('error', 'Title', 'Detail');
-    expect(screen.getByText('Detail')).toHaveStyle({ fontSize: 15 });
-    expect(screen.UNSAFE_queryByType(WarningIcon)).toBeNull();
+    for (const Icon of [SuccessIcon, WarningIcon, TimeIcon]) {
+      expect(screen.UNSAFE_queryByType(Icon)).toBeNull();
+    }
+    expect(screen.getByRole('alert', { name: 'Title. Detail' })).not.toHaveStyle({
+      backgroundColor: '#31313b',
+    });
   });
 });

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import {
+import Toast, {
   BaseToast,
   ErrorToast,
   type BaseToastProps,
@@ -65,6 +65,11 @@ export const toastConfig: Record<ToastKind, ToastConfig[string]> = {
     />
   ),
 };
+
+/** The app's one toast host. Toasts leave after the host's standard time; a swipe does not end them. */
+export function ToastHost() {
+  return <Toast config={toastConfig} swipeable={false} />;
+}
 
 const styles = StyleSheet.create({
   card: {

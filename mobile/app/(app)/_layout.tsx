@@ -2,7 +2,6 @@ import { Stack } from 'expo-router';
 
 export const unstable_settings = { initialRouteName: '(tabs)' };
 
-// The main stack. Only the player slides in; every other screen appears in place.
 export default function Layout() {
   return (
     <Stack screenOptions={{ headerShown: false }}>

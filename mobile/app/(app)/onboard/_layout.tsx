@@ -1,6 +1,5 @@
 import { Stack } from 'expo-router';
 
-// The introduction's own stack: the first step appears in place, the others slide in.
 export default function OnboardLayout() {
   return (
     <Stack screenOptions={{ headerShown: false, animation: 'slide_from_right' }}>
