@@ -1,4 +1,4 @@
-import { getCurrentUser, getIdToken } from './auth';
+import { getCurrentUser, getIdToken, onAuthStateChanged } from './auth';
 import { log } from './log';
 import { API_URL } from './settings';
 
@@ -16,6 +16,7 @@ const instance: Analytics = { name: 'zuvio' };
 const queue: AnalyticsEvent[] = [];
 let timer: ReturnType<typeof setTimeout> | null = null;
 let sending: Promise<void> | null = null;
+let stopWaitingForAccount: (() => void) | null = null;
 
 export function getAnalytics(): Analytics {
   return instance;
@@ -60,7 +61,10 @@ async function deliver(): Promise<void> {
   try {
     while (queue.length > 0) {
       const user = getCurrentUser();
-      if (!user) return;
+      if (!user) {
+        deliverOnSignIn();
+        return;
+      }
       const token = await getIdToken(user);
       const batch = queue.splice(0, MAX_BATCH);
       const response = await fetch(`${API_URL}/api/v1/analytics/events`, {
@@ -73,4 +77,16 @@ async function deliver(): Promise<void> {
   } catch (error) {
     log.warn('Analytics delivery failed', error);
   }
+}
+
+// "fb_error" is logged exactly when nobody is signed in: what waits is sent once someone is,
+// rather than only when a later event happens to come.
+function deliverOnSignIn() {
+  if (stopWaitingForAccount) return;
+  stopWaitingForAccount = onAuthStateChanged((user) => {
+    if (!user) return;
+    stopWaitingForAccount?.();
+    stopWaitingForAccount = null;
+    void flushAnalytics();
+  });
 }

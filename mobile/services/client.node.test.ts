@@ -460,7 +460,7 @@ describe('the image part', () => {
 });
 
 describe('analytics', () => {
-  it('keeps delivering after a delivery found nobody signed in', async () => {
+  it('sends what waited for an account once someone signs in, and goes on delivering', async () => {
     const app = startApp();
     const names: string[] = [];
     service.routes['POST /api/v1/analytics/events'] = (request, response) => {
@@ -472,6 +472,9 @@ describe('analytics', () => {
     expect(names).toEqual([]);
 
     await app.auth.signInAnonymously();
+    await waitFor(() => names.length === 1);
+    expect(names).toEqual(['fb_error']);
+
     app.analytics.logEvent(app.analytics.getAnalytics(), 'server_error', { type: 'GENERAL' });
     await app.analytics.flushAnalytics();
     expect(names).toEqual(['fb_error', 'server_error']);
