@@ -34,6 +34,8 @@ export type ServerOptions = Partial<Settings> & {
   passwordCost?: ScryptCost;
   /** False keeps queued jobs queued (the benchmark measures polls of pending jobs). */
   startWorkers?: boolean;
+  /** A connection that sends nothing for this long is closed, with any upload it had begun. */
+  idleTimeoutMs?: number;
 };
 
 export type ZuvioServer = {
@@ -80,6 +82,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
   const app = Fastify({
     logger: options.logger ?? DEFAULT_LOGGER,
     bodyLimit: 256 * 1024,
+    // A client that stalls (or drips) an upload must not hold a connection and a file forever.
+    connectionTimeout: options.idleTimeoutMs ?? 60_000,
+    requestTimeout: 10 * 60_000,
     forceCloseConnections: 'idle',
     return503OnClosing: true,
   });

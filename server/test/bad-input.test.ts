@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { SignJWT } from 'jose';
@@ -361,5 +362,44 @@ describe('bad input', () => {
       assert.deepEqual(service.server.store.reportsOf(last.body.video.id), []);
       assert.equal((await owner.get(`/api/v1/video/get-job?id=${jobId}`)).status, 200);
     });
+  });
+});
+
+describe('an upload that stalls', () => {
+  it('is dropped after the idle time, with the part of the photo already received', async () => {
+    const service = await startServer({ idleTimeoutMs: 400 });
+    try {
+      const client = await new Client(service.url).signInAnonymously();
+      const boundary = 'stalled-upload';
+      const head =
+        `--${boundary}\r\nContent-Disposition: form-data; name="prompt"\r\n\r\nslow\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="a.jpg"\r\n` +
+        `Content-Type: image/jpeg\r\n\r\n`;
+      const request = http.request(`${service.url}/api/v1/video/generate`, {
+        method: 'POST',
+        headers: {
+          Authorization: `Bearer ${client.token}`,
+          'Content-Type': `multipart/form-data; boundary=${boundary}`,
+          'Content-Length': 500_000,
+        },
+      });
+      const closed = new Promise<string>((resolve) => {
+        request.on('error', (error) => resolve(String(error)));
+        request.on('response', (response) => resolve(`answered ${response.statusCode}`));
+      });
+      request.write(head + 'x'.repeat(20_000));
+      const incoming = service.server.folders.incoming;
+      const deadline = Date.now() + 5000;
+      while (filesIn(incoming).length === 0 && Date.now() < deadline)
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.equal(filesIn(incoming).length, 1, 'the upload was under way');
+
+      assert.match(await closed, /socket hang up|ECONNRESET/);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      assert.deepEqual(filesIn(incoming), []);
+      assert.deepEqual(filesIn(service.server.folders.uploads), []);
+    } finally {
+      await service.close();
+    }
   });
 });
