@@ -17,7 +17,9 @@ test('a new user goes through the four steps, lands on home and never sees them 
     const title = page.getByText(step.title, { exact: true });
     await expect(title).toBeVisible();
     // The step's dot is the lit one.
-    await expect(page.getByRole('progressbar', { name: `Step ${index + 1} of 4` })).toBeVisible();
+    const dots = page.getByRole('progressbar', { name: `Step ${index + 1} of 4` });
+    await expect(dots).toBeVisible();
+    await expect(dots).toHaveAttribute('aria-valuenow', String(index + 1));
     if (index === 0) {
       await expect(
         page.getByText('Discover a new world of content creation in one click'),

@@ -45,6 +45,11 @@ test('the tab bar switches tabs and highlights the active one', async ({ page })
 
   // The create button is no tab: it opens the creation screen, its sign stays grey.
   const create = page.getByRole('button', { name: 'Create', exact: true });
+  await expect(create.getByText('Create', { exact: true })).toHaveCSS(
+    'color',
+    'rgb(229, 229, 231)',
+  );
+  await expect(create).not.toHaveAttribute('aria-selected', /.*/);
   await expect(create.locator('svg [stroke]').first()).toHaveAttribute(
     'stroke',
     'rgba(196, 196, 196, 1)',

@@ -1,4 +1,4 @@
-import { router, Stack } from 'expo-router';
+import { router, Stack, ThemeProvider } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { useEffect, type ReactNode } from 'react';
 import { StyleSheet, Text } from 'react-native';
@@ -11,6 +11,7 @@ import { TabLayout } from '@/browse/TabLayout';
 import { TAB_ACTIVE_COLOR, TAB_IDLE_COLOR } from '@/browse/Tabbar';
 import { TemplatesScreen } from '@/browse/templates/TemplatesScreen';
 import { LEFT_BEHIND, optionsOf, RESET, storeWithOptions } from '@/browse/test/creationOptions';
+import { NavigationDark } from '@/shell/themes';
 import { makeStore, type AppStore } from '@/state/store';
 
 jest.mock('@/services/analytics', () => ({
@@ -41,7 +42,11 @@ function renderApp(store: AppStore = makeStore()) {
   );
   const result = renderRouter(
     {
-      _layout: () => <Stack screenOptions={{ headerShown: false }} />,
+      _layout: () => (
+        <ThemeProvider value={NavigationDark}>
+          <Stack screenOptions={{ headerShown: false }} />
+        </ThemeProvider>
+      ),
       '(tabs)/_layout': TabLayout,
       '(tabs)/index': HomeStandIn,
       '(tabs)/templates': TemplatesScreen,
@@ -102,6 +107,7 @@ describe('Tabbar', () => {
     expect(screen.getAllByRole('tab').map((tab) => tab.props.accessibilityLabel)).toEqual(TABS);
     expect(screen.getByRole('button', { name: 'Create' })).toBeOnTheScreen();
     expectActive('Home');
+    expect(labelColour('Create')).toBe(NavigationDark.colors.text);
     expect(iconColour('Home')).toBe(TAB_ACTIVE_COLOR);
     expect(iconColour('History')).toBe(TAB_IDLE_COLOR);
   });

@@ -6,7 +6,6 @@ import { STEP_COUNT } from './steps';
 
 type Props = { current: number };
 
-/** Four dots; the current step's is stretched and in the accent colour. */
 export function StepDots({ current }: Props) {
   return (
     <View
@@ -14,7 +13,10 @@ export function StepDots({ current }: Props) {
       accessible
       accessibilityRole="progressbar"
       accessibilityLabel={`Step ${current} of ${STEP_COUNT}`}
-      accessibilityValue={{ min: 1, max: STEP_COUNT, now: current }}
+      // aria-value* rather than accessibilityValue, which react-native-web leaves out of the page.
+      aria-valuemin={1}
+      aria-valuemax={STEP_COUNT}
+      aria-valuenow={current}
     >
       {Array.from({ length: STEP_COUNT }, (_, index) => (
         <View

@@ -86,6 +86,10 @@ describe('the steps of the introduction', () => {
       expect(buttons.map((button) => button.props.accessibilityLabel)).toEqual([label]);
       expect(within(buttons[0]).UNSAFE_queryAllByType(ChevronRight)).toHaveLength(chevron ? 1 : 0);
 
+      expect(screen.getByRole('progressbar', { name: `Step ${step} of 4` }).props).toMatchObject({
+        'aria-valuenow': step,
+        'aria-valuemax': 4,
+      });
       const dots = screen.getAllByTestId(/^step-dot/);
       expect(dots.map((dot) => dot.props.testID)).toEqual(
         [1, 2, 3, 4].map((n) => (n === step ? 'step-dot-current' : 'step-dot')),
