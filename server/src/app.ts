@@ -15,7 +15,7 @@ import { acceptJsonBodies, answerErrorsAsJson } from './http/errors.ts';
 import { mediaFiles, webApp } from './http/files.ts';
 import { videoRoutes } from './http/video-routes.ts';
 import { Generation } from './jobs/generation.ts';
-import { JobQueue, type Folders } from './jobs/queue.ts';
+import { JobQueue, dataFolders, type Folders } from './jobs/queue.ts';
 import { findFfmpeg } from './render/ffmpeg.ts';
 import { findCaptionFont } from './render/font.ts';
 import { Renderer } from './render/renderer.ts';
@@ -70,12 +70,7 @@ export const DEFAULT_LOGGER = { level: 'info', redact: { paths: REDACTED, censor
 export async function buildServer(options: ServerOptions = {}): Promise<ZuvioServer> {
   const settings: Settings = { ...DEFAULT_SETTINGS, ...settingsIn(options) };
   const now = options.now ?? Date.now;
-  const folders: Folders = {
-    uploads: path.join(settings.dataDir, 'uploads'),
-    incoming: path.join(settings.dataDir, 'incoming'),
-    media: path.join(settings.dataDir, 'media'),
-    work: path.join(settings.dataDir, 'work'),
-  };
+  const folders = dataFolders(settings.dataDir);
   for (const folder of [settings.dataDir, ...Object.values(folders)])
     fs.mkdirSync(folder, { recursive: true });
 

@@ -5,8 +5,18 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import { DEFAULT_LOGGER } from '../src/app.ts';
+import { removeAccountWithMedia } from '../src/jobs/queue.ts';
 import { SERVER_DIR } from '../src/settings.ts';
-import { Client, Clock, startServer, tempDir, json, type Running } from './helpers.ts';
+import {
+  Client,
+  Clock,
+  filesIn,
+  startServer,
+  tempDir,
+  json,
+  until,
+  type Running,
+} from './helpers.ts';
 
 function tester(
   dataDir: string,
@@ -224,6 +234,55 @@ describe('tester accounts and password sign-in', () => {
       logs.includes(fs.readFileSync(path.join(dataDir, 'auth-secret'), 'utf8').trim()),
       false,
     );
+  });
+});
+
+describe('removing a tester', () => {
+  it('removes its videos from the service, links and all', async () => {
+    const dataDir = tempDir();
+    const service = await startServer({ dataDir, clipSeconds: 1, renderConcurrency: 1 });
+    try {
+      assert.equal((await tester(dataDir, ['add', 'gone@example.com'], 'gone-secret-1\n')).code, 0);
+      const client = new Client(service.url);
+      const signIn = await client.post('/api/v1/auth/password', {
+        email: 'gone@example.com',
+        password: 'gone-secret-1',
+      });
+      client.token = signIn.body.idToken;
+      const done = await client.generate({ prompt: 'kept until removed' });
+      const { last } = await client.waitFinished(done.body.job.id);
+      assert.equal((await fetch(last.body.video.url)).status, 200);
+
+      const removed = await tester(dataDir, ['remove', 'gone@example.com'], '');
+      assert.equal(removed.code, 0, removed.output);
+      await service.server.queue.idle();
+      for (const url of [last.body.video.url, last.body.video.thumbnail])
+        assert.equal((await fetch(url)).status, 404, url);
+      assert.deepEqual(filesIn(service.server.folders.media), []);
+      assert.equal((await client.get('/api/v1/video/get-limits?platform=android')).status, 401);
+    } finally {
+      await service.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('leaves nothing of a render that was under way when its account went', async () => {
+    const service = await startServer({ renderConcurrency: 1 });
+    try {
+      const client = await new Client(service.url).signInAnonymously();
+      const generated = await client.generate({ prompt: 'removed mid-render' });
+      const jobId: string = generated.body.job.id;
+      const job = await until('ffmpeg under way', () => {
+        const row = service.server.store.findJob(jobId);
+        return row?.status === 'processing' && row.progress > 0 ? row : undefined;
+      });
+      removeAccountWithMedia(service.server.store, service.server.folders, job.uid);
+      await service.server.queue.idle();
+      assert.deepEqual(filesIn(service.server.folders.media), []);
+      assert.equal(service.server.store.findJob(jobId), undefined);
+    } finally {
+      await service.close();
+    }
   });
 });
 

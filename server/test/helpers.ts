@@ -253,3 +253,18 @@ export function spawnService(
 export async function json(response: Response): Promise<any> {
   return response.json();
 }
+
+/** Polls `probeOnce` until it gives a value. */
+export async function until<T>(
+  what: string,
+  probeOnce: () => Promise<T | undefined> | T | undefined,
+  timeoutMs = 30_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    const value = await probeOnce();
+    if (value !== undefined) return value;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}

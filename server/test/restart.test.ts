@@ -12,6 +12,7 @@ import {
   spawnService,
   startServer,
   tempDir,
+  until,
 } from './helpers.ts';
 
 function exited(
@@ -29,20 +30,6 @@ function isRunning(pid: number): boolean {
   } catch {
     return false;
   }
-}
-
-async function until<T>(
-  what: string,
-  probeOnce: () => Promise<T | undefined> | T | undefined,
-  timeoutMs = 30_000,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    const value = await probeOnce();
-    if (value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 describe('a service that dies in the middle of a render', () => {

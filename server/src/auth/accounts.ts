@@ -178,11 +178,8 @@ export class AuthService {
     return 'added';
   }
 
-  removeTester(emailInput: string): boolean {
-    const account = this.store.findAccountByEmail(normalizeEmail(emailInput));
-    if (!account) return false;
-    this.store.deleteAccount(account.uid);
-    return true;
+  testerUid(emailInput: string): string | undefined {
+    return this.store.findAccountByEmail(normalizeEmail(emailInput))?.uid;
   }
 
   private async openSession(account: AccountRow): Promise<Session> {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { AuthService } from '../auth/accounts.ts';
 import { loadSigningKey } from '../auth/secret.ts';
+import { dataFolders, removeAccountWithMedia } from '../jobs/queue.ts';
 import { SettingsError, readSettings } from '../settings.ts';
 import { Store } from '../store/store.ts';
 
@@ -77,9 +78,10 @@ async function main(argv: string[]): Promise<number> {
       now: Date.now,
     });
     if (command === 'remove') {
-      const removed = auth.removeTester(email);
-      console.log(removed ? `Removed tester ${email}` : `No tester ${email}`);
-      return removed ? 0 : 1;
+      const uid = auth.testerUid(email);
+      if (uid) removeAccountWithMedia(store, dataFolders(settings.dataDir), uid);
+      console.log(uid ? `Removed tester ${email}` : `No tester ${email}`);
+      return uid ? 0 : 1;
     }
     const password = await readPassword();
     const outcome = await auth.setTesterPassword(email, password);

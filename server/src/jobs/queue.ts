@@ -19,6 +19,28 @@ export type Folders = {
   work: string;
 };
 
+export function dataFolders(dataDir: string): Folders {
+  return {
+    uploads: path.join(dataDir, 'uploads'),
+    incoming: path.join(dataDir, 'incoming'),
+    media: path.join(dataDir, 'media'),
+    work: path.join(dataDir, 'work'),
+  };
+}
+
+/**
+ * Removes an account with everything it made: its rows, and the files behind its links, which
+ * would otherwise stay reachable by anyone who kept one.
+ */
+export function removeAccountWithMedia(store: Store, folders: Folders, uid: string): void {
+  const { mediaKeys, photoFiles } = store.filesOf(uid);
+  store.deleteAccount(uid);
+  for (const key of mediaKeys)
+    for (const name of [`${key}.mp4`, `${key}.jpg`])
+      fs.rmSync(path.join(folders.media, name), { force: true });
+  for (const name of photoFiles) fs.rmSync(path.join(folders.uploads, name), { force: true });
+}
+
 /** A job taken up this many times without finishing (each time the service died under it) is given up. */
 const MAX_ATTEMPTS = 3;
 
@@ -162,6 +184,11 @@ export class JobQueue {
       if (this.store.finishJob(job, claim, video, false, now())) {
         this.deletePhoto(job);
         log.info({ job: job.id }, 'job finished');
+      } else if (!this.store.findJob(job.id)) {
+        // Its account was removed while it rendered: nothing may stay behind under its link.
+        for (const name of [`${job.mediaKey}.mp4`, `${job.mediaKey}.jpg`])
+          fs.rmSync(path.join(this.folders.media, name), { force: true });
+        this.deletePhoto(job);
       } else {
         log.warn({ job: job.id }, 'job was taken over while rendering; this render is dropped');
       }

@@ -211,6 +211,18 @@ export class Store {
     this.sql('DELETE FROM accounts WHERE uid = ?').run(uid);
   }
 
+  /** The media keys and photo files of an account's jobs, finished or not. */
+  filesOf(uid: string): { mediaKeys: string[]; photoFiles: string[] } {
+    const rows = this.sql('SELECT media_key, photo_file FROM jobs WHERE uid = ?').all(uid) as {
+      media_key: string;
+      photo_file: string | null;
+    }[];
+    return {
+      mediaKeys: rows.map((row) => row.media_key),
+      photoFiles: rows.flatMap((row) => (row.photo_file ? [row.photo_file] : [])),
+    };
+  }
+
   addRefreshToken(tokenHash: string, uid: string, now: number): void {
     this.sql(
       'INSERT INTO refresh_tokens (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)',
