@@ -282,6 +282,24 @@ describe('bad input', () => {
             .sign(randomBytes(32)),
       },
       {
+        name: 'a token signed with the service key but without an expiry',
+        token: () =>
+          new SignJWT({ anon: true })
+            .setProtectedHeader({ alg: 'HS256' })
+            .setIssuer('zuvio')
+            .setAudience('zuvio-api')
+            .setIssuedAt()
+            .setSubject(
+              JSON.parse(Buffer.from(client.token!.split('.')[1], 'base64url').toString()).sub,
+            )
+            .sign(
+              Buffer.from(
+                fs.readFileSync(path.join(service.dataDir, 'auth-secret'), 'utf8').trim(),
+                'base64',
+              ),
+            ),
+      },
+      {
         name: 'an unsigned token ("alg": "none")',
         token: async () => {
           const claims = JSON.parse(

@@ -39,6 +39,8 @@ export async function verifyIdToken(
       audience: AUDIENCE,
       currentDate: new Date(now),
       clockTolerance: 0,
+      // jose checks `exp` only when it is there: a token without one would never expire.
+      requiredClaims: ['exp', 'iat', 'sub'],
     });
     if (typeof payload.sub !== 'string' || payload.sub === '') return null;
     return {
