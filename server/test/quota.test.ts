@@ -106,6 +106,29 @@ describe('the daily quota over HTTP', () => {
   });
 });
 
+describe('two generate requests at once for the last unit', () => {
+  it('lets exactly one through and keeps no photo of the other', async () => {
+    const service = await startServer({ dailyLimit: 1, clipSeconds: 1, startWorkers: false });
+    const work = tempDir();
+    try {
+      const client = await new Client(service.url).signInAnonymously();
+      const photo = makePhoto(work, 640, 480);
+      // Both pass the early check before either form is read; only one may take the unit.
+      const answers = await Promise.all(
+        [1, 2, 3].map(() => client.generate({ prompt: 'race', image: { file: photo } })),
+      );
+      const reasons = answers.map((answer) => (answer.body.success ? 'OK' : answer.body.reason));
+      assert.deepEqual(reasons.sort(), ['LIMIT', 'LIMIT', 'OK']);
+      assert.equal(service.server.store.countJobs('queued'), 1);
+      assert.equal(filesIn(service.server.folders.uploads).length, 1);
+      assert.deepEqual(filesIn(service.server.folders.incoming), []);
+    } finally {
+      await service.close();
+      fs.rmSync(work, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('a render that fails', () => {
   it('ends "finished" with video.error, gives the unit back and deletes the photo', async () => {
     // A time limit no render can meet: the real ffmpeg is started and killed.

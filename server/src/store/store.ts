@@ -277,14 +277,19 @@ export class Store {
   /**
    * Checks the quota and adds the job in one transaction, so two requests racing for the last unit
    * cannot both get it. Returns the units left after this one, or null when none was left.
+   * Immediate, so the count is read under the write lock and no other process (the tester
+   * command, a second service on the same file) can write in between.
    */
   insertChargedJob(job: NewJob, dailyLimit: number): number | null {
-    return this.db.transaction((): number | null => {
-      const used = this.usedToday(job.uid, job.quotaDay);
-      if (used >= dailyLimit) return null;
-      this.insertJob(job, 'queued', true);
-      return dailyLimit - used - 1;
-    })();
+    return this.db
+      .transaction((): number | null => {
+        const used = this.usedToday(job.uid, job.quotaDay);
+        if (used >= dailyLimit) return null;
+        this.insertJob(job, 'queued', true);
+        return dailyLimit - used - 1;
+        // Immediate: the count is read under the write lock, so another process can't slip in between.
+      })
+      .immediate();
   }
 
   /** A job refused at the door: finished at once with its error, and never charged. */
