@@ -4,33 +4,9 @@ import { Text } from 'react-native';
 import * as auth from '@/services/auth';
 
 import { Entry } from './Entry';
+import { forgetListeners, listenerCount, report } from './test/fakeAuth';
 
-// The auth client is replaced so a test decides when (and whether) the sign-in listener reports.
-type MockHandler = (user: unknown) => void;
-
-jest.mock('@/services/auth', () => {
-  const listeners = new Set<MockHandler>();
-  return {
-    __esModule: true,
-    mockListeners: listeners,
-    getCurrentUser: jest.fn(() => null),
-    getIdToken: jest.fn(async () => 'token'),
-    onAuthStateChanged: jest.fn((handler: MockHandler) => {
-      listeners.add(handler);
-      return jest.fn(() => listeners.delete(handler));
-    }),
-    signInAnonymously: jest.fn(async () => ({ uid: 'anon', isAnonymous: true, email: null })),
-    signInWithEmailAndPassword: jest.fn(),
-  };
-});
-
-const listeners = (auth as unknown as { mockListeners: Set<MockHandler> }).mockListeners;
-
-function report(user: auth.AuthUser | null) {
-  act(() => {
-    for (const listener of [...listeners]) listener(user);
-  });
-}
+jest.mock('@/services/auth', () => jest.requireActual('@/shell/test/fakeAuth').fakeAuthModule());
 
 function startApp() {
   return renderRouter({
@@ -40,7 +16,7 @@ function startApp() {
 }
 
 beforeEach(() => {
-  listeners.clear();
+  forgetListeners();
   jest.clearAllMocks();
   jest.spyOn(console, 'info').mockImplementation(() => {});
   jest.spyOn(console, 'error').mockImplementation(() => {});
@@ -96,7 +72,7 @@ it('stops listening when it goes away', async () => {
   expect(unsubscribe).not.toHaveBeenCalled();
   view.unmount();
   expect(unsubscribe).toHaveBeenCalledTimes(1);
-  expect(listeners.size).toBe(0);
+  expect(listenerCount()).toBe(0);
 });
 
 it.each([
