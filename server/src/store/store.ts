@@ -287,7 +287,6 @@ export class Store {
         if (used >= dailyLimit) return null;
         this.insertJob(job, 'queued', true);
         return dailyLimit - used - 1;
-        // Immediate: the count is read under the write lock, so another process can't slip in between.
       })
       .immediate();
   }
