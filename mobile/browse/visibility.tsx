@@ -18,7 +18,7 @@ import { View } from 'react-native';
 // home screen's ScrollView and the templates tab's FlatList, however deeply a marker is nested.
 
 /** A marker counts as on screen once this share (10 percent) of its height lies inside the area. */
-export const VISIBLE_SHARE = 0.1;
+const VISIBLE_SHARE = 0.1;
 
 type Frame = { y: number; height: number };
 

@@ -7,7 +7,7 @@ import type { AppDispatch, RootState } from '@/state';
 import { selectJobs } from '@/state/selectors';
 import { pollJob } from '@/state/videoSlice';
 
-export const POLL_INTERVAL_MS = 10_000;
+const POLL_INTERVAL_MS = 10_000;
 
 /**
  * Every 10 s, asks the service about each pending job, in list order, without waiting for the

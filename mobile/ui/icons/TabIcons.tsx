@@ -6,7 +6,7 @@ export type TabIconProps = { size: number; color: string };
 // the requested square. The lines are 2 units wide at whatever size the sign is drawn, so the
 // stroke is set in grid units that scale back to 2.
 const GRID = 24;
-export const SIGN_LINE_WIDTH = 2;
+const SIGN_LINE_WIDTH = 2;
 
 function stroke(size: number, color: string) {
   return {
