@@ -13,6 +13,7 @@ import { TemplatesScreen } from '@/browse/templates/TemplatesScreen';
 import { LEFT_BEHIND, optionsOf, RESET, storeWithOptions } from '@/browse/test/creationOptions';
 import { NavigationDark } from '@/shell/themes';
 import { makeStore, type AppStore } from '@/state/store';
+import { unnamedPressables } from '@/test/a11y';
 
 jest.mock('@/services/analytics', () => ({
   getAnalytics: jest.fn(() => ({})),
@@ -106,6 +107,7 @@ describe('Tabbar', () => {
     expect(getPathname()).toBe('/');
     expect(screen.getAllByRole('tab').map((tab) => tab.props.accessibilityLabel)).toEqual(TABS);
     expect(screen.getByRole('button', { name: 'Create' })).toBeOnTheScreen();
+    expect(unnamedPressables(screen.root)).toEqual([]);
     expectActive('Home');
     expect(labelColour('Create')).toBe(NavigationDark.colors.text);
     expect(iconColour('Home')).toBe(TAB_ACTIVE_COLOR);

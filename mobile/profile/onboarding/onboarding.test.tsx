@@ -6,6 +6,7 @@ import { StyleSheet } from 'react-native';
 
 import { renderWithStore } from '@/browse/test/render';
 import { makeStore } from '@/state/store';
+import { unnamedPressables } from '@/test/a11y';
 import { ChevronRight } from '@/ui/icons/ChevronRight';
 
 import { StepFourScreen } from './StepFourScreen';
@@ -82,6 +83,7 @@ describe('the steps of the introduction', () => {
       if (subtitle) expect(screen.getByText(subtitle)).toBeOnTheScreen();
       else expect(screen.queryByText(STEPS[0].subtitle!)).toBeNull();
 
+      expect(unnamedPressables(screen.root)).toEqual([]);
       const buttons = screen.getAllByRole('button');
       expect(buttons.map((button) => button.props.accessibilityLabel)).toEqual([label]);
       expect(within(buttons[0]).UNSAFE_queryAllByType(ChevronRight)).toHaveLength(chevron ? 1 : 0);
