@@ -3,7 +3,11 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import { Analytics } from './analytics/events.ts';
 import { AuthService } from './auth/accounts.ts';
 import type { ScryptCost } from './auth/passwords.ts';
@@ -59,13 +63,30 @@ const DAY = 86_400_000;
 const REDACTED = [
   'req.headers.authorization',
   'req.headers.cookie',
+  // @fastify/multipart logs the options it hands to busboy, request headers included, at trace.
+  '*.headers.authorization',
+  '*.headers.cookie',
+  'headers.authorization',
   '*.password',
   '*.idToken',
   '*.refreshToken',
   '*.authSecret',
 ];
 
-export const DEFAULT_LOGGER = { level: 'info', redact: { paths: REDACTED, censor: '[hidden]' } };
+/** A media name is the only key to a video: the request log keeps the path, not the name. */
+function loggedRequest(request: FastifyRequest) {
+  return {
+    method: request.method,
+    url: request.url.replace(/^\/media\/[^/?#]+/, '/media/[hidden]'),
+    remoteAddress: request.ip,
+  };
+}
+
+export const DEFAULT_LOGGER = {
+  level: 'info',
+  redact: { paths: REDACTED, censor: '[hidden]' },
+  serializers: { req: loggedRequest },
+};
 
 export async function buildServer(options: ServerOptions = {}): Promise<ZuvioServer> {
   const settings: Settings = { ...DEFAULT_SETTINGS, ...settingsIn(options) };

@@ -226,7 +226,14 @@ describe('tester accounts and password sign-in', () => {
     }
   });
 
-  it('keeps tokens and passwords out of the logs', () => {
+  it('keeps tokens, passwords and media names out of the logs', async () => {
+    const client = await new Client(service.url).signInAnonymously();
+    const generated = await client.generate({ prompt: 'logged' });
+    const { last } = await client.waitFinished(generated.body.job.id);
+    assert.equal((await fetch(last.body.video.url)).status, 200);
+    const mediaName = path.basename(last.body.video.url, '.mp4');
+    assert.ok(logs.includes('/media/'), 'media requests were logged');
+    assert.equal(logs.includes(mediaName), false, 'media name');
     assert.ok(logs.includes('/api/v1/auth/password'), 'requests were logged');
     for (const secret of ['first-secret-1', 'second-secret-2', 'locked-secret-1', 'eyJ'])
       assert.equal(logs.includes(secret), false, secret);
