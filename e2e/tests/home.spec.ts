@@ -59,3 +59,25 @@ test('"/promo" and an unknown path show home', async ({ page }) => {
     await expect(page).toHaveURL(/\/$/);
   }
 });
+
+test('home keeps its sizes, fonts and colours at a phone size', async ({ page }) => {
+  const title = page.getByRole('heading', { name: 'Zuvio', exact: true });
+  await expect(title).toHaveCSS('font-size', '28px');
+  await expect(title).toHaveCSS('font-family', 'SFD-Bold');
+  await expect(title).toHaveCSS('color', 'rgb(255, 255, 255)');
+
+  const banner = page.getByRole('button', { name: 'Create a video' });
+  expect(await banner.boundingBox()).toMatchObject({ x: 12, width: 390 - 24, height: 140 });
+  await expect(banner).toHaveCSS('background-color', 'rgb(126, 34, 65)');
+  await expect(banner).toHaveCSS('border-radius', '16px');
+
+  const caption = page.getByText('Generate video', { exact: true });
+  await expect(caption).toHaveCSS('color', 'rgb(225, 48, 108)');
+  await expect(caption).toHaveCSS('font-size', '22px');
+  await expect(caption).toHaveCSS('font-family', 'SFD-Semibold');
+
+  const card = page.getByRole('button', { name: 'Smoke eyes', exact: true });
+  expect((await card.boundingBox())?.height).toBe(536);
+  const tile = page.locator('[data-testid="model-Zuvio"] img').first();
+  expect(await tile.boundingBox()).toMatchObject({ width: 44, height: 44 });
+});

@@ -25,6 +25,23 @@ async function expectActive(page: import('@playwright/test').Page, active: (type
 }
 
 test('the tab bar switches tabs and highlights the active one', async ({ page }) => {
+  // A 100-unit dark bar along the bottom with a 1-unit line at its top, five buttons in one row.
+  const bar = page.getByRole('tablist');
+  const box = await bar.boundingBox();
+  expect(box).toMatchObject({ x: 0, y: 844 - 100, width: 390, height: 100 });
+  await expect(bar).toHaveCSS('background-color', 'rgb(19, 19, 19)');
+  await expect(bar).toHaveCSS('border-top-width', '1px');
+  await expect(bar).toHaveCSS('border-top-color', 'rgb(43, 43, 43)');
+  const labels = bar.getByText(/^(Home|Templates|Create|History|Profile)$/);
+  expect(await labels.allTextContents()).toEqual([
+    'Home',
+    'Templates',
+    'Create',
+    'History',
+    'Profile',
+  ]);
+  for (const label of await labels.all()) await expect(label).toHaveCSS('font-size', '12px');
+
   await expectActive(page, 'Home');
 
   await page.getByRole('tab', { name: 'Templates' }).click();
