@@ -33,7 +33,7 @@ function startApp({ language, jobs = [] }: Preloaded = {}) {
     preloadedState,
     middleware: (getDefault) => getDefault().concat(recorder),
   });
-  renderRouter({
+  const view = renderRouter({
     _layout: () => (
       <Provider store={store}>
         <PostHydration />
@@ -45,7 +45,7 @@ function startApp({ language, jobs = [] }: Preloaded = {}) {
     actions
       .filter((action) => action.type === 'video/pollJob/pending')
       .map((action) => (action as UnknownAction & { meta: { arg: unknown } }).meta.arg);
-  return { store, polledIds };
+  return { store, polledIds, view };
 }
 
 const job = (id: string): JobRecord => ({ id, status: 'queued', progress: 0 });
@@ -193,6 +193,17 @@ describe('the job poll', () => {
 
     act(() => jest.advanceTimersByTime(30_000));
     expect(polledIds()).toEqual([]);
+  });
+
+  it('stops with the root: no pass after it has gone', async () => {
+    const { polledIds, view } = startApp({ jobs: [job('a')] });
+    await untilReady();
+    act(() => jest.advanceTimersByTime(10_000));
+    expect(polledIds()).toEqual(['a']);
+
+    view.unmount();
+    act(() => jest.advanceTimersByTime(30_000));
+    expect(polledIds()).toEqual(['a']);
   });
 
   it('takes the jobs as they are at the moment of the pass', async () => {
