@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as ExpoVideo from 'expo-video';
 import type { VideoPlayer } from 'expo-video';
+import { StyleSheet } from 'react-native';
 
 import { templates } from '@/browse/catalogue';
 import { Template } from '@/browse/effects/Template';
@@ -117,5 +118,19 @@ describe('the preview player of an effect card', () => {
     act(() => (playerOf() as VideoPlayer & { setStatus: (s: string) => void }).setStatus('error'));
     fireEvent.press(screen.getByRole('button', { name: 'Try now' }));
     expect(mockNavigate).toHaveBeenCalledTimes(1);
+  });
+
+  it('carries an invisible 1-unit marker line across the card, 250 below its top', () => {
+    renderWithStore(<Template item={flowers} />);
+    const marker = screen.getByTestId('marker-flowers');
+    expect(StyleSheet.flatten(marker.props.style)).toMatchObject({
+      position: 'absolute',
+      top: 250,
+      left: 0,
+      right: 0,
+      height: 1,
+      opacity: 0,
+    });
+    expect(marker.props.pointerEvents).toBe('none');
   });
 });
