@@ -14,13 +14,8 @@ async function main(): Promise<void> {
     throw error;
   }
   const server = await buildServer(settings);
-  const address = await server.listen();
-  const app = server.webDir
-    ? `open ${server.publicUrl()}/ for the app`
-    : `API only: no web build at ${server.settings.webDir}`;
-  // One line a newcomer reads and a test parses: the address is the first thing after "listening on".
-  console.log(`Zuvio service listening on ${address} (${app})`);
 
+  // Signals are handled before the address is printed: whoever waits for that line may signal at once.
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) {
@@ -40,6 +35,15 @@ async function main(): Promise<void> {
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
+  // A closed terminal: renders run in process groups of their own and would not hear it.
+  process.on('SIGHUP', stop);
+
+  const address = await server.listen();
+  const app = server.webDir
+    ? `open ${server.publicUrl()}/ for the app`
+    : `API only: no web build at ${server.settings.webDir}`;
+  // One line a newcomer reads and a test parses: the address is the first thing after "listening on".
+  console.log(`Zuvio service listening on ${address} (${app})`);
 }
 
 main().catch((error: unknown) => {

@@ -204,6 +204,18 @@ describe('a service that dies in the middle of a render', () => {
     }
   });
 
+  for (const signal of ['SIGINT', 'SIGHUP'] as const) {
+    it(`stops cleanly on ${signal}`, async () => {
+      const dataDir = tempDir();
+      folders.push(dataDir);
+      const service = spawnService({ ZUVIO_DATA_DIR: dataDir });
+      children.push(service.child);
+      await service.url;
+      service.child.kill(signal);
+      assert.deepEqual(await exited(service.child), { code: 0, signal: null });
+    });
+  }
+
   it('gives up a job that every run so far died under, and gives its unit back', async () => {
     const dataDir = tempDir();
     folders.push(dataDir);
