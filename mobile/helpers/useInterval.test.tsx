@@ -1,4 +1,4 @@
-import { renderHook } from '@testing-library/react-native';
+import { renderHook, waitFor } from '@testing-library/react-native';
 
 import { useInterval } from '@/helpers';
 
@@ -60,11 +60,13 @@ describe('useInterval', () => {
     expect(callback).toHaveBeenCalledTimes(1);
   });
 
-  it('takes a period of 0 as a period', () => {
+  it('takes a period of 0 as a period', async () => {
+    // On real timers: the fake clock never gets past a zero period.
+    jest.useRealTimers();
     const callback = jest.fn();
-    renderHook(() => useInterval(callback, 0));
+    const { unmount } = renderHook(() => useInterval(callback, 0));
     expect(callback).not.toHaveBeenCalled();
-    jest.advanceTimersByTime(10);
-    expect(callback).toHaveBeenCalled();
+    await waitFor(() => expect(callback).toHaveBeenCalled());
+    unmount();
   });
 });
