@@ -132,7 +132,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : typeof error === 'string' ? error : String(error);
+  error instanceof Error ? error.message : String(error);
 
 // Only the time limit has a reason of its own; a platform's error codes (ECONNREFUSED…) are not reasons.
 const reasonOf = (error: unknown): string | undefined => {
