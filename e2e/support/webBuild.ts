@@ -4,7 +4,8 @@ import path from 'node:path';
 
 import { MOBILE_DIR, WEB_DIR } from './paths';
 
-const SKIPPED = new Set(['node_modules', 'dist', 'dist-android', '.expo', 'coverage']);
+// What the web bundle never contains: build output, and the tests with their helper folders.
+const SKIPPED = new Set(['node_modules', 'dist', 'dist-android', '.expo', 'coverage', 'test']);
 const isTest = (name: string) => /\.test\.tsx?$/.test(name);
 
 function newestSource(dir: string): number {
