@@ -1,3 +1,4 @@
+import { fetchWithTimeout } from './api';
 import { getCurrentUser, getIdToken, onAuthStateChanged } from './auth';
 import { log } from './log';
 import { API_URL } from './settings';
@@ -11,6 +12,8 @@ export type Analytics = { readonly name: 'zuvio' };
 const SEND_DELAY_MS = 2000;
 const MAX_QUEUED = 100;
 const MAX_BATCH = 20;
+// One delivery at a time: a connection that never answers must not hold back every later one.
+const DELIVERY_TIMEOUT_MS = 15_000;
 
 const instance: Analytics = { name: 'zuvio' };
 const queue: AnalyticsEvent[] = [];
@@ -67,11 +70,15 @@ async function deliver(): Promise<void> {
       }
       const token = await getIdToken(user);
       const batch = queue.splice(0, MAX_BATCH);
-      const response = await fetch(`${API_URL}/api/v1/analytics/events`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-        body: JSON.stringify({ events: batch }),
-      });
+      const response = await fetchWithTimeout(
+        `${API_URL}/api/v1/analytics/events`,
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+          body: JSON.stringify({ events: batch }),
+        },
+        DELIVERY_TIMEOUT_MS,
+      );
       if (!response.ok) log.warn(`Analytics delivery refused (${response.status})`);
     }
   } catch (error) {

@@ -480,6 +480,29 @@ describe('analytics', () => {
     expect(names).toEqual(['fb_error', 'server_error']);
   });
 
+  it('gives up a delivery that never answers, and the next one goes out', async () => {
+    const app = await signedInApp();
+    const analytics = app.analytics.getAnalytics();
+    let answered = 0;
+    service.routes['POST /api/v1/analytics/events'] = () => {
+      // Never answers; the connection is dropped when the service closes.
+    };
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    app.analytics.logEvent(analytics, 'server_error', { type: 'GENERAL' });
+    const stalled = app.analytics.flushAnalytics();
+    await waitFor(() => requestsTo('/api/v1/analytics/events').length === 1);
+    jest.advanceTimersByTime(15_000);
+    await stalled;
+
+    service.routes['POST /api/v1/analytics/events'] = (_request, response) => {
+      answered += 1;
+      sendJson(response, 200, {});
+    };
+    app.analytics.logEvent(analytics, 'server_error', { type: 'GENERAL' });
+    await app.analytics.flushAnalytics();
+    expect(answered).toBe(1);
+  });
+
   it('never throws and sends a bounded batch with the bearer token', async () => {
     const app = await signedInApp();
     const batches: unknown[][] = [];
