@@ -10,6 +10,7 @@ import {
   Clock,
   filesIn,
   makePhoto,
+  pngClaiming,
   startServer,
   tempDir,
   json,
@@ -25,23 +26,6 @@ function form(fields: Field[]): FormData {
     else body.append(name, new Blob([value.bytes], { type: value.type }), value.name);
   }
   return body;
-}
-
-/** A PNG header that claims a size the service must refuse before any decoder sees it. */
-function pngClaiming(width: number, height: number): Buffer {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    Buffer.from([0, 0, 0, 13]),
-    Buffer.from('IHDR'),
-    ihdr,
-    Buffer.alloc(4),
-    randomBytes(2000),
-  ]);
 }
 
 function base64url(value: object): string {

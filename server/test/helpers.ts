@@ -1,4 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -142,15 +143,8 @@ export class Client {
   }
 }
 
-/** A test picture made by ffmpeg: a colour test pattern of the given size and format. */
-export function makePhoto(
-  dir: string,
-  width: number,
-  height: number,
-  format: 'jpg' | 'png' | 'webp' = 'jpg',
-): string {
-  const file = path.join(dir, `photo-${width}x${height}.${format}`);
-  if (fs.existsSync(file)) return file;
+/** Writes one frame of an ffmpeg source (`testsrc2=s=64x64`, `color=white:s=...`) to `file`. */
+export function ffmpegStill(file: string, source: string, extra: string[] = []): string {
   const result = spawnSync(FFMPEG, [
     '-hide_banner',
     '-loglevel',
@@ -159,13 +153,25 @@ export function makePhoto(
     '-f',
     'lavfi',
     '-i',
-    `testsrc2=s=${width}x${height}`,
+    source,
     '-frames:v',
     '1',
+    ...extra,
     file,
   ]);
   if (result.status !== 0) throw new Error(`could not make ${file}: ${result.stderr}`);
   return file;
+}
+
+/** A test picture made by ffmpeg: a colour test pattern of the given size and format. */
+export function makePhoto(
+  dir: string,
+  width: number,
+  height: number,
+  format: 'jpg' | 'png' | 'webp' = 'jpg',
+): string {
+  const file = path.join(dir, `photo-${width}x${height}.${format}`);
+  return fs.existsSync(file) ? file : ffmpegStill(file, `testsrc2=s=${width}x${height}`);
 }
 
 export type Probe = {
@@ -267,4 +273,21 @@ export async function until<T>(
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
   throw new Error(`timed out waiting for ${what}`);
+}
+
+/** A PNG header that claims a size the service must refuse before any decoder sees it. */
+export function pngClaiming(width: number, height: number): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    Buffer.from([0, 0, 0, 13]),
+    Buffer.from('IHDR'),
+    ihdr,
+    Buffer.alloc(4),
+    randomBytes(2000),
+  ]);
 }

@@ -7,7 +7,7 @@ import { closestAspect } from '../src/render/aspects.ts';
 import { findCaptionFont } from '../src/render/font.ts';
 import { inspectImage, orientedSize } from '../src/render/image-info.ts';
 import { Renderer } from '../src/render/renderer.ts';
-import { FFMPEG, makePhoto, probe, tempDir } from './helpers.ts';
+import { FFMPEG, ffmpegStill, makePhoto, probe, tempDir } from './helpers.ts';
 
 /** Pixel colour at (x, y) of a picture, through ffmpeg. */
 function pixel(file: string, x: number, y: number): [number, number, number] {
@@ -57,23 +57,7 @@ describe('the renderer with each kind of photo', () => {
 
   it('decodes a WebP with alpha and a PNG, each by its forced decoder', async () => {
     const webp = path.join(dir, 'alpha.webp');
-    assert.equal(
-      spawnSync(FFMPEG, [
-        '-loglevel',
-        'error',
-        '-y',
-        '-f',
-        'lavfi',
-        '-i',
-        'testsrc2=s=800x800',
-        '-frames:v',
-        '1',
-        '-pix_fmt',
-        'yuva420p',
-        webp,
-      ]).status,
-      0,
-    );
+    ffmpegStill(webp, 'testsrc2=s=800x800', ['-pix_fmt', 'yuva420p']);
     for (const [file, name, size] of [
       [webp, 'webp', [720, 720]],
       [makePhoto(dir, 1920, 1080, 'png'), 'png', [1280, 720]],
@@ -91,23 +75,10 @@ describe('the renderer with each kind of photo', () => {
     // A landscape frame, left half white and right half black, marked "turn clockwise" (orientation 6):
     // upright it is portrait, white on top.
     const raw = path.join(dir, 'halves.jpg');
-    assert.equal(
-      spawnSync(FFMPEG, [
-        '-loglevel',
-        'error',
-        '-y',
-        '-f',
-        'lavfi',
-        '-i',
-        'color=white:s=640x480',
-        '-vf',
-        'drawbox=x=320:y=0:w=320:h=480:color=black:t=fill',
-        '-frames:v',
-        '1',
-        raw,
-      ]).status,
-      0,
-    );
+    ffmpegStill(raw, 'color=white:s=640x480', [
+      '-vf',
+      'drawbox=x=320:y=0:w=320:h=480:color=black:t=fill',
+    ]);
     const jpeg = fs.readFileSync(raw);
     const tiff = Buffer.from('4d4d002a000000080001011200030000000100060000', 'hex');
     const payload = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff, Buffer.alloc(4)]);

@@ -13,6 +13,7 @@ import {
   startServer,
   tempDir,
   until,
+  type Answer,
 } from './helpers.ts';
 
 function exited(
@@ -65,6 +66,37 @@ describe('a service that dies in the middle of a render', () => {
     return { first, client, jobId, store, pid };
   }
 
+  function videoCount(store: Store, jobId: string): number {
+    return (
+      store.db.prepare('SELECT COUNT(*) AS n FROM videos WHERE job_id = ?').get(jobId) as {
+        n: number;
+      }
+    ).n;
+  }
+
+  /** Starts the service again on the folder, waits for the job, and checks it was finished once. */
+  async function finishAfterRestart(
+    dataDir: string,
+    client: Client,
+    jobId: string,
+    store: Store,
+    check: (last: Answer) => Promise<void> = async () => {},
+  ): Promise<void> {
+    const second = spawnService({ ZUVIO_DATA_DIR: dataDir, ZUVIO_RENDER_CONCURRENCY: '1' });
+    children.push(second.child);
+    client.url = await second.url;
+    // The same token still works: the signing key was kept in the data folder.
+    const { last } = await client.waitFinished(jobId);
+    assert.equal(last.body.video.error, null);
+    await check(last);
+    // A second look after a while: nothing finishes it again.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(videoCount(store, jobId), 1);
+    second.child.kill('SIGTERM');
+    assert.deepEqual(await exited(second.child), { code: 0, signal: null });
+    store.close();
+  }
+
   it('is killed outright, starts again on the same data folder, and finishes the job exactly once', async () => {
     const dataDir = tempDir();
     folders.push(dataDir);
@@ -78,50 +110,27 @@ describe('a service that dies in the middle of a render', () => {
       'the crash left the job marked as under way',
     );
 
-    const second = spawnService({ ZUVIO_DATA_DIR: dataDir, ZUVIO_RENDER_CONCURRENCY: '1' });
-    children.push(second.child);
-    client.url = await second.url;
-    assert.equal(isRunning(pid), false, 'the orphaned ffmpeg of the killed run is gone');
+    await finishAfterRestart(dataDir, client, jobId, store, async (last) => {
+      assert.equal(isRunning(pid), false, 'the orphaned ffmpeg of the killed run is gone');
+      const file = path.join(dataDir, 'check.mp4');
+      fs.writeFileSync(file, Buffer.from(await (await fetch(last.body.video.url)).arrayBuffer()));
+      const facts = probe(file);
+      assert.deepEqual([facts.codec, facts.width, facts.height], ['h264', 720, 1280]);
 
-    // The same token still works: the signing key was kept in the data folder.
-    const { last } = await client.waitFinished(jobId);
-    assert.equal(last.body.video.error, null);
-    const file = path.join(dataDir, 'check.mp4');
-    fs.writeFileSync(file, Buffer.from(await (await fetch(last.body.video.url)).arrayBuffer()));
-    const facts = probe(file);
-    assert.deepEqual([facts.codec, facts.width, facts.height], ['h264', 720, 1280]);
-
-    const job = store.findJob(jobId)!;
-    assert.equal(job.status, 'finished');
-    assert.equal(job.attempts, 2);
-    const videos = store.db
-      .prepare('SELECT COUNT(*) AS n FROM videos WHERE job_id = ?')
-      .get(jobId) as { n: number };
-    assert.equal(videos.n, 1);
-    assert.deepEqual(filesIn(path.join(dataDir, 'media')).sort(), [
-      `${job.mediaKey}.jpg`,
-      `${job.mediaKey}.mp4`,
-    ]);
-    assert.deepEqual(filesIn(path.join(dataDir, 'uploads')), []);
-    assert.deepEqual(filesIn(path.join(dataDir, 'work')), []);
-    assert.deepEqual((await client.get('/api/v1/video/get-limits?platform=android')).body.limits, {
-      video: { left: 4, max: 5 },
+      const job = store.findJob(jobId)!;
+      assert.equal(job.status, 'finished');
+      assert.equal(job.attempts, 2);
+      assert.deepEqual(filesIn(path.join(dataDir, 'media')).sort(), [
+        `${job.mediaKey}.jpg`,
+        `${job.mediaKey}.mp4`,
+      ]);
+      assert.deepEqual(filesIn(path.join(dataDir, 'uploads')), []);
+      assert.deepEqual(filesIn(path.join(dataDir, 'work')), []);
+      assert.deepEqual(
+        (await client.get('/api/v1/video/get-limits?platform=android')).body.limits,
+        { video: { left: 4, max: 5 } },
+      );
     });
-
-    // A second look after a while: nothing finishes it again.
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    assert.equal(
-      (
-        store.db.prepare('SELECT COUNT(*) AS n FROM videos WHERE job_id = ?').get(jobId) as {
-          n: number;
-        }
-      ).n,
-      1,
-    );
-
-    second.child.kill('SIGTERM');
-    assert.deepEqual(await exited(second.child), { code: 0, signal: null });
-    store.close();
   });
 
   it('stops cleanly on SIGTERM mid-render, leaving the job finished or queued, never half-done', async () => {
@@ -135,22 +144,7 @@ describe('a service that dies in the middle of a render', () => {
     const status = store.findJob(jobId)!.status;
     assert.ok(status === 'finished' || status === 'queued', status);
 
-    const second = spawnService({ ZUVIO_DATA_DIR: dataDir });
-    children.push(second.child);
-    client.url = await second.url;
-    const { last } = await client.waitFinished(jobId);
-    assert.equal(last.body.video.error, null);
-    assert.equal(
-      (
-        store.db.prepare('SELECT COUNT(*) AS n FROM videos WHERE job_id = ?').get(jobId) as {
-          n: number;
-        }
-      ).n,
-      1,
-    );
-    second.child.kill('SIGTERM');
-    assert.deepEqual(await exited(second.child), { code: 0, signal: null });
-    store.close();
+    await finishAfterRestart(dataDir, client, jobId, store);
   });
 
   it('hands the job back when the whole process group is told to stop (Ctrl-C in a terminal)', async () => {
@@ -168,14 +162,7 @@ describe('a service that dies in the middle of a render', () => {
     );
     if (job.status === 'queued') assert.equal(job.attempts, 0, 'a job handed back was no crash');
 
-    const second = spawnService({ ZUVIO_DATA_DIR: dataDir });
-    children.push(second.child);
-    client.url = await second.url;
-    const { last } = await client.waitFinished(jobId);
-    assert.equal(last.body.video.error, null);
-    second.child.kill('SIGTERM');
-    await exited(second.child);
-    store.close();
+    await finishAfterRestart(dataDir, client, jobId, store);
   });
 
   it('renders a job again when its ffmpeg is killed from outside, rather than failing it', async () => {

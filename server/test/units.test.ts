@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -8,7 +7,7 @@ import { closestAspect } from '../src/render/aspects.ts';
 import { inspectImage, orientedSize } from '../src/render/image-info.ts';
 import { captionText, wrapCaption } from '../src/render/renderer.ts';
 import { SettingsError, readSettings } from '../src/settings.ts';
-import { FFMPEG, makePhoto, tempDir } from './helpers.ts';
+import { ffmpegStill, makePhoto, pngClaiming, tempDir } from './helpers.ts';
 
 /** A JPEG with an EXIF block (orientation 6) put in before the frame header, as phone cameras write it. */
 function withExifOrientation(jpeg: Buffer, orientation: number): Buffer {
@@ -52,20 +51,7 @@ describe('pictures by their bytes', () => {
       [['-pix_fmt', 'yuva420p'], 'alpha.webp'],
     ] as const) {
       const file = path.join(dir, name);
-      const result = spawnSync(FFMPEG, [
-        '-loglevel',
-        'error',
-        '-y',
-        '-f',
-        'lavfi',
-        '-i',
-        'testsrc2=s=258x130',
-        '-frames:v',
-        '1',
-        ...args,
-        file,
-      ]);
-      assert.equal(result.status, 0, String(result.stderr));
+      ffmpegStill(file, 'testsrc2=s=258x130', [...args]);
       assert.deepEqual(await inspectImage(file), {
         ok: true,
         info: { type: 'webp', width: 258, height: 130, orientation: 1 },
@@ -103,26 +89,12 @@ describe('pictures by their bytes', () => {
     },
     {
       name: 'a PNG over 8192 pixels a side',
-      bytes: () => {
-        const head = Buffer.alloc(33);
-        Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]).copy(head);
-        head.write('IHDR', 12, 'latin1');
-        head.writeUInt32BE(8193, 16);
-        head.writeUInt32BE(10, 20);
-        return head;
-      },
+      bytes: () => pngClaiming(8193, 10),
       message: /too large/,
     },
     {
       name: 'a PNG of 7000 x 7000 (49 megapixels)',
-      bytes: () => {
-        const head = Buffer.alloc(33);
-        Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]).copy(head);
-        head.write('IHDR', 12, 'latin1');
-        head.writeUInt32BE(7000, 16);
-        head.writeUInt32BE(7000, 20);
-        return head;
-      },
+      bytes: () => pngClaiming(7000, 7000),
       message: /too large/,
     },
     {
