@@ -236,16 +236,9 @@ describe('the video slice', () => {
           video: video('v1', videoExtra as Partial<VideoAnswer>),
         }),
       );
+      // The copied members are the test above's; here only the decided ones.
       const { id, aspect, prompt, quality, thumbnail, url, ...decided } =
         store.getState().video.history[0];
-      expect({ id, aspect, prompt, quality, thumbnail, url }).toEqual({
-        id: 'v1',
-        aspect: '16:9',
-        prompt: 'a cat surfing',
-        quality: '720p',
-        thumbnail: 'https://media.example/v1.jpg',
-        url: 'https://media.example/v1.mp4',
-      });
       expect(decided).toStrictEqual({ model: 'Kling AI', blurhash: 'LEHV6nWB2yk8', ...expected });
     });
 
