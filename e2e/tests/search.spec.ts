@@ -21,8 +21,9 @@ test('the templates search narrows the cards by name', async ({ page }) => {
   const empty = page.getByText('No templates found for your request', { exact: true });
 
   await expect(cards).toHaveCount(8);
-  // Focused, the bar keeps its own look: no browser focus ring around it.
+  // Focused, the bar keeps its own look: an accent caret, and no browser focus ring around it.
   await search.focus();
+  await expect(search).toHaveCSS('caret-color', 'rgb(225, 48, 108)');
   expect(
     await search.evaluate((element) => {
       const style = getComputedStyle(element);

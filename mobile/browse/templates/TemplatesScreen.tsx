@@ -4,6 +4,7 @@ import { FlatList, StyleSheet, TextInput, View } from 'react-native';
 
 import type { TemplateRow } from '@/browse/catalogue';
 import { Template } from '@/browse/effects/Template';
+import { CARET_STYLE } from '@/browse/templates/caret';
 import { EmptyTemplates } from '@/browse/templates/EmptyTemplates';
 import { searchTemplates } from '@/browse/templates/search';
 import { TabScreen } from '@/browse/TabScreen';
@@ -37,7 +38,7 @@ export function TemplatesScreen() {
         autoCapitalize="none"
         autoCorrect={false}
         accessibilityLabel={SEARCH_PLACEHOLDER}
-        style={styles.search}
+        style={[styles.search, CARET_STYLE]}
       />
       {shownRows.length === 0 ? (
         <EmptyTemplates />
