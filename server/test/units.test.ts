@@ -83,6 +83,20 @@ describe('pictures by their bytes', () => {
       message: /not a JPEG/,
     },
     {
+      name: 'a JPEG whose frame header lies behind 2000 comment segments',
+      bytes: () => {
+        const jpeg = fs.readFileSync(makePhoto(dir, 64, 64));
+        const comment = Buffer.from([0xff, 0xfe, 0x00, 0x04, 0x61, 0x62]);
+        return Buffer.concat([jpeg.subarray(0, 2), ...Array(2000).fill(comment), jpeg.subarray(2)]);
+      },
+      message: /not a JPEG/,
+    },
+    {
+      name: 'a JPEG start followed by nothing but markers',
+      bytes: () => Buffer.concat([Buffer.from([0xff, 0xd8]), Buffer.alloc(200_000, 0xff)]),
+      message: /not a JPEG/,
+    },
+    {
       name: 'a GIF',
       bytes: () => Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1'),
       message: /not a JPEG/,

@@ -21,15 +21,28 @@ type Reader = (offset: number, length: number) => Promise<Buffer>;
 
 const NOT_A_PICTURE = 'The file is not a JPEG, PNG or WebP picture';
 
+const BLOCK = 64 * 1024;
+/**
+ * Markers (and fill bytes) walked before a JPEG's frame header; real files have a few dozen. An
+ * upload made of nothing but markers would otherwise keep a request walking for minutes.
+ */
+const MAX_JPEG_STEPS = 1024;
+
 /** What a picture is, by its bytes alone: the client's file name and type are never trusted. */
 export async function inspectImage(file: string): Promise<ImageCheck> {
   const handle = await fs.open(file, 'r');
   try {
     const { size } = await handle.stat();
+    // One block kept in memory: the headers are many small reads close together.
+    let block = { offset: 0, bytes: Buffer.alloc(0) };
     const read: Reader = async (offset, length) => {
-      const buffer = Buffer.alloc(Math.max(0, Math.min(length, size - offset)));
-      if (buffer.length > 0) await handle.read(buffer, 0, buffer.length, offset);
-      return buffer;
+      const wanted = Math.max(0, Math.min(length, size - offset));
+      if (offset < block.offset || offset + wanted > block.offset + block.bytes.length) {
+        const bytes = Buffer.alloc(Math.max(0, Math.min(Math.max(wanted, BLOCK), size - offset)));
+        if (bytes.length > 0) await handle.read(bytes, 0, bytes.length, offset);
+        block = { offset, bytes };
+      }
+      return block.bytes.subarray(offset - block.offset, offset - block.offset + wanted);
     };
     const head = await read(0, 32);
     let info: ImageInfo | string;
@@ -77,7 +90,7 @@ const SOF_MARKERS = new Set([
 async function jpegInfo(read: Reader, size: number): Promise<ImageInfo | string> {
   let offset = 2;
   let orientation = 1;
-  while (offset + 4 <= size) {
+  for (let step = 0; step < MAX_JPEG_STEPS && offset + 4 <= size; step++) {
     const head = await read(offset, 4);
     if (head[0] !== 0xff) return NOT_A_PICTURE;
     const marker = head[1];
