@@ -40,6 +40,10 @@ const PNG_BASE64 =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
 /** A fresh run of the app: new modules, a store that records the order of its actions. */
+// The latest run's analytics is drained after each test: an event it still held would otherwise
+// be delivered by its timer in the middle of a later test.
+let latestAnalytics: Modules['analytics'] | undefined;
+
 function startApp() {
   jest.resetModules();
   const load = <T extends object>(name: string) => jest.requireActual<T>(name);
@@ -59,13 +63,16 @@ function startApp() {
     reducer: modules.root.rootReducer,
     middleware: (getDefault) => getDefault().concat(recorder),
   });
+  latestAnalytics = modules.analytics;
   return { ...modules, store, actions };
 }
 
 const requestsTo = (path: string) => service.received.filter((request) => request.path === path);
 
-const waitFor = async (check: () => boolean) => {
-  for (let turn = 0; turn < 2000 && !check(); turn += 1) {
+// Bounded by the process clock, which fake timers leave alone, so a loaded machine gets its time.
+const waitFor = async (check: () => boolean, limitMs = 5000) => {
+  const deadline = process.hrtime.bigint() + BigInt(limitMs) * 1_000_000n;
+  while (!check() && process.hrtime.bigint() < deadline) {
     await new Promise((resolve) => setImmediate(resolve));
   }
   if (!check()) throw new Error('condition never held');
@@ -91,8 +98,10 @@ beforeEach(() => {
   jest.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
-afterEach(() => {
+afterEach(async () => {
   jest.useRealTimers();
+  mockApiUrl = service.url;
+  await latestAnalytics?.flushAnalytics();
   jest.restoreAllMocks();
 });
 
