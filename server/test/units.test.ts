@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { addressKey } from '../src/auth/addresses.ts';
 import { isPromptRefused } from '../src/jobs/moderation.ts';
 import { closestAspect } from '../src/render/aspects.ts';
 import { inspectImage, orientedSize } from '../src/render/image-info.ts';
@@ -156,6 +157,21 @@ describe('pictures by their bytes', () => {
       assert.equal(check.ok, false);
       if (!check.ok) assert.match(check.message, message);
     });
+  }
+});
+
+describe('client addresses as rate limits count them', () => {
+  const cases: [string, string][] = [
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff:ffff:ffff:ffff', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['2001:db8:0:0:abcd::9', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ];
+  for (const [ip, key] of cases) {
+    it(`${ip} counts as ${key}`, () => assert.equal(addressKey(ip), key));
   }
 });
 

@@ -1,4 +1,5 @@
 import { newId } from '../ids.ts';
+import { addressKey } from './addresses.ts';
 import type { AccountRow, Store } from '../store/store.ts';
 import { DEFAULT_COST, hashPassword, verifyPassword, type ScryptCost } from './passwords.ts';
 import {
@@ -76,13 +77,15 @@ export class AuthService {
       };
     }
     const now = this.options.now();
+    const address = addressKey(ip);
     // Counted per client address so that signing up again doesn't hand out a fresh daily quota.
     if (
-      this.store.countAttempts('anon-signup', ip, now - HOUR) >= this.options.anonSignupsPerHour
+      this.store.countAttempts('anon-signup', address, now - HOUR) >=
+      this.options.anonSignupsPerHour
     ) {
       return { ok: false, failure: TOO_MANY };
     }
-    this.store.addAttempt('anon-signup', ip, now);
+    this.store.addAttempt('anon-signup', address, now);
     const uid = newId();
     this.store.createAccount({ uid, isAnonymous: true, email: null, passwordHash: null }, now);
     return {
@@ -98,8 +101,9 @@ export class AuthService {
   ): Promise<AuthResult<Session>> {
     const now = this.options.now();
     const email = normalizeEmail(emailInput);
+    const address = addressKey(ip);
     if (
-      this.store.countAttempts('sign-in-address', ip, now - SIGN_IN_WINDOW) >=
+      this.store.countAttempts('sign-in-address', address, now - SIGN_IN_WINDOW) >=
         FAILURES_PER_ADDRESS ||
       this.store.countAttempts('sign-in-account', email, now - SIGN_IN_WINDOW) >=
         FAILURES_PER_ACCOUNT
@@ -108,7 +112,7 @@ export class AuthService {
     }
     // Counted as failures before the slow check, so guesses sent side by side all see each other;
     // a right password takes its own back.
-    const addressAttempt = this.store.addAttempt('sign-in-address', ip, now);
+    const addressAttempt = this.store.addAttempt('sign-in-address', address, now);
     this.store.addAttempt('sign-in-account', email, now);
     const account = this.store.findAccountByEmail(email);
     const stored = account?.passwordHash ?? (await this.decoyHash);
