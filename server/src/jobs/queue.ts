@@ -73,10 +73,6 @@ export class JobQueue {
     if (this.started) this.pump();
   }
 
-  get busy(): number {
-    return this.running.size;
-  }
-
   /** Resolves once no job is queued or rendering (tests and benchmarks wait on it). */
   idle(): Promise<void> {
     if (this.running.size === 0 && this.store.countJobs('queued') === 0) return Promise.resolve();

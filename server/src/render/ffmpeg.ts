@@ -47,10 +47,6 @@ export function killAllFfmpeg(): void {
   for (const child of live) child.kill('SIGKILL');
 }
 
-export function runningFfmpegCount(): number {
-  return live.size;
-}
-
 function parseClock(value: string): number | undefined {
   const match = /^(-?)(\d+):(\d+):(\d+(?:\.\d+)?)$/.exec(value.trim());
   if (!match) return undefined;

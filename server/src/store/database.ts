@@ -96,8 +96,6 @@ const MIGRATIONS: string[] = [
   `,
 ];
 
-export const SCHEMA_VERSION = MIGRATIONS.length;
-
 export function openDatabase(file: string): Db {
   const db = new Database(file);
   // WAL keeps readers (polls) off the writers' backs; NORMAL sync is still safe against a killed process.
