@@ -9,6 +9,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { Analytics } from './analytics/events.ts';
+import { holdDataFolder } from './data-lock.ts';
 import { AuthService } from './auth/accounts.ts';
 import type { ScryptCost } from './auth/passwords.ts';
 import { loadSigningKey } from './auth/secret.ts';
@@ -94,6 +95,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
   const folders = dataFolders(settings.dataDir);
   for (const folder of [settings.dataDir, ...Object.values(folders)])
     fs.mkdirSync(folder, { recursive: true });
+  const releaseDataFolder = holdDataFolder(settings.dataDir);
 
   const app = Fastify({
     logger: options.logger ?? DEFAULT_LOGGER,
@@ -194,6 +196,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
       await queue.stop(options.shutdownGraceMs ?? 10_000);
       if (!listening) await app.close();
       store.close();
+      releaseDataFolder();
     },
   };
 }

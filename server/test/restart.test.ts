@@ -191,6 +191,21 @@ describe('a service that dies in the middle of a render', () => {
     }
   });
 
+  it('refuses to start a second service on a data folder in use, and takes it over once that one is gone', async () => {
+    const dataDir = tempDir();
+    folders.push(dataDir);
+    const first = spawnService({ ZUVIO_DATA_DIR: dataDir });
+    children.push(first.child);
+    await first.url;
+    await assert.rejects(startServer({ dataDir }), /Another Zuvio service \(process \d+\)/);
+
+    first.child.kill('SIGKILL');
+    await exited(first.child);
+    const second = await startServer({ dataDir });
+    await second.close();
+    assert.deepEqual(filesIn(dataDir).includes('service.pid'), false);
+  });
+
   for (const signal of ['SIGINT', 'SIGHUP'] as const) {
     it(`stops cleanly on ${signal}`, async () => {
       const dataDir = tempDir();

@@ -1,0 +1,39 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+const LOCK_FILE = 'service.pid';
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * One service per data folder: a second one would clear the first's scratch and upload folders
+ * at its start and take up the jobs the first is rendering. A lock left by a process that is
+ * gone (killed outright) is taken over. Returns the release.
+ */
+export function holdDataFolder(dataDir: string): () => void {
+  const file = path.join(dataDir, LOCK_FILE);
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      fs.writeFileSync(file, `${process.pid}\n`, { flag: 'wx' });
+      return () => fs.rmSync(file, { force: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    const holder = Number(fs.readFileSync(file, 'utf8').trim());
+    if (Number.isInteger(holder) && holder > 0 && isAlive(holder)) {
+      throw new Error(
+        `Another Zuvio service (process ${holder}) uses the data folder ${dataDir}; ` +
+          `stop it first, or delete ${file} if that process is not one`,
+      );
+    }
+    fs.rmSync(file, { force: true });
+  }
+  throw new Error(`Could not take the data folder ${dataDir}`);
+}
