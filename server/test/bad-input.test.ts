@@ -233,6 +233,32 @@ describe('bad input', () => {
     assert.equal(empty.body.reason, 'BAD_REQUEST');
   });
 
+  it('refuses JSON that carries "__proto__" or "constructor.prototype" keys', async () => {
+    const bodies = [
+      '{"events":[{"name":"x","params":{"__proto__":{"polluted":"yes"}}}]}',
+      '{"id":"0","constructor":{"prototype":{"polluted":"yes"}}}',
+    ];
+    for (const [url, body] of [
+      ['/api/v1/analytics/events', bodies[0]],
+      ['/api/v1/video/report', bodies[1]],
+    ]) {
+      const response = await fetch(service.url + url, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${client.token}`, 'Content-Type': 'application/json' },
+        body,
+      });
+      assert.equal(response.status, 400, url);
+      assert.equal((await json(response)).reason, 'BAD_REQUEST');
+    }
+    const auth = await fetch(`${service.url}/api/v1/auth/password`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"email":"a@b.c","password":"12345678","__proto__":{"isAdmin":true}}',
+    });
+    assert.equal(auth.status, 400);
+    assert.equal((await json(auth)).error.code, 'auth/invalid-argument');
+  });
+
   it('asks for a job id on get-job', async () => {
     const answer = await client.get('/api/v1/video/get-job');
     assert.equal(answer.status, 400);

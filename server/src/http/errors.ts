@@ -3,19 +3,20 @@ import { authFailure, refuse } from './replies.ts';
 
 /** An empty body counts as no body: clients send a JSON content type on bodiless requests too. */
 export function acceptJsonBodies(app: FastifyInstance): void {
+  // Fastify's own parser, kept for the rest: it refuses "__proto__" and "constructor" keys.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = String(body);
     if (text.trim() === '') return done(null, undefined);
-    try {
-      done(null, JSON.parse(text));
-    } catch {
+    parseJson(request, text, (failure: Error | null, value?: unknown) => {
+      if (!failure) return done(null, value);
       const error = Object.assign(new Error('The body is not valid JSON'), {
         statusCode: 400,
         code: 'ZUVIO_BAD_JSON',
       });
       done(error, undefined);
-    }
+    });
   });
 }
 
