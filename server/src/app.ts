@@ -192,8 +192,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     },
     async close() {
       clearInterval(pruneTimer);
-      if (listening) await app.close();
-      await queue.stop(options.shutdownGraceMs ?? 10_000);
+      // The renders' grace starts now, not after the last slow upload: a service manager's
+      // patience runs from the signal. Jobs that arrive meanwhile stay queued for the next run.
+      await Promise.all([
+        listening ? app.close() : undefined,
+        queue.stop(options.shutdownGraceMs ?? 10_000),
+      ]);
       if (!listening) await app.close();
       store.close();
       releaseDataFolder();

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { Store } from '../src/store/store.ts';
@@ -217,6 +218,45 @@ describe('a service that dies in the middle of a render', () => {
       assert.deepEqual(await exited(service.child), { code: 0, signal: null });
     });
   }
+
+  it('hands renders back at a stop without waiting for a slow upload to end', async () => {
+    const service = await startServer({ renderConcurrency: 1 });
+    const client = await new Client(service.url).signInAnonymously();
+    const generated = await client.generate({
+      prompt: 'handed back',
+      image: { file: makePhoto(service.dataDir, 1080, 1920) },
+    });
+    const jobId: string = generated.body.job.id;
+    await until('ffmpeg under way', () => {
+      const job = service.server.store.findJob(jobId);
+      return job?.status === 'processing' && job.progress > 0 ? job : undefined;
+    });
+    // An upload that has begun and goes on sending nothing keeps the listener from closing.
+    const received = new Promise((resolve) => service.server.app.server.once('request', resolve));
+    const upload = http.request(`${service.url}/api/v1/video/generate`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${client.token}`,
+        'Content-Type': 'multipart/form-data; boundary=slow',
+        'Content-Length': 100_000,
+      },
+    });
+    upload.on('error', () => {});
+    upload.write('--slow\r\nContent-Disposition: form-data; name="prompt"\r\n\r\nslow\r\n');
+    await received;
+
+    const closed = service.close();
+    try {
+      await until(
+        'job handed back',
+        () => (service.server.store.findJob(jobId)?.status === 'queued' ? true : undefined),
+        5000,
+      );
+    } finally {
+      upload.destroy();
+      await closed;
+    }
+  });
 
   it('gives up a job that every run so far died under, and gives its unit back', async () => {
     const dataDir = tempDir();
