@@ -139,7 +139,7 @@ describe('the rating rule', () => {
     expect(store.getState().user.reviewAskedAt).toMatch(BASIC_TIMESTAMP);
   });
 
-  it('"Yes" waits for the platform prompt, then closes', async () => {
+  it('"Yes" waits for the platform prompt, asks only once however often it is pressed, then closes', async () => {
     let finishPrompt: () => void = () => {};
     jest.mocked(StoreReview.isAvailableAsync).mockResolvedValueOnce(true);
     jest
@@ -150,6 +150,10 @@ describe('the rating rule', () => {
     fireEvent.press(await screen.findByRole('button', { name: 'Yes' }));
     await waitFor(() => expect(StoreReview.requestReview).toHaveBeenCalledTimes(1));
     expect(screen.getByText(QUESTION)).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Yes' }));
+    await act(async () => {});
+    expect(StoreReview.requestReview).toHaveBeenCalledTimes(1);
+    expect(StoreReview.isAvailableAsync).toHaveBeenCalledTimes(1);
 
     await act(async () => finishPrompt());
     await expectDialogClosed();

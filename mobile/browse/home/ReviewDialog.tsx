@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 
@@ -12,9 +13,17 @@ type Props = {
 
 export function ReviewDialog({ visible, hideDialog }: Props) {
   const { t } = useTranslation();
+  // The dialog stays up while the platform's prompt is open; a second tap must not ask again.
+  const reviewing = useRef(false);
 
   const handleReview = async () => {
-    await requestAppReview();
+    if (reviewing.current) return;
+    reviewing.current = true;
+    try {
+      await requestAppReview();
+    } finally {
+      reviewing.current = false;
+    }
     hideDialog();
   };
 
