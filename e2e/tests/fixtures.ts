@@ -1,4 +1,5 @@
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { TEMPLATES } from '@zuvio/domain';
 
 export { expect };
 
@@ -19,16 +20,7 @@ export const STEP_TITLES = [
   'Share videos on social media and get millions of views',
 ] as const;
 
-export const EFFECTS = [
-  'Smoke eyes',
-  'Portrait fire',
-  'Unexpected overflow',
-  'Surfing',
-  'Receive flowers',
-  'Spectacular explosion',
-  'Figure',
-  'Squishy toys',
-] as const;
+export const EFFECTS = TEMPLATES.map((template) => template.name);
 
 /**
  * The effect cards of the screen in front, in the order shown. Screens that are kept alive

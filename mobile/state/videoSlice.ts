@@ -5,6 +5,8 @@ import {
   type UnknownAction,
 } from '@reduxjs/toolkit';
 
+import { DEFAULT_MODEL } from '@zuvio/domain';
+
 import {
   requestGenerate,
   requestJob,
@@ -117,7 +119,7 @@ const initialState: VideoState = {
   limits: { video: { left: 0, max: 1 } },
   backendTimeOffset: 0,
   freshResult: null,
-  model: 'Zuvio',
+  model: DEFAULT_MODEL,
   aspect: '9:16',
   prompt: '',
   isProcessingGen: false,

@@ -1,4 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
+import { TEMPLATES } from '@zuvio/domain';
 
 import { findModel, findTemplate, SUPPORTED_MODELS, templates } from '@/browse/catalogue';
 import { searchTemplates } from '@/browse/templates/search';
@@ -14,16 +15,7 @@ jest.mock('@/services/analytics', () => ({
   logEvent: jest.fn(),
 }));
 
-const ALL = [
-  'Smoke eyes',
-  'Portrait fire',
-  'Unexpected overflow',
-  'Surfing',
-  'Receive flowers',
-  'Spectacular explosion',
-  'Figure',
-  'Squishy toys',
-];
+const ALL = TEMPLATES.map((template) => template.name);
 
 const SEARCH_TABLE: { text: string; shown: string[] }[] = [
   { text: '', shown: ALL },
