@@ -5,7 +5,6 @@ export { expect };
 
 /** Every test opens the app on the service that the global setup started. */
 export const test = base.extend({
-  // eslint-disable-next-line no-empty-pattern
   baseURL: async ({}, use) => {
     const url = process.env.ZUVIO_E2E_URL;
     if (!url) throw new Error('ZUVIO_E2E_URL is not set: the global setup did not run.');
