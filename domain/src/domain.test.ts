@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { describe, it, type TestContext } from 'node:test';
 
 import {
   findClosestAspectRatio,
@@ -56,7 +56,7 @@ describe('secondsToNextDay', () => {
     assert.equal(secondsToNextDay(0, Date.UTC(2026, 0, 15, 23, 59, 58, 501)), 1);
   });
 
-  it('reads the clock when no time is given', (t) => {
+  it('reads the clock when no time is given', (t: TestContext) => {
     t.mock.timers.enable({ apis: ['Date'], now: Date.UTC(2026, 5, 1, 12, 0, 0) });
     assert.equal(secondsToNextDay(0), 12 * 3600);
   });
