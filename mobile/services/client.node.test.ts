@@ -146,6 +146,49 @@ describe('fetchWithTimeout', () => {
   });
 });
 
+describe('the result kinds', () => {
+  const answers: [string, (response: import('node:http').ServerResponse) => void, object][] = [
+    [
+      'a JSON object with 200',
+      (r) => sendJson(r, 200, { limits: 1 }),
+      { kind: 'ok', answer: { limits: 1 } },
+    ],
+    [
+      'a JSON object with 503',
+      (r) => sendJson(r, 503, { success: false, reason: 'SERVER' }),
+      { kind: 'ok', answer: { success: false, reason: 'SERVER' } },
+    ],
+    [
+      'a JSON number',
+      (r) => sendJson(r, 200, 7),
+      { kind: 'unexpected', value: 7, message: expect.any(String) },
+    ],
+    [
+      'an HTML page',
+      (r) => {
+        r.writeHead(502, { 'Content-Type': 'text/html' });
+        r.end('<html>Bad gateway</html>');
+      },
+      { kind: 'not-json', message: expect.any(String) },
+    ],
+  ];
+
+  it.each(answers)('%s is told apart', async (_name, answer, expected) => {
+    const { api } = startApp();
+    service.routes['GET /api/v1/video/get-limits'] = (_request, response) => answer(response);
+    expect(await api.requestLimits('token')).toEqual(expected);
+  });
+
+  it('a closed port is a network failure', async () => {
+    const { api } = startApp();
+    mockApiUrl = 'http://127.0.0.1:1';
+    expect(await api.requestLimits('token')).toEqual({
+      kind: 'network',
+      message: expect.any(String),
+    });
+  });
+});
+
 describe('generateVideo', () => {
   it('posts the form in its order with the bearer token, and counts the usage before fulfilled', async () => {
     const app = await signedInApp();
