@@ -1,12 +1,11 @@
-import { useRouter, useTheme } from 'expo-router';
+import { useTheme } from 'expo-router';
 import type { BottomTabBarProps } from 'expo-router/js-tabs';
 import type { ComponentType } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useOpenCreation } from '@/creation/useOpenCreation';
 import { useTranslation, type MessageKey } from '@/i18n';
-import { useAppDispatch } from '@/state/hooks';
-import { resetCreationOptions } from '@/state/videoSlice';
 import {
   CreateIcon,
   HistoryIcon,
@@ -15,9 +14,10 @@ import {
   TemplatesIcon,
   type TabIconProps,
 } from '@/ui/icons/TabIcons';
+import { COLORS } from '@/ui/colors';
 
-export const TAB_ACTIVE_COLOR = 'rgba(225, 48, 108, 1)';
-export const TAB_IDLE_COLOR = 'rgba(196, 196, 196, 1)';
+const TAB_ACTIVE_COLOR = COLORS.tabActive;
+const TAB_IDLE_COLOR = COLORS.tabIdle;
 const ICON_SIZE = 28;
 
 type TabButton = { route: string; label: MessageKey; Icon: ComponentType<TabIconProps> };
@@ -33,8 +33,7 @@ export function Tabbar({ state, navigation }: BottomTabBarProps) {
   const { t } = useTranslation();
   const { colors } = useTheme();
   const insets = useSafeAreaInsets();
-  const router = useRouter();
-  const dispatch = useAppDispatch();
+  const openCreation = useOpenCreation();
 
   const activeRoute = state.routes[state.index]?.name;
 
@@ -45,8 +44,7 @@ export function Tabbar({ state, navigation }: BottomTabBarProps) {
   };
 
   const handleClick = () => {
-    router.navigate('/generation_simple');
-    dispatch(resetCreationOptions());
+    openCreation('/generation_simple');
   };
 
   const tab = (button: TabButton) => {
@@ -95,9 +93,9 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     justifyContent: 'space-evenly',
     alignItems: 'center',
-    backgroundColor: 'rgba(19, 19, 19, 1)',
+    backgroundColor: COLORS.tabBar,
     borderTopWidth: 1,
-    borderTopColor: 'rgba(43, 43, 43, 1)',
+    borderTopColor: COLORS.tabBarLine,
   },
   button: {
     alignItems: 'center',

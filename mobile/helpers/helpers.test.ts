@@ -1,9 +1,4 @@
-import {
-  emailValidator,
-  nameValidator,
-  passwordValidator,
-  secondsToHuman,
-} from '@/helpers';
+import { emailValidator, nameValidator, passwordValidator, secondsToHuman } from '@/helpers';
 
 describe('secondsToHuman', () => {
   it.each([

@@ -1,24 +1,21 @@
 import { useEventListener } from 'expo';
 import { BlurView } from 'expo-blur';
-import { useRouter } from 'expo-router';
 import { useVideoPlayer, VideoView } from 'expo-video';
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useOpenCreation } from '@/creation/useOpenCreation';
 import type { TemplateRow } from '@/browse/catalogue';
 import { useMarkerOnScreen } from '@/browse/visibility';
 import { useTranslation } from '@/i18n';
 import { getAnalytics, logEvent } from '@/services/analytics';
-import { useAppDispatch } from '@/state/hooks';
-import { resetCreationOptions } from '@/state/videoSlice';
 import { COLORS } from '@/ui/colors';
 
 type Props = { item: TemplateRow };
 
 export function Template({ item }: Props) {
   const { t } = useTranslation();
-  const router = useRouter();
-  const dispatch = useAppDispatch();
+  const openCreation = useOpenCreation();
   const { markerRef, onMarkerLayout, onScreen } = useMarkerOnScreen();
 
   const player = useVideoPlayer(item.source, (p) => {
@@ -42,8 +39,7 @@ export function Template({ item }: Props) {
   }, [onScreen, canPlay, player]);
 
   const handleTry = () => {
-    router.navigate(`/generation_template/${item.id}`);
-    dispatch(resetCreationOptions());
+    openCreation(`/generation_template/${item.id}`);
     logEvent(getAnalytics(), 'template_open', { template_name: item.id });
   };
 

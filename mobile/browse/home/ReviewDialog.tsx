@@ -58,7 +58,7 @@ function DialogButton({ label, onPress, style }: ButtonProps) {
 
 const styles = StyleSheet.create({
   panel: {
-    backgroundColor: '#2c2c2c',
+    backgroundColor: COLORS.dialog,
     borderRadius: 24,
     padding: 24,
   },
@@ -88,7 +88,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   no: {
-    backgroundColor: '#131313',
+    backgroundColor: COLORS.background,
   },
   yes: {
     backgroundColor: COLORS.accent,
