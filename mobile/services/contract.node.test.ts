@@ -1,12 +1,13 @@
 // The app's own client against the real service, started here as a child process: sign-in, the
 // five requests, a generate with a photo made below, and polling until the video is finished.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
 import { configureStore } from '@reduxjs/toolkit';
+import { startService, type RunningService } from '@zuvio/server/testing';
 
 import type { DeviceFakes } from './testing/deviceFakes';
 
@@ -32,7 +33,7 @@ const TSX = path.join(REPO, 'node_modules', '.bin', 'tsx');
 const TESTER = { email: 'contract-tester@zuvio.test', password: 'a long tester password' };
 const DAILY_LIMIT = 2;
 
-let child: ChildProcess | undefined;
+let service: RunningService | undefined;
 let dataDir: string;
 let baseUrl: string;
 
@@ -78,45 +79,12 @@ function makePng(width: number, height: number): Buffer {
   ]);
 }
 
-function serviceEnv(): NodeJS.ProcessEnv {
+function serviceEnv(): Record<string, string> {
   return {
-    ...process.env,
-    PORT: '0',
-    ZUVIO_HOST: '127.0.0.1',
     ZUVIO_DATA_DIR: dataDir,
     ZUVIO_WEB_DIR: path.join(dataDir, 'no-web-build'),
     ZUVIO_DAILY_LIMIT: String(DAILY_LIMIT),
   };
-}
-
-function startService(): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const started = spawn(TSX, [path.join(REPO, 'server', 'src', 'main.ts')], {
-      cwd: REPO,
-      env: serviceEnv(),
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    child = started;
-    let output = '';
-    const timer = setTimeout(
-      () => reject(new Error(`The service did not start:\n${output}`)),
-      60_000,
-    );
-    const read = (data: Buffer) => {
-      output += data.toString('utf8');
-      const match = /Zuvio service listening on (http:\/\/\S+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1].replace(/\/+$/, ''));
-      }
-    };
-    started.stdout?.on('data', read);
-    started.stderr?.on('data', read);
-    started.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`The service ended (${code}):\n${output}`));
-    });
-  });
 }
 
 type App = ReturnType<typeof startApp>;
@@ -162,22 +130,18 @@ beforeAll(async () => {
     [path.join(REPO, 'server', 'src', 'cli', 'tester.ts'), 'add', TESTER.email],
     {
       cwd: REPO,
-      env: serviceEnv(),
+      env: { ...process.env, ...serviceEnv() },
       input: `${TESTER.password}\n`,
       encoding: 'utf8',
     },
   );
   if (added.status !== 0) throw new Error(`Adding the tester failed: ${added.stderr}`);
-  baseUrl = await startService();
+  service = await startService(serviceEnv());
+  baseUrl = service.url;
 });
 
 afterAll(async () => {
-  const running = child;
-  if (running && running.exitCode === null) {
-    const ended = new Promise((resolve) => running.once('exit', resolve));
-    running.kill('SIGTERM');
-    await ended;
-  }
+  await service?.stop();
   delete process.env.EXPO_PUBLIC_API_URL;
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
