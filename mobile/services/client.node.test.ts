@@ -555,6 +555,42 @@ describe('analytics', () => {
     expect(answered).toBe(1);
   });
 
+  it('keeps at most the newest 100 events while nobody is signed in', async () => {
+    const app = startApp();
+    const delivered: { params: { template_name: string } }[] = [];
+    service.routes['POST /api/v1/analytics/events'] = (request, response) => {
+      delivered.push(...(jsonOf(request).events as (typeof delivered)[number][]));
+      sendJson(response, 200, {});
+    };
+    const analytics = app.analytics.getAnalytics();
+    for (let index = 0; index < 150; index += 1) {
+      app.analytics.logEvent(analytics, 'template_open', { template_name: `t${index}` });
+    }
+    await app.auth.signInAnonymously();
+    await waitFor(() => delivered.length >= 100);
+    await app.analytics.flushAnalytics();
+    expect(delivered).toHaveLength(100);
+    expect(delivered[0].params.template_name).toBe('t50');
+    expect(delivered[99].params.template_name).toBe('t149');
+  });
+
+  it('never throws, even for parameters that cannot be read or a token that cannot be had', async () => {
+    const app = await signedInApp();
+    const unreadable = new Proxy({} as Record<string, string>, {
+      ownKeys() {
+        throw new Error('unreadable parameters');
+      },
+    });
+    const analytics = app.analytics.getAnalytics();
+    expect(() => app.analytics.logEvent(analytics, 'server_error', unreadable)).not.toThrow();
+
+    jest.spyOn(app.auth, 'getIdToken').mockRejectedValue(new Error('no token today'));
+    expect(() =>
+      app.analytics.logEvent(analytics, 'server_error', { type: 'GENERAL' }),
+    ).not.toThrow();
+    await expect(app.analytics.flushAnalytics()).resolves.toBeUndefined();
+  });
+
   it('never throws and sends a bounded batch with the bearer token', async () => {
     const app = await signedInApp();
     const batches: unknown[][] = [];
