@@ -10,6 +10,7 @@ import { configureStore } from '@reduxjs/toolkit';
 import { startService, type RunningService } from '@zuvio/server/testing';
 
 import type { DeviceFakes } from './testing/deviceFakes';
+import { fakeAuth, startLoopbackService } from './testing/loopbackService';
 
 const mockSecureItems = new Map<string, string>();
 jest.mock('expo-secure-store', () =>
@@ -265,5 +266,66 @@ describe('the app against the service', () => {
 
     app = startApp();
     expect(await firstReport(app)).toMatchObject({ uid, isAnonymous: true });
+  });
+});
+
+describe("the app tests' auth stand-in", () => {
+  /** Status, member names and value types, and error codes and messages: what the client reads. */
+  const shapeOf = (status: number, body: unknown): unknown => {
+    const describe = (value: unknown): unknown => {
+      if (value === null || typeof value !== 'object') return typeof value;
+      return Object.fromEntries(
+        Object.entries(value as Record<string, unknown>).map(([key, member]) => [
+          key,
+          key === 'code' || key === 'message' || key === 'isAnonymous' ? member : describe(member),
+        ]),
+      );
+    };
+    return { status, body: describe(body) };
+  };
+
+  const post = async (url: string, path: string, body: unknown) => {
+    const response = await fetch(`${url}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    return shapeOf(response.status, await response.json());
+  };
+
+  it('answers the sign-in, refresh and their failures exactly as the service does', async () => {
+    const standIn = await startLoopbackService();
+    standIn.routes = { ...fakeAuth().routes };
+    try {
+      const cases: [string, (url: string, real: boolean) => Promise<unknown>][] = [
+        ['anonymous sign-in', (url) => post(url, '/api/v1/auth/anonymous', {})],
+        [
+          'a wrong password',
+          (url) =>
+            post(url, '/api/v1/auth/password', { email: 'nobody@zuvio.test', password: 'x' }),
+        ],
+        [
+          'the right password',
+          (url, real) =>
+            post(
+              url,
+              '/api/v1/auth/password',
+              real ? TESTER : { email: 'tester@zuvio.app', password: 'pass-word' },
+            ),
+        ],
+        [
+          'an unknown refresh token',
+          (url) => post(url, '/api/v1/auth/token', { refreshToken: 'r' }),
+        ],
+      ];
+      for (const [name, request] of cases) {
+        expect([name, await request(standIn.url, false)]).toEqual([
+          name,
+          await request(baseUrl, true),
+        ]);
+      }
+    } finally {
+      await standIn.close();
+    }
   });
 });
