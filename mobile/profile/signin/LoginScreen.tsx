@@ -7,7 +7,7 @@ import { Button } from 'react-native-paper';
 import Toast from 'react-native-toast-message';
 
 import { emailValidator, passwordValidator } from '@/helpers';
-import { AuthError, signInWithEmailAndPassword } from '@/services/auth';
+import { signInWithEmailAndPassword } from '@/services/auth';
 import { log } from '@/services/log';
 import { COLORS } from '@/ui/colors';
 
@@ -19,6 +19,9 @@ const LOGO = require('@/assets/images/signin/logo.png');
 type Field = { value: string; error: string };
 
 const EMPTY: Field = { value: '', error: '' };
+
+const codeOf = (error: unknown) =>
+  typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
 
 // This screen is for testers and speaks English in every language.
 export const TESTER_TOAST = 'Tester mode is active for a session';
@@ -44,7 +47,7 @@ export function LoginScreen() {
       await signInWithEmailAndPassword(email.value, password.value);
     } catch (error) {
       log.error('Tester sign-in failed:', error);
-      if (error instanceof AuthError && error.code === 'auth/invalid-credential') {
+      if (codeOf(error) === 'auth/invalid-credential') {
         setPassword((field) => ({ ...field, error: INCORRECT_CREDENTIALS }));
       }
       return;
@@ -61,6 +64,7 @@ export function LoginScreen() {
       <Image source={LOGO} style={styles.logo} contentFit="contain" accessibilityLabel="Zuvio" />
       <TextInput
         label="Email"
+        accessibilityLabel="Email"
         value={email.value}
         onChangeText={(text) => setEmail({ value: text, error: '' })}
         error={!!email.error}
@@ -76,6 +80,7 @@ export function LoginScreen() {
       <TextInput
         ref={passwordInput}
         label="Password"
+        accessibilityLabel="Password"
         value={password.value}
         onChangeText={(text) => setPassword({ value: text, error: '' })}
         error={!!password.error}
