@@ -16,7 +16,7 @@ export function Language({ name1, name2, onPress, isSelected }: Props) {
       onPress={onPress}
       accessibilityRole="radio"
       accessibilityLabel={name1 === name2 ? name1 : `${name1}, ${name2}`}
-      accessibilityState={{ checked: isSelected }}
+      aria-checked={isSelected}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
       <View style={styles.names}>

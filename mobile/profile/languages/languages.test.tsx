@@ -36,8 +36,8 @@ describe('the language screen', () => {
       expect(screen.getByRole('header', { name: title })).toBeTruthy();
       expect(isMarked(/^English/)).toBe(english);
       expect(isMarked(/^Russian/)).toBe(russian);
-      expect(row(/^English/).props.accessibilityState).toMatchObject({ checked: english });
-      expect(row(/^Russian/).props.accessibilityState).toMatchObject({ checked: russian });
+      expect(row(/^English/).props.accessibilityState?.checked).toBe(english);
+      expect(row(/^Russian/).props.accessibilityState?.checked).toBe(russian);
       // The row texts never follow the interface language.
       expect(within(row(/^English/)).getAllByText('English')).toHaveLength(2);
       expect(within(row(/^Russian/)).getByText('Russian')).toBeTruthy();
