@@ -165,6 +165,15 @@ test.describe('the tester sign-in', () => {
     await expect(page.getByText('Password cannot be empty.', { exact: true })).toBeVisible();
     await expect(page.getByText('Email cannot be empty.')).toHaveCSS('color', 'rgb(225, 48, 108)');
     await expect(page.getByText('Email cannot be empty.')).toHaveCSS('font-size', '14px');
+    // Both fields are drawn in their error state, in the accent.
+    const outlines = page.getByTestId('text-input-outline');
+    await expect(outlines).toHaveCount(2);
+    for (const outline of await outlines.all()) {
+      await expect(outline).toHaveCSS('border-color', 'rgb(225, 48, 108)');
+    }
+    await expect(email).toHaveCSS('caret-color', 'rgb(225, 48, 108)');
+    const loginBox = await login.boundingBox();
+    expect(loginBox?.width).toBe(300);
     expect(signIns).toEqual([]);
     await page.screenshot({ path: testInfo.outputPath('sign-in-empty.png') });
 

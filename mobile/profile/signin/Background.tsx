@@ -20,9 +20,12 @@ export function Background({ children }: { children: ReactNode }) {
 }
 
 const styles = StyleSheet.create({
+  // A height of its own too: the web's image takes the background's width and height as given,
+  // and without one it draws a single row of the pattern.
   pattern: {
     flex: 1,
     width: '100%',
+    height: '100%',
     backgroundColor: COLORS.background,
   },
   column: {

@@ -2,9 +2,13 @@ import type { ComponentProps } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { TextInput as PaperInput } from 'react-native-paper';
 
+import { CARET_STYLE } from '@/ui/caret';
 import { COLORS } from '@/ui/colors';
 
 type Props = ComponentProps<typeof PaperInput> & { errorText?: string };
+
+// The field's error state draws in the accent too: it is this screen's error colour.
+const FIELD_THEME = { colors: { error: COLORS.accent } };
 
 /** An outlined field in the app's colours, with its error line under it. */
 export function TextInput({ errorText, ...props }: Props) {
@@ -18,6 +22,8 @@ export function TextInput({ errorText, ...props }: Props) {
         selectionColor={COLORS.accent}
         cursorColor={COLORS.accent}
         activeOutlineColor={COLORS.accent}
+        theme={FIELD_THEME}
+        contentStyle={CARET_STYLE}
         {...props}
       />
       {errorText ? <Text style={styles.error}>{errorText}</Text> : null}
