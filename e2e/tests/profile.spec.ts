@@ -358,3 +358,18 @@ sharedService.describe('the language screen', () => {
     },
   );
 });
+
+sharedService(
+  'the privacy entry opens the service’s privacy page in a new tab',
+  async ({ page, baseURL }) => {
+    await completeOnboarding(page);
+    await openProfile(page);
+    const popup = page.waitForEvent('popup');
+    await page.getByRole('button', { name: 'Terms & Privacy' }).click();
+    const tab = await popup;
+    await tab.waitForLoadState();
+    expect(tab.url()).toBe(`${baseURL}/privacy-policy`);
+    // The profile stays where it was.
+    await expect(page).toHaveURL(/\/profile$/);
+  },
+);
