@@ -122,6 +122,24 @@ test.describe('the daily limits', () => {
     await expect(page.getByText('Limits per day', { exact: true })).toBeVisible();
     await expect(page.getByText('Video', { exact: true })).toBeVisible();
     expect(await fillRatio(page)).toBeCloseTo(1 / DAILY_LIMIT, 2);
+    const bar = page.getByRole('progressbar', { name: 'Limits per day' });
+    expect((await bar.boundingBox())?.height).toBe(12);
+    await expect(page.getByTestId('limits-fill')).toHaveCSS(
+      'background-color',
+      'rgb(225, 48, 108)',
+    );
+    await expect(left).toHaveCSS('font-family', 'SFD-Bold');
+    // The title bar is 56 high; each entry's sign is 24 units.
+    const heading = page.getByRole('heading', { name: 'Profile', exact: true });
+    expect((await heading.locator('..').boundingBox())?.height).toBe(56);
+    for (const name of ['Language', 'Terms & Privacy', 'Sign In (demo)', 'Support']) {
+      await expect(page.getByRole('button', { name }).locator('svg').first()).toHaveAttribute(
+        'width',
+        '24',
+      );
+    }
+    await expect(page.getByRole('button', { name: 'Language' }).locator('svg')).toHaveCount(2);
+    await expect(page.getByRole('button', { name: 'Support' }).locator('svg')).toHaveCount(1);
     await expect(page.getByText(RENEWAL)).toHaveCount(0);
     await page.screenshot({ path: testInfo.outputPath('profile-anonymous.png') });
 
@@ -324,6 +342,22 @@ sharedService.describe('the language screen', () => {
       const russian = page.getByRole('radio', { name: 'Russian, Русский' });
       await expect(english).toBeVisible();
       await expect(russian).toBeVisible();
+      // A 42-unit bar: the square back button at its left, the bold 18 title in its middle.
+      const back = await page.getByRole('button', { name: 'Back' }).boundingBox();
+      expect(back).toMatchObject({ x: 0, width: 42, height: 42 });
+      await expect(title).toHaveCSS('font-size', '18px');
+      await expect(title).toHaveCSS('font-family', 'SFD-Bold');
+      const titleBox = (await title.boundingBox())!;
+      expect(titleBox.x + titleBox.width / 2).toBeCloseTo(195, 0);
+      await expect(english.getByText('English').first()).toHaveCSS('font-size', '16px');
+      await expect(english.getByText('English').last()).toHaveCSS('font-size', '14px');
+      await expect(english).toHaveCSS('border-radius', '16px');
+      // The one-unit line between the rows, the width of the screen.
+      const rows = [(await english.boundingBox())!, (await russian.boundingBox())!];
+      expect(rows[1].y - (rows[0].y + rows[0].height)).toBe(1);
+      await expect(english.locator('svg path')).toHaveAttribute('stroke', 'rgba(225, 48, 108, 1)');
+      await expect(english.locator('svg')).toHaveAttribute('width', '28');
+      await expect(russian.locator('svg')).toHaveCount(0);
       await page.screenshot({ path: testInfo.outputPath('languages-en.png') });
 
       await russian.click();
