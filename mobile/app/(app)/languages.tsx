@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/ui/PlaceholderScreen';
+import { LanguagesScreen } from '@/profile/languages/LanguagesScreen';
 
 export default function Languages() {
-  return <PlaceholderScreen route="languages" canGoBack />;
+  return <LanguagesScreen />;
 }

@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/ui/PlaceholderScreen';
+import { LoginScreen } from '@/profile/signin/LoginScreen';
 
 export default function SignIn() {
-  return <PlaceholderScreen route="sign_in" canGoBack />;
+  return <LoginScreen />;
 }

@@ -1,10 +1,10 @@
 import { useRef } from 'react';
-import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Dialog, Portal } from 'react-native-paper';
+import { StyleSheet } from 'react-native';
 
 import { requestAppReview } from '@/browse/home/review';
 import { useTranslation } from '@/i18n';
 import { COLORS } from '@/ui/colors';
+import { ConfirmDialog, DialogButton } from '@/ui/ConfirmDialog';
 
 type Props = {
   visible: boolean;
@@ -28,74 +28,25 @@ export function ReviewDialog({ visible, hideDialog }: Props) {
   };
 
   return (
-    <Portal>
-      <Dialog visible={visible} onDismiss={hideDialog} style={styles.panel}>
-        <Text style={styles.title}>{t('do_you_like')}</Text>
-        <Text style={styles.text}>{t('your_feedback')}</Text>
-        <View style={styles.buttons}>
-          <DialogButton label={t('no')} onPress={hideDialog} style={styles.no} />
-          <DialogButton label={t('yes')} onPress={handleReview} style={styles.yes} />
-        </View>
-      </Dialog>
-    </Portal>
-  );
-}
-
-type ButtonProps = { label: string; onPress: () => void; style: StyleProp<ViewStyle> };
-
-function DialogButton({ label, onPress, style }: ButtonProps) {
-  return (
-    <Pressable
-      onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      style={[styles.button, style]}
+    <ConfirmDialog
+      visible={visible}
+      onDismiss={hideDialog}
+      title={t('do_you_like')}
+      text={t('your_feedback')}
     >
-      <Text style={styles.buttonText}>{label}</Text>
-    </Pressable>
+      <DialogButton label={t('no')} onPress={hideDialog} style={styles.no} />
+      <DialogButton label={t('yes')} onPress={handleReview} style={styles.yes} />
+    </ConfirmDialog>
   );
 }
 
 const styles = StyleSheet.create({
-  panel: {
-    backgroundColor: COLORS.dialog,
-    borderRadius: 24,
-    padding: 24,
-  },
-  title: {
-    color: COLORS.white,
-    fontFamily: 'SFD-Semibold',
-    fontSize: 22,
-    textAlign: 'center',
-  },
-  text: {
-    color: COLORS.secondaryText,
-    fontFamily: 'SFD-Regular',
-    fontSize: 16,
-    marginTop: 12,
-    textAlign: 'center',
-  },
-  buttons: {
-    flexDirection: 'row',
-    gap: 12,
-    marginTop: 24,
-  },
-  button: {
-    flex: 1,
-    height: 48,
-    borderRadius: 100,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   no: {
+    flex: 1,
     backgroundColor: COLORS.background,
   },
   yes: {
+    flex: 1,
     backgroundColor: COLORS.accent,
-  },
-  buttonText: {
-    color: COLORS.white,
-    fontFamily: 'SFD-Bold',
-    fontSize: 16,
   },
 });

@@ -4,7 +4,7 @@ import { FlatList, StyleSheet, TextInput, View } from 'react-native';
 
 import type { TemplateRow } from '@/browse/catalogue';
 import { Template } from '@/browse/effects/Template';
-import { CARET_STYLE } from '@/browse/templates/caret';
+import { CARET_STYLE } from '@/ui/caret';
 import { EmptyTemplates } from '@/browse/templates/EmptyTemplates';
 import { searchTemplates } from '@/browse/templates/search';
 import { TabScreen } from '@/browse/TabScreen';

@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/ui/PlaceholderScreen';
+import { ProfilePage } from '@/profile/ProfilePage';
 
 export default function Profile() {
-  return <PlaceholderScreen route="profile" />;
+  return <ProfilePage />;
 }

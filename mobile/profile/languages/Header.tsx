@@ -1,0 +1,59 @@
+import { useRouter } from 'expo-router';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useTranslation } from '@/i18n';
+import { COLORS } from '@/ui/colors';
+import { ChevronLeft } from '@/ui/icons/ChevronLeft';
+
+type Props = { canGoBack: boolean };
+
+export function Header({ canGoBack }: Props) {
+  const { t } = useTranslation();
+  const router = useRouter();
+
+  // Opened straight from an address, the screen has nothing under it: back leads to the profile.
+  const handleBack = () => {
+    if (router.canGoBack()) router.back();
+    else router.navigate('/profile');
+  };
+
+  return (
+    <View style={styles.bar}>
+      <Text style={styles.title} accessibilityRole="header">
+        {t('language')}
+      </Text>
+      {canGoBack ? (
+        <Pressable
+          onPress={handleBack}
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          style={styles.back}
+        >
+          <ChevronLeft size={24} color={COLORS.white} />
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    height: 42,
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
+  title: {
+    color: COLORS.white,
+    fontFamily: 'SFD-Bold',
+    fontSize: 18,
+  },
+  back: {
+    position: 'absolute',
+    left: 0,
+    top: 0,
+    width: 42,
+    height: 42,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

@@ -1,0 +1,88 @@
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Dialog, Portal } from 'react-native-paper';
+
+import { COLORS } from './colors';
+
+type Props = {
+  visible: boolean;
+  /** A tap beside the dialog and the phone's back action end here too. */
+  onDismiss: () => void;
+  title: string;
+  text: string;
+  /** The row of `DialogButton`s. */
+  children: ReactNode;
+};
+
+/** The app's question dialog: a title, a line of explanation and a row of pill buttons. */
+export function ConfirmDialog({ visible, onDismiss, title, text, children }: Props) {
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={onDismiss} style={styles.panel}>
+        <Text style={styles.title} accessibilityRole="header">
+          {title}
+        </Text>
+        <Text style={styles.text}>{text}</Text>
+        <View style={styles.buttons}>{children}</View>
+      </Dialog>
+    </Portal>
+  );
+}
+
+type ButtonProps = {
+  label: string;
+  onPress: () => void;
+  /** The button's share of the row and its colour. */
+  style: StyleProp<ViewStyle>;
+};
+
+export function DialogButton({ label, onPress, style }: ButtonProps) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      style={[styles.button, style]}
+    >
+      <Text style={styles.buttonText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: {
+    backgroundColor: '#2c2c2c',
+    borderRadius: 24,
+    padding: 24,
+  },
+  title: {
+    color: COLORS.white,
+    fontFamily: 'SFD-Semibold',
+    fontSize: 22,
+    textAlign: 'center',
+  },
+  text: {
+    color: COLORS.secondaryText,
+    fontFamily: 'SFD-Regular',
+    fontSize: 16,
+    marginTop: 12,
+    textAlign: 'center',
+  },
+  buttons: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    gap: 12,
+    marginTop: 24,
+  },
+  button: {
+    height: 48,
+    borderRadius: 100,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonText: {
+    color: COLORS.white,
+    fontFamily: 'SFD-Bold',
+    fontSize: 16,
+  },
+});
