@@ -2,6 +2,9 @@ import assert from 'node:assert/strict';
 import { describe, it, type TestContext } from 'node:test';
 
 import {
+  DEFAULT_MODEL,
+  MODEL_IDS,
+  TEMPLATES,
   findClosestAspectRatio,
   isModelId,
   isTemplateId,
@@ -99,4 +102,21 @@ describe('ids', () => {
       assert.equal(isModelId(id), model);
     });
   }
+});
+
+describe('the catalogues', () => {
+  it('list the eight templates and six models in display order', () => {
+    assert.deepEqual(TEMPLATES, [
+      { id: 'smoke_eyes', name: 'Smoke eyes' },
+      { id: 'portrait_fire', name: 'Portrait fire' },
+      { id: 'unexpected_overflow', name: 'Unexpected overflow' },
+      { id: 'surfing', name: 'Surfing' },
+      { id: 'flowers', name: 'Receive flowers' },
+      { id: 'explosion', name: 'Spectacular explosion' },
+      { id: 'figure', name: 'Figure' },
+      { id: 'squish', name: 'Squishy toys' },
+    ]);
+    assert.deepEqual(MODEL_IDS, ['Zuvio', 'Kling AI', 'Hailuo', 'Luma AI', 'Pika', 'Runway']);
+    assert.equal(DEFAULT_MODEL, 'Zuvio');
+  });
 });
