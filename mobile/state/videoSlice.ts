@@ -5,7 +5,7 @@ import {
   type UnknownAction,
 } from '@reduxjs/toolkit';
 
-import { DEFAULT_MODEL, type LimitsRecord as DomainLimits } from '@zuvio/domain';
+import { DEFAULT_MODEL, type LimitsRecord as DomainLimits, type VideoAnswer } from '@zuvio/domain';
 
 import {
   requestGenerate,
@@ -31,16 +31,13 @@ import { incrementAppUsage } from './userSlice';
 /** Ids come in whatever type the service sends; they are compared with ===, never converted. */
 export type RecordId = string | number;
 
-export type VideoRecord = {
+/**
+ * A finished video as the history keeps it: the service's video, with the model that really made
+ * it, and `error` and `template` only when they are set.
+ */
+export type VideoRecord = Omit<VideoAnswer, 'id' | 'error' | 'template'> & {
   id: RecordId;
-  aspect: string;
-  prompt: string;
-  quality: string;
-  thumbnail: string;
-  url: string;
-  model: string;
   error?: unknown;
-  blurhash: string;
   template?: string;
 };
 
