@@ -14,8 +14,13 @@ import {
 function devServerAddress(): string | null {
   const hostUri = Constants.expoConfig?.hostUri;
   if (hostUri) return hostUri;
-  const server = getDevServer();
-  return server.bundleLoadedFromServer ? server.url : null;
+  try {
+    const server = getDevServer();
+    return server.bundleLoadedFromServer ? server.url : null;
+  } catch {
+    // No script address at all (a test renderer): nothing to go by.
+    return null;
+  }
 }
 
 // Expo inlines EXPO_PUBLIC_* at build time, and only for this exact spelling. A release build
