@@ -21,7 +21,7 @@ export function Template({ item }: Props) {
   const dispatch = useAppDispatch();
   const { markerRef, onMarkerLayout, onScreen, nearScreen } = useMarkerOnScreen();
   // Where the clip stood when the card last let its player go; the next player starts there.
-  const position = useRef(0);
+  const positionRef = useRef(0);
   const blurTarget = useRef<View>(null);
 
   const handleTry = () => {
@@ -42,7 +42,7 @@ export function Template({ item }: Props) {
           testID={`template-${item.id}`}
         >
           {nearScreen ? (
-            <TemplateClip source={item.source} playing={onScreen} position={position} />
+            <TemplateClip source={item.source} playing={onScreen} positionRef={positionRef} />
           ) : null}
           <Text style={styles.name}>{item.name}</Text>
         </Pressable>
@@ -79,10 +79,10 @@ export function Template({ item }: Props) {
   );
 }
 
-type ClipProps = { source: VideoSource; playing: boolean; position: RefObject<number> };
+type ClipProps = { source: VideoSource; playing: boolean; positionRef: RefObject<number> };
 
 /** The card's player: exists only while the card is near the screen, and is released with it. */
-function TemplateClip({ source, playing, position }: ClipProps) {
+function TemplateClip({ source, playing, positionRef }: ClipProps) {
   const playerRef = useRef<VideoPlayer | null>(null);
   // Whether this player has taken over the card's position yet; until then it has none to give back.
   const resumed = useRef(false);
@@ -91,9 +91,9 @@ function TemplateClip({ source, playing, position }: ClipProps) {
   useEffect(
     () => () => {
       const player = playerRef.current;
-      if (player && resumed.current) position.current = player.currentTime;
+      if (player && resumed.current) positionRef.current = player.currentTime;
     },
-    [position],
+    [positionRef],
   );
 
   const player = useVideoPlayer(source, (p) => {
@@ -101,7 +101,9 @@ function TemplateClip({ source, playing, position }: ClipProps) {
     p.loop = true;
     p.bufferOptions = { ...p.bufferOptions, preferredForwardBufferDuration: 2 };
   });
-  playerRef.current = player;
+  useEffect(() => {
+    playerRef.current = player;
+  }, [player]);
 
   // Started from an effect, after the view has mounted: on the web a play() inside the player's
   // setup runs before the video element is attached and never starts it. The first play waits
@@ -114,16 +116,16 @@ function TemplateClip({ source, playing, position }: ClipProps) {
   useEffect(() => {
     if (!playing) {
       player.pause();
-      if (resumed.current) position.current = player.currentTime;
+      if (resumed.current) positionRef.current = player.currentTime;
       return;
     }
     if (!canPlay) return;
     if (!resumed.current) {
       resumed.current = true;
-      if (position.current > 0) player.currentTime = position.current;
+      if (positionRef.current > 0) player.seekBy(positionRef.current - player.currentTime);
     }
     player.play();
-  }, [playing, canPlay, player, position]);
+  }, [playing, canPlay, player, positionRef]);
 
   return (
     <VideoView
