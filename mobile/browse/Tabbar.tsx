@@ -88,10 +88,13 @@ export function Tabbar({ state, navigation }: BottomTabBarProps) {
   };
 
   return (
-    <View accessibilityRole="tablist" style={[
+    <View
+      accessibilityRole="tablist"
+      style={[
         styles.bar,
         { height: tabBarHeight(insets.bottom, fontScale), paddingBottom: insets.bottom },
-      ]}>
+      ]}
+    >
       {tab(TAB_BUTTONS.index)}
       {tab(TAB_BUTTONS.templates)}
       <Pressable

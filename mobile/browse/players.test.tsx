@@ -1,14 +1,15 @@
 // Phones have only a few hardware video decoders, and home and the templates tab both stay
 // mounted with eight effect cards each. These tests count the players alive (made and not yet
 // released) while the user scrolls, with the windows a phone would measure.
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import type { VideoPlayer } from 'expo-video';
 import { createContext } from 'react';
-import { ScrollView, View } from 'react-native';
+import { ScrollView } from 'react-native';
 
 import { templates } from '@/browse/catalogue';
 import { HomeScreen } from '@/browse/home/HomeScreen';
 import { TemplatesScreen } from '@/browse/templates/TemplatesScreen';
+import { measureInWindowWith, nextFrame, type Measured } from '@/browse/test/layout';
 import { renderWithStore } from '@/browse/test/render';
 
 // Which tab is in front: each screen asks through its own provider.
@@ -35,8 +36,6 @@ const FIRST_CARD = { 'home-area': 560, 'templates-area': 0 } as const;
 let scrollY = 0;
 let cardsTop = 0;
 
-type Measured = (x: number, y: number, width: number, height: number) => void;
-
 function measureInWindow(this: { props: { testID?: string } }, callback: Measured) {
   const { testID } = this.props;
   if (testID === 'home-area' || testID === 'templates-area') {
@@ -47,11 +46,6 @@ function measureInWindow(this: { props: { testID?: string } }, callback: Measure
     return callback(12, AREA_TOP + cardsTop + index * CARD_STEP + 250 - scrollY, 366, 1);
   }
   callback(0, 0, 0, 0);
-}
-
-async function nextFrame() {
-  await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
-  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 }
 
 async function scrollTo(scrollView: Parameters<typeof fireEvent.scroll>[0], y: number) {
@@ -71,12 +65,7 @@ const playingCount = () => livePlayers().filter((player) => player.playing).leng
 
 beforeEach(() => {
   scrollY = 0;
-  jest
-    .spyOn(
-      View.prototype as unknown as { measureInWindow: typeof measureInWindow },
-      'measureInWindow',
-    )
-    .mockImplementation(measureInWindow);
+  measureInWindowWith(measureInWindow);
 });
 
 afterEach(() => jest.restoreAllMocks());

@@ -1,9 +1,9 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import type { VideoPlayer } from 'expo-video';
-import { View } from 'react-native';
 
 import { templates } from '@/browse/catalogue';
 import { TemplatesScreen } from '@/browse/templates/TemplatesScreen';
+import { measureInWindowWith, nextFrame, type Measured } from '@/browse/test/layout';
 import { renderWithStore } from '@/browse/test/render';
 import { isMarkerNear, isMarkerOnScreen } from '@/browse/visibility';
 
@@ -55,10 +55,7 @@ const AREA_HEIGHT = 600;
 const CARD_STEP = 536 + 12;
 let scrollY = 0;
 
-type Measured = (x: number, y: number, width: number, height: number) => void;
-
-// Under jest every View shares one measureInWindow stand-in on its prototype; this one answers
-// with the frames above, by the view's testID.
+// The frames of the layout above, by the view's testID.
 function measureInWindow(this: { props: { testID?: string } }, callback: Measured) {
   const { testID } = this.props;
   if (testID === 'templates-area') return callback(0, AREA_TOP, 366, AREA_HEIGHT);
@@ -82,11 +79,6 @@ const holding = () =>
     .map((row) => row.id);
 const playing = () => holding().filter((id) => playerOf(id).playing);
 
-async function nextFrame() {
-  await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
-  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
-}
-
 async function scrollTo(y: number) {
   scrollY = y;
   fireEvent.scroll(screen.getByTestId('templates-list'), {
@@ -102,12 +94,7 @@ async function scrollTo(y: number) {
 beforeEach(() => {
   scrollY = 0;
   mockFocused = true;
-  jest
-    .spyOn(
-      View.prototype as unknown as { measureInWindow: typeof measureInWindow },
-      'measureInWindow',
-    )
-    .mockImplementation(measureInWindow);
+  measureInWindowWith(measureInWindow);
 });
 
 afterEach(() => jest.restoreAllMocks());
