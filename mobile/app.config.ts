@@ -1,5 +1,24 @@
 import type { ExpoConfig } from 'expo/config';
 
+import { assertReleaseApiUrl } from './plugins/releaseApiUrl';
+
+assertReleaseApiUrl();
+
+// The app asks for no permission at run time but the old-Android one for saving videos: a photo
+// comes through the system picker, which needs none. Everything else that the template or a
+// library's own manifest would add is removed from the merged manifest.
+const BLOCKED_PERMISSIONS = [
+  'android.permission.CAMERA',
+  'android.permission.RECORD_AUDIO',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.READ_MEDIA_IMAGES',
+  'android.permission.READ_MEDIA_VIDEO',
+  'android.permission.READ_MEDIA_AUDIO',
+  'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.VIBRATE',
+];
+
 const config: ExpoConfig = {
   name: 'Zuvio AI',
   slug: 'zuvio-ai',
@@ -15,6 +34,9 @@ const config: ExpoConfig = {
   },
   android: {
     package: 'com.zuvio.ai',
+    // Saving into the gallery album needs this up to Android 12; from 13 on nothing.
+    permissions: ['android.permission.WRITE_EXTERNAL_STORAGE'],
+    blockedPermissions: BLOCKED_PERMISSIONS,
     adaptiveIcon: {
       foregroundImage: './assets/images/adaptive-icon.png',
       backgroundColor: '#000000',
@@ -44,7 +66,11 @@ const config: ExpoConfig = {
     'expo-video',
     [
       'expo-image-picker',
-      { photosPermission: 'Zuvio AI needs your photos to turn one into a video.' },
+      {
+        photosPermission: 'Zuvio AI needs your photos to turn one into a video.',
+        cameraPermission: false,
+        microphonePermission: false,
+      },
     ],
     [
       'expo-media-library',
@@ -52,8 +78,10 @@ const config: ExpoConfig = {
         photosPermission: 'Zuvio AI saves your videos to the gallery.',
         savePhotosPermission: 'Zuvio AI saves your videos to the gallery.',
         isAccessMediaLocationEnabled: false,
+        granularPermissions: [],
       },
     ],
+    './plugins/releaseSigning',
   ],
   experiments: {
     typedRoutes: false,

@@ -61,3 +61,8 @@ export async function videoState(scope: Locator): Promise<{ paused: boolean; tim
     time: video.currentTime,
   }));
 }
+
+/** How many <video> elements (players) `scope` holds: a card far from the screen holds none. */
+export async function videoCount(scope: Locator | Page): Promise<number> {
+  return scope.locator('video').count();
+}

@@ -82,3 +82,30 @@ test('leaving during the introduction starts it again at step one', async ({ pag
   await expect(page.getByText(STEP_TITLES[0])).toBeVisible();
   await expect(page).toHaveURL(/\/onboard\/step_one$/);
 });
+
+test('a step covered by the next one pauses its clip, and plays on when the user comes back', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(page.getByText(STEP_TITLES[0])).toBeVisible();
+  const videos = page.locator('video');
+  const stateOf = (index: number) =>
+    videos.nth(index).evaluate((video: HTMLVideoElement) => ({
+      paused: video.paused,
+      time: video.currentTime,
+    }));
+  await expect.poll(async () => (await stateOf(0)).paused).toBe(false);
+
+  await page.getByRole('button', { name: 'Start', exact: true }).click();
+  await expect(page.getByText(STEP_TITLES[1])).toBeVisible();
+  // Step one stays mounted under step two; only the step in front plays.
+  await expect(videos).toHaveCount(2);
+  await expect.poll(async () => (await stateOf(1)).paused).toBe(false);
+  await expect.poll(async () => (await stateOf(0)).paused).toBe(true);
+  const pausedAt = (await stateOf(0)).time;
+
+  await page.goBack();
+  await expect(page.getByText(STEP_TITLES[0])).toBeVisible();
+  await expect.poll(async () => (await stateOf(0)).paused).toBe(false);
+  expect((await stateOf(0)).time).toBeGreaterThanOrEqual(pausedAt);
+});

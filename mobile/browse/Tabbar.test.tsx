@@ -1,13 +1,16 @@
 import { router, Stack, ThemeProvider } from 'expo-router';
+import type { BottomTabBarProps } from 'expo-router/js-tabs';
+import { render } from '@testing-library/react-native';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { useEffect, type ReactNode } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { Dimensions, StyleSheet, Text } from 'react-native';
 import Svg from 'react-native-svg';
 import { MD3DarkTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 
 import { TabLayout } from '@/browse/TabLayout';
+import { Tabbar } from '@/browse/Tabbar';
 import { TemplatesScreen } from '@/browse/templates/TemplatesScreen';
 import { LEFT_BEHIND, optionsOf, RESET, storeWithOptions } from '@/browse/test/creationOptions';
 import { NavigationDark } from '@/shell/themes';
@@ -182,4 +185,45 @@ describe('Tabbar', () => {
       screen.getAllByTestId(/^template-/).map((card) => card.props.accessibilityLabel),
     ).toEqual(['Surfing']);
   });
+});
+
+describe('the height of the tab bar', () => {
+  const window = Dimensions.get('window');
+  afterEach(() => {
+    act(() => Dimensions.set({ window, screen: Dimensions.get('screen') }));
+  });
+
+  it.each([
+    { nav: 'gesture navigation', bottom: 34, fontScale: 1, height: 100 },
+    { nav: 'gesture navigation', bottom: 34, fontScale: 1.3, height: 100 },
+    { nav: 'no bottom inset', bottom: 0, fontScale: 1, height: 100 },
+    { nav: 'three-button navigation', bottom: 48, fontScale: 1, height: 109 },
+    { nav: 'three-button navigation', bottom: 48, fontScale: 1.1, height: 111 },
+    { nav: 'gesture navigation', bottom: 34, fontScale: 2, height: 111 },
+  ])(
+    'with $nav ($bottom) at font scale $fontScale it is $height high',
+    ({ bottom, fontScale, height }) => {
+      act(() =>
+        Dimensions.set({ window: { ...window, fontScale }, screen: Dimensions.get('screen') }),
+      );
+      // The bar alone, under the insets a phone reports (the router's own test wrapper resets them).
+      const state = { index: 0, routes: [{ name: 'index' }, { name: 'templates' }] };
+      const props = { state, navigation: { navigate: jest.fn() } } as unknown as BottomTabBarProps;
+      render(
+        <Provider store={makeStore()}>
+          <SafeAreaProvider initialMetrics={{ ...METRICS, insets: { ...METRICS.insets, bottom } }}>
+            <ThemeProvider value={NavigationDark}>
+              <Tabbar {...props} />
+            </ThemeProvider>
+          </SafeAreaProvider>
+        </Provider>,
+      );
+      const bar = StyleSheet.flatten(
+        screen.UNSAFE_getByProps({ accessibilityRole: 'tablist' }).props.style,
+      );
+      expect(bar).toMatchObject({ height, paddingBottom: bottom });
+      // Above the inset and the top line: the 28 sign, the 4 gap and a 16 label line, scaled.
+      expect(height - 1 - bottom).toBeGreaterThanOrEqual(28 + 4 + 16 * fontScale);
+    },
+  );
 });

@@ -1,11 +1,12 @@
 import { useTheme } from 'expo-router';
 import type { BottomTabBarProps } from 'expo-router/js-tabs';
 import type { ComponentType } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useOpenCreation } from '@/creation/useOpenCreation';
 import { useTranslation, type MessageKey } from '@/i18n';
+import { useOpenCreation } from '@/creation/useOpenCreation';
+import { COLORS } from '@/ui/colors';
 import {
   CreateIcon,
   HistoryIcon,
@@ -14,11 +15,26 @@ import {
   TemplatesIcon,
   type TabIconProps,
 } from '@/ui/icons/TabIcons';
-import { COLORS } from '@/ui/colors';
 
 const TAB_ACTIVE_COLOR = COLORS.tabActive;
 const TAB_IDLE_COLOR = COLORS.tabIdle;
 const ICON_SIZE = 28;
+
+const BAR_HEIGHT = 100;
+const TOP_LINE = 1;
+const LABEL_GAP = 4;
+const LABEL_LINE = 16;
+const BUTTON_PADDING = 6;
+
+/**
+ * The bar is 100 high with the bottom inset inside it. Where the inset leaves too little room
+ * for a sign, a label at the user's font size and a little air (three-button navigation takes
+ * 48, the labels grow with the font scale), the bar grows by what is missing.
+ */
+export function tabBarHeight(bottomInset: number, fontScale: number): number {
+  const content = ICON_SIZE + LABEL_GAP + LABEL_LINE * fontScale + 2 * BUTTON_PADDING;
+  return Math.max(BAR_HEIGHT, Math.ceil(TOP_LINE + content + bottomInset));
+}
 
 type TabButton = { route: string; label: MessageKey; Icon: ComponentType<TabIconProps> };
 
@@ -33,6 +49,7 @@ export function Tabbar({ state, navigation }: BottomTabBarProps) {
   const { t } = useTranslation();
   const { colors } = useTheme();
   const insets = useSafeAreaInsets();
+  const { fontScale } = useWindowDimensions();
   const openCreation = useOpenCreation();
 
   const activeRoute = state.routes[state.index]?.name;
@@ -69,7 +86,13 @@ export function Tabbar({ state, navigation }: BottomTabBarProps) {
   };
 
   return (
-    <View accessibilityRole="tablist" style={[styles.bar, { paddingBottom: insets.bottom }]}>
+    <View
+      accessibilityRole="tablist"
+      style={[
+        styles.bar,
+        { height: tabBarHeight(insets.bottom, fontScale), paddingBottom: insets.bottom },
+      ]}
+    >
       {tab(TAB_BUTTONS.index)}
       {tab(TAB_BUTTONS.templates)}
       <Pressable
@@ -89,12 +112,11 @@ export function Tabbar({ state, navigation }: BottomTabBarProps) {
 
 const styles = StyleSheet.create({
   bar: {
-    height: 100,
     flexDirection: 'row',
     justifyContent: 'space-evenly',
     alignItems: 'center',
     backgroundColor: COLORS.tabBar,
-    borderTopWidth: 1,
+    borderTopWidth: TOP_LINE,
     borderTopColor: COLORS.tabBarLine,
   },
   button: {
@@ -105,6 +127,7 @@ const styles = StyleSheet.create({
   label: {
     fontFamily: 'SFD-Medium',
     fontSize: 12,
-    marginTop: 4,
+    lineHeight: LABEL_LINE,
+    marginTop: LABEL_GAP,
   },
 });

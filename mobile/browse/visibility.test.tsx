@@ -1,11 +1,11 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import type { VideoPlayer } from 'expo-video';
-import { View } from 'react-native';
 
 import { templates } from '@/browse/catalogue';
 import { TemplatesScreen } from '@/browse/templates/TemplatesScreen';
+import { measureInWindowWith, nextFrame, type Measured } from '@/browse/test/layout';
 import { renderWithStore } from '@/browse/test/render';
-import { isMarkerOnScreen } from '@/browse/visibility';
+import { isMarkerNear, isMarkerOnScreen } from '@/browse/visibility';
 
 jest.mock('expo-router', () => ({
   useRouter: () => ({ navigate: jest.fn() }),
@@ -33,6 +33,21 @@ describe('isMarkerOnScreen', () => {
   });
 });
 
+describe('isMarkerNear', () => {
+  // One area height above and below the area: 100 - 600 .. 700 + 600.
+  const area = { y: 100, height: 600 };
+  it.each([
+    ['on screen', 400, true],
+    ['just below the screen', 700, true],
+    ['almost a screen below', 1299, true],
+    ['a screen below', 1300, false],
+    ['almost a screen above', -499, true],
+    ['more than a screen above', -501, false],
+  ])('a 1-unit line %s', (_case, y, near) => {
+    expect(isMarkerNear({ y, height: 1 }, area)).toBe(near);
+  });
+});
+
 // The layout of the templates tab as a phone would measure it: the list area starts 200 units
 // from the top of the window and is 600 high; the cards are 536 high and 12 apart.
 const AREA_TOP = 200;
@@ -40,10 +55,7 @@ const AREA_HEIGHT = 600;
 const CARD_STEP = 536 + 12;
 let scrollY = 0;
 
-type Measured = (x: number, y: number, width: number, height: number) => void;
-
-// Under jest every View shares one measureInWindow stand-in on its prototype; this one answers
-// with the frames above, by the view's testID.
+// The frames of the layout above, by the view's testID.
 function measureInWindow(this: { props: { testID?: string } }, callback: Measured) {
   const { testID } = this.props;
   if (testID === 'templates-area') return callback(0, AREA_TOP, 366, AREA_HEIGHT);
@@ -57,12 +69,15 @@ function measureInWindow(this: { props: { testID?: string } }, callback: Measure
 const playerOf = (id: string) =>
   screen.getByTestId(`template-${id}`).findByProps({ testID: 'video-view' }).props
     .player as VideoPlayer;
-const playing = () => templates.filter((row) => playerOf(row.id).playing).map((row) => row.id);
-
-async function nextFrame() {
-  await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
-  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
-}
+const holding = () =>
+  templates
+    .filter(
+      (row) =>
+        screen.getByTestId(`template-${row.id}`).findAllByProps({ testID: 'video-view' }).length >
+        0,
+    )
+    .map((row) => row.id);
+const playing = () => holding().filter((id) => playerOf(id).playing);
 
 async function scrollTo(y: number) {
   scrollY = y;
@@ -79,27 +94,24 @@ async function scrollTo(y: number) {
 beforeEach(() => {
   scrollY = 0;
   mockFocused = true;
-  jest
-    .spyOn(
-      View.prototype as unknown as { measureInWindow: typeof measureInWindow },
-      'measureInWindow',
-    )
-    .mockImplementation(measureInWindow);
+  measureInWindowWith(measureInWindow);
 });
 
 afterEach(() => jest.restoreAllMocks());
 
 describe('effect cards in a scroll area', () => {
-  it('all play from their creation, and only those with the marker on screen after the first report', async () => {
+  it('make players only for the cards near the screen, and play only those with the marker on it', async () => {
     renderWithStore(<TemplatesScreen />);
-    // Before the area has measured anything every card counts as on screen.
-    expect(playing()).toHaveLength(8);
+    // Until the area has measured where the cards are, none takes a decoder.
+    expect(holding()).toEqual([]);
 
     fireEvent(screen.getByTestId('templates-area'), 'layout', {
       nativeEvent: { layout: { x: 0, y: AREA_TOP, width: 366, height: AREA_HEIGHT } },
     });
     await nextFrame();
-    // Card 1's marker lies at 250 and card 2's at 798: only the first is inside 0..600.
+    // Markers at 250, 798 and 1346 in the list: the first inside 0..600, the second within a
+    // screen below it, the third farther.
+    expect(holding()).toEqual(['smoke_eyes', 'portrait_fire']);
     expect(playing()).toEqual(['smoke_eyes']);
   });
 
@@ -115,11 +127,16 @@ describe('effect cards in a scroll area', () => {
 
     await scrollTo(3 * CARD_STEP);
     expect(playing()).toEqual(['surfing']);
+    // Far from the screen now: the first card's player is gone.
+    expect(holding()).not.toContain('smoke_eyes');
+    expect((first as VideoPlayer & { released: boolean }).released).toBe(true);
 
     // Both markers (250 and 798 in the list) lie inside 220..820.
     await scrollTo(220);
     expect(playing()).toEqual(['smoke_eyes', 'portrait_fire']);
-    expect(first.currentTime).toBe(1.25);
+    // A new player, standing where the released one had paused.
+    expect(playerOf('smoke_eyes')).not.toBe(first);
+    expect(playerOf('smoke_eyes').currentTime).toBe(1.25);
   });
 
   it('plays nothing while its screen is covered, and picks up again when it is back', async () => {
@@ -131,6 +148,8 @@ describe('effect cards in a scroll area', () => {
     rerender(<TemplatesScreen />);
     await nextFrame();
     expect(playing()).toEqual([]);
+    // A covered screen holds no decoder either.
+    expect(holding()).toEqual([]);
 
     mockFocused = true;
     rerender(<TemplatesScreen />);

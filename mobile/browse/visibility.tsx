@@ -16,11 +16,17 @@ import { View } from 'react-native';
 // against its own frame in the window whenever something can have moved them: a scroll, a
 // layout, a change of content size. Measuring in window coordinates keeps one rule for the
 // home screen's ScrollView and the templates tab's FlatList, however deeply a marker is nested.
+//
+// A card also learns whether it is near the screen (within one area height above or below it):
+// only those cards hold a video player at all. Phones have a few hardware decoders, and a
+// player that cannot get one stays black for good.
 
 /** A marker counts as on screen once this share (10 percent) of its height lies inside the area. */
 const VISIBLE_SHARE = 0.1;
 
 type Frame = { y: number; height: number };
+
+export type MarkerReport = { onScreen: boolean; near: boolean };
 
 export function isMarkerOnScreen(marker: Frame, area: Frame): boolean {
   const height = Math.max(marker.height, 1);
@@ -30,7 +36,12 @@ export function isMarkerOnScreen(marker: Frame, area: Frame): boolean {
   return overlap > 0 && overlap >= VISIBLE_SHARE * height;
 }
 
-type Entry = { ref: RefObject<View | null>; report: (onScreen: boolean) => void };
+/** Whether the marker lies within one area height of the area, above or below it. */
+export function isMarkerNear(marker: Frame, area: Frame): boolean {
+  return isMarkerOnScreen(marker, { y: area.y - area.height, height: 3 * area.height });
+}
+
+type Entry = { ref: RefObject<View | null>; report: (report: MarkerReport) => void };
 
 type Tracker = {
   register: (entry: Entry) => () => void;
@@ -61,12 +72,12 @@ export function useViewportTracker(active: boolean) {
       for (const entry of entries.current) {
         entry.ref.current?.measureInWindow((_mx, markerY, markerWidth, markerHeight) => {
           if (!(markerWidth > 0)) return;
-          entry.report(
-            isMarkerOnScreen(
-              { y: markerY, height: markerHeight },
-              { y: areaY, height: areaHeight },
-            ),
-          );
+          const marker = { y: markerY, height: markerHeight };
+          const frame = { y: areaY, height: areaHeight };
+          entry.report({
+            onScreen: isMarkerOnScreen(marker, frame),
+            near: isMarkerNear(marker, frame),
+          });
         });
       }
     });
@@ -126,22 +137,31 @@ export function ViewportProvider({ tracker, active, children }: ProviderProps) {
 
 /**
  * The card's side: attach `markerRef` and `onMarkerLayout` to the marker line. A card counts as on
- * screen from its creation, before the area's first report. Outside a tracked area it always is.
+ * screen from its creation, before the area's first report; it holds a player (`nearScreen`) once
+ * that report says it is near, and never while its screen is covered. Outside a tracked area a
+ * card is always on screen and near it.
  */
 export function useMarkerOnScreen() {
   const tracker = useContext(TrackerContext);
   const active = useContext(ActiveContext);
   const markerRef = useRef<View>(null);
-  const [onScreen, setOnScreen] = useState(true);
+  const [report, setReport] = useState<MarkerReport | null>(null);
 
   useEffect(() => {
     if (!tracker) return;
-    return tracker.register({ ref: markerRef, report: setOnScreen });
+    return tracker.register({
+      ref: markerRef,
+      report: (next) =>
+        setReport((last) =>
+          last && last.onScreen === next.onScreen && last.near === next.near ? last : next,
+        ),
+    });
   }, [tracker]);
 
   return {
     markerRef,
     onMarkerLayout: tracker?.measure,
-    onScreen: onScreen && active,
+    onScreen: (report?.onScreen ?? true) && active,
+    nearScreen: (tracker ? (report?.near ?? false) : true) && active,
   };
 }

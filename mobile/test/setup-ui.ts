@@ -14,6 +14,8 @@ jest.mock('expo-video', () => {
   const { View } = jest.requireActual<typeof import('react-native')>('react-native');
 
   class FakeVideoPlayer {
+    /** Players made and not yet released, as a phone's decoders would count them. */
+    static live = new Set<FakeVideoPlayer>();
     source: unknown;
     loop = false;
     muted = false;
@@ -37,6 +39,7 @@ jest.mock('expo-video', () => {
 
     constructor(source: unknown) {
       this.source = source;
+      FakeVideoPlayer.live.add(this);
     }
 
     addListener(eventName: string, listener: MockListener) {
@@ -108,6 +111,7 @@ jest.mock('expo-video', () => {
       this.pause();
       this.released = true;
       this.listeners.clear();
+      FakeVideoPlayer.live.delete(this);
     }
   }
 

@@ -1,11 +1,11 @@
 import { useEventListener } from 'expo';
-import { BlurView } from 'expo-blur';
-import { useVideoPlayer, VideoView } from 'expo-video';
-import { useEffect, useState } from 'react';
+import { BlurTargetView, BlurView } from 'expo-blur';
+import { useVideoPlayer, VideoView, type VideoPlayer, type VideoSource } from 'expo-video';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useOpenCreation } from '@/creation/useOpenCreation';
 import type { TemplateRow } from '@/browse/catalogue';
+import { useOpenCreation } from '@/creation/useOpenCreation';
 import { useMarkerOnScreen } from '@/browse/visibility';
 import { useTranslation } from '@/i18n';
 import { getAnalytics, logEvent } from '@/services/analytics';
@@ -16,27 +16,10 @@ type Props = { item: TemplateRow };
 export function Template({ item }: Props) {
   const { t } = useTranslation();
   const openCreation = useOpenCreation();
-  const { markerRef, onMarkerLayout, onScreen } = useMarkerOnScreen();
-
-  const player = useVideoPlayer(item.source, (p) => {
-    p.muted = true;
-    p.loop = true;
-    p.bufferOptions = { ...p.bufferOptions, preferredForwardBufferDuration: 2 };
-  });
-
-  // Started from an effect, after the view has mounted: on the web a play() inside the player's
-  // setup runs before the video element is attached and never starts it. The first play waits
-  // until the clip can play: a browser rejects a play() that a pause() overtakes while the clip
-  // is still loading, which is what every card below the fold would do a frame after creation.
-  // Pausing keeps the position, so a card that comes back on screen plays on from the same frame.
-  const [canPlay, setCanPlay] = useState(() => player.status === 'readyToPlay');
-  useEventListener(player, 'statusChange', ({ status }) => {
-    if (status === 'readyToPlay') setCanPlay(true);
-  });
-  useEffect(() => {
-    if (!onScreen) player.pause();
-    else if (canPlay) player.play();
-  }, [onScreen, canPlay, player]);
+  const { markerRef, onMarkerLayout, onScreen, nearScreen } = useMarkerOnScreen();
+  // Where the clip stood when the card last let its player go; the next player starts there.
+  const positionRef = useRef(0);
+  const blurTarget = useRef<View>(null);
 
   const handleTry = () => {
     openCreation(`/generation_template/${item.id}`);
@@ -45,26 +28,21 @@ export function Template({ item }: Props) {
 
   return (
     <View style={styles.card}>
-      <Pressable
-        style={StyleSheet.absoluteFill}
-        onPress={handleTry}
-        accessibilityRole="button"
-        accessibilityLabel={item.name}
-        testID={`template-${item.id}`}
-      >
-        <VideoView
-          player={player}
+      {/* What the pill's blur samples on Android: the clip and the name, not the pill itself. */}
+      <BlurTargetView ref={blurTarget} style={StyleSheet.absoluteFill}>
+        <Pressable
           style={StyleSheet.absoluteFill}
-          contentFit="fill"
-          nativeControls={false}
-          showsTimecodes={false}
-          requiresLinearPlayback
-          allowsPictureInPicture={false}
-          fullscreenOptions={{ enable: false }}
-          pointerEvents="none"
-        />
-        <Text style={styles.name}>{item.name}</Text>
-      </Pressable>
+          onPress={handleTry}
+          accessibilityRole="button"
+          accessibilityLabel={item.name}
+          testID={`template-${item.id}`}
+        >
+          {nearScreen ? (
+            <TemplateClip source={item.source} playing={onScreen} positionRef={positionRef} />
+          ) : null}
+          <Text style={styles.name}>{item.name}</Text>
+        </Pressable>
+      </BlurTargetView>
       <View
         ref={markerRef}
         testID={`marker-${item.id}`}
@@ -74,7 +52,15 @@ export function Template({ item }: Props) {
         style={styles.marker}
       />
       <View style={styles.pillWrap}>
-        <BlurView intensity={65} tint="systemMaterialDark" style={styles.pillBlur}>
+        <BlurView
+          intensity={65}
+          tint="systemMaterialDark"
+          blurTarget={blurTarget}
+          // A real blur from Android 12 on; older phones keep the tint, where the blur library
+          // redraws in software and stutters under a playing clip.
+          blurMethod="dimezisBlurViewSdk31Plus"
+          style={styles.pillBlur}
+        >
           <Pressable
             onPress={handleTry}
             accessibilityRole="button"
@@ -89,6 +75,71 @@ export function Template({ item }: Props) {
   );
 }
 
+type ClipProps = { source: VideoSource; playing: boolean; positionRef: RefObject<number> };
+
+/** The card's player: exists only while the card is near the screen, and is released with it. */
+function TemplateClip({ source, playing, positionRef }: ClipProps) {
+  const playerRef = useRef<VideoPlayer | null>(null);
+  // Whether this player has taken over the card's position yet; until then it has none to give back.
+  const resumed = useRef(false);
+  // Declared before the player: on removal React runs this cleanup first, while the player is
+  // still alive, so the position is read before the player is released.
+  useEffect(
+    () => () => {
+      const player = playerRef.current;
+      if (player && resumed.current) positionRef.current = player.currentTime;
+    },
+    [positionRef],
+  );
+
+  const player = useVideoPlayer(source, (p) => {
+    p.muted = true;
+    p.loop = true;
+    p.bufferOptions = { ...p.bufferOptions, preferredForwardBufferDuration: 2 };
+  });
+  useEffect(() => {
+    playerRef.current = player;
+  }, [player]);
+
+  // Started from an effect, after the view has mounted: on the web a play() inside the player's
+  // setup runs before the video element is attached and never starts it. The first play waits
+  // until the clip can play: a browser rejects a play() that a pause() overtakes while the clip
+  // is still loading. A new player first moves to where the card's last one stood.
+  const [canPlay, setCanPlay] = useState(() => player.status === 'readyToPlay');
+  useEventListener(player, 'statusChange', ({ status }) => {
+    if (status === 'readyToPlay') setCanPlay(true);
+  });
+  useEffect(() => {
+    if (!playing) {
+      player.pause();
+      if (resumed.current) positionRef.current = player.currentTime;
+      return;
+    }
+    if (!canPlay) return;
+    if (!resumed.current) {
+      resumed.current = true;
+      if (positionRef.current > 0) player.seekBy(positionRef.current - player.currentTime);
+    }
+    player.play();
+  }, [playing, canPlay, player, positionRef]);
+
+  return (
+    <VideoView
+      player={player}
+      style={styles.clip}
+      contentFit="fill"
+      // The default surface ignores the card's rounded clip on Android; a texture follows it.
+      surfaceType="textureView"
+      nativeControls={false}
+      showsTimecodes={false}
+      requiresLinearPlayback
+      allowsPictureInPicture={false}
+      fullscreenOptions={{ enable: false }}
+      pointerEvents="none"
+    />
+  );
+}
+
 const styles = StyleSheet.create({
   card: {
     width: '100%',
@@ -97,6 +148,9 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     backgroundColor: COLORS.panel,
   },
+  // Sized outright: on the web the view is a bare <video>, which absolute edges alone leave at
+  // the clip's own size in the card's top left corner.
+  clip: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   name: {
     position: 'absolute',
     top: 16,

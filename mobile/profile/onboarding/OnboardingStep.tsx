@@ -1,4 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
+import { useIsFocused } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useVideoPlayer, VideoView } from 'expo-video';
 import { useEffect } from 'react';
@@ -29,10 +30,14 @@ export function OnboardingStep({ content, handleClick }: Props) {
   });
 
   // On the web, play() inside the setup above runs before the video element exists and is lost;
-  // from an effect, after the view has mounted, it starts the (muted) clip everywhere.
+  // from an effect, after the view has mounted, it starts the (muted) clip everywhere. The steps
+  // stay mounted under the ones pushed over them: a hidden step pauses its clip, so only the
+  // step in front keeps a decoder busy, and plays on when the user comes back to it.
+  const focused = useIsFocused();
   useEffect(() => {
-    player.play();
-  }, [player]);
+    if (focused) player.play();
+    else player.pause();
+  }, [player, focused]);
 
   const [top, middle, bottom] = content.gradient;
   const label = t(content.label);

@@ -21,10 +21,12 @@ const mockRouter = {
   dismissTo: jest.fn(),
 };
 
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+let mockFocused = true;
+jest.mock('expo-router', () => ({ useRouter: () => mockRouter, useIsFocused: () => mockFocused }));
 
 beforeEach(() => {
   for (const call of Object.values(mockRouter)) call.mockReset();
+  mockFocused = true;
 });
 
 type StepRow = {
@@ -124,6 +126,24 @@ describe('the steps of the introduction', () => {
       fullscreenOptions: { enable: false },
     });
   });
+
+  it.each(STEPS)(
+    'step $step pauses its clip while a later step covers it, and plays on after',
+    ({ Screen }) => {
+      const { rerender } = renderWithStore(<Screen />);
+      const player = screen.getByTestId('video-view').props.player as VideoPlayer;
+      player.currentTime = 2.5;
+
+      mockFocused = false;
+      rerender(<Screen />);
+      expect(player.playing).toBe(false);
+
+      mockFocused = true;
+      rerender(<Screen />);
+      expect(screen.getByTestId('video-view').props.player).toBe(player);
+      expect(player).toMatchObject({ playing: true, currentTime: 2.5 });
+    },
+  );
 
   it.each([
     { Screen: StepOneScreen, next: '/onboard/step_two' },
