@@ -26,7 +26,11 @@ const unused = assets.filter(
   (asset) => asset.type === 'ttf' && UNUSED_FONTS.some((name) => name.test(asset.name)),
 );
 if (unused.length > 0) {
-  console.error(`The Android export carries fonts no screen draws: ${unused.map((a) => a.name).join(', ')}`);
+  console.error(
+    `The Android export carries fonts no screen draws: ${unused.map((a) => a.name).join(', ')}`,
+  );
   process.exit(1);
 }
-console.log(`Android export: ${sizeOf(folder)} bytes, ${assets.length} assets, no unused icon fonts`);
+console.log(
+  `Android export: ${sizeOf(folder)} bytes, ${assets.length} assets, no unused icon fonts`,
+);

@@ -1,43 +1,18 @@
 #!/usr/bin/env node
 // One command for a newcomer: build the web app when its build is missing or older than its
 // sources, then run the service, which serves the API and the app on one address.
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import webBuild from './web-build.cjs';
+
+const { buildWebApp, WEB_DIR } = webBuild;
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const mobile = path.join(root, 'mobile');
-const webDir = path.join(mobile, 'dist');
-const SKIPPED = new Set(['node_modules', 'dist', 'dist-android', '.expo', 'coverage']);
 
-function newestSource(dir) {
-  let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    if (SKIPPED.has(entry.name) || entry.name.endsWith('.test.ts') || entry.name.endsWith('.test.tsx')) {
-      continue;
-    }
-    const full = path.join(dir, entry.name);
-    newest = Math.max(newest, entry.isDirectory() ? newestSource(full) : statSync(full).mtimeMs);
-  }
-  return newest;
-}
-
-function webBuildIsCurrent() {
-  const index = path.join(webDir, 'index.html');
-  return existsSync(index) && statSync(index).mtimeMs >= newestSource(mobile);
-}
-
-if (process.env.ZUVIO_SKIP_WEB_BUILD !== '1' && !webBuildIsCurrent()) {
-  console.log('Building the web app (mobile/dist)...');
-  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
-    cwd: mobile,
-    stdio: 'inherit',
-    env: { ...process.env, CI: '1' },
-  });
-  if (build.status !== 0) {
-    console.error('The web build failed; the service starts without the app.');
-  }
+if (process.env.ZUVIO_SKIP_WEB_BUILD !== '1' && !buildWebApp()) {
+  console.error('The web build failed; the service starts without the app.');
 }
 
 const service = spawn(
@@ -46,7 +21,7 @@ const service = spawn(
   {
     cwd: root,
     stdio: 'inherit',
-    env: { ZUVIO_WEB_DIR: webDir, ...process.env },
+    env: { ZUVIO_WEB_DIR: WEB_DIR, ...process.env },
   },
 );
 

@@ -1,10 +1,10 @@
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { TEMPLATES } from '@zuvio/domain';
 
 export { expect };
 
 /** Every test opens the app on the service that the global setup started. */
 export const test = base.extend({
-  // eslint-disable-next-line no-empty-pattern
   baseURL: async ({}, use) => {
     const url = process.env.ZUVIO_E2E_URL;
     if (!url) throw new Error('ZUVIO_E2E_URL is not set: the global setup did not run.');
@@ -19,16 +19,7 @@ export const STEP_TITLES = [
   'Share videos on social media and get millions of views',
 ] as const;
 
-export const EFFECTS = [
-  'Smoke eyes',
-  'Portrait fire',
-  'Unexpected overflow',
-  'Surfing',
-  'Receive flowers',
-  'Spectacular explosion',
-  'Figure',
-  'Squishy toys',
-] as const;
+export const EFFECTS = TEMPLATES.map((template) => template.name);
 
 /**
  * The effect cards of the screen in front, in the order shown. Screens that are kept alive

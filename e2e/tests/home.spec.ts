@@ -1,3 +1,5 @@
+import { MODEL_IDS } from '@zuvio/domain';
+
 import {
   cardNames,
   completeOnboarding,
@@ -8,7 +10,7 @@ import {
   test,
 } from './fixtures';
 
-const MODELS = ['Zuvio', 'Kling AI', 'Hailuo', 'Luma AI', 'Pika', 'Runway'];
+const MODELS = MODEL_IDS;
 
 test.beforeEach(async ({ page }) => {
   await completeOnboarding(page);

@@ -21,7 +21,6 @@ const test = sharedService.extend<
   { own: { service: RunningService; gate: FfmpegGate } }
 >({
   own: [
-    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const dir = await mkdtemp(path.join(tmpdir(), 'zuvio-e2e-gate-'));
       const gate = await makeFfmpegGate(dir);

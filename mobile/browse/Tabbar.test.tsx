@@ -10,11 +10,11 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 
 import { TabLayout } from '@/browse/TabLayout';
-import { Tabbar, TAB_ACTIVE_COLOR, TAB_IDLE_COLOR } from '@/browse/Tabbar';
+import { Tabbar } from '@/browse/Tabbar';
 import { TemplatesScreen } from '@/browse/templates/TemplatesScreen';
 import { LEFT_BEHIND, optionsOf, RESET, storeWithOptions } from '@/browse/test/creationOptions';
 import { NavigationDark } from '@/shell/themes';
-import { makeStore, type AppStore } from '@/state/store';
+import { makeStore, type AppStore } from '@/state/makeStore';
 import { unnamedPressables } from '@/test/a11y';
 
 jest.mock('@/services/analytics', () => ({
@@ -74,7 +74,7 @@ function expectActive(active: string) {
     const selected = name === active;
     if (selected) expect(screen.getByRole('tab', { name })).toBeSelected();
     else expect(screen.getByRole('tab', { name })).not.toBeSelected();
-    expect(labelColour(name)).toBe(selected ? TAB_ACTIVE_COLOR : TAB_IDLE_COLOR);
+    expect(labelColour(name)).toBe(selected ? 'rgba(225, 48, 108, 1)' : 'rgba(196, 196, 196, 1)');
   }
 }
 
@@ -112,8 +112,8 @@ describe('Tabbar', () => {
     expect(unnamedPressables(screen.root)).toEqual([]);
     expectActive('Home');
     expect(labelColour('Create')).toBe(NavigationDark.colors.text);
-    expect(iconColour('Home')).toBe(TAB_ACTIVE_COLOR);
-    expect(iconColour('History')).toBe(TAB_IDLE_COLOR);
+    expect(iconColour('Home')).toBe('rgba(225, 48, 108, 1)');
+    expect(iconColour('History')).toBe('rgba(196, 196, 196, 1)');
   });
 
   it.each([...TABS, 'Create'])('draws the %s sign at size 28 in lines 2 units wide', (name) => {
@@ -134,7 +134,7 @@ describe('Tabbar', () => {
     expect(getPathname()).toBe(path);
     expect(screen.getAllByText(shown).length).toBeGreaterThan(0);
     expectActive(name);
-    expect(iconColour('Create')).toBe(TAB_IDLE_COLOR);
+    expect(iconColour('Create')).toBe('rgba(196, 196, 196, 1)');
   });
 
   it('a press on the active tab changes nothing', () => {

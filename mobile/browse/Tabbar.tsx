@@ -1,12 +1,12 @@
-import { useRouter, useTheme } from 'expo-router';
+import { useTheme } from 'expo-router';
 import type { BottomTabBarProps } from 'expo-router/js-tabs';
 import type { ComponentType } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useTranslation, type MessageKey } from '@/i18n';
-import { useAppDispatch } from '@/state/hooks';
-import { resetCreationOptions } from '@/state/videoSlice';
+import { useOpenCreation } from '@/creation/useOpenCreation';
+import { COLORS } from '@/ui/colors';
 import {
   CreateIcon,
   HistoryIcon,
@@ -16,8 +16,8 @@ import {
   type TabIconProps,
 } from '@/ui/icons/TabIcons';
 
-export const TAB_ACTIVE_COLOR = 'rgba(225, 48, 108, 1)';
-export const TAB_IDLE_COLOR = 'rgba(196, 196, 196, 1)';
+const TAB_ACTIVE_COLOR = COLORS.tabActive;
+const TAB_IDLE_COLOR = COLORS.tabIdle;
 const ICON_SIZE = 28;
 
 const BAR_HEIGHT = 100;
@@ -50,8 +50,7 @@ export function Tabbar({ state, navigation }: BottomTabBarProps) {
   const { colors } = useTheme();
   const insets = useSafeAreaInsets();
   const { fontScale } = useWindowDimensions();
-  const router = useRouter();
-  const dispatch = useAppDispatch();
+  const openCreation = useOpenCreation();
 
   const activeRoute = state.routes[state.index]?.name;
 
@@ -62,8 +61,7 @@ export function Tabbar({ state, navigation }: BottomTabBarProps) {
   };
 
   const handleClick = () => {
-    router.navigate('/generation_simple');
-    dispatch(resetCreationOptions());
+    openCreation('/generation_simple');
   };
 
   const tab = (button: TabButton) => {
@@ -117,9 +115,9 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     justifyContent: 'space-evenly',
     alignItems: 'center',
-    backgroundColor: 'rgba(19, 19, 19, 1)',
+    backgroundColor: COLORS.tabBar,
     borderTopWidth: TOP_LINE,
-    borderTopColor: 'rgba(43, 43, 43, 1)',
+    borderTopColor: COLORS.tabBarLine,
   },
   button: {
     alignItems: 'center',

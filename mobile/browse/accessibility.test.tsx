@@ -3,7 +3,7 @@ import { screen } from '@testing-library/react-native';
 import { Home } from '@/browse/home/Home';
 import { TemplatesScreen } from '@/browse/templates/TemplatesScreen';
 import { renderWithStore } from '@/browse/test/render';
-import { makeStore } from '@/state/store';
+import { makeStore } from '@/state/makeStore';
 import { incrementAppUsage, toggleOnboarded } from '@/state/userSlice';
 import { unnamedPressables } from '@/test/a11y';
 

@@ -1,5 +1,7 @@
 import type { ImageSourcePropType } from 'react-native';
 
+import { MODEL_IDS, TEMPLATES, type ModelId, type TemplateId } from '@zuvio/domain';
+
 // The two built-in catalogues. Their order is the display order everywhere, and nothing in them
 // comes from the service; other features look rows up by `id`.
 
@@ -20,69 +22,41 @@ export type ModelRow = {
   onClick: (id: string) => void;
 };
 
-export const templates: readonly TemplateRow[] = [
-  { name: 'Smoke eyes', id: 'smoke_eyes', source: require('@/assets/templates/smoke.mp4') },
-  {
-    name: 'Portrait fire',
-    id: 'portrait_fire',
-    source: require('@/assets/templates/portrait_fire.mp4'),
-  },
-  {
-    name: 'Unexpected overflow',
-    id: 'unexpected_overflow',
-    source: require('@/assets/templates/overflow.mp4'),
-  },
-  { name: 'Surfing', id: 'surfing', source: require('@/assets/templates/surfing.mp4') },
-  { name: 'Receive flowers', id: 'flowers', source: require('@/assets/templates/flowers.mp4') },
-  {
-    name: 'Spectacular explosion',
-    id: 'explosion',
-    source: require('@/assets/templates/explosion.mp4'),
-  },
-  { name: 'Figure', id: 'figure', source: require('@/assets/templates/figure.mp4') },
-  { name: 'Squishy toys', id: 'squish', source: require('@/assets/templates/squish.mp4') },
-];
+// The app's own part of each row: its preview clip and its model logo, by the shared ids.
+const CLIPS: Record<TemplateId, number> = {
+  smoke_eyes: require('@/assets/templates/smoke.mp4'),
+  portrait_fire: require('@/assets/templates/portrait_fire.mp4'),
+  unexpected_overflow: require('@/assets/templates/overflow.mp4'),
+  surfing: require('@/assets/templates/surfing.mp4'),
+  flowers: require('@/assets/templates/flowers.mp4'),
+  explosion: require('@/assets/templates/explosion.mp4'),
+  figure: require('@/assets/templates/figure.mp4'),
+  squish: require('@/assets/templates/squish.mp4'),
+};
+
+const COVERS: Record<ModelId, ImageSourcePropType> = {
+  Zuvio: require('@/assets/images/models/zuvio.png'),
+  'Kling AI': require('@/assets/images/models/kling.png'),
+  Hailuo: require('@/assets/images/models/hailuo.png'),
+  'Luma AI': require('@/assets/images/models/luma.png'),
+  Pika: require('@/assets/images/models/pika.png'),
+  Runway: require('@/assets/images/models/runway.png'),
+};
+
+export const templates: readonly TemplateRow[] = TEMPLATES.map(({ id, name }) => ({
+  name,
+  id,
+  source: CLIPS[id],
+}));
 
 const doNothing = () => {};
 
-export const SUPPORTED_MODELS: readonly ModelRow[] = [
-  {
-    cover: require('@/assets/images/models/zuvio.png'),
-    title: 'Zuvio',
-    id: 'Zuvio',
-    onClick: doNothing,
-  },
-  {
-    cover: require('@/assets/images/models/kling.png'),
-    title: 'Kling AI',
-    id: 'Kling AI',
-    onClick: doNothing,
-  },
-  {
-    cover: require('@/assets/images/models/hailuo.png'),
-    title: 'Hailuo',
-    id: 'Hailuo',
-    onClick: doNothing,
-  },
-  {
-    cover: require('@/assets/images/models/luma.png'),
-    title: 'Luma AI',
-    id: 'Luma AI',
-    onClick: doNothing,
-  },
-  {
-    cover: require('@/assets/images/models/pika.png'),
-    title: 'Pika',
-    id: 'Pika',
-    onClick: doNothing,
-  },
-  {
-    cover: require('@/assets/images/models/runway.png'),
-    title: 'Runway',
-    id: 'Runway',
-    onClick: doNothing,
-  },
-];
+export const SUPPORTED_MODELS: readonly ModelRow[] = MODEL_IDS.map((id) => ({
+  cover: COVERS[id],
+  title: id,
+  id,
+  onClick: doNothing,
+}));
 
 /** The first template with this id; a video record may carry an id the app does not know. */
 export function findTemplate(id: string | undefined | null): TemplateRow | undefined {

@@ -1,4 +1,9 @@
-export { ASPECT_RATIOS, findClosestAspectRatio, type AspectRatio } from './aspect';
-export { secondsToHuman, secondsToNextDay } from './time';
+export {
+  ASPECT_RATIOS,
+  findClosestAspectRatio,
+  secondsToNextDay,
+  type AspectRatio,
+} from '@zuvio/domain';
+export { secondsToHuman } from './time';
 export { emailValidator, nameValidator, passwordValidator } from './validators';
 export { useInterval } from './useInterval';

@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { renderWithStore } from '@/browse/test/render';
 import { rootReducer } from '@/state/rootReducer';
-import { makeStore } from '@/state/store';
+import { makeStore } from '@/state/makeStore';
 import { getLimits, type LimitsRecord } from '@/state/videoSlice';
 
 import { Limits } from './Limits';

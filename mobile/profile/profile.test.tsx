@@ -6,7 +6,7 @@ import { renderWithStore } from '@/browse/test/render';
 import { getCurrentUser, type AuthUser } from '@/services/auth';
 import { report } from '@/shell/test/fakeAuth';
 import { rootReducer } from '@/state/rootReducer';
-import { makeStore } from '@/state/store';
+import { makeStore } from '@/state/makeStore';
 import { setLanguage } from '@/state/uiSlice';
 import type { JobRecord, VideoRecord } from '@/state/videoSlice';
 import { unnamedPressables } from '@/test/a11y';

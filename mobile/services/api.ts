@@ -1,3 +1,14 @@
+import type {
+  GenerateAnswer,
+  GetJobAnswer,
+  GetLimitsAnswer,
+  JobRecord,
+  Refusal,
+  ReportAnswer,
+  TemplatesAnswer,
+  VideoAnswer,
+} from '@zuvio/domain';
+
 import { appendImagePart } from './imagePart';
 import { API_URL } from './settings';
 import type { ImagePart } from './api.shared';
@@ -34,6 +45,64 @@ export async function fetchWithTimeout(
   }
 }
 
+/**
+ * An answer as it arrives: the service's shape, but any member may be missing or of another type
+ * (an older or newer service, a proxy's page), so readers check what they use.
+ */
+export type Received<Answer> = { [Member in keyof Answer]?: unknown } & Record<string, unknown>;
+
+export type ReceivedJob = Received<JobRecord> & { id: string | number };
+export type ReceivedVideo = Received<VideoAnswer> & { id: string | number };
+export type ReceivedGenerate = Received<GenerateAnswer | Refusal>;
+export type ReceivedJobAnswer = Received<GetJobAnswer>;
+export type ReceivedLimits = Received<GetLimitsAnswer>;
+export type ReceivedTemplates = Received<TemplatesAnswer>;
+export type ReceivedReport = Received<ReportAnswer>;
+
+/**
+ * How a request ended. Any JSON answer is `ok`, whatever its status: the service tells a refusal
+ * by its body, and the callers decide what a body means.
+ */
+export type ApiResult<Answer> =
+  | { kind: 'ok'; answer: Answer }
+  /** A JSON value that is not an object (a number, a list, null). */
+  | { kind: 'unexpected'; value: unknown; message: string }
+  | { kind: 'not-json'; message: string }
+  | { kind: 'timeout'; message: string }
+  | { kind: 'network'; message: string };
+
+export type ApiFailureKind = Exclude<ApiResult<unknown>['kind'], 'ok'>;
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const messageOf = (error: unknown): string =>
+  error instanceof Error ? error.message : String(error);
+
+const isTimeout = (error: unknown) => {
+  const cause = error instanceof Error ? (error as Error & { cause?: unknown }).cause : undefined;
+  return isRecord(cause) && cause.code === 'TIMEOUT';
+};
+
+async function send<Answer>(request: () => Promise<Response>): Promise<ApiResult<Answer>> {
+  let response: Response;
+  try {
+    response = await request();
+  } catch (error) {
+    return { kind: isTimeout(error) ? 'timeout' : 'network', message: messageOf(error) };
+  }
+  let body: unknown;
+  try {
+    body = await response.json();
+  } catch (error) {
+    return { kind: 'not-json', message: messageOf(error) };
+  }
+  if (!isRecord(body)) {
+    return { kind: 'unexpected', value: body, message: 'The service sent an unexpected answer' };
+  }
+  return { kind: 'ok', answer: body as Answer };
+}
+
 export type GenerateFields = {
   prompt: string;
   aspect: string;
@@ -58,38 +127,62 @@ const bearer = (token: string) => `Bearer ${token}`;
 
 type JsonRequest = { method: 'GET' | 'POST'; body?: string };
 
-// Every answer is read as JSON whatever its status: a refusal is told by its body. These four have
-// no time limit, and the GETs carry the JSON Content-Type too, although they have no body.
-async function requestJson(path: string, token: string, init: JsonRequest): Promise<unknown> {
-  const response = await fetch(`${API_URL}${path}`, {
-    ...init,
-    headers: { 'Content-Type': 'application/json', Authorization: bearer(token) },
-  });
-  return response.json();
+// These four have no time limit, and the GETs carry the JSON Content-Type too, although they
+// have no body.
+function requestJson<Answer>(
+  path: string,
+  token: string,
+  init: JsonRequest,
+): Promise<ApiResult<Answer>> {
+  return send<Answer>(() =>
+    fetch(`${API_URL}${path}`, {
+      ...init,
+      headers: { 'Content-Type': 'application/json', Authorization: bearer(token) },
+    }),
+  );
 }
 
-export async function requestGenerate(fields: GenerateFields, token: string): Promise<unknown> {
-  const body = await buildGenerateForm(fields);
-  const response = await fetchWithTimeout(
-    `${API_URL}/api/v1/video/generate`,
-    // No Content-Type here: the platform writes "multipart/form-data" with the boundary it chose.
-    { method: 'POST', headers: { Authorization: bearer(token) }, body },
-    GENERATE_TIMEOUT_MS,
+export async function requestGenerate(
+  fields: GenerateFields,
+  token: string,
+): Promise<ApiResult<ReceivedGenerate>> {
+  let body: FormData;
+  try {
+    body = await buildGenerateForm(fields);
+  } catch (error) {
+    // A picked photo that can no longer be read: nothing went out.
+    return { kind: 'network', message: messageOf(error) };
+  }
+  return send<ReceivedGenerate>(() =>
+    fetchWithTimeout(
+      `${API_URL}/api/v1/video/generate`,
+      // No Content-Type here: the platform writes "multipart/form-data" with the boundary it chose.
+      { method: 'POST', headers: { Authorization: bearer(token) }, body },
+      GENERATE_TIMEOUT_MS,
+    ),
   );
-  return response.json();
 }
 
 // Encoded so that no id can add a parameter; the service's ids come through unchanged.
 export const requestJob = (id: string | number, token: string) =>
-  requestJson(`/api/v1/video/get-job?id=${encodeURIComponent(String(id))}`, token, {
+  requestJson<ReceivedJobAnswer>(
+    `/api/v1/video/get-job?id=${encodeURIComponent(String(id))}`,
+    token,
+    {
+      method: 'GET',
+    },
+  );
+
+export const requestLimits = (token: string) =>
+  requestJson<ReceivedLimits>('/api/v1/video/get-limits?platform=android', token, {
     method: 'GET',
   });
 
-export const requestLimits = (token: string) =>
-  requestJson('/api/v1/video/get-limits?platform=android', token, { method: 'GET' });
-
 export const requestReport = (id: string | number, token: string) =>
-  requestJson('/api/v1/video/report', token, { method: 'POST', body: JSON.stringify({ id }) });
+  requestJson<ReceivedReport>('/api/v1/video/report', token, {
+    method: 'POST',
+    body: JSON.stringify({ id }),
+  });
 
 export const requestTemplates = (token: string) =>
-  requestJson('/api/v1/templates/templates', token, { method: 'GET' });
+  requestJson<ReceivedTemplates>('/api/v1/templates/templates', token, { method: 'GET' });

@@ -146,6 +146,49 @@ describe('fetchWithTimeout', () => {
   });
 });
 
+describe('the result kinds', () => {
+  const answers: [string, (response: import('node:http').ServerResponse) => void, object][] = [
+    [
+      'a JSON object with 200',
+      (r) => sendJson(r, 200, { limits: 1 }),
+      { kind: 'ok', answer: { limits: 1 } },
+    ],
+    [
+      'a JSON object with 503',
+      (r) => sendJson(r, 503, { success: false, reason: 'SERVER' }),
+      { kind: 'ok', answer: { success: false, reason: 'SERVER' } },
+    ],
+    [
+      'a JSON number',
+      (r) => sendJson(r, 200, 7),
+      { kind: 'unexpected', value: 7, message: expect.any(String) },
+    ],
+    [
+      'an HTML page',
+      (r) => {
+        r.writeHead(502, { 'Content-Type': 'text/html' });
+        r.end('<html>Bad gateway</html>');
+      },
+      { kind: 'not-json', message: expect.any(String) },
+    ],
+  ];
+
+  it.each(answers)('%s is told apart', async (_name, answer, expected) => {
+    const { api } = startApp();
+    service.routes['GET /api/v1/video/get-limits'] = (_request, response) => answer(response);
+    expect(await api.requestLimits('token')).toEqual(expected);
+  });
+
+  it('a closed port is a network failure', async () => {
+    const { api } = startApp();
+    mockApiUrl = 'http://127.0.0.1:1';
+    expect(await api.requestLimits('token')).toEqual({
+      kind: 'network',
+      message: expect.any(String),
+    });
+  });
+});
+
 describe('generateVideo', () => {
   it('posts the form in its order with the bearer token, and counts the usage before fulfilled', async () => {
     const app = await signedInApp();
@@ -510,6 +553,42 @@ describe('analytics', () => {
     app.analytics.logEvent(analytics, 'server_error', { type: 'GENERAL' });
     await app.analytics.flushAnalytics();
     expect(answered).toBe(1);
+  });
+
+  it('keeps at most the newest 100 events while nobody is signed in', async () => {
+    const app = startApp();
+    const delivered: { params: { template_name: string } }[] = [];
+    service.routes['POST /api/v1/analytics/events'] = (request, response) => {
+      delivered.push(...(jsonOf(request).events as (typeof delivered)[number][]));
+      sendJson(response, 200, {});
+    };
+    const analytics = app.analytics.getAnalytics();
+    for (let index = 0; index < 150; index += 1) {
+      app.analytics.logEvent(analytics, 'template_open', { template_name: `t${index}` });
+    }
+    await app.auth.signInAnonymously();
+    await waitFor(() => delivered.length >= 100);
+    await app.analytics.flushAnalytics();
+    expect(delivered).toHaveLength(100);
+    expect(delivered[0].params.template_name).toBe('t50');
+    expect(delivered[99].params.template_name).toBe('t149');
+  });
+
+  it('never throws, even for parameters that cannot be read or a token that cannot be had', async () => {
+    const app = await signedInApp();
+    const unreadable = new Proxy({} as Record<string, string>, {
+      ownKeys() {
+        throw new Error('unreadable parameters');
+      },
+    });
+    const analytics = app.analytics.getAnalytics();
+    expect(() => app.analytics.logEvent(analytics, 'server_error', unreadable)).not.toThrow();
+
+    jest.spyOn(app.auth, 'getIdToken').mockRejectedValue(new Error('no token today'));
+    expect(() =>
+      app.analytics.logEvent(analytics, 'server_error', { type: 'GENERAL' }),
+    ).not.toThrow();
+    await expect(app.analytics.flushAnalytics()).resolves.toBeUndefined();
   });
 
   it('never throws and sends a bounded batch with the bearer token', async () => {

@@ -1,14 +1,16 @@
 // The app's own client against the real service, started here as a child process: sign-in, the
 // five requests, a generate with a photo made below, and polling until the video is finished.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
 import { configureStore } from '@reduxjs/toolkit';
+import { startService, type RunningService } from '@zuvio/server/testing';
 
 import type { DeviceFakes } from './testing/deviceFakes';
+import { fakeAuth, startLoopbackService } from './testing/loopbackService';
 
 const mockSecureItems = new Map<string, string>();
 jest.mock('expo-secure-store', () =>
@@ -32,7 +34,7 @@ const TSX = path.join(REPO, 'node_modules', '.bin', 'tsx');
 const TESTER = { email: 'contract-tester@zuvio.test', password: 'a long tester password' };
 const DAILY_LIMIT = 2;
 
-let child: ChildProcess | undefined;
+let service: RunningService | undefined;
 let dataDir: string;
 let baseUrl: string;
 
@@ -78,45 +80,12 @@ function makePng(width: number, height: number): Buffer {
   ]);
 }
 
-function serviceEnv(): NodeJS.ProcessEnv {
+function serviceEnv(): Record<string, string> {
   return {
-    ...process.env,
-    PORT: '0',
-    ZUVIO_HOST: '127.0.0.1',
     ZUVIO_DATA_DIR: dataDir,
     ZUVIO_WEB_DIR: path.join(dataDir, 'no-web-build'),
     ZUVIO_DAILY_LIMIT: String(DAILY_LIMIT),
   };
-}
-
-function startService(): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const started = spawn(TSX, [path.join(REPO, 'server', 'src', 'main.ts')], {
-      cwd: REPO,
-      env: serviceEnv(),
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    child = started;
-    let output = '';
-    const timer = setTimeout(
-      () => reject(new Error(`The service did not start:\n${output}`)),
-      60_000,
-    );
-    const read = (data: Buffer) => {
-      output += data.toString('utf8');
-      const match = /Zuvio service listening on (http:\/\/\S+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1].replace(/\/+$/, ''));
-      }
-    };
-    started.stdout?.on('data', read);
-    started.stderr?.on('data', read);
-    started.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`The service ended (${code}):\n${output}`));
-    });
-  });
 }
 
 type App = ReturnType<typeof startApp>;
@@ -162,22 +131,18 @@ beforeAll(async () => {
     [path.join(REPO, 'server', 'src', 'cli', 'tester.ts'), 'add', TESTER.email],
     {
       cwd: REPO,
-      env: serviceEnv(),
+      env: { ...process.env, ...serviceEnv() },
       input: `${TESTER.password}\n`,
       encoding: 'utf8',
     },
   );
   if (added.status !== 0) throw new Error(`Adding the tester failed: ${added.stderr}`);
-  baseUrl = await startService();
+  service = await startService(serviceEnv());
+  baseUrl = service.url;
 });
 
 afterAll(async () => {
-  const running = child;
-  if (running && running.exitCode === null) {
-    const ended = new Promise((resolve) => running.once('exit', resolve));
-    running.kill('SIGTERM');
-    await ended;
-  }
+  await service?.stop();
   delete process.env.EXPO_PUBLIC_API_URL;
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
@@ -301,5 +266,66 @@ describe('the app against the service', () => {
 
     app = startApp();
     expect(await firstReport(app)).toMatchObject({ uid, isAnonymous: true });
+  });
+});
+
+describe("the app tests' auth stand-in", () => {
+  /** Status, member names and value types, and error codes and messages: what the client reads. */
+  const shapeOf = (status: number, body: unknown): unknown => {
+    const describe = (value: unknown): unknown => {
+      if (value === null || typeof value !== 'object') return typeof value;
+      return Object.fromEntries(
+        Object.entries(value as Record<string, unknown>).map(([key, member]) => [
+          key,
+          key === 'code' || key === 'message' || key === 'isAnonymous' ? member : describe(member),
+        ]),
+      );
+    };
+    return { status, body: describe(body) };
+  };
+
+  const post = async (url: string, path: string, body: unknown) => {
+    const response = await fetch(`${url}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    return shapeOf(response.status, await response.json());
+  };
+
+  it('answers the sign-in, refresh and their failures exactly as the service does', async () => {
+    const standIn = await startLoopbackService();
+    standIn.routes = { ...fakeAuth().routes };
+    try {
+      const cases: [string, (url: string, real: boolean) => Promise<unknown>][] = [
+        ['anonymous sign-in', (url) => post(url, '/api/v1/auth/anonymous', {})],
+        [
+          'a wrong password',
+          (url) =>
+            post(url, '/api/v1/auth/password', { email: 'nobody@zuvio.test', password: 'x' }),
+        ],
+        [
+          'the right password',
+          (url, real) =>
+            post(
+              url,
+              '/api/v1/auth/password',
+              real ? TESTER : { email: 'tester@zuvio.app', password: 'pass-word' },
+            ),
+        ],
+        [
+          'an unknown refresh token',
+          (url) => post(url, '/api/v1/auth/token', { refreshToken: 'r' }),
+        ],
+      ];
+      for (const [name, request] of cases) {
+        expect([name, await request(standIn.url, false)]).toEqual([
+          name,
+          await request(baseUrl, true),
+        ]);
+      }
+    } finally {
+      await standIn.close();
+    }
   });
 });

@@ -32,7 +32,7 @@ export function PostHydration() {
   }, [store]);
 
   useEffect(() => {
-    SystemUI.setBackgroundColorAsync('#000').catch((error: unknown) =>
+    SystemUI.setBackgroundColorAsync(COLORS.window).catch((error: unknown) =>
       log.warn('Could not set the window background:', error),
     );
   }, []);

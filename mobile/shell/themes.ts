@@ -1,17 +1,19 @@
 import { DefaultTheme, type Theme } from 'expo-router';
 import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
 
+import { COLORS } from '@/ui/colors';
+
 /** The navigator's look: its default theme, marked dark, on black. */
 export const NavigationDark: Theme = {
   ...DefaultTheme,
   dark: true,
   colors: {
-    primary: '#000000',
-    background: '#000000',
-    card: '#000000',
-    text: 'rgb(229, 229, 231)',
-    border: 'rgb(39, 39, 41)',
-    notification: 'rgb(246, 68, 58)',
+    primary: COLORS.black,
+    background: COLORS.black,
+    card: COLORS.black,
+    text: COLORS.themeText,
+    border: COLORS.themeBorder,
+    notification: COLORS.themeNotification,
   },
 };
 

@@ -9,6 +9,7 @@ import Toast, {
 } from 'react-native-toast-message';
 
 import { SuccessIcon, TimeIcon, WarningIcon } from '@/ui/icons/ToastIcons';
+import { COLORS } from '@/ui/colors';
 
 /** The kinds a screen may ask the toast host for. */
 export type ToastKind = 'success_default' | 'error_auth' | 'error_default' | 'error';
@@ -77,7 +78,7 @@ const styles = StyleSheet.create({
     minHeight: 56,
     borderLeftWidth: 0,
     borderRadius: 16,
-    backgroundColor: '#31313b',
+    backgroundColor: COLORS.toast,
     paddingVertical: 12,
   },
   content: { paddingLeft: 12, paddingRight: 16 },
@@ -86,9 +87,14 @@ const styles = StyleSheet.create({
     fontSize: 15,
     fontFamily: 'SFD-Semibold',
     fontWeight: 'normal',
-    color: '#ffffff',
+    color: COLORS.white,
   },
-  errorLine: { fontSize: 14, fontFamily: 'SFD-Semibold', fontWeight: 'normal', color: '#ffffff' },
+  errorLine: {
+    fontSize: 14,
+    fontFamily: 'SFD-Semibold',
+    fontWeight: 'normal',
+    color: COLORS.white,
+  },
   standardTitle: { fontSize: 17 },
   standardSubtitle: { fontSize: 15 },
 });

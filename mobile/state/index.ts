@@ -1,11 +1,5 @@
-export {
-  store,
-  persistor,
-  makeStore,
-  type AppDispatch,
-  type AppStore,
-  type RootState,
-} from './store';
+export { store, persistor, type RootState } from './store';
+export { makeStore, type AppDispatch, type AppStore } from './makeStore';
 export { useAppDispatch, useAppSelector } from './hooks';
 export * from './selectors';
 export * from './videoSlice';

@@ -1,15 +1,8 @@
 import { combineReducers } from '@reduxjs/toolkit';
 
-import uiReducer, { type UiState } from './uiSlice';
-import userReducer, { type UserState } from './userSlice';
-import videoReducer, { type VideoState } from './videoSlice';
-
-// Spelled out rather than inferred, so the thunks can name it without a type cycle.
-export type RootState = {
-  user: UserState;
-  ui: UiState;
-  video: VideoState;
-};
+import uiReducer from './uiSlice';
+import userReducer from './userSlice';
+import videoReducer from './videoSlice';
 
 // The order of the saved entry: user, ui, video.
 export const rootReducer = combineReducers({
@@ -17,3 +10,5 @@ export const rootReducer = combineReducers({
   ui: uiReducer,
   video: videoReducer,
 });
+
+export type RootState = ReturnType<typeof rootReducer>;

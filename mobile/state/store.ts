@@ -3,7 +3,7 @@ import { log } from '@/services/log';
 import { flushWhenHidden } from './flushWhenHidden';
 import { createPersistedStore } from './persistence';
 
-export { makeStore, type AppDispatch, type AppStore } from './makeStore';
+export type { AppDispatch, AppStore } from './makeStore';
 export type { RootState } from './rootReducer';
 
 const persisted = createPersistedStore();

@@ -1,3 +1,4 @@
+import type { ReceivedJobAnswer as PollAnswer, ReceivedVideo as VideoAnswer } from '@/services/api';
 import { makeStore } from '@/state/makeStore';
 import {
   addVideo,
@@ -15,8 +16,6 @@ import {
   setPlayId,
   setPrompt,
   type JobRecord,
-  type PollAnswer,
-  type VideoAnswer,
   type VideoRecord,
 } from '@/state/videoSlice';
 import { incrementAppUsage, setReviewAskedAt, toggleOnboarded } from '@/state/userSlice';

@@ -5,13 +5,22 @@ import {
   type UnknownAction,
 } from '@reduxjs/toolkit';
 
+import { DEFAULT_MODEL, type LimitsRecord as DomainLimits, type VideoAnswer } from '@zuvio/domain';
+
 import {
   requestGenerate,
   requestJob,
   requestLimits,
   requestReport,
   requestTemplates,
+  type ApiResult,
   type ImagePart,
+  type ReceivedGenerate,
+  type ReceivedJobAnswer,
+  type ReceivedLimits,
+  type ReceivedReport,
+  type ReceivedTemplates,
+  type ReceivedVideo,
 } from '@/services/api';
 import { getAnalytics, logEvent } from '@/services/analytics';
 import { AuthError, getCurrentUser, getIdToken } from '@/services/auth';
@@ -22,16 +31,13 @@ import { incrementAppUsage } from './userSlice';
 /** Ids come in whatever type the service sends; they are compared with ===, never converted. */
 export type RecordId = string | number;
 
-export type VideoRecord = {
+/**
+ * A finished video as the history keeps it: the service's video, with the model that really made
+ * it, and `error` and `template` only when they are set.
+ */
+export type VideoRecord = Omit<VideoAnswer, 'id' | 'error' | 'template'> & {
   id: RecordId;
-  aspect: string;
-  prompt: string;
-  quality: string;
-  thumbnail: string;
-  url: string;
-  model: string;
   error?: unknown;
-  blurhash: string;
   template?: string;
 };
 
@@ -44,22 +50,12 @@ export type JobRecord = {
   [member: string]: unknown;
 };
 
-export type LimitsRecord = {
-  video: { left: number; max: number };
-  [member: string]: unknown;
-};
+export type LimitsRecord = DomainLimits & Record<string, unknown>;
 
 export type GenerateRequest = {
   prompt: string;
   image?: ImagePart | null;
   template?: string | null;
-};
-
-export type GenerateAnswer = {
-  success: true;
-  job?: JobRecord;
-  limits?: LimitsRecord;
-  [member: string]: unknown;
 };
 
 /** Either the app's own failure ({ reason?, message }) or the service's refusal, whole. */
@@ -68,34 +64,6 @@ export type GenerateRejection = {
   message?: string;
   [member: string]: unknown;
 };
-
-export type VideoAnswer = {
-  id: RecordId;
-  aspect?: string;
-  prompt?: string;
-  quality?: string;
-  thumbnail?: string;
-  url?: string;
-  model?: string;
-  error?: unknown;
-  blurhash?: string | null;
-  template?: string | null;
-  [member: string]: unknown;
-};
-
-export type PollAnswer = {
-  job?: { id: RecordId; status: string; progress: number; [member: string]: unknown };
-  video?: VideoAnswer | null;
-  [member: string]: unknown;
-};
-
-export type LimitsAnswer = {
-  limits?: LimitsRecord;
-  info?: { offset?: number; [member: string]: unknown };
-  [member: string]: unknown;
-};
-
-export type TemplatesAnswer = { templates?: unknown[]; [member: string]: unknown };
 
 export type VideoState = {
   history: VideoRecord[];
@@ -117,7 +85,7 @@ const initialState: VideoState = {
   limits: { video: { left: 0, max: 1 } },
   backendTimeOffset: 0,
   freshResult: null,
-  model: 'Zuvio',
+  model: DEFAULT_MODEL,
   aspect: '9:16',
   prompt: '',
   isProcessingGen: false,
@@ -134,12 +102,6 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 const messageOf = (error: unknown): string =>
   error instanceof Error ? error.message : String(error);
 
-// Only the time limit has a reason of its own; a platform's error codes (ECONNREFUSED…) are not reasons.
-const reasonOf = (error: unknown): string | undefined => {
-  const cause = error instanceof Error ? (error as Error & { cause?: unknown }).cause : undefined;
-  return isRecord(cause) && cause.code === 'TIMEOUT' ? 'TIMEOUT' : undefined;
-};
-
 /** The analytics copy of a sign-in failure: its code and text, nothing that could hold a token. */
 const describeAuthFailure = (error: unknown): string =>
   JSON.stringify({
@@ -151,8 +113,47 @@ type ThunkConfig<Rejection> = { state: RootState; rejectValue: Rejection };
 // Only the slice's plain actions are dispatched from inside; the store's own type would be a cycle.
 type Dispatch = (action: UnknownAction) => unknown;
 
+type Outcome<Answer, Rejection> = { fulfilled: Answer } | { rejected: Rejection };
+type OutcomeTable<Answer, Rejection, Received> = {
+  [Kind in ApiResult<Received>['kind']]: (
+    result: Extract<ApiResult<Received>, { kind: Kind }>,
+  ) => Outcome<Answer, Rejection>;
+};
+
+/**
+ * How a generate request settles. Only the app's own time limit gives a reason; a refusal rejects
+ * with the service's whole answer, whatever the HTTP status was.
+ */
+const GENERATE_OUTCOMES: OutcomeTable<ReceivedGenerate, GenerateRejection, ReceivedGenerate> = {
+  ok: ({ answer }) =>
+    answer.success === true ? { fulfilled: answer } : { rejected: answer as GenerateRejection },
+  timeout: ({ message }) => ({ rejected: { reason: 'TIMEOUT', message } }),
+  unexpected: ({ message }) => ({ rejected: { message } }),
+  'not-json': ({ message }) => ({ rejected: { message } }),
+  network: ({ message }) => ({ rejected: { message } }),
+};
+
+/** The other four: any JSON value fulfils, any failure rejects with its text alone. */
+function requestOutcomes<Received>(): OutcomeTable<unknown, string, Received> {
+  return {
+    ok: ({ answer }) => ({ fulfilled: answer }),
+    unexpected: ({ value }) => ({ fulfilled: value }),
+    timeout: ({ message }) => ({ rejected: message }),
+    'not-json': ({ message }) => ({ rejected: message }),
+    network: ({ message }) => ({ rejected: message }),
+  };
+}
+
+function settle<Answer, Rejection, Received>(
+  table: OutcomeTable<Answer, Rejection, Received>,
+  result: ApiResult<Received>,
+): Outcome<Answer, Rejection> {
+  const decide = table[result.kind] as (result: ApiResult<Received>) => Outcome<Answer, Rejection>;
+  return decide(result);
+}
+
 export const generateVideo = createAsyncThunk<
-  GenerateAnswer,
+  ReceivedGenerate,
   GenerateRequest,
   ThunkConfig<GenerateRejection>
 >('video/generate', async (request, { getState, dispatch, rejectWithValue }) => {
@@ -166,60 +167,57 @@ export const generateVideo = createAsyncThunk<
     return rejectWithValue({ reason: 'AUTH', message: AUTH_FAILURE_MESSAGE });
   }
 
-  try {
-    const { aspect, model } = getState().video;
-    const answer = await requestGenerate(
-      { prompt: request.prompt, aspect, model, image: request.image, template: request.template },
-      token,
-    );
-    if (!isRecord(answer))
-      return rejectWithValue({ message: 'The service sent an unexpected answer' });
-    if (answer.success !== true) return rejectWithValue(answer);
-    // Counted before the fulfilled phase, so the rating prompt's check sees the new count.
-    dispatch(incrementAppUsage());
-    return answer as GenerateAnswer;
-  } catch (error) {
-    const reason = reasonOf(error);
-    return rejectWithValue(
-      reason ? { reason, message: messageOf(error) } : { message: messageOf(error) },
-    );
-  }
+  const { aspect, model } = getState().video;
+  const result = await requestGenerate(
+    { prompt: request.prompt, aspect, model, image: request.image, template: request.template },
+    token,
+  );
+  const outcome = settle(GENERATE_OUTCOMES, result);
+  if ('rejected' in outcome) return rejectWithValue(outcome.rejected);
+  // Counted before the fulfilled phase, so the rating prompt's check sees the new count.
+  dispatch(incrementAppUsage());
+  return outcome.fulfilled;
 });
 
 /**
  * The four requests besides generate: while nobody is signed in they send nothing and settle
- * fulfilled without a value; any failure settles rejected with its text alone.
+ * fulfilled without a value.
  */
-function signedInRequest<Answer, Arg = void>(
+function signedInRequest<Received, Arg = void>(
   type: string,
-  send: (arg: Arg, token: string, dispatch: Dispatch) => Promise<unknown>,
+  send: (arg: Arg, token: string, dispatch: Dispatch) => Promise<ApiResult<Received>>,
 ) {
-  return createAsyncThunk<Answer | undefined, Arg, ThunkConfig<string>>(
+  const outcomes = requestOutcomes<Received>();
+  return createAsyncThunk<Received | undefined, Arg, ThunkConfig<string>>(
     type,
     async (arg, { dispatch, rejectWithValue }) => {
+      let token: string;
       try {
         const user = getCurrentUser();
         if (!user) return undefined;
-        const token = await getIdToken(user);
-        return (await send(arg, token, dispatch)) as Answer;
+        token = await getIdToken(user);
       } catch (error) {
         return rejectWithValue(messageOf(error));
       }
+      const outcome = settle(outcomes, await send(arg, token, dispatch));
+      if ('rejected' in outcome) return rejectWithValue(outcome.rejected);
+      // Whatever JSON came back: the reducers read only what they recognise.
+      return outcome.fulfilled as Received;
     },
   );
 }
 
-export const pollJob = signedInRequest<PollAnswer, RecordId>('video/pollJob', (id, token) =>
+export const pollJob = signedInRequest<ReceivedJobAnswer, RecordId>('video/pollJob', (id, token) =>
   requestJob(id, token),
 );
 
-export const getLimits = signedInRequest<LimitsAnswer>('video/loadLimits', (_, token) =>
+export const getLimits = signedInRequest<ReceivedLimits>('video/loadLimits', (_, token) =>
   requestLimits(token),
 );
 
-export const reportVideo = signedInRequest<unknown, RecordId>(
+export const reportVideo = signedInRequest<ReceivedReport, RecordId>(
   'video/report',
-  (id, token, dispatch) => {
+  async (id, token, dispatch) => {
     // The video leaves the history before the report goes out, and a failed report keeps it gone.
     dispatch(setFreshResult(null));
     dispatch(removeVideoById(id));
@@ -227,14 +225,14 @@ export const reportVideo = signedInRequest<unknown, RecordId>(
   },
 );
 
-export const loadTemplates = signedInRequest<TemplatesAnswer>('video/loadTemplates', (_, token) =>
+export const loadTemplates = signedInRequest<ReceivedTemplates>('video/loadTemplates', (_, token) =>
   requestTemplates(token),
 );
 
 /** A member is empty when it is absent, null, false, 0 or "". */
 const isEmpty = (value: unknown) => !value;
 
-export function buildVideoRecord(video: VideoAnswer, job: JobRecord | undefined): VideoRecord {
+export function buildVideoRecord(video: ReceivedVideo, job: JobRecord | undefined): VideoRecord {
   // An empty overwrite, or one that names no model, leaves the video's own: the model is a text.
   const overwritten = job?.overwrite?.model;
   const record: VideoRecord = {
@@ -252,9 +250,10 @@ export function buildVideoRecord(video: VideoAnswer, job: JobRecord | undefined)
   return record;
 }
 
-function applyPollAnswer(state: VideoState, answer: PollAnswer | undefined) {
+function applyPollAnswer(state: VideoState, answer: ReceivedJobAnswer | undefined) {
   if (!isRecord(answer) || !isRecord(answer.job)) return;
-  const { id, status, progress } = answer.job;
+  // Kept as the service sent them: the screens read the status and progress they recognise.
+  const { id, status, progress } = answer.job as Pick<JobRecord, 'id' | 'status' | 'progress'>;
 
   if (status !== 'finished' || !isRecord(answer.video)) {
     const job = state.jobs.find((candidate) => candidate.id === id);
@@ -267,7 +266,7 @@ function applyPollAnswer(state: VideoState, answer: PollAnswer | undefined) {
 
   // One reducer step: no reader sees the video in the history while its job is still pending.
   const job = state.jobs.find((candidate) => candidate.id === id);
-  const record = buildVideoRecord(answer.video as VideoAnswer, job);
+  const record = buildVideoRecord(answer.video as ReceivedVideo, job);
   state.history.unshift(record);
   state.jobs = state.jobs.filter((candidate) => candidate.id !== id);
   state.freshResult = record;
@@ -317,8 +316,8 @@ export const videoSlice = createSlice({
       .addCase(generateVideo.fulfilled, (state, action) => {
         state.isProcessingGen = false;
         const { job, limits } = action.payload;
-        if (job) state.jobs.push(job);
-        if (limits) state.limits = limits;
+        if (job) state.jobs.push(job as JobRecord);
+        if (limits) state.limits = limits as LimitsRecord;
       })
       .addCase(generateVideo.rejected, (state) => {
         state.isProcessingGen = false;
@@ -335,7 +334,7 @@ export const videoSlice = createSlice({
       })
       .addCase(loadTemplates.fulfilled, (state, action) => {
         const answer = action.payload;
-        if (isRecord(answer) && answer.templates) state.templates = answer.templates;
+        if (isRecord(answer) && answer.templates) state.templates = answer.templates as unknown[];
       });
   },
 });

@@ -9,7 +9,7 @@ import path from 'node:path';
 import Fastify from 'fastify';
 import { buildServer } from '../src/app.ts';
 import { newId } from '../src/ids.ts';
-import { quotaDay } from '../src/jobs/quota.ts';
+import { quotaDay } from '@zuvio/domain';
 
 const kind = process.argv[2];
 const PENDING = 1000;

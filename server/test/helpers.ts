@@ -1,11 +1,10 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildServer, type ServerOptions, type ZuvioServer } from '../src/app.ts';
 import { findFfmpeg } from '../src/render/ffmpeg.ts';
-import { SERVER_DIR } from '../src/settings.ts';
 
 export const FFMPEG = findFfmpeg(process.env.FFMPEG_PATH);
 
@@ -220,40 +219,7 @@ export function filesIn(dir: string): string[] {
   return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
 }
 
-/** The service as its own process, started the way an outside test would start it. */
-export function spawnService(
-  env: Record<string, string>,
-  options: { ownProcessGroup?: boolean } = {},
-): {
-  child: ReturnType<typeof spawn>;
-  url: Promise<string>;
-  output: () => string;
-} {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(SERVER_DIR, 'src', 'main.ts')],
-    {
-      cwd: SERVER_DIR,
-      env: { ...process.env, PORT: '0', ZUVIO_HOST: '127.0.0.1', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      // Its own group, as a terminal or a service manager starts it, so the group can be signalled.
-      detached: options.ownProcessGroup ?? false,
-    },
-  );
-  let output = '';
-  const url = new Promise<string>((resolve, reject) => {
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Zuvio service listening on (http:\/\/\S+)/.exec(output);
-      if (match) resolve(match[1]);
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('exit', (code) =>
-      reject(new Error(`service exited (${code}) before listening:\n${output}`)),
-    );
-  });
-  return { child, url, output: () => output };
-}
+export { spawnService } from '../testing/serviceProcess.ts';
 
 /** A response body as JSON, untyped: tests look members up and assert on them. */
 export async function json(response: Response): Promise<any> {

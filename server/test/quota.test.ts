@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, describe, it } from 'node:test';
-import { quotaDay, quotaDayEnd } from '../src/jobs/quota.ts';
+import { secondsToNextDay } from '@zuvio/domain';
 import {
   Client,
   Clock,
@@ -11,33 +11,6 @@ import {
   tempDir,
   type Running,
 } from './helpers.ts';
-
-/** The app's countdown to renewal, as it computes it. */
-function secondsToNextDay(now: number, offset: number): number {
-  return Math.round((86400000 - (now % 86400000) - offset * 60 * 1000) / 1000);
-}
-
-describe('quota days', () => {
-  const at = (iso: string) => Date.parse(iso);
-  const cases: { now: string; offset: number; ends: string }[] = [
-    { now: '2026-06-01T12:00:00Z', offset: 0, ends: '2026-06-02T00:00:00Z' },
-    { now: '2026-06-01T22:30:00Z', offset: 60, ends: '2026-06-01T23:00:00Z' },
-    { now: '2026-06-01T23:00:00Z', offset: 60, ends: '2026-06-02T23:00:00Z' },
-    { now: '2026-06-01T23:30:00Z', offset: -60, ends: '2026-06-02T01:00:00Z' },
-    { now: '2026-06-02T00:30:00Z', offset: -60, ends: '2026-06-02T01:00:00Z' },
-    { now: '2026-06-01T10:00:00Z', offset: 180, ends: '2026-06-01T21:00:00Z' },
-  ];
-  for (const { now, offset, ends } of cases) {
-    it(`at ${now} with offset ${offset} the day ends ${ends}, where the app's countdown reaches zero`, () => {
-      assert.equal(quotaDayEnd(at(now), offset), at(ends));
-      assert.equal(quotaDay(at(ends) - 1, offset), quotaDay(at(now), offset));
-      assert.equal(quotaDay(at(ends), offset), quotaDay(at(now), offset) + 1);
-      // The countdown agrees whenever it lies within one day, the range the app shows.
-      const countdown = secondsToNextDay(at(now), offset);
-      if (countdown > 0 && countdown <= 86400) assert.equal(at(now) + countdown * 1000, at(ends));
-    });
-  }
-});
 
 describe('the daily quota over HTTP', () => {
   let service: Running;
@@ -79,7 +52,7 @@ describe('the daily quota over HTTP', () => {
       info: { offset: 60 },
     });
 
-    const countdown = secondsToNextDay(clock.time, limits.body.info.offset);
+    const countdown = secondsToNextDay(limits.body.info.offset, clock.time);
     assert.equal(countdown, 1800);
     clock.advance(countdown * 1000 - 1);
     assert.equal((await client.generate({ prompt: 'still today' })).body.reason, 'LIMIT');

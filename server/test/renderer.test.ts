@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { closestAspect } from '../src/render/aspects.ts';
+import { findClosestAspectRatio } from '@zuvio/domain';
 import { findCaptionFont } from '../src/render/font.ts';
 import { inspectImage, orientedSize } from '../src/render/image-info.ts';
 import { Renderer } from '../src/render/renderer.ts';
@@ -40,7 +40,7 @@ describe('the renderer with each kind of photo', () => {
     const check = await inspectImage(file);
     assert.ok(check.ok);
     const upright = orientedSize(check.info);
-    const aspect = closestAspect(upright.width, upright.height)!;
+    const aspect = findClosestAspectRatio(upright.width, upright.height)!;
     const workDir = path.join(dir, name);
     fs.mkdirSync(workDir);
     const progress: number[] = [];

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { TEMPLATES } from '@zuvio/domain';
 import { decode, isBlurhashValid } from 'blurhash';
 import {
   Client,
@@ -144,16 +145,7 @@ describe('the whole road', () => {
     const templates = await client.get('/api/v1/templates/templates');
     assert.deepEqual(
       templates.body.templates.map((template: { id: string }) => template.id),
-      [
-        'smoke_eyes',
-        'portrait_fire',
-        'unexpected_overflow',
-        'surfing',
-        'flowers',
-        'explosion',
-        'figure',
-        'squish',
-      ],
+      TEMPLATES.map((template) => template.id),
     );
     const limits = await client.get('/api/v1/video/get-limits?platform=android');
     assert.deepEqual(limits.body.limits, { video: { left: 5, max: 5 } });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { addressKey } from '../src/auth/addresses.ts';
 import { isPromptRefused } from '../src/jobs/moderation.ts';
-import { closestAspect } from '../src/render/aspects.ts';
+import { findClosestAspectRatio } from '@zuvio/domain';
 import { inspectImage, orientedSize } from '../src/render/image-info.ts';
 import { captionText, wrapCaption } from '../src/render/renderer.ts';
 import { SettingsError, readSettings } from '../src/settings.ts';
@@ -68,7 +68,7 @@ describe('pictures by their bytes', () => {
     assert.equal(check.info.orientation, 6);
     assert.deepEqual(orientedSize(check.info), { width: 480, height: 640 });
     // Upright it is 3:4, which the app's matching calls 9:16.
-    assert.equal(closestAspect(480, 640), '9:16');
+    assert.equal(findClosestAspectRatio(480, 640), '9:16');
   });
 
   const refused: { name: string; bytes: () => Buffer; message: RegExp }[] = [
@@ -172,22 +172,6 @@ describe('client addresses as rate limits count them', () => {
   ];
   for (const [ip, key] of cases) {
     it(`${ip} counts as ${key}`, () => assert.equal(addressKey(ip), key));
-  }
-});
-
-describe('aspects as the app matches them', () => {
-  const cases: [number, number, string | undefined][] = [
-    [16, 9, '16:9'],
-    [9, 16, '9:16'],
-    [4, 3, '4:3'],
-    [6, 5, '4:3'],
-    [11, 10, '1:1'],
-    [25, 32, '1:1'],
-    [10, 0, undefined],
-  ];
-  for (const [width, height, expected] of cases) {
-    it(`${width} by ${height} gives ${expected}`, () =>
-      assert.equal(closestAspect(width, height), expected));
   }
 });
 

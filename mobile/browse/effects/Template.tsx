@@ -1,32 +1,28 @@
 import { useEventListener } from 'expo';
 import { BlurTargetView, BlurView } from 'expo-blur';
-import { useRouter } from 'expo-router';
 import { useVideoPlayer, VideoView, type VideoPlayer, type VideoSource } from 'expo-video';
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { TemplateRow } from '@/browse/catalogue';
+import { useOpenCreation } from '@/creation/useOpenCreation';
 import { useMarkerOnScreen } from '@/browse/visibility';
 import { useTranslation } from '@/i18n';
 import { getAnalytics, logEvent } from '@/services/analytics';
-import { useAppDispatch } from '@/state/hooks';
-import { resetCreationOptions } from '@/state/videoSlice';
 import { COLORS } from '@/ui/colors';
 
 type Props = { item: TemplateRow };
 
 export function Template({ item }: Props) {
   const { t } = useTranslation();
-  const router = useRouter();
-  const dispatch = useAppDispatch();
+  const openCreation = useOpenCreation();
   const { markerRef, onMarkerLayout, onScreen, nearScreen } = useMarkerOnScreen();
   // Where the clip stood when the card last let its player go; the next player starts there.
   const positionRef = useRef(0);
   const blurTarget = useRef<View>(null);
 
   const handleTry = () => {
-    router.navigate(`/generation_template/${item.id}`);
-    dispatch(resetCreationOptions());
+    openCreation(`/generation_template/${item.id}`);
     logEvent(getAnalytics(), 'template_open', { template_name: item.id });
   };
 

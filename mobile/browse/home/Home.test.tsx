@@ -5,7 +5,7 @@ import { Home } from '@/browse/home/Home';
 import { LEFT_BEHIND, optionsOf, RESET, storeWithOptions } from '@/browse/test/creationOptions';
 import { renderWithStore } from '@/browse/test/render';
 import { log } from '@/services/log';
-import { makeStore } from '@/state/store';
+import { makeStore } from '@/state/makeStore';
 import { incrementAppUsage, setReviewAskedAt, toggleOnboarded } from '@/state/userSlice';
 
 const mockNavigate = jest.fn();

@@ -1,8 +1,9 @@
 import { Image } from 'expo-image';
-import { useIsFocused, useRouter } from 'expo-router';
+import { useIsFocused } from 'expo-router';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { useOpenCreation } from '@/creation/useOpenCreation';
 import { EffectsList } from '@/browse/effects/EffectsList';
 import { basicTimestamp } from '@/browse/home/timestamp';
 import { ReviewDialog } from '@/browse/home/ReviewDialog';
@@ -13,7 +14,6 @@ import { useTranslation } from '@/i18n';
 import { useAppDispatch, useAppSelector } from '@/state/hooks';
 import { selectAppUsage, selectReviewAskedAt } from '@/state/selectors';
 import { setReviewAskedAt } from '@/state/userSlice';
-import { resetCreationOptions } from '@/state/videoSlice';
 import { COLORS } from '@/ui/colors';
 import { CameraIcon } from '@/ui/icons/CameraIcon';
 
@@ -21,7 +21,7 @@ const RATING_AFTER_REQUESTS = 3;
 
 export function HomeScreen() {
   const { t } = useTranslation();
-  const router = useRouter();
+  const openCreation = useOpenCreation();
   const dispatch = useAppDispatch();
   const appUsage = useAppSelector(selectAppUsage);
   const reviewAskedAt = useAppSelector(selectReviewAskedAt);
@@ -41,8 +41,7 @@ export function HomeScreen() {
   }, [shouldAsk, dispatch]);
 
   const goCreate = () => {
-    router.navigate('/generation_simple');
-    dispatch(resetCreationOptions());
+    openCreation('/generation_simple');
   };
 
   return (
@@ -116,7 +115,7 @@ const styles = StyleSheet.create({
   banner: {
     height: 140,
     borderRadius: 16,
-    backgroundColor: 'rgba(126, 34, 65, 1)',
+    backgroundColor: COLORS.banner,
     flexDirection: 'row',
     overflow: 'hidden',
   },
@@ -132,7 +131,7 @@ const styles = StyleSheet.create({
     marginTop: 12,
   },
   bannerSub: {
-    color: 'rgba(196, 196, 196, 1)',
+    color: COLORS.caption,
     fontFamily: 'SFD-Regular',
     fontSize: 14,
     marginTop: 4,

@@ -43,7 +43,7 @@ export function ReviewDialog({ visible, hideDialog }: Props) {
 const styles = StyleSheet.create({
   no: {
     flex: 1,
-    backgroundColor: '#131313',
+    backgroundColor: COLORS.background,
   },
   yes: {
     flex: 1,

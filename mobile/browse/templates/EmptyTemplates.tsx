@@ -2,8 +2,9 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { useTranslation } from '@/i18n';
 import { SearchIcon } from '@/ui/icons/SearchIcon';
+import { COLORS } from '@/ui/colors';
 
-const DIMMED = 'rgba(255, 255, 255, 0.64)';
+const DIMMED = COLORS.dimmedText;
 
 export function EmptyTemplates() {
   const { t } = useTranslation();

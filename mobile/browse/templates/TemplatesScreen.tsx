@@ -32,7 +32,7 @@ export function TemplatesScreen() {
         value={searchText}
         onChangeText={setSearchText}
         placeholder={SEARCH_PLACEHOLDER}
-        placeholderTextColor="rgba(255, 255, 255, 0.5)"
+        placeholderTextColor={COLORS.placeholder}
         selectionColor={COLORS.accent}
         cursorColor={COLORS.accent}
         autoCapitalize="none"
@@ -70,7 +70,7 @@ const styles = StyleSheet.create({
     marginHorizontal: 12,
     paddingHorizontal: 16,
     borderRadius: 12,
-    backgroundColor: 'rgba(44, 44, 44, 1)',
+    backgroundColor: COLORS.panel,
     color: COLORS.white,
     fontFamily: 'SFD-Regular',
     fontSize: 15,

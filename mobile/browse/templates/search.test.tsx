@@ -1,4 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
+import { TEMPLATES } from '@zuvio/domain';
 
 import { findModel, findTemplate, SUPPORTED_MODELS, templates } from '@/browse/catalogue';
 import { searchTemplates } from '@/browse/templates/search';
@@ -14,19 +15,10 @@ jest.mock('@/services/analytics', () => ({
   logEvent: jest.fn(),
 }));
 
-const ALL = [
-  'Smoke eyes',
-  'Portrait fire',
-  'Unexpected overflow',
-  'Surfing',
-  'Receive flowers',
-  'Spectacular explosion',
-  'Figure',
-  'Squishy toys',
-];
+const ALL = TEMPLATES.map((template) => template.name);
 
 const SEARCH_TABLE: { text: string; shown: string[] }[] = [
-  { text: '', shown: ALL },
+  { text: '', shown: TEMPLATES.map((template) => template.name) },
   { text: 'SMOKE', shown: ['Smoke eyes'] },
   {
     text: 's',
@@ -46,16 +38,7 @@ const SEARCH_TABLE: { text: string; shown: string[] }[] = [
 describe('the effect and model catalogues', () => {
   it('keep their display order', () => {
     expect(templates.map((row) => row.name)).toEqual(ALL);
-    expect(templates.map((row) => row.id)).toEqual([
-      'smoke_eyes',
-      'portrait_fire',
-      'unexpected_overflow',
-      'surfing',
-      'flowers',
-      'explosion',
-      'figure',
-      'squish',
-    ]);
+    expect(templates.map((row) => row.id)).toEqual(TEMPLATES.map((template) => template.id));
     expect(SUPPORTED_MODELS.map((row) => row.title)).toEqual([
       'Zuvio',
       'Kling AI',

@@ -1,4 +1,4 @@
-import { makeStore, type AppStore } from '@/state/store';
+import { makeStore, type AppStore } from '@/state/makeStore';
 import { setAspect, setFreshResult, setModel, setPrompt } from '@/state/videoSlice';
 
 /** Creation options as a user leaves them behind: every one of them away from its reset value. */

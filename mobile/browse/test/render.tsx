@@ -4,7 +4,7 @@ import { MD3DarkTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 
-import { makeStore, type AppStore } from '@/state/store';
+import { makeStore, type AppStore } from '@/state/makeStore';
 
 // Dialogs open and close without their animation, as with the system's reduced motion.
 const THEME = { ...MD3DarkTheme, animation: { ...MD3DarkTheme.animation, scale: 0 } };

@@ -1,7 +1,7 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import { renderWithStore } from '@/browse/test/render';
-import { makeStore } from '@/state/store';
+import { makeStore } from '@/state/makeStore';
 import { setLanguage } from '@/state/uiSlice';
 import { unnamedPressables } from '@/test/a11y';
 

@@ -7,7 +7,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useTranslation } from '@/i18n';
-import { COLORS } from '@/ui/colors';
+import { COLORS, shade } from '@/ui/colors';
 import { ChevronRight } from '@/ui/icons/ChevronRight';
 
 import { StepDots } from './StepDots';
@@ -61,7 +61,7 @@ export function OnboardingStep({ content, handleClick }: Props) {
       </View>
       <LinearGradient
         style={styles.gradient}
-        colors={[`rgba(0, 0, 0, ${top})`, `rgba(0, 0, 0, ${middle})`, `rgba(0, 0, 0, ${bottom})`]}
+        colors={[shade(top), shade(middle), shade(bottom)]}
         locations={[0, 0.5, 1]}
         pointerEvents="none"
       />

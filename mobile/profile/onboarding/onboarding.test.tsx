@@ -5,7 +5,7 @@ import type { ComponentType } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { renderWithStore } from '@/browse/test/render';
-import { makeStore } from '@/state/store';
+import { makeStore } from '@/state/makeStore';
 import { unnamedPressables } from '@/test/a11y';
 import { ChevronRight } from '@/ui/icons/ChevronRight';
 

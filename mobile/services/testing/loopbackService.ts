@@ -111,7 +111,8 @@ export type FakeAuth = {
 };
 
 /**
- * The auth endpoints: anonymous accounts "anon-N", one tester "tester@zuvio.app" / "pass-word",
+ * The auth endpoints as the service answers them (the same members, number types, codes and
+ * messages; the contract test holds the real service to the same): anonymous accounts "anon-N", one tester "tester@zuvio.app" / "pass-word",
  * ID tokens "id:<uid>:<n>" so a test can tell whose bearer a request carried.
  */
 export function fakeAuth(): FakeAuth {
@@ -127,7 +128,7 @@ export function fakeAuth(): FakeAuth {
       user,
       idToken: `id:${user.uid}:${issued}`,
       refreshToken,
-      expiresIn: String(auth.expiresIn),
+      expiresIn: auth.expiresIn,
     };
   };
 
@@ -140,7 +141,12 @@ export function fakeAuth(): FakeAuth {
     routes: {
       'POST /api/v1/auth/anonymous': (_request, response) => {
         if (!auth.anonymousAllowed) {
-          sendJson(response, 403, { error: { code: 'auth/operation-not-allowed' } });
+          sendJson(response, 403, {
+            error: {
+              code: 'auth/operation-not-allowed',
+              message: 'Anonymous sign-in is switched off',
+            },
+          });
           return;
         }
         sendJson(
@@ -152,7 +158,12 @@ export function fakeAuth(): FakeAuth {
       'POST /api/v1/auth/password': (request, response) => {
         const { email, password } = jsonOf(request);
         if (email !== 'tester@zuvio.app' || password !== 'pass-word') {
-          sendJson(response, 401, { error: { code: 'auth/invalid-credential' } });
+          sendJson(response, 401, {
+            error: {
+              code: 'auth/invalid-credential',
+              message: 'The e-mail or the password is wrong',
+            },
+          });
           return;
         }
         sendJson(
@@ -168,12 +179,14 @@ export function fakeAuth(): FakeAuth {
         const refreshToken = String(jsonOf(request).refreshToken);
         const owner = owners.get(refreshToken);
         if (!owner || auth.revoked.has(refreshToken)) {
-          sendJson(response, 401, { error: { code: 'auth/invalid-refresh-token' } });
+          sendJson(response, 401, {
+            error: { code: 'auth/invalid-credential', message: 'The refresh token is not valid' },
+          });
           return;
         }
         sendJson(response, 200, {
           idToken: `id:${owner.uid}:${++issued}`,
-          expiresIn: String(auth.expiresIn),
+          expiresIn: auth.expiresIn,
         });
       },
     },

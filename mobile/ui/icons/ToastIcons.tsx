@@ -1,10 +1,11 @@
 import Svg, { Circle, Path } from 'react-native-svg';
+import { COLORS } from '@/ui/colors';
 
 type SizeProps = { size?: number };
 type ColorProps = SizeProps & { color?: string };
 
 /** A check mark: the leading sign of a success toast. */
-export function SuccessIcon({ size = 24, color = '#0dcd23' }: ColorProps) {
+export function SuccessIcon({ size = 24, color = COLORS.success }: ColorProps) {
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24" fill="none">
       <Path
@@ -19,7 +20,7 @@ export function SuccessIcon({ size = 24, color = '#0dcd23' }: ColorProps) {
 }
 
 /** An exclamation mark in a circle: the leading sign of a sign-in or time-out toast. */
-export function WarningIcon({ size = 24, color = '#ffffff' }: ColorProps) {
+export function WarningIcon({ size = 24, color = COLORS.white }: ColorProps) {
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24" fill="none">
       <Circle cx={12} cy={12} r={9.5} stroke={color} strokeWidth={2} />

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AuthService } from '../auth/accounts.ts';
-import { TEMPLATES } from '../jobs/catalogue.ts';
+import { TEMPLATES } from '@zuvio/domain';
 import { LIMIT_REACHED, type Generation } from '../jobs/generation.ts';
 import { accountOf, requireAccount } from './authenticate.ts';
 import { readGenerateForm, supplyMissingBoundary } from './generate-form.ts';

@@ -1,24 +1,7 @@
+import type { JobRecord, VideoAnswer } from '@zuvio/domain';
 import type { JobRow, VideoRow } from '../store/store.ts';
 
-export type JobAnswer = {
-  id: string;
-  status: JobRow['status'];
-  progress: number;
-  overwrite?: { model: string };
-};
-
-export type VideoAnswer = {
-  id: string;
-  aspect: string;
-  prompt: string;
-  quality: string;
-  thumbnail: string;
-  url: string;
-  model: string;
-  error: string | null;
-  blurhash: string;
-  template: string | null;
-};
+export type { JobRecord as JobAnswer, VideoAnswer };
 
 /** The media links: unguessable names under the service's own public address. */
 export function mediaUrls(publicUrl: string, mediaKey: string): { url: string; thumbnail: string } {
@@ -28,8 +11,8 @@ export function mediaUrls(publicUrl: string, mediaKey: string): { url: string; t
   };
 }
 
-export function jobAnswer(job: JobRow): JobAnswer {
-  const answer: JobAnswer = {
+export function jobAnswer(job: JobRow): JobRecord {
+  const answer: JobRecord = {
     id: job.id,
     status: job.status,
     progress: Math.round(job.progress * 1000) / 1000,

@@ -1,16 +1,23 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { newId, isId } from '../ids.ts';
-import { QUALITY, closestAspect, isAspect } from '../render/aspects.ts';
+import {
+  findClosestAspectRatio,
+  isAspectRatio,
+  isModelId,
+  isTemplateId,
+  quotaDay,
+  type LimitsRecord,
+} from '@zuvio/domain';
+import { QUALITY } from '../render/aspects.ts';
 import { orientedSize, type ImageInfo } from '../render/image-info.ts';
 import type { NewJob, Store } from '../store/store.ts';
 import { jobAnswer, videoAnswer, type JobAnswer, type VideoAnswer } from './answers.ts';
-import { isModelId, isTemplateId, renderModelFor } from './catalogue.ts';
+import { renderModelFor } from './catalogue.ts';
 import { isPromptRefused } from './moderation.ts';
-import { quotaDay } from './quota.ts';
 import type { Folders, JobQueue } from './queue.ts';
 
-export type Limits = { video: { left: number; max: number } };
+export type Limits = LimitsRecord;
 
 export type Refusal = { status: number; reason: string; message: string };
 
@@ -99,7 +106,8 @@ export class Generation {
         ok: false,
         refusal: badRequest(`The prompt is longer than ${MAX_PROMPT_LENGTH} characters`),
       };
-    if (!isAspect(aspect)) return { ok: false, refusal: badRequest(`Unknown aspect "${aspect}"`) };
+    if (!isAspectRatio(aspect))
+      return { ok: false, refusal: badRequest(`Unknown aspect "${aspect}"`) };
     if (!isModelId(model)) return { ok: false, refusal: badRequest(`Unknown model "${model}"`) };
     if (template !== null && !isTemplateId(template))
       return { ok: false, refusal: badRequest(`Unknown template "${template}"`) };
@@ -117,7 +125,10 @@ export class Generation {
       prompt,
       // With a photo the video takes the shape nearest to the photo's, as it will be seen upright.
       aspect: photo
-        ? (closestAspect(orientedSize(photo.info).width, orientedSize(photo.info).height) ?? aspect)
+        ? (findClosestAspectRatio(
+            orientedSize(photo.info).width,
+            orientedSize(photo.info).height,
+          ) ?? aspect)
         : aspect,
       requestedModel: model,
       renderModel: renderModelFor(model),

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { newId } from '../ids.ts';
-import { QUALITY, isAspect } from '../render/aspects.ts';
+import { isAspectRatio } from '@zuvio/domain';
+import { QUALITY } from '../render/aspects.ts';
 import type { ImageType } from '../render/image-info.ts';
 import { FfmpegError } from '../render/ffmpeg.ts';
 import type { Renderer } from '../render/renderer.ts';
@@ -146,7 +147,7 @@ export class JobQueue {
     const workDir = path.join(this.folders.work, `${job.id}-${claim.slice(0, 8)}`);
     try {
       if (job.attempts > MAX_ATTEMPTS) throw new Error(`given up after ${MAX_ATTEMPTS} attempts`);
-      if (!isAspect(job.aspect)) throw new Error(`unknown aspect ${job.aspect}`);
+      if (!isAspectRatio(job.aspect)) throw new Error(`unknown aspect ${job.aspect}`);
       fs.mkdirSync(workDir, { recursive: true });
       const output = await this.renderer.render({
         workDir,

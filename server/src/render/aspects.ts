@@ -1,36 +1,18 @@
-/** The app's aspect ratios, in its order (a tie goes to the earlier one), with the 720p frame of each. */
-export const ASPECTS = [
-  { name: '1:1', ratio: 1, width: 720, height: 720 },
-  { name: '16:9', ratio: 16 / 9, width: 1280, height: 720 },
-  { name: '9:16', ratio: 9 / 16, width: 720, height: 1280 },
-  { name: '4:3', ratio: 4 / 3, width: 960, height: 720 },
-] as const;
+import type { AspectRatio } from '@zuvio/domain';
 
-export type AspectName = (typeof ASPECTS)[number]['name'];
+/** The aspect names the app sends. */
+export type AspectName = AspectRatio;
 
 export const QUALITY = '720p';
 
-export function isAspect(name: string): name is AspectName {
-  return ASPECTS.some((aspect) => aspect.name === name);
-}
+/** The 720p frame the renderer makes for each of the app's aspects. */
+const FRAMES: Record<AspectRatio, { width: number; height: number }> = {
+  '1:1': { width: 720, height: 720 },
+  '16:9': { width: 1280, height: 720 },
+  '9:16': { width: 720, height: 1280 },
+  '4:3': { width: 960, height: 720 },
+};
 
-/** The same matching the app uses for a picked photo, so the video keeps the shape the user saw. */
-export function closestAspect(width: number, height: number): AspectName | undefined {
-  const quotient = width / height;
-  if (!Number.isFinite(quotient)) return undefined;
-  let best: AspectName | undefined;
-  let smallest = Infinity;
-  for (const aspect of ASPECTS) {
-    const difference = Math.abs(quotient - aspect.ratio);
-    if (difference < smallest) {
-      smallest = difference;
-      best = aspect.name;
-    }
-  }
-  return best;
-}
-
-export function frameSize(name: AspectName): { width: number; height: number } {
-  const aspect = ASPECTS.find((candidate) => candidate.name === name)!;
-  return { width: aspect.width, height: aspect.height };
+export function frameSize(name: AspectRatio): { width: number; height: number } {
+  return FRAMES[name];
 }

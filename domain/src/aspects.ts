@@ -8,6 +8,14 @@ export const ASPECT_RATIOS: readonly { name: AspectRatio; value: number }[] = [
   { name: '4:3', value: 4 / 3 },
 ];
 
+export function isAspectRatio(name: string): name is AspectRatio {
+  return ASPECT_RATIOS.some((ratio) => ratio.name === name);
+}
+
+/**
+ * The ratio nearest to a width and a height. The app sizes a picked photo's preview with it and
+ * the service picks the video's shape with it, so the video keeps the shape the user saw.
+ */
 export function findClosestAspectRatio(width: number, height: number): AspectRatio | undefined {
   const quotient = width / height;
   if (!Number.isFinite(quotient)) return undefined;

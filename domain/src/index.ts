@@ -1,0 +1,4 @@
+export * from './aspects.ts';
+export * from './catalogue.ts';
+export * from './quota.ts';
+export type * from './wire.ts';
