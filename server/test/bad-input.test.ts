@@ -40,7 +40,8 @@ describe('bad input', () => {
   const clock = new Clock(Date.parse('2026-06-01T08:00:00Z'));
 
   before(async () => {
-    service = await startServer({ clock, maxUploadMb: 1, clipSeconds: 1 });
+    // Many requests of one account in a minute: the rate limit has tests of its own.
+    service = await startServer({ clock, maxUploadMb: 1, clipSeconds: 1, generatePerMinute: 1000 });
     work = tempDir();
     client = await new Client(service.url).signInAnonymously();
     jpeg = fs.readFileSync(makePhoto(work, 400, 300));
