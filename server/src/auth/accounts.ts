@@ -106,14 +106,16 @@ export class AuthService {
     const email = normalizeEmail(emailInput);
     const address = addressKey(ip);
     const pair = `${address} ${email}`;
+    const fromPair = this.store.countAttempts('sign-in-pair', pair, now - SIGN_IN_WINDOW);
     // An account that too many guesses were made against stays closed to the addresses that
     // guessed, and open to one that has not failed on it: whoever guesses can't lock its owner out.
     if (
       this.store.countAttempts('sign-in-address', address, now - SIGN_IN_WINDOW) >=
         FAILURES_PER_ADDRESS ||
-      (this.store.countAttempts('sign-in-account', email, now - SIGN_IN_WINDOW) >=
-        FAILURES_PER_ACCOUNT &&
-        this.store.countAttempts('sign-in-pair', pair, now - SIGN_IN_WINDOW) > 0)
+      fromPair >= FAILURES_PER_ACCOUNT ||
+      (fromPair > 0 &&
+        this.store.countAttempts('sign-in-account', email, now - SIGN_IN_WINDOW) >=
+          FAILURES_PER_ACCOUNT)
     ) {
       return { ok: false, failure: TOO_MANY };
     }
