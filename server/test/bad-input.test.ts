@@ -360,7 +360,7 @@ describe('bad input', () => {
   });
 
   it('answers an OPTIONS request that is no CORS preflight with JSON', async () => {
-    for (const headers of [{}, { Origin: 'http://localhost:8081' }]) {
+    for (const headers of [{}, { Origin: 'http://localhost:8081' }] as Record<string, string>[]) {
       const response = await fetch(`${service.url}/api/v1/video/get-job`, {
         method: 'OPTIONS',
         headers,

@@ -58,7 +58,7 @@ describe('the request log', () => {
   it('starts with the address line, and LOG_LEVEL=warn keeps the info lines out', async () => {
     const dataDir = tempDir();
     try {
-      for (const env of [{}, { LOG_LEVEL: 'warn' }]) {
+      for (const env of [{}, { LOG_LEVEL: 'warn' }] as Record<string, string>[]) {
         const service = spawnService({ ZUVIO_DATA_DIR: dataDir, ...env });
         const url = await service.url;
         await new Client(url).signInAnonymously();
