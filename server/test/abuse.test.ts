@@ -419,7 +419,40 @@ describe('a password guessed wrong too often', () => {
 });
 
 describe('connections', () => {
-  it('from one address are capped, and the next one is taken once one has closed', async () => {
+  const caps: [string, { connectionsPerAddress?: number; maxConnections?: number }, number][] = [
+    ['from one address', { connectionsPerAddress: 4 }, 4],
+    ['in all', { maxConnections: 16 }, 16],
+  ];
+  for (const [name, limits, held] of caps)
+    it(`${name} are capped, and the next one is taken once one has closed`, async () => {
+      const service = await startServer(limits);
+      const { hostname, port } = new URL(service.url);
+      const sockets: net.Socket[] = [];
+      const open = () =>
+        new Promise<net.Socket>((resolve, reject) => {
+          const socket = net.connect(Number(port), hostname, () => resolve(socket));
+          socket.on('error', reject);
+          sockets.push(socket);
+        });
+      try {
+        for (let index = 0; index < held; index++) await open();
+        const extra = await open();
+        await new Promise<void>((resolve) =>
+          extra.destroyed ? resolve() : extra.on('close', () => resolve()),
+        );
+        sockets[0].destroy();
+        const next = await until('a free connection', async () => {
+          const response = await fetch(`${service.url}/privacy-policy`).catch(() => undefined);
+          return response?.status;
+        });
+        assert.equal(next, 200);
+      } finally {
+        for (const socket of sockets) socket.destroy();
+        await service.close();
+      }
+    });
+
+  it('held open still answer while others are turned away', async () => {
     const service = await startServer({ connectionsPerAddress: 4 });
     const { hostname, port } = new URL(service.url);
     const sockets: net.Socket[] = [];
