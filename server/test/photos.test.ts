@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
+import { decodeUpload } from '../src/render/photo-decode.ts';
+import type { ImageType } from '../src/render/image-info.ts';
 import { Client, ffmpegStill, filesIn, startServer, tempDir, type Running } from './helpers.ts';
 
 /** `jpeg` with an EXIF block marking orientation `value`, and a comment a user would not share. */
@@ -96,4 +98,35 @@ describe('uploaded photos', () => {
     const metadata = await sharp(stored).metadata();
     assert.deepEqual([metadata.width, metadata.height], [2560, 640]);
   });
+});
+
+describe('the photo decoder', () => {
+  const others: [format: string, write: (file: string) => Promise<unknown>][] = [
+    ['GIF', (file) => sharp(square()).gif().toFile(file)],
+    ['TIFF', (file) => sharp(square()).tiff().toFile(file)],
+    [
+      'SVG',
+      async (file) =>
+        fs.writeFileSync(file, '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"/>'),
+    ],
+  ];
+  function square() {
+    return { create: { width: 8, height: 8, channels: 3 as const, background: 'red' } };
+  }
+  for (const [format, write] of others) {
+    for (const told of ['jpeg', 'png', 'webp'] as ImageType[]) {
+      it(`refuses a ${format}, even when told it is a ${told}`, async () => {
+        const work = tempDir();
+        try {
+          const file = path.join(work, 'picture');
+          await write(file);
+          const decoded = await decodeUpload(file, told, path.join(work, 'out'));
+          assert.equal(decoded.ok, false);
+          assert.equal(fs.existsSync(path.join(work, 'out')), false);
+        } finally {
+          fs.rmSync(work, { recursive: true, force: true });
+        }
+      });
+    }
+  }
 });

@@ -10,6 +10,15 @@ import {
 
 // Each upload is decoded once; keeping decoded pictures around only costs memory.
 sharp.cache(false);
+// libvips also reads GIF, TIFF, SVG, HEIF, PDF and more; the service takes three formats, so
+// every other loader is switched off for the whole process, behind the format checks.
+sharp.block({ operation: ['VipsForeignLoad'] });
+sharp.unblock({
+  operation: ['Jpeg', 'Png', 'Webp'].flatMap((format) => [
+    `VipsForeignLoad${format}File`,
+    `VipsForeignLoad${format}Buffer`,
+  ]),
+});
 
 /**
  * Longest side of the picture handed to the renderer: it scales a photo to twice the frame
