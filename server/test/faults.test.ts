@@ -171,13 +171,16 @@ function smallDisk(): { dir: string; release: () => void } | undefined {
     fs.rmSync(dir, { recursive: true, force: true });
     return undefined;
   }
-  return {
-    dir,
-    release: () => {
-      spawnSync('umount', ['-l', dir]);
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
+  let released = false;
+  const release = () => {
+    if (released) return;
+    released = true;
+    spawnSync('umount', ['-l', dir]);
+    fs.rmSync(dir, { recursive: true, force: true });
   };
+  // Also when the suite's own hooks never run (a filtered or interrupted run).
+  process.once('exit', release);
+  return { dir, release };
 }
 
 /** Writes `file` until the disk is full. */
