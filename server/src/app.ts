@@ -23,6 +23,7 @@ import {
   clientErrorHandler,
   frameworkErrors,
   refuseBadPreflights,
+  refuseWhileStopping,
 } from './http/errors.ts';
 import { UploadGate } from './http/upload-gate.ts';
 import { mediaFiles, webApp } from './http/files.ts';
@@ -134,7 +135,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     keepAliveTimeout: CONNECTION_LIMITS.keepAliveMs,
     requestTimeout: CONNECTION_LIMITS.requestMs,
     forceCloseConnections: 'idle',
-    return503OnClosing: true,
+    // Answered by refuseWhileStopping instead, in the routes' own shape.
+    return503OnClosing: false,
     trustProxy: settings.trustProxy || false,
     frameworkErrors,
     clientErrorHandler,
@@ -175,6 +177,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     publicUrl: () => publicUrl ?? `http://localhost:${settings.port}`,
   });
 
+  let stopping = false;
+  refuseWhileStopping(app, () => stopping);
   acceptJsonBodies(app);
   app.decorateRequest('account', null);
   if (!settings.trustProxy) warnOfForwardedRequests(app);
@@ -270,6 +274,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
       return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
     },
     async close() {
+      stopping = true;
       clearInterval(pruneTimer);
       // The renders' grace starts now, not after the last slow upload: a service manager's
       // patience runs from the signal. Jobs that arrive meanwhile stay queued for the next run.

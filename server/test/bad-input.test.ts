@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { SignJWT } from 'jose';
@@ -562,6 +563,47 @@ describe('an upload that stalls', () => {
       assert.deepEqual(filesIn(service.server.folders.uploads), []);
     } finally {
       await service.close();
+    }
+  });
+});
+
+describe('a request that reaches a stopping service', () => {
+  it('is answered 503 "SERVER" in JSON, on a connection that was busy when the stop began', async () => {
+    const service = await startServer({ startWorkers: false });
+    const client = await new Client(service.url).signInAnonymously();
+    const { hostname, port } = new URL(service.url);
+    const socket = net.connect(Number(port), hostname);
+    let text = '';
+    socket.on('data', (chunk) => (text += chunk.toString('latin1')));
+    const closed = new Promise((resolve) => socket.on('close', resolve));
+    try {
+      const body =
+        '--b\r\nContent-Disposition: form-data; name="prompt"\r\n\r\na red fox\r\n--b--\r\n';
+      const routed = new Promise((resolve) => service.server.app.server.once('request', resolve));
+      socket.write(
+        'POST /api/v1/video/generate HTTP/1.1\r\nHost: localhost\r\n' +
+          `Authorization: Bearer ${client.token}\r\n` +
+          `Content-Type: multipart/form-data; boundary=b\r\nContent-Length: ${body.length}\r\n\r\n` +
+          body.slice(0, 10),
+      );
+      await routed;
+      const stopped = service.close();
+      // The rest of the upload, and a poll right behind it on the same connection.
+      socket.write(
+        body.slice(10) +
+          'GET /api/v1/video/get-limits?platform=android HTTP/1.1\r\nHost: localhost\r\n' +
+          `Authorization: Bearer ${client.token}\r\n\r\n`,
+      );
+      await closed;
+      await stopped;
+      const answers = text.split(/(?=HTTP\/1\.1 )/);
+      assert.equal(answers.length, 2, text);
+      const poll = parseRawAnswer(answers[1]);
+      assert.equal(poll.status, 503);
+      assert.match(poll.type, /^application\/json/);
+      assert.deepEqual([poll.body.success, poll.body.reason], [false, 'SERVER']);
+    } finally {
+      socket.destroy();
     }
   });
 });

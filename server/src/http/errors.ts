@@ -145,3 +145,15 @@ export function refuseBadPreflights(app: FastifyInstance): void {
     return answer(request, reply, 400, 'An OPTIONS request must be a CORS preflight');
   });
 }
+
+/**
+ * While the service stops, a request that still reaches it (on a connection busy when the stop
+ * began) is told to come back, in its route's shape; Fastify's own answer would have another.
+ */
+export function refuseWhileStopping(app: FastifyInstance, stopping: () => boolean): void {
+  app.addHook('onRequest', async (request, reply) => {
+    if (!stopping()) return;
+    reply.header('connection', 'close');
+    return answer(request, reply, 503, 'The service is stopping; try again in a moment');
+  });
+}
