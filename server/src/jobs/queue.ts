@@ -253,7 +253,7 @@ export class JobQueue {
           try {
             this.store.setRenderPid(job.id, claim, pid);
           } catch (error) {
-            // Without its process id a crash would leave this ffmpeg running unseen.
+            // The database is failing under this render: it stops, and the job is taken up again.
             writeFailure ??= new StoreWriteFailed(error);
             halt.abort();
           }

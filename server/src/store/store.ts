@@ -444,13 +444,6 @@ export class Store {
     return rows.map(toJob);
   }
 
-  abandonedRenderPids(): number[] {
-    const rows = this.sql(
-      `SELECT render_pid FROM jobs WHERE status = 'processing' AND render_pid IS NOT NULL`,
-    ).all() as { render_pid: number }[];
-    return rows.map((row) => row.render_pid);
-  }
-
   /** Photo files that unfinished jobs still need. */
   pendingPhotoFiles(): Set<string> {
     const rows = this.sql(
