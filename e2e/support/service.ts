@@ -20,7 +20,8 @@ export type ServiceOptions = {
 
 /**
  * Starts the real service on a free port with a throw-away data folder. Every browser context
- * signs up anonymously from 127.0.0.1, so the per-address sign-up limit is raised.
+ * signs up anonymously from 127.0.0.1, so the per-address limits (sign-ups, generations,
+ * generate requests, uploads and connections) are raised.
  */
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'zuvio-e2e-'));
@@ -28,6 +29,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     ZUVIO_DATA_DIR: dataDir,
     ZUVIO_WEB_DIR: WEB_DIR,
     ZUVIO_ANON_SIGNUPS_PER_HOUR: '10000',
+    ZUVIO_ANON_SIGNUPS_PER_DAY: '100000',
+    ZUVIO_ANON_GENERATIONS_PER_DAY: '100000',
+    ZUVIO_ADDRESS_GENERATE_PER_MINUTE: '100000',
+    ZUVIO_UPLOADS_PER_ADDRESS: '10000',
+    ZUVIO_CONNECTIONS_PER_ADDRESS: '100000',
     ...options.env,
   });
   return {

@@ -148,6 +148,9 @@ async function renderFigures(): Promise<void> {
           logger: false,
           renderConcurrency: concurrency,
           dailyLimit: 100,
+          // One account sends the whole batch at once.
+          uploadsPerAccount: 100,
+          generatePerMinute: 1000,
           webDir: path.join(dataDir, 'none'),
         });
         const url = await server.listen();

@@ -8,7 +8,8 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
-import { Analytics } from './analytics/events.ts';
+import { Analytics, EVENTS_KEPT_DAYS } from './analytics/events.ts';
+import { addressKey } from './auth/addresses.ts';
 import { holdDataFolder } from './data-lock.ts';
 import { AuthService } from './auth/accounts.ts';
 import type { ScryptCost } from './auth/passwords.ts';
@@ -16,11 +17,25 @@ import { loadSigningKey } from './auth/secret.ts';
 import { analyticsRoutes } from './http/analytics-routes.ts';
 import { authRoutes } from './http/auth-routes.ts';
 import { privacyRoute } from './http/privacy.ts';
-import { acceptJsonBodies, answerErrorsAsJson } from './http/errors.ts';
+import {
+  acceptJsonBodies,
+  answerErrorsAsJson,
+  clientErrorHandler,
+  frameworkErrors,
+  refuseBadPreflights,
+  refuseWhileStopping,
+} from './http/errors.ts';
+import { UploadGate } from './http/upload-gate.ts';
 import { mediaFiles, webApp } from './http/files.ts';
 import { videoRoutes } from './http/video-routes.ts';
-import { Generation } from './jobs/generation.ts';
-import { JobQueue, dataFolders, type Folders } from './jobs/queue.ts';
+import { Generation, REFUSED_JOBS_KEPT_DAYS } from './jobs/generation.ts';
+import {
+  JobQueue,
+  clearScratch,
+  dataFolders,
+  removeMediaMadeBefore,
+  type Folders,
+} from './jobs/queue.ts';
 import { findFfmpeg } from './render/ffmpeg.ts';
 import { findCaptionFont } from './render/font.ts';
 import { Renderer } from './render/renderer.ts';
@@ -43,6 +58,16 @@ export type ServerOptions = Partial<Settings> & {
   idleTimeoutMs?: number;
 };
 
+/** A connection's time-outs. The whole request's stays above the app's 40 s generate limit. */
+export const CONNECTION_LIMITS = {
+  /** Silence in the middle of a request (a stalled upload). */
+  idleMs: 30_000,
+  /** Between requests on a kept-alive connection. */
+  keepAliveMs: 5_000,
+  headersMs: 15_000,
+  requestMs: 120_000,
+};
+
 export type ZuvioServer = {
   app: FastifyInstance;
   settings: Settings;
@@ -54,6 +79,8 @@ export type ZuvioServer = {
   webDir: string | undefined;
   /** Starts the workers and the listener; resolves with the loopback address actually bound. */
   listen(): Promise<string>;
+  /** Drops what is kept only for a while (rate-limit counters, refused jobs, old analytics, expired media); runs hourly. */
+  housekeep(): void;
   publicUrl(): string;
   close(): Promise<void>;
 };
@@ -89,27 +116,39 @@ export const DEFAULT_LOGGER = {
   serializers: { req: loggedRequest },
 };
 
+const VERBOSE_LEVELS = new Set(['debug', 'trace']);
+
 export async function buildServer(options: ServerOptions = {}): Promise<ZuvioServer> {
   const settings: Settings = { ...DEFAULT_SETTINGS, ...settingsIn(options) };
   const now = options.now ?? Date.now;
   const folders = dataFolders(settings.dataDir);
   for (const folder of [settings.dataDir, ...Object.values(folders)])
     fs.mkdirSync(folder, { recursive: true });
-  const releaseDataFolder = holdDataFolder(settings.dataDir);
+  const releaseDataFolder = holdDataFolder(settings.dataDir, () => clearScratch(folders));
 
   const app = Fastify({
-    logger: options.logger ?? DEFAULT_LOGGER,
+    logger: options.logger ?? { ...DEFAULT_LOGGER, level: settings.logLevel },
     bodyLimit: 256 * 1024,
-    // A client that stalls (or drips) an upload must not hold a connection and a file forever.
-    connectionTimeout: options.idleTimeoutMs ?? 60_000,
-    requestTimeout: 10 * 60_000,
+    // A client that stalls (or drips) an upload must not hold a connection and a file forever;
+    // nor may idle connections pile up until the process runs out of file handles.
+    connectionTimeout: options.idleTimeoutMs ?? CONNECTION_LIMITS.idleMs,
+    keepAliveTimeout: CONNECTION_LIMITS.keepAliveMs,
+    requestTimeout: CONNECTION_LIMITS.requestMs,
     forceCloseConnections: 'idle',
-    return503OnClosing: true,
+    // Answered by refuseWhileStopping instead, in the routes' own shape.
+    return503OnClosing: false,
+    trustProxy: settings.trustProxy || false,
+    frameworkErrors,
+    clientErrorHandler,
   });
+  app.server.headersTimeout = CONNECTION_LIMITS.headersMs;
+  app.server.maxConnections = settings.maxConnections;
+  limitConnectionsPerAddress(app, settings);
   const store = new Store(path.join(settings.dataDir, 'zuvio.sqlite'));
   const auth = new AuthService(store, loadSigningKey(settings.dataDir, settings.authSecret), {
     anonymousSignin: settings.anonymousSignin,
     anonSignupsPerHour: settings.anonSignupsPerHour,
+    anonSignupsPerDay: settings.anonSignupsPerDay,
     now,
     passwordCost: options.passwordCost,
   });
@@ -129,14 +168,21 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
   let publicUrl = settings.publicUrl;
   const generation = new Generation(store, queue, {
     dailyLimit: settings.dailyLimit,
+    generatePerMinute: settings.generatePerMinute,
+    addressGeneratePerMinute: settings.addressGeneratePerMinute,
+    anonGenerationsPerDay: settings.anonGenerationsPerDay,
     timeOffsetMinutes: settings.timeOffsetMinutes,
     now,
     folders,
     publicUrl: () => publicUrl ?? `http://localhost:${settings.port}`,
   });
 
+  let stopping = false;
+  refuseWhileStopping(app, () => stopping);
   acceptJsonBodies(app);
   app.decorateRequest('account', null);
+  if (!settings.trustProxy) warnOfForwardedRequests(app);
+  refuseBadPreflights(app);
   await app.register(cors, {
     origin:
       settings.corsOrigins === '*'
@@ -158,6 +204,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     generation,
     maxUploadBytes: settings.maxUploadMb * 1024 * 1024,
     incomingDir: folders.incoming,
+    uploads: new UploadGate({
+      dataDir: settings.dataDir,
+      minFreeBytes: settings.minFreeMb * 1024 * 1024,
+      perAccount: settings.uploadsPerAccount,
+      perAddress: settings.uploadsPerAddress,
+    }),
+    // Polls are logged only when the log is asked for debug or more.
+    pollLogLevel: VERBOSE_LEVELS.has(settings.logLevel) ? settings.logLevel : 'warn',
   });
   analyticsRoutes(app, auth, new Analytics(store, now));
   privacyRoute(app);
@@ -165,7 +219,28 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
   await mediaFiles(app, folders.media);
   const webDir = await webApp(app, settings.webDir);
 
-  const pruneTimer = setInterval(() => store.pruneAttempts(now() - DAY), 3600_000);
+  const housekeep = () => {
+    const time = now();
+    store.pruneAttempts(time - DAY);
+    store.pruneRefusedJobs(time - REFUSED_JOBS_KEPT_DAYS * DAY);
+    store.pruneAnalytics(time - EVENTS_KEPT_DAYS * DAY);
+    if (settings.mediaRetentionDays > 0) {
+      const removed = removeMediaMadeBefore(
+        store,
+        folders,
+        time - settings.mediaRetentionDays * DAY,
+      );
+      if (removed > 0) app.log.info({ videos: removed }, 'expired videos removed');
+    }
+  };
+  const pruneTimer = setInterval(() => {
+    try {
+      housekeep();
+    } catch (error) {
+      // A locked or full database: the next hour tries again.
+      app.log.error({ err: error }, 'housekeeping failed');
+    }
+  }, 3600_000);
   pruneTimer.unref();
 
   let listening = false;
@@ -178,10 +253,18 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     folders,
     webDir,
     publicUrl: () => publicUrl ?? `http://localhost:${settings.port}`,
+    housekeep,
     async listen() {
-      store.pruneAttempts(now() - DAY);
+      housekeep();
       if (options.startWorkers !== false) queue.start();
-      await app.listen({ port: settings.port, host: settings.host });
+      // Fastify's own "Server listening" line is left out: the caller prints the address first.
+      const level = app.log.level;
+      app.log.level = 'warn';
+      try {
+        await app.listen({ port: settings.port, host: settings.host });
+      } finally {
+        app.log.level = level;
+      }
       listening = true;
       const { port } = app.server.address() as AddressInfo;
       settings.port = port;
@@ -191,6 +274,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
       return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
     },
     async close() {
+      stopping = true;
       clearInterval(pruneTimer);
       // The renders' grace starts now, not after the last slow upload: a service manager's
       // patience runs from the signal. Jobs that arrive meanwhile stay queued for the next run.
@@ -203,6 +287,42 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
       releaseDataFolder();
     },
   };
+}
+
+/**
+ * At most so many open connections from one client address. Behind a trusted proxy every
+ * connection comes from the proxy, so there the proxy's own limits hold instead.
+ */
+function limitConnectionsPerAddress(app: FastifyInstance, settings: Settings): void {
+  if (settings.trustProxy) return;
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: import('node:net').Socket) => {
+    const key = addressKey(socket.remoteAddress ?? '');
+    const count = (open.get(key) ?? 0) + 1;
+    if (count > settings.connectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(key, count);
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left > 0) open.set(key, left);
+      else open.delete(key);
+    });
+  });
+}
+
+/** Requests through a proxy while none is trusted all count as the proxy's: said once in the log. */
+function warnOfForwardedRequests(app: FastifyInstance): void {
+  let warned = false;
+  app.addHook('onRequest', async (request) => {
+    if (warned || request.headers['x-forwarded-for'] === undefined) return;
+    warned = true;
+    request.log.warn(
+      'requests carry X-Forwarded-For, but no proxy is trusted: every client behind it counts as ' +
+        'the proxy for the per-address limits; set ZUVIO_TRUST_PROXY to its address',
+    );
+  });
 }
 
 function settingsIn(options: ServerOptions): Partial<Settings> {

@@ -12,13 +12,33 @@ function isAlive(pid: number): boolean {
   }
 }
 
+function refuseIfHeld(dataDir: string, file: string): void {
+  let holder: number;
+  try {
+    holder = Number(fs.readFileSync(file, 'utf8').trim());
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
+  if (Number.isInteger(holder) && holder > 0 && isAlive(holder)) {
+    throw new Error(
+      `Another Zuvio service (process ${holder}) uses the data folder ${dataDir}; ` +
+        `stop it first, or delete ${file} if that process is not one`,
+    );
+  }
+}
+
 /**
  * One service per data folder: a second one would clear the first's scratch and upload folders
  * at its start and take up the jobs the first is rendering. A lock left by a process that is
- * gone (killed outright) is taken over. Returns the release.
+ * gone (killed outright) is taken over. `beforeTaking` runs once no live service holds the
+ * folder and before the lock is written: after a crash on a full disk the dead run's scratch
+ * files are what fill it, and even the lock needs room. Returns the release.
  */
-export function holdDataFolder(dataDir: string): () => void {
+export function holdDataFolder(dataDir: string, beforeTaking: () => void = () => {}): () => void {
   const file = path.join(dataDir, LOCK_FILE);
+  refuseIfHeld(dataDir, file);
+  beforeTaking();
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
       fs.writeFileSync(file, `${process.pid}\n`, { flag: 'wx' });

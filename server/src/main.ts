@@ -46,8 +46,19 @@ async function main(): Promise<void> {
   console.log(`Zuvio service listening on ${address} (${app})`);
 }
 
+/** A full disk is said in plain words: it is the operator's to mend, not a fault to report. */
+function diskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^(ENOSPC|EDQUOT|SQLITE_FULL)/.test(code);
+}
+
 main().catch((error: unknown) => {
-  console.error('Zuvio service could not start:', error);
+  if (diskFull(error)) {
+    console.error(
+      `Zuvio service could not start: the disk of the data folder ${readSettings().dataDir} is ` +
+        'full. Free some space there (old videos are in its media folder) and start again.',
+    );
+  } else console.error('Zuvio service could not start:', error);
   killAllFfmpeg();
   process.exit(1);
 });

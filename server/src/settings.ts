@@ -20,7 +20,27 @@ export type Settings = {
   maxUploadMb: number;
   ffmpegPath: string | undefined;
   webDir: string;
+  logLevel: LogLevel;
+  /** Uploads are refused while the data folder's disk has less than this free. */
+  minFreeMb: number;
+  uploadsPerAccount: number;
+  uploadsPerAddress: number;
+  /** Generate requests per minute, refused ones included. */
+  generatePerMinute: number;
+  addressGeneratePerMinute: number;
+  /** Per client address and day, for anonymous accounts only. */
+  anonSignupsPerDay: number;
+  anonGenerationsPerDay: number;
+  /** Proxies whose X-Forwarded-For is believed; false: the connection's own address counts. */
+  trustProxy: false | string[];
+  maxConnections: number;
+  connectionsPerAddress: number;
+  /** Finished videos and thumbnails older than this are removed; 0 keeps them for good. */
+  mediaRetentionDays: number;
 };
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export const DEFAULT_SETTINGS: Settings = {
   port: 8080,
@@ -37,6 +57,18 @@ export const DEFAULT_SETTINGS: Settings = {
   maxUploadMb: 15,
   ffmpegPath: undefined,
   webDir: path.resolve(SERVER_DIR, '..', 'mobile', 'dist'),
+  logLevel: 'info',
+  minFreeMb: 200,
+  uploadsPerAccount: 2,
+  uploadsPerAddress: 20,
+  generatePerMinute: 10,
+  addressGeneratePerMinute: 120,
+  anonSignupsPerDay: 200,
+  anonGenerationsPerDay: 500,
+  trustProxy: false,
+  maxConnections: 4096,
+  connectionsPerAddress: 256,
+  mediaRetentionDays: 0,
 };
 
 export class SettingsError extends Error {}
@@ -76,6 +108,31 @@ function origins(
     .map((origin) => origin.trim().replace(/\/+$/, ''))
     .filter(Boolean);
   return list.includes('*') ? '*' : list;
+}
+
+function logLevel(env: Env): LogLevel {
+  const raw = env.LOG_LEVEL?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return DEFAULT_SETTINGS.logLevel;
+  if ((LOG_LEVELS as readonly string[]).includes(raw)) return raw as LogLevel;
+  throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`);
+}
+
+/** "off", or the proxies' addresses and subnets ("10.0.0.1", "10.0.0.0/8", "loopback"). */
+function trustProxy(env: Env): Settings['trustProxy'] {
+  const raw = env.ZUVIO_TRUST_PROXY?.trim();
+  if (raw === undefined || raw === '' || raw.toLowerCase() === 'off') return false;
+  const list = raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  for (const entry of list) {
+    // Trusting every hop would let any client name its own address.
+    if (!/^(loopback|linklocal|uniquelocal|[0-9a-fA-F.:]+(\/\d{1,3})?)$/.test(entry))
+      throw new SettingsError(
+        `ZUVIO_TRUST_PROXY must be "off" or proxy addresses such as 10.0.0.1 or 10.0.0.0/8, got "${entry}"`,
+      );
+  }
+  return list;
 }
 
 /** Reads the service's settings from environment variables; a value that makes no sense stops the start. */
@@ -123,5 +180,71 @@ export function readSettings(env: Env = process.env): Settings {
     maxUploadMb: integer(env, 'ZUVIO_MAX_UPLOAD_MB', DEFAULT_SETTINGS.maxUploadMb, 1, 200),
     ffmpegPath: text(env, 'FFMPEG_PATH'),
     webDir: webDir ? path.resolve(webDir) : DEFAULT_SETTINGS.webDir,
+    logLevel: logLevel(env),
+    minFreeMb: integer(env, 'ZUVIO_MIN_FREE_MB', DEFAULT_SETTINGS.minFreeMb, 0, 100_000_000),
+    uploadsPerAccount: integer(
+      env,
+      'ZUVIO_UPLOADS_PER_ACCOUNT',
+      DEFAULT_SETTINGS.uploadsPerAccount,
+      1,
+      1000,
+    ),
+    uploadsPerAddress: integer(
+      env,
+      'ZUVIO_UPLOADS_PER_ADDRESS',
+      DEFAULT_SETTINGS.uploadsPerAddress,
+      1,
+      100_000,
+    ),
+    generatePerMinute: integer(
+      env,
+      'ZUVIO_GENERATE_PER_MINUTE',
+      DEFAULT_SETTINGS.generatePerMinute,
+      1,
+      1_000_000,
+    ),
+    addressGeneratePerMinute: integer(
+      env,
+      'ZUVIO_ADDRESS_GENERATE_PER_MINUTE',
+      DEFAULT_SETTINGS.addressGeneratePerMinute,
+      1,
+      1_000_000,
+    ),
+    anonSignupsPerDay: integer(
+      env,
+      'ZUVIO_ANON_SIGNUPS_PER_DAY',
+      DEFAULT_SETTINGS.anonSignupsPerDay,
+      0,
+      10_000_000,
+    ),
+    anonGenerationsPerDay: integer(
+      env,
+      'ZUVIO_ANON_GENERATIONS_PER_DAY',
+      DEFAULT_SETTINGS.anonGenerationsPerDay,
+      0,
+      10_000_000,
+    ),
+    trustProxy: trustProxy(env),
+    maxConnections: integer(
+      env,
+      'ZUVIO_MAX_CONNECTIONS',
+      DEFAULT_SETTINGS.maxConnections,
+      16,
+      1_000_000,
+    ),
+    connectionsPerAddress: integer(
+      env,
+      'ZUVIO_CONNECTIONS_PER_ADDRESS',
+      DEFAULT_SETTINGS.connectionsPerAddress,
+      1,
+      1_000_000,
+    ),
+    mediaRetentionDays: integer(
+      env,
+      'ZUVIO_MEDIA_RETENTION_DAYS',
+      DEFAULT_SETTINGS.mediaRetentionDays,
+      0,
+      100_000,
+    ),
   };
 }

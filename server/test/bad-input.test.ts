@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { SignJWT } from 'jose';
@@ -10,7 +11,9 @@ import {
   Clock,
   filesIn,
   makePhoto,
+  parseRawAnswer,
   pngClaiming,
+  rawExchange,
   startServer,
   tempDir,
   json,
@@ -28,6 +31,28 @@ function form(fields: Field[]): FormData {
   return body;
 }
 
+/** The byte offset of a JPEG marker (0xFF and `marker`), searched from the start. */
+function markerAt(bytes: Buffer, marker: number): number {
+  const at = bytes.indexOf(Buffer.from([0xff, marker]));
+  if (at < 0) throw new Error(`no marker ${marker.toString(16)}`);
+  return at;
+}
+
+/**
+ * The JPEG with a second frame header put in front of its own: a small one first, and the
+ * real one changed to claim `width` x `height`.
+ */
+function jpegWithFakeFrame(jpeg: Buffer, width: number, height: number): Buffer {
+  const at = markerAt(jpeg, 0xc0);
+  const real = Buffer.from(jpeg.subarray(at, at + 2 + jpeg.readUInt16BE(at + 2)));
+  const fake = Buffer.from(real);
+  fake.writeUInt16BE(16, 5);
+  fake.writeUInt16BE(16, 7);
+  real.writeUInt16BE(height, 5);
+  real.writeUInt16BE(width, 7);
+  return Buffer.concat([jpeg.subarray(0, at), fake, real, jpeg.subarray(at + real.length)]);
+}
+
 function base64url(value: object): string {
   return Buffer.from(JSON.stringify(value)).toString('base64url');
 }
@@ -40,7 +65,8 @@ describe('bad input', () => {
   const clock = new Clock(Date.parse('2026-06-01T08:00:00Z'));
 
   before(async () => {
-    service = await startServer({ clock, maxUploadMb: 1, clipSeconds: 1 });
+    // Many requests of one account in a minute: the rate limit has tests of its own.
+    service = await startServer({ clock, maxUploadMb: 1, clipSeconds: 1, generatePerMinute: 1000 });
     work = tempDir();
     client = await new Client(service.url).signInAnonymously();
     jpeg = fs.readFileSync(makePhoto(work, 400, 300));
@@ -112,6 +138,30 @@ describe('bad input', () => {
       fields: () => [
         ...base,
         ['image', { bytes: pngClaiming(9000, 9000), name: 'huge.png', type: 'image/png' }],
+      ],
+      status: 400,
+      message: /too large/,
+    },
+    {
+      name: 'a JPEG cut off halfway, whose headers are sound',
+      fields: () => [
+        ...base,
+        [
+          'image',
+          { bytes: jpeg.subarray(0, jpeg.length / 2), name: 'cut.jpg', type: 'image/jpeg' },
+        ],
+      ],
+      status: 400,
+      message: /could not be read/,
+    },
+    {
+      name: 'a JPEG with a 16 x 16 frame header in front of its real one of 9000 x 9000',
+      fields: () => [
+        ...base,
+        [
+          'image',
+          { bytes: jpegWithFakeFrame(jpeg, 9000, 9000), name: 'two.jpg', type: 'image/jpeg' },
+        ],
       ],
       status: 400,
       message: /too large/,
@@ -258,6 +308,91 @@ describe('bad input', () => {
     assert.equal(auth.status, 400);
     assert.equal((await json(auth)).error.code, 'auth/invalid-argument');
   });
+
+  const times: [string, string][] = [
+    ['1e300', '{"events":[{"name":"x","at":1e300}]}'],
+    ['-1e20', '{"events":[{"name":"x","at":-1e20}]}'],
+    ['8.64e15 + 1', '{"events":[{"name":"x","at":8640000000000001}]}'],
+  ];
+  for (const [name, body] of times) {
+    it(`refuses an analytics event at ${name} ms, beyond any date, with a 400`, async () => {
+      const response = await fetch(`${service.url}/api/v1/analytics/events`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${client.token}`, 'Content-Type': 'application/json' },
+        body,
+      });
+      assert.equal(response.status, 400);
+      const answer = await json(response);
+      assert.equal(answer.reason, 'BAD_REQUEST');
+      assert.match(answer.message, /event time/);
+    });
+  }
+
+  const addresses: [string, number, string][] = [
+    ['/media/%', 400, 'BAD_REQUEST'],
+    ['/%ff', 400, 'BAD_REQUEST'],
+    ['/api/v1/video/get-job%', 400, 'BAD_REQUEST'],
+    ['/media/', 404, 'NOT_FOUND'],
+  ];
+  for (const [address, status, reason] of addresses) {
+    it(`answers GET ${address} with ${status} "${reason}" as JSON`, async () => {
+      const answer = parseRawAnswer(
+        await rawExchange(
+          service.url,
+          `GET ${address} HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n`,
+        ),
+      );
+      assert.equal(answer.status, status);
+      assert.match(answer.type, /^application\/json/);
+      assert.equal(answer.body.success, false);
+      assert.equal(answer.body.reason, reason);
+    });
+  }
+
+  it('answers a bad percent-encoding on an auth address in the auth shape', async () => {
+    const answer = parseRawAnswer(
+      await rawExchange(
+        service.url,
+        'POST /api/v1/auth/%ff HTTP/1.1\r\nHost: localhost\r\nContent-Length: 0\r\nConnection: close\r\n\r\n',
+      ),
+    );
+    assert.equal(answer.status, 400);
+    assert.equal(answer.body.error.code, 'auth/invalid-argument');
+  });
+
+  it('answers an OPTIONS request that is no CORS preflight with JSON', async () => {
+    for (const headers of [{}, { Origin: 'http://localhost:8081' }] as Record<string, string>[]) {
+      const response = await fetch(`${service.url}/api/v1/video/get-job`, {
+        method: 'OPTIONS',
+        headers,
+      });
+      assert.equal(response.status, 400);
+      assert.match(response.headers.get('content-type') ?? '', /^application\/json/);
+      assert.equal((await json(response)).reason, 'BAD_REQUEST');
+    }
+  });
+
+  const unreadable: [string, string | Buffer, number][] = [
+    [
+      'headers over the size limit',
+      `GET /api/v1/video/get-limits HTTP/1.1\r\nHost: localhost\r\nX-Filler: ${'a'.repeat(70_000)}\r\n\r\n`,
+      431,
+    ],
+    ['a request line that is not HTTP', 'HELLO THERE\r\n\r\n', 400],
+    [
+      'a Content-Length that is not a number',
+      'POST /api/v1/video/report HTTP/1.1\r\nHost: localhost\r\nContent-Length: many\r\n\r\n',
+      400,
+    ],
+  ];
+  for (const [name, request, status] of unreadable) {
+    it(`answers ${name} with ${status} as JSON`, async () => {
+      const answer = parseRawAnswer(await rawExchange(service.url, request));
+      assert.equal(answer.status, status);
+      assert.match(answer.type, /^application\/json/);
+      assert.equal(answer.body.reason, 'BAD_REQUEST');
+    });
+  }
 
   it('asks for a job id on get-job', async () => {
     const answer = await client.get('/api/v1/video/get-job');
@@ -428,6 +563,47 @@ describe('an upload that stalls', () => {
       assert.deepEqual(filesIn(service.server.folders.uploads), []);
     } finally {
       await service.close();
+    }
+  });
+});
+
+describe('a request that reaches a stopping service', () => {
+  it('is answered 503 "SERVER" in JSON, on a connection that was busy when the stop began', async () => {
+    const service = await startServer({ startWorkers: false });
+    const client = await new Client(service.url).signInAnonymously();
+    const { hostname, port } = new URL(service.url);
+    const socket = net.connect(Number(port), hostname);
+    let text = '';
+    socket.on('data', (chunk) => (text += chunk.toString('latin1')));
+    const closed = new Promise((resolve) => socket.on('close', resolve));
+    try {
+      const body =
+        '--b\r\nContent-Disposition: form-data; name="prompt"\r\n\r\na red fox\r\n--b--\r\n';
+      const routed = new Promise((resolve) => service.server.app.server.once('request', resolve));
+      socket.write(
+        'POST /api/v1/video/generate HTTP/1.1\r\nHost: localhost\r\n' +
+          `Authorization: Bearer ${client.token}\r\n` +
+          `Content-Type: multipart/form-data; boundary=b\r\nContent-Length: ${body.length}\r\n\r\n` +
+          body.slice(0, 10),
+      );
+      await routed;
+      const stopped = service.close();
+      // The rest of the upload, and a poll right behind it on the same connection.
+      socket.write(
+        body.slice(10) +
+          'GET /api/v1/video/get-limits?platform=android HTTP/1.1\r\nHost: localhost\r\n' +
+          `Authorization: Bearer ${client.token}\r\n\r\n`,
+      );
+      await closed;
+      await stopped;
+      const answers = text.split(/(?=HTTP\/1\.1 )/);
+      assert.equal(answers.length, 2, text);
+      const poll = parseRawAnswer(answers[1]);
+      assert.equal(poll.status, 503);
+      assert.match(poll.type, /^application\/json/);
+      assert.deepEqual([poll.body.success, poll.body.reason], [false, 'SERVER']);
+    } finally {
+      socket.destroy();
     }
   });
 });

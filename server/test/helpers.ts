@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { buildServer, type ServerOptions, type ZuvioServer } from '../src/app.ts';
@@ -256,4 +257,24 @@ export function pngClaiming(width: number, height: number): Buffer {
     Buffer.alloc(4),
     randomBytes(2000),
   ]);
+}
+
+/** Sends `request` as raw bytes on a fresh connection and reads until the service closes it. */
+export function rawExchange(url: string, request: string | Buffer): Promise<string> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), hostname, () => socket.write(request));
+    let text = '';
+    socket.on('data', (chunk) => (text += chunk.toString('latin1')));
+    socket.on('error', (error) => (text ? resolve(text) : reject(error)));
+    socket.on('close', () => resolve(text));
+  });
+}
+
+/** Status and JSON body of a raw HTTP/1.1 answer. */
+export function parseRawAnswer(text: string): { status: number; type: string; body: any } {
+  const [head, ...rest] = text.split('\r\n\r\n');
+  const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1]);
+  const type = /^content-type:\s*(.*)$/im.exec(head)?.[1] ?? '';
+  return { status, type, body: JSON.parse(rest.join('\r\n\r\n')) };
 }

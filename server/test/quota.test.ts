@@ -81,7 +81,12 @@ describe('the daily quota over HTTP', () => {
 
 describe('two generate requests at once for the last unit', () => {
   it('lets exactly one through and keeps no photo of the other', async () => {
-    const service = await startServer({ dailyLimit: 1, clipSeconds: 1, startWorkers: false });
+    const service = await startServer({
+      dailyLimit: 1,
+      clipSeconds: 1,
+      startWorkers: false,
+      uploadsPerAccount: 3,
+    });
     const work = tempDir();
     try {
       const client = await new Client(service.url).signInAnonymously();

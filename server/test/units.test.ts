@@ -221,6 +221,36 @@ describe('settings', () => {
     assert.equal(settings.publicUrl, undefined);
     assert.ok(settings.dataDir.endsWith(path.join('server', 'data')));
     assert.ok(settings.webDir.endsWith(path.join('mobile', 'dist')));
+    assert.deepEqual(
+      {
+        logLevel: settings.logLevel,
+        minFreeMb: settings.minFreeMb,
+        uploadsPerAccount: settings.uploadsPerAccount,
+        uploadsPerAddress: settings.uploadsPerAddress,
+        generatePerMinute: settings.generatePerMinute,
+        addressGeneratePerMinute: settings.addressGeneratePerMinute,
+        anonSignupsPerDay: settings.anonSignupsPerDay,
+        anonGenerationsPerDay: settings.anonGenerationsPerDay,
+        trustProxy: settings.trustProxy,
+        maxConnections: settings.maxConnections,
+        connectionsPerAddress: settings.connectionsPerAddress,
+        mediaRetentionDays: settings.mediaRetentionDays,
+      },
+      {
+        logLevel: 'info',
+        minFreeMb: 200,
+        uploadsPerAccount: 2,
+        uploadsPerAddress: 20,
+        generatePerMinute: 10,
+        addressGeneratePerMinute: 120,
+        anonSignupsPerDay: 200,
+        anonGenerationsPerDay: 500,
+        trustProxy: false,
+        maxConnections: 4096,
+        connectionsPerAddress: 256,
+        mediaRetentionDays: 0,
+      },
+    );
   });
 
   it('reads every variable', () => {
@@ -238,6 +268,18 @@ describe('settings', () => {
       ZUVIO_MAX_UPLOAD_MB: '20',
       FFMPEG_PATH: '/usr/bin/ffmpeg',
       ZUVIO_WEB_DIR: '/srv/web',
+      LOG_LEVEL: 'debug',
+      ZUVIO_MIN_FREE_MB: '50',
+      ZUVIO_UPLOADS_PER_ACCOUNT: '3',
+      ZUVIO_UPLOADS_PER_ADDRESS: '30',
+      ZUVIO_GENERATE_PER_MINUTE: '4',
+      ZUVIO_ADDRESS_GENERATE_PER_MINUTE: '40',
+      ZUVIO_ANON_SIGNUPS_PER_DAY: '60',
+      ZUVIO_ANON_GENERATIONS_PER_DAY: '70',
+      ZUVIO_TRUST_PROXY: '10.0.0.1, 192.168.0.0/16',
+      ZUVIO_MAX_CONNECTIONS: '1000',
+      ZUVIO_CONNECTIONS_PER_ADDRESS: '50',
+      ZUVIO_MEDIA_RETENTION_DAYS: '30',
     });
     assert.deepEqual(
       { ...settings, host: undefined },
@@ -256,6 +298,18 @@ describe('settings', () => {
         maxUploadMb: 20,
         ffmpegPath: '/usr/bin/ffmpeg',
         webDir: '/srv/web',
+        logLevel: 'debug',
+        minFreeMb: 50,
+        uploadsPerAccount: 3,
+        uploadsPerAddress: 30,
+        generatePerMinute: 4,
+        addressGeneratePerMinute: 40,
+        anonSignupsPerDay: 60,
+        anonGenerationsPerDay: 70,
+        trustProxy: ['10.0.0.1', '192.168.0.0/16'],
+        maxConnections: 1000,
+        connectionsPerAddress: 50,
+        mediaRetentionDays: 30,
       },
     );
   });
@@ -266,6 +320,10 @@ describe('settings', () => {
     { ZUVIO_ANONYMOUS_SIGNIN: 'maybe' },
     { ZUVIO_AUTH_SECRET: 'short' },
     { ZUVIO_PUBLIC_URL: 'localhost:8080' },
+    { LOG_LEVEL: 'loud' },
+    { ZUVIO_TRUST_PROXY: 'true' },
+    { ZUVIO_TRUST_PROXY: '*' },
+    { ZUVIO_UPLOADS_PER_ACCOUNT: '0' },
   ];
   for (const env of bad) {
     it(`refuses ${JSON.stringify(env)}`, () =>

@@ -5,6 +5,11 @@ export const MAX_EVENTS_PER_BATCH = 50;
 export const MAX_BATCHES_PER_MINUTE = 30;
 const MAX_PARAMS = 25;
 const MAX_TEXT = 1024;
+/** The newest events an account keeps, and how long any event is kept. */
+export const EVENTS_KEPT_PER_ACCOUNT = 1000;
+export const EVENTS_KEPT_DAYS = 90;
+/** The largest distance from 1970 a JavaScript date can hold, in milliseconds. */
+const MAX_TIME = 8.64e15;
 
 export type AnalyticsEvent = {
   name: string;
@@ -47,10 +52,12 @@ export function readBatch(body: unknown): BatchCheck {
           kept[key] = JSON.stringify(value).slice(0, MAX_TEXT);
       }
     }
+    if (typeof at === 'number' && !(Math.abs(at) <= MAX_TIME))
+      return { ok: false, message: 'An event time must be a date in milliseconds since 1970' };
     const when =
       typeof at === 'string'
         ? at.slice(0, 40)
-        : typeof at === 'number' && Number.isFinite(at)
+        : typeof at === 'number'
           ? new Date(at).toISOString()
           : null;
     events.push({ name, params: kept, at: when });
@@ -78,6 +85,7 @@ export class Analytics {
         at: event.at,
       })),
       now,
+      EVENTS_KEPT_PER_ACCOUNT,
     );
     return true;
   }

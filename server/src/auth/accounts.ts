@@ -20,6 +20,7 @@ export type AuthFailure = { status: number; code: string; message: string };
 export type AuthResult<T> = { ok: true; value: T } | { ok: false; failure: AuthFailure };
 
 const HOUR = 3600_000;
+const DAY = 24 * HOUR;
 const SIGN_IN_WINDOW = 15 * 60_000;
 /** Failed password sign-ins allowed per window, from one address and against one account. */
 const FAILURES_PER_ADDRESS = 20;
@@ -45,6 +46,7 @@ export function normalizeEmail(email: string): string {
 export type AuthOptions = {
   anonymousSignin: boolean;
   anonSignupsPerHour: number;
+  anonSignupsPerDay: number;
   now: () => number;
   passwordCost?: ScryptCost;
 };
@@ -81,7 +83,8 @@ export class AuthService {
     // Counted per client address so that signing up again doesn't hand out a fresh daily quota.
     if (
       this.store.countAttempts('anon-signup', address, now - HOUR) >=
-      this.options.anonSignupsPerHour
+        this.options.anonSignupsPerHour ||
+      this.store.countAttempts('anon-signup', address, now - DAY) >= this.options.anonSignupsPerDay
     ) {
       return { ok: false, failure: TOO_MANY };
     }
@@ -102,11 +105,17 @@ export class AuthService {
     const now = this.options.now();
     const email = normalizeEmail(emailInput);
     const address = addressKey(ip);
+    const pair = `${address} ${email}`;
+    const fromPair = this.store.countAttempts('sign-in-pair', pair, now - SIGN_IN_WINDOW);
+    // An account that too many guesses were made against stays closed to the addresses that
+    // guessed, and open to one that has not failed on it: whoever guesses can't lock its owner out.
     if (
       this.store.countAttempts('sign-in-address', address, now - SIGN_IN_WINDOW) >=
         FAILURES_PER_ADDRESS ||
-      this.store.countAttempts('sign-in-account', email, now - SIGN_IN_WINDOW) >=
-        FAILURES_PER_ACCOUNT
+      fromPair >= FAILURES_PER_ACCOUNT ||
+      (fromPair > 0 &&
+        this.store.countAttempts('sign-in-account', email, now - SIGN_IN_WINDOW) >=
+          FAILURES_PER_ACCOUNT)
     ) {
       return { ok: false, failure: TOO_MANY };
     }
@@ -114,12 +123,14 @@ export class AuthService {
     // a right password takes its own back.
     const addressAttempt = this.store.addAttempt('sign-in-address', address, now);
     this.store.addAttempt('sign-in-account', email, now);
+    this.store.addAttempt('sign-in-pair', pair, now);
     const account = this.store.findAccountByEmail(email);
     const stored = account?.passwordHash ?? (await this.decoyHash);
     const matches = await verifyPassword(password, stored);
     if (!account?.passwordHash || !matches) return { ok: false, failure: INVALID_CREDENTIAL };
     this.store.forgetAttempt(addressAttempt);
     this.store.clearAttempts('sign-in-account', email);
+    this.store.clearAttempts('sign-in-pair', pair);
     return { ok: true, value: await this.openSession(account) };
   }
 

@@ -75,6 +75,7 @@ async function main(argv: string[]): Promise<number> {
     const auth = new AuthService(store, loadSigningKey(settings.dataDir, settings.authSecret), {
       anonymousSignin: settings.anonymousSignin,
       anonSignupsPerHour: settings.anonSignupsPerHour,
+      anonSignupsPerDay: settings.anonSignupsPerDay,
       now: Date.now,
     });
     if (command === 'remove') {

@@ -6,6 +6,7 @@ import type { FastifyRequest } from 'fastify';
 import { newId } from '../ids.ts';
 import type { GenerateRequest, Refusal } from '../jobs/generation.ts';
 import { inspectImage } from '../render/image-info.ts';
+import { decodeUpload } from '../render/photo-decode.ts';
 
 const FIELDS = ['prompt', 'aspect', 'model', 'platform', 'template'] as const;
 type FieldName = (typeof FIELDS)[number];
@@ -17,6 +18,29 @@ export type FormLimits = { maxUploadBytes: number; incomingDir: string };
 
 function refusal(status: number, message: string): { ok: false; refusal: Refusal } {
   return { ok: false, refusal: { status, reason: 'BAD_REQUEST', message } };
+}
+
+/** Out of disk space, or of quota on it: the service's fault, and it may pass. */
+const DISK_FULL = new Set(['ENOSPC', 'EDQUOT']);
+
+/**
+ * A failure of this machine rather than of the request: a file system call that failed
+ * (a full disk, a folder it may not write). A client that goes away mid-upload is not one.
+ */
+export function isServiceFault(error: unknown): boolean {
+  const { syscall, code } = (error ?? {}) as { syscall?: unknown; code?: unknown };
+  return typeof syscall === 'string' && code !== 'ECONNRESET' && code !== 'EPIPE';
+}
+
+export function serviceFault(error: unknown): Refusal {
+  const code = (error as { code?: string }).code ?? '';
+  return DISK_FULL.has(code)
+    ? {
+        status: 503,
+        reason: 'SERVER',
+        message: 'The service is out of disk space; try again later',
+      }
+    : { status: 500, reason: 'SERVER', message: 'Something went wrong on our side' };
 }
 
 /**
@@ -70,6 +94,10 @@ export async function readGenerateForm(
     discard();
     // Whatever the client still sends is read and dropped, so it gets this answer rather than a reset.
     request.raw.resume();
+    if (isServiceFault(error)) {
+      request.log.error({ err: error }, 'the upload could not be stored');
+      return { ok: false, refusal: serviceFault(error) };
+    }
     const code = (error as { code?: string }).code;
     if (code === 'FST_REQ_FILE_TOO_LARGE')
       return refusal(
@@ -82,12 +110,25 @@ export async function readGenerateForm(
   }
 
   if (!photoFile) return { ok: true, form: { ...fields } };
-  const check = await inspectImage(photoFile);
+  const upload = photoFile;
+  // The cheap header check goes first: a decompression bomb is refused before anything decodes it.
+  const check = await inspectImage(upload);
   if (!check.ok) {
     discard();
     return refusal(400, check.message);
   }
-  return { ok: true, form: { ...fields, photo: { file: photoFile, info: check.info } } };
+  const clean = upload.replace(/\.part$/, '.picture');
+  try {
+    const decoded = await decodeUpload(upload, check.info.type, clean);
+    if (!decoded.ok) return refusal(400, decoded.message);
+    return { ok: true, form: { ...fields, photo: { file: clean, info: decoded.info } } };
+  } catch (error) {
+    fs.rmSync(clean, { force: true });
+    request.log.error({ err: error }, 'the decoded photo could not be stored');
+    return { ok: false, refusal: serviceFault(error) };
+  } finally {
+    fs.rmSync(upload, { force: true });
+  }
 }
 
 /**

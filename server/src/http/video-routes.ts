@@ -1,16 +1,20 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, LogLevel } from 'fastify';
 import type { AuthService } from '../auth/accounts.ts';
 import { TEMPLATES } from '@zuvio/domain';
-import { LIMIT_REACHED, type Generation } from '../jobs/generation.ts';
+import type { Generation } from '../jobs/generation.ts';
 import { accountOf, requireAccount } from './authenticate.ts';
 import { readGenerateForm, supplyMissingBoundary } from './generate-form.ts';
 import { badRequest, notFound, refuse } from './replies.ts';
+import type { UploadGate } from './upload-gate.ts';
 
 export type VideoRouteOptions = {
   auth: AuthService;
   generation: Generation;
   maxUploadBytes: number;
   incomingDir: string;
+  uploads: UploadGate;
+  /** Polls come every ten seconds from every open app: their request lines go at this level. */
+  pollLogLevel: LogLevel;
 };
 
 export function videoRoutes(app: FastifyInstance, options: VideoRouteOptions): void {
@@ -20,22 +24,31 @@ export function videoRoutes(app: FastifyInstance, options: VideoRouteOptions): v
   app.post('/api/v1/video/generate', { preHandler }, async (request, reply) => {
     const account = accountOf(request);
     if (!request.isMultipart()) return badRequest(reply, 'The request must be a multipart form');
-    // Cheap refusal before a photo is received; the insert checks again, inside its transaction.
-    if (!generation.hasQuotaLeft(account.uid)) return refuse(reply, LIMIT_REACHED);
-    await supplyMissingBoundary(request.raw);
-    const form = await readGenerateForm(request, {
-      maxUploadBytes: options.maxUploadBytes,
-      incomingDir: options.incomingDir,
-    });
-    if (!form.ok) return refuse(reply, form.refusal);
-    const result = generation.submit(account.uid, form.form);
-    if (!result.ok) return refuse(reply, result.refusal);
-    return { success: true, job: result.job, limits: result.limits };
+    const caller = { uid: account.uid, isAnonymous: account.isAnonymous, ip: request.ip };
+    // Cheap refusals before a photo is received; the insert checks the quota again, inside its
+    // transaction.
+    const refused = generation.admitRequest(caller);
+    if (refused) return refuse(reply, refused);
+    const slot = options.uploads.enter(account.uid, request.ip);
+    if (!slot.ok) return refuse(reply, slot.refusal);
+    try {
+      await supplyMissingBoundary(request.raw);
+      const form = await readGenerateForm(request, {
+        maxUploadBytes: options.maxUploadBytes,
+        incomingDir: options.incomingDir,
+      });
+      if (!form.ok) return refuse(reply, form.refusal);
+      const result = generation.submit(caller, form.form);
+      if (!result.ok) return refuse(reply, result.refusal);
+      return { success: true, job: result.job, limits: result.limits };
+    } finally {
+      slot.release();
+    }
   });
 
   app.get<{ Querystring: { id?: string } }>(
     '/api/v1/video/get-job',
-    { preHandler },
+    { preHandler, logLevel: options.pollLogLevel },
     async (request, reply) => {
       const id = request.query.id;
       if (typeof id !== 'string' || id === '') return badRequest(reply, 'The query needs a job id');
@@ -44,11 +57,15 @@ export function videoRoutes(app: FastifyInstance, options: VideoRouteOptions): v
     },
   );
 
-  app.get('/api/v1/video/get-limits', { preHandler }, async (request) => ({
-    success: true,
-    limits: generation.limitsOf(accountOf(request).uid),
-    info: { offset: generation.timeOffsetMinutes },
-  }));
+  app.get(
+    '/api/v1/video/get-limits',
+    { preHandler, logLevel: options.pollLogLevel },
+    async (request) => ({
+      success: true,
+      limits: generation.limitsOf(accountOf(request).uid),
+      info: { offset: generation.timeOffsetMinutes },
+    }),
+  );
 
   app.post<{ Body: unknown }>('/api/v1/video/report', { preHandler }, async (request, reply) => {
     const body = request.body as { id?: unknown } | undefined;

@@ -7,6 +7,7 @@ import {
   isModelId,
   isTemplateId,
   quotaDay,
+  quotaDayEnd,
   type LimitsRecord,
 } from '@zuvio/domain';
 import { QUALITY } from '../render/aspects.ts';
@@ -15,6 +16,7 @@ import type { NewJob, Store } from '../store/store.ts';
 import { jobAnswer, videoAnswer, type JobAnswer, type VideoAnswer } from './answers.ts';
 import { renderModelFor } from './catalogue.ts';
 import { isPromptRefused } from './moderation.ts';
+import { addressKey } from '../auth/addresses.ts';
 import type { Folders, JobQueue } from './queue.ts';
 
 export type Limits = LimitsRecord;
@@ -40,14 +42,34 @@ export const LIMIT_REACHED: Refusal = {
   message: 'Today’s generations are used up; they renew tomorrow',
 };
 
+export const TOO_MANY_REQUESTS: Refusal = {
+  status: 429,
+  reason: 'RATE',
+  message: 'Too many generate requests; wait a minute and try again',
+};
+
+/** Refused prompts cost no quota, so what they leave behind is bounded on its own. */
+export const REFUSED_JOBS_KEPT_PER_ACCOUNT = 50;
+export const REFUSED_JOBS_KEPT_DAYS = 7;
+
+const MINUTE = 60_000;
+const DAY = 86_400_000;
+
 function badRequest(message: string): Refusal {
   return { status: 400, reason: 'BAD_REQUEST', message };
 }
 
 const PHOTO_EXTENSIONS = { jpeg: 'jpg', png: 'png', webp: 'webp' } as const;
 
+/** Who is asking: the account, and the client address that limits count it under. */
+export type Caller = { uid: string; isAnonymous: boolean; ip: string };
+
 export type GenerationOptions = {
   dailyLimit: number;
+  generatePerMinute: number;
+  addressGeneratePerMinute: number;
+  /** Generations a client address may make per quota day with anonymous accounts. */
+  anonGenerationsPerDay: number;
   timeOffsetMinutes: number;
   now: () => number;
   folders: Folders;
@@ -79,22 +101,57 @@ export class Generation {
     return this.limitsOf(uid).video.left > 0;
   }
 
+  /**
+   * The door of the generate endpoint, before any of the form is read: every request counts,
+   * refused ones included, per account and per client address. Returns the refusal, if any.
+   */
+  admitRequest(caller: Caller): Refusal | null {
+    const now = this.options.now();
+    const address = addressKey(caller.ip);
+    if (
+      this.store.countAttempts('generate', caller.uid, now - MINUTE) >=
+        this.options.generatePerMinute ||
+      this.store.countAttempts('generate-address', address, now - MINUTE) >=
+        this.options.addressGeneratePerMinute
+    )
+      return TOO_MANY_REQUESTS;
+    this.store.addAttempt('generate', caller.uid, now);
+    this.store.addAttempt('generate-address', address, now);
+    if (!this.hasQuotaLeft(caller.uid) || !this.addressHasQuotaLeft(caller)) return LIMIT_REACHED;
+    return null;
+  }
+
+  /**
+   * New anonymous accounts must not multiply the daily quota: one client address gets so many
+   * generations a day across all of them. Tester accounts are counted on their own only.
+   */
+  private addressHasQuotaLeft(caller: Caller): boolean {
+    if (!caller.isAnonymous) return true;
+    const now = this.options.now();
+    const dayStart = quotaDayEnd(now, this.options.timeOffsetMinutes) - DAY;
+    return (
+      this.store.countAttempts('anon-generation', addressKey(caller.ip), dayStart - 1) <
+      this.options.anonGenerationsPerDay
+    );
+  }
+
   /** Checks a request and queues its job. The photo is moved to its lasting name or deleted, never left behind. */
   submit(
-    uid: string,
+    caller: Caller,
     request: GenerateRequest,
   ): { ok: true; job: JobAnswer; limits: Limits } | { ok: false; refusal: Refusal } {
     try {
-      return this.admit(uid, request);
+      return this.admit(caller, request);
     } finally {
       if (request.photo) fs.rmSync(request.photo.file, { force: true });
     }
   }
 
   private admit(
-    uid: string,
+    caller: Caller,
     request: GenerateRequest,
   ): { ok: true; job: JobAnswer; limits: Limits } | { ok: false; refusal: Refusal } {
+    const { uid } = caller;
     const { prompt, photo } = request;
     const template = request.template || null;
     const aspect = request.aspect ?? '16:9';
@@ -153,10 +210,11 @@ export class Generation {
         blurhash: null,
         mediaKey: null,
       };
-      this.store.insertRefusedJob(job, refused, now);
+      this.store.insertRefusedJob(job, refused, now, REFUSED_JOBS_KEPT_PER_ACCOUNT);
       return { ok: true, job: jobAnswer(this.store.findJob(id)!), limits: this.limitsOf(uid) };
     }
 
+    if (!this.addressHasQuotaLeft(caller)) return { ok: false, refusal: LIMIT_REACHED };
     if (photo && photoFile)
       fs.renameSync(photo.file, path.join(this.options.folders.uploads, photoFile));
     let left: number | null;
@@ -170,6 +228,7 @@ export class Generation {
       if (photoFile) fs.rmSync(path.join(this.options.folders.uploads, photoFile), { force: true });
       return { ok: false, refusal: LIMIT_REACHED };
     }
+    if (caller.isAnonymous) this.store.addAttempt('anon-generation', addressKey(caller.ip), now);
     this.queue.notify();
     return {
       ok: true,

@@ -42,6 +42,30 @@ export function removeAccountWithMedia(store: Store, folders: Folders, uid: stri
   for (const name of photoFiles) fs.rmSync(path.join(folders.uploads, name), { force: true });
 }
 
+/**
+ * What a run that is gone left in the scratch folders: its ffmpegs, which may still be encoding,
+ * and its half-written renders and uploads. Runs before anything is written at a start, since
+ * after a crash on a full disk these files are what fill it.
+ */
+export function clearScratch(folders: Folders): void {
+  killStrayRenders(folders.work);
+  for (const folder of [folders.work, folders.incoming]) {
+    fs.rmSync(folder, { recursive: true, force: true });
+    fs.mkdirSync(folder, { recursive: true });
+  }
+}
+
+/** Deletes the video and thumbnail files of videos made before `before`; their rows stay. */
+export function removeMediaMadeBefore(store: Store, folders: Folders, before: number): number {
+  const keys = store.mediaMadeBefore(before);
+  for (const key of keys) {
+    for (const name of [`${key}.mp4`, `${key}.jpg`])
+      fs.rmSync(path.join(folders.media, name), { force: true });
+    store.forgetMedia(key);
+  }
+  return keys.length;
+}
+
 /** A job taken up this many times without finishing (each time the service died under it) is given up. */
 const MAX_ATTEMPTS = 3;
 
@@ -49,11 +73,24 @@ export const RENDER_FAILED = 'The video could not be made. Your daily generation
 
 type Running = { claim: string; controller: AbortController; done: Promise<void> };
 
+/** A database write the render itself needs failed (a full disk, a file locked too long). */
+class StoreWriteFailed extends Error {
+  constructor(readonly cause: unknown) {
+    super('a database write of the render failed');
+  }
+}
+
+/** After a claim or a settling write fails, the next try waits this long. */
+const RETRY_MS = 5_000;
+
 export class JobQueue {
   private readonly running = new Map<string, Running>();
   private started = false;
   private stopping = false;
   private idleWaiters: (() => void)[] = [];
+  private retryTimer: NodeJS.Timeout | undefined;
+  /** Jobs whose ending could not be written yet: they are written again until it takes. */
+  private readonly unsettled = new Map<string, () => void>();
 
   constructor(
     private readonly store: Store,
@@ -86,6 +123,7 @@ export class JobQueue {
    */
   async stop(graceMs: number): Promise<void> {
     this.stopping = true;
+    clearTimeout(this.retryTimer);
     const all = () => Promise.all([...this.running.values()].map((run) => run.done));
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([all(), new Promise((resolve) => (timer = setTimeout(resolve, graceMs)))]);
@@ -94,18 +132,14 @@ export class JobQueue {
     await all();
   }
 
+  /** The scratch folders were cleared before the data folder was taken (`clearScratch`). */
   private recover(): void {
-    for (const pid of this.store.abandonedRenderPids()) killStrayRender(pid, this.folders.work);
     const abandoned = this.store.requeueAbandonedJobs();
     if (abandoned.length > 0)
       this.options.log.info(
         { jobs: abandoned.map((job) => job.id) },
         'jobs of the previous run queued again',
       );
-    for (const folder of [this.folders.work, this.folders.incoming]) {
-      fs.rmSync(folder, { recursive: true, force: true });
-      fs.mkdirSync(folder, { recursive: true });
-    }
     // A photo whose job never made it into the database (the service died in between) has no owner.
     const needed = this.store.pendingPhotoFiles();
     for (const name of fs.readdirSync(this.folders.uploads)) {
@@ -113,18 +147,53 @@ export class JobQueue {
     }
   }
 
+  /** Tries the writes and claims that failed once more, a while later. */
+  private retryLater(): void {
+    if (this.retryTimer || this.stopping) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      for (const [id, settle] of this.unsettled) {
+        try {
+          settle();
+          this.unsettled.delete(id);
+        } catch (error) {
+          this.options.log.warn({ job: id, err: error }, 'job still could not be settled');
+        }
+      }
+      this.pump();
+      if (this.unsettled.size > 0) this.retryLater();
+    }, RETRY_MS);
+    this.retryTimer.unref();
+  }
+
   private pump(): void {
     while (!this.stopping && this.running.size < this.options.concurrency) {
       const claim = newId();
-      const job = this.store.claimNextJob(claim, this.options.now());
+      let job: JobRow | undefined;
+      try {
+        job = this.store.claimNextJob(claim, this.options.now());
+      } catch (error) {
+        // The queue waits for the database, not the process: a request that queued a job
+        // or a render that ended must not fail because the next claim could not be written.
+        this.options.log.error(
+          { err: error },
+          'the next job could not be claimed; trying again later',
+        );
+        this.retryLater();
+        break;
+      }
       if (!job) break;
       const controller = new AbortController();
       const run: Running = { claim, controller, done: Promise.resolve() };
       this.running.set(job.id, run);
-      run.done = this.process(job, claim, controller.signal)
-        .catch((error: unknown) =>
-          this.options.log.error({ job: job.id, err: error }, 'job could not be settled'),
-        )
+      const taken = job;
+      run.done = this.process(taken, claim, controller.signal)
+        .catch((error: unknown) => {
+          this.options.log.error({ job: taken.id, err: error }, 'job could not be settled');
+          // Handed back for another run once the database takes writes again.
+          this.unsettled.set(taken.id, () => this.store.requeueJob(taken.id, claim, true));
+          this.retryLater();
+        })
         .finally(() => {
           this.running.delete(job.id);
           this.pump();
@@ -136,7 +205,12 @@ export class JobQueue {
 
   private wakeIdleWaiters(): void {
     if (this.idleWaiters.length === 0 || this.running.size > 0) return;
-    if (!this.stopping && this.store.countJobs('queued') > 0) return;
+    if (!this.stopping && this.unsettled.size > 0) return;
+    try {
+      if (!this.stopping && this.store.countJobs('queued') > 0) return;
+    } catch {
+      return;
+    }
     const waiters = this.idleWaiters;
     this.idleWaiters = [];
     for (const resolve of waiters) resolve();
@@ -145,6 +219,11 @@ export class JobQueue {
   private async process(job: JobRow, claim: string, signal: AbortSignal): Promise<void> {
     const { log, now } = this.options;
     const workDir = path.join(this.folders.work, `${job.id}-${claim.slice(0, 8)}`);
+    // A write the render needs fails the render, never the process: these callbacks run inside
+    // ffmpeg's event handlers, where a throw would end the service.
+    let writeFailure: StoreWriteFailed | undefined;
+    const halt = new AbortController();
+    const renderSignal = AbortSignal.any([signal, halt.signal]);
     try {
       if (job.attempts > MAX_ATTEMPTS) throw new Error(`given up after ${MAX_ATTEMPTS} attempts`);
       if (!isAspectRatio(job.aspect)) throw new Error(`unknown aspect ${job.aspect}`);
@@ -162,10 +241,26 @@ export class JobQueue {
             }
           : undefined,
         seed: job.id,
-        signal,
-        onProgress: (fraction) => this.store.setProgress(job.id, claim, fraction),
-        onSpawn: (pid) => this.store.setRenderPid(job.id, claim, pid),
+        signal: renderSignal,
+        onProgress: (fraction) => {
+          try {
+            this.store.setProgress(job.id, claim, fraction);
+          } catch (error) {
+            // Only the position shown to the app is lost; the next update may take.
+            log.warn({ job: job.id, err: error }, 'render progress could not be written');
+          }
+        },
+        onSpawn: (pid) => {
+          try {
+            this.store.setRenderPid(job.id, claim, pid);
+          } catch (error) {
+            // The database is failing under this render: it stops, and the job is taken up again.
+            writeFailure ??= new StoreWriteFailed(error);
+            halt.abort();
+          }
+        },
       });
+      if (writeFailure) throw writeFailure;
       // Complete files only ever appear under the public names; the thumbnail goes first so a
       // video link never exists without its picture.
       fs.renameSync(output.thumbnail, path.join(this.folders.media, `${job.mediaKey}.jpg`));
@@ -202,6 +297,15 @@ export class JobQueue {
         log.warn({ job: job.id }, 'render was interrupted; job queued again');
         return;
       }
+      // Taken up again, and given up with its unit back once it has failed too often.
+      if (writeFailure) {
+        log.error(
+          { job: job.id, err: writeFailure.cause },
+          'render stopped: the database refused a write',
+        );
+        this.store.requeueJob(job.id, claim, true);
+        return;
+      }
       log.error({ job: job.id, err: error }, 'render failed');
       const video = {
         id: newId(),
@@ -223,14 +327,24 @@ export class JobQueue {
 }
 
 /**
- * An ffmpeg of a run that was killed outright may still be encoding. It is ours only if it works
- * in our scratch folder: a recycled process id belongs to someone else and is left alone.
+ * An ffmpeg of a run that was killed outright may still be encoding. It is ours if it works in
+ * our scratch folder (found through /proc, so without the database); anything else is left alone.
  */
-function killStrayRender(pid: number, workRoot: string): void {
+function killStrayRenders(workRoot: string): void {
+  const root = path.resolve(workRoot) + path.sep;
+  let entries: string[];
   try {
-    const cwd = fs.readlinkSync(`/proc/${pid}/cwd`);
-    if (cwd.startsWith(path.resolve(workRoot) + path.sep)) process.kill(pid, 'SIGKILL');
+    entries = fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name));
   } catch {
-    // gone already, or not ours to look at
+    return; // no /proc here
+  }
+  for (const pid of entries) {
+    if (Number(pid) === process.pid) continue;
+    try {
+      const cwd = fs.readlinkSync(`/proc/${pid}/cwd`);
+      if (cwd.startsWith(root)) process.kill(Number(pid), 'SIGKILL');
+    } catch {
+      // gone already, or not ours to look at
+    }
   }
 }

@@ -19,7 +19,8 @@ export const MAX_PIXELS = 40_000_000;
 /** Reads from an open file by position; the header parsers never load the whole picture. */
 type Reader = (offset: number, length: number) => Promise<Buffer>;
 
-const NOT_A_PICTURE = 'The file is not a JPEG, PNG or WebP picture';
+export const NOT_A_PICTURE = 'The file is not a JPEG, PNG or WebP picture';
+export const TOO_LARGE = `The picture is too large: at most ${MAX_SIDE} pixels a side and ${MAX_PIXELS / 1e6} megapixels`;
 
 const BLOCK = 64 * 1024;
 /**
@@ -65,10 +66,7 @@ export async function inspectImage(file: string): Promise<ImageCheck> {
 function checkSize(info: ImageInfo): ImageCheck {
   if (info.width < 1 || info.height < 1) return { ok: false, message: NOT_A_PICTURE };
   if (info.width > MAX_SIDE || info.height > MAX_SIDE || info.width * info.height > MAX_PIXELS) {
-    return {
-      ok: false,
-      message: `The picture is too large: at most ${MAX_SIDE} pixels a side and ${MAX_PIXELS / 1e6} megapixels`,
-    };
+    return { ok: false, message: TOO_LARGE };
   }
   return { ok: true, info };
 }
@@ -87,9 +85,16 @@ const SOF_MARKERS = new Set([
   0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf,
 ]);
 
+/**
+ * Walks the segments up to the first scan. A decoder draws the scan at the size of the last
+ * frame header before it, so a small frame header put in front of the real one must not pass
+ * for the picture's size: the largest one found is what the limits see.
+ */
 async function jpegInfo(read: Reader, size: number): Promise<ImageInfo | string> {
   let offset = 2;
   let orientation = 1;
+  let frame: { width: number; height: number } | undefined;
+  let largest: { width: number; height: number } | undefined;
   for (let step = 0; step < MAX_JPEG_STEPS && offset + 4 <= size; step++) {
     const head = await read(offset, 4);
     if (head[0] !== 0xff) return NOT_A_PICTURE;
@@ -102,18 +107,21 @@ async function jpegInfo(read: Reader, size: number): Promise<ImageInfo | string>
       offset += 2;
       continue;
     }
-    if (marker === 0xd9 || marker === 0xda) return NOT_A_PICTURE; // image data before any frame header
+    if (marker === 0xd9) return NOT_A_PICTURE;
+    if (marker === 0xda) {
+      // Image data before any frame header is no picture.
+      if (!frame || !largest) return NOT_A_PICTURE;
+      if (largest.width * largest.height > frame.width * frame.height)
+        return { type: 'jpeg', ...largest, orientation };
+      return { type: 'jpeg', ...frame, orientation };
+    }
     const length = head.readUInt16BE(2);
     if (length < 2) return NOT_A_PICTURE;
     if (SOF_MARKERS.has(marker)) {
-      const frame = await read(offset + 4, 5);
-      if (frame.length < 5) return NOT_A_PICTURE;
-      return {
-        type: 'jpeg',
-        height: frame.readUInt16BE(1),
-        width: frame.readUInt16BE(3),
-        orientation,
-      };
+      const bytes = await read(offset + 4, 5);
+      if (bytes.length < 5) return NOT_A_PICTURE;
+      frame = { height: bytes.readUInt16BE(1), width: bytes.readUInt16BE(3) };
+      if (!largest || frame.width * frame.height > largest.width * largest.height) largest = frame;
     }
     if (marker === 0xe1) {
       const segment = await read(offset + 4, length - 2);

@@ -94,7 +94,21 @@ const MIGRATIONS: string[] = [
     received_at INTEGER NOT NULL
   );
   `,
+  `
+  -- Housekeeping drops old analytics, refused jobs and expired media by these.
+  CREATE INDEX analytics_events_uid ON analytics_events(uid, id);
+  CREATE INDEX analytics_events_received ON analytics_events(received_at);
+  CREATE INDEX videos_created ON videos(created_at);
+  CREATE INDEX jobs_finished ON jobs(status, finished_at);
+  `,
 ];
+
+/**
+ * How long a write waits for a lock another process holds. The wait blocks the one thread that
+ * answers every request, so it stays short; a request that still finds the file locked fails
+ * with SQLITE_BUSY and is answered 503.
+ */
+export const BUSY_TIMEOUT_MS = 200;
 
 export function openDatabase(file: string): Db {
   const db = new Database(file);
@@ -102,7 +116,7 @@ export function openDatabase(file: string): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   migrate(db);
   return db;
 }

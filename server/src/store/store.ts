@@ -291,13 +291,45 @@ export class Store {
       .immediate();
   }
 
-  /** A job refused at the door: finished at once with its error, and never charged. */
-  insertRefusedJob(job: NewJob, video: NewVideo, now: number): void {
+  /**
+   * A job refused at the door: finished at once with its error, and never charged. An account
+   * keeps only its newest `keep` of them: they cost no quota, so nothing else bounds them.
+   */
+  insertRefusedJob(job: NewJob, video: NewVideo, now: number, keep: number): void {
     this.db.transaction(() => {
       this.insertJob(job, 'finished', false);
       this.sql('UPDATE jobs SET progress = 1, finished_at = ? WHERE id = ?').run(now, job.id);
       this.insertVideo(job, video, now);
+      this.sql(
+        `DELETE FROM jobs WHERE id IN (
+           SELECT id FROM jobs WHERE uid = ? AND status = 'finished' AND started_at IS NULL
+             ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
+      ).run(job.uid, keep);
     })();
+  }
+
+  /** Jobs refused at the door (never taken up by a worker) that finished before `before`. */
+  pruneRefusedJobs(before: number): number {
+    return this.sql(
+      `DELETE FROM jobs WHERE status = 'finished' AND started_at IS NULL AND finished_at < ?`,
+    ).run(before).changes;
+  }
+
+  pruneAnalytics(before: number): number {
+    return this.sql('DELETE FROM analytics_events WHERE received_at < ?').run(before).changes;
+  }
+
+  /** Media keys of videos made before `before` whose files are still served. */
+  mediaMadeBefore(before: number): string[] {
+    const rows = this.sql(
+      'SELECT media_key FROM videos WHERE media_key IS NOT NULL AND created_at < ?',
+    ).all(before) as { media_key: string }[];
+    return rows.map((row) => row.media_key);
+  }
+
+  /** The video keeps its row (the account still sees the job finished), without its files. */
+  forgetMedia(mediaKey: string): void {
+    this.sql('UPDATE videos SET media_key = NULL WHERE media_key = ?').run(mediaKey);
   }
 
   private insertJob(job: NewJob, status: JobStatus, charged: boolean): void {
@@ -412,13 +444,6 @@ export class Store {
     return rows.map(toJob);
   }
 
-  abandonedRenderPids(): number[] {
-    const rows = this.sql(
-      `SELECT render_pid FROM jobs WHERE status = 'processing' AND render_pid IS NOT NULL`,
-    ).all() as { render_pid: number }[];
-    return rows.map((row) => row.render_pid);
-  }
-
   /** Photo files that unfinished jobs still need. */
   pendingPhotoFiles(): Set<string> {
     const rows = this.sql(
@@ -449,16 +474,22 @@ export class Store {
     return rows.map((row) => ({ uid: row.uid, createdAt: row.created_at }));
   }
 
+  /** Adds a batch; the account keeps its newest `keep` events. */
   addAnalyticsEvents(
     uid: string,
     events: { name: string; params: string; at: string | null }[],
     now: number,
+    keep: number,
   ): void {
     const insert = this.sql(
       'INSERT INTO analytics_events (uid, name, params, at, received_at) VALUES (?, ?, ?, ?, ?)',
     );
     this.db.transaction(() => {
       for (const event of events) insert.run(uid, event.name, event.params, event.at, now);
+      this.sql(
+        `DELETE FROM analytics_events WHERE id IN (
+           SELECT id FROM analytics_events WHERE uid = ? ORDER BY id DESC LIMIT -1 OFFSET ?)`,
+      ).run(uid, keep);
     })();
   }
 

@@ -1,0 +1,147 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import net from 'node:net';
+import { Writable } from 'node:stream';
+import { describe, it } from 'node:test';
+import { DEFAULT_LOGGER } from '../src/app.ts';
+import type { LogLevel } from '../src/settings.ts';
+import { Client, Clock, json, spawnService, startServer, tempDir, until } from './helpers.ts';
+
+function collector(): { stream: Writable; lines: () => { msg: string; req?: { url: string } }[] } {
+  let text = '';
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      text += chunk;
+      done();
+    },
+  });
+  return {
+    stream,
+    lines: () =>
+      text
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line)),
+  };
+}
+
+describe('the request log', () => {
+  const levels: [LogLevel, boolean][] = [
+    ['info', false],
+    ['debug', true],
+  ];
+  for (const [level, pollsLogged] of levels) {
+    it(`at ${level} ${pollsLogged ? 'has' : 'leaves out'} the polls, and has the generate request`, async () => {
+      const log = collector();
+      const service = await startServer({
+        logLevel: level,
+        logger: { ...DEFAULT_LOGGER, level, stream: log.stream },
+        startWorkers: false,
+      });
+      try {
+        const client = await new Client(service.url).signInAnonymously();
+        const { body } = await client.generate({ prompt: 'a lighthouse at night' });
+        for (let poll = 0; poll < 5; poll++) {
+          await client.get(`/api/v1/video/get-job?id=${body.job.id}`);
+          await client.get('/api/v1/video/get-limits?platform=android');
+        }
+        const urls = log.lines().flatMap((line) => (line.req ? [line.req.url] : []));
+        assert.ok(urls.includes('/api/v1/video/generate'), urls.join(' '));
+        const polls = urls.filter((url) => /get-job|get-limits/.test(url));
+        assert.equal(polls.length > 0, pollsLogged, polls.join(' '));
+      } finally {
+        await service.close();
+      }
+    });
+  }
+
+  it('starts with the address line, and LOG_LEVEL=warn keeps the info lines out', async () => {
+    const dataDir = tempDir();
+    try {
+      for (const env of [{}, { LOG_LEVEL: 'warn' }] as Record<string, string>[]) {
+        const service = spawnService({ ZUVIO_DATA_DIR: dataDir, ...env });
+        const url = await service.url;
+        await new Client(url).signInAnonymously();
+        const exited = new Promise((resolve) => service.child.once('exit', resolve));
+        service.child.kill('SIGTERM');
+        await exited;
+        const lines = service.output().split('\n').filter(Boolean);
+        assert.match(lines[0], /^Zuvio service listening on http:\/\//);
+        const info = lines.filter((line) => line.startsWith('{') && JSON.parse(line).level === 30);
+        if ('LOG_LEVEL' in env) assert.deepEqual(info, []);
+        else assert.ok(info.length > 0);
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('media retention', () => {
+  const cases: [days: number, removedAfterDays: number | null][] = [
+    [3, 3],
+    [0, null],
+  ];
+  for (const [days, removedAfterDays] of cases) {
+    it(
+      days
+        ? `removes a video and its thumbnail once older than ${days} days, keeping the job`
+        : 'keeps videos for good when off',
+      async () => {
+        const clock = new Clock();
+        const service = await startServer({ clock, clipSeconds: 1, mediaRetentionDays: days });
+        try {
+          const client = await new Client(service.url).signInAnonymously();
+          const { body } = await client.generate({ prompt: 'a lighthouse at night' });
+          const { last } = await client.waitFinished(body.job.id);
+          const { url, thumbnail } = last.body.video;
+          const files = () =>
+            fs
+              .readdirSync(service.server.folders.media)
+              .filter((name) => url.endsWith(name) || thumbnail.endsWith(name));
+
+          clock.advance(((removedAfterDays ?? 400) - 1) * 86_400_000);
+          service.server.housekeep();
+          assert.equal(files().length, 2);
+          assert.equal((await fetch(url)).status, 200);
+
+          clock.advance(2 * 86_400_000);
+          service.server.housekeep();
+          if (removedAfterDays === null) {
+            assert.equal(files().length, 2);
+            return;
+          }
+          assert.deepEqual(files(), []);
+          const gone = await fetch(url);
+          assert.equal(gone.status, 404);
+          assert.equal((await json(gone)).reason, 'NOT_FOUND');
+          const video = service.server.store.findVideoOfJob(body.job.id)!;
+          assert.deepEqual([video.error, video.mediaKey], [null, null]);
+        } finally {
+          await service.close();
+        }
+      },
+    );
+  }
+});
+
+describe('an idle kept-alive connection', () => {
+  it('is closed by the service a few seconds after its last answer', async () => {
+    const service = await startServer({ startWorkers: false });
+    const { hostname, port } = new URL(service.url);
+    const socket = net.connect(Number(port), hostname);
+    try {
+      let text = '';
+      let closed = false;
+      socket.on('data', (chunk) => (text += chunk));
+      socket.on('close', () => (closed = true));
+      socket.write('GET /privacy-policy HTTP/1.1\r\nHost: localhost\r\n\r\n');
+      await until('the answer', () => (/<\/html>/i.test(text) ? true : undefined));
+      assert.equal(closed, false);
+      await until('the close', () => (closed ? true : undefined), 30_000);
+    } finally {
+      socket.destroy();
+      await service.close();
+    }
+  });
+});
