@@ -68,6 +68,11 @@ function bootstrapped(persistor: Persistor) {
   });
 }
 
+/** Waits for reading back while moving the fake clock, for reads that pause between attempts. */
+async function bootstrappedWithClock(persistor: Persistor) {
+  while (!persistor.getState().bootstrapped) await jest.advanceTimersByTimeAsync(100);
+}
+
 async function start(saved?: string) {
   if (saved !== undefined) await AsyncStorage.setItem('root', saved);
   const { store, persistor, flush } = createPersistedStore();
@@ -171,30 +176,88 @@ describe('persistence', () => {
     ['text that is not JSON', '{"user": nope'],
     ['a slice that is not JSON', JSON.stringify({ user: '{oops', ui: '{}' })],
     ['JSON null', 'null'],
-  ])('starts clean from %s and logs it', async (_, saved) => {
-    const { store } = await start(saved);
+  ])('keeps %s under the backup key, starts clean and then replaces it', async (_, saved) => {
+    const { store, flush } = await start(saved);
     expect(store.getState()).toMatchObject(initial);
     expect(console.error).toHaveBeenCalledWith(
       '[zuvio]',
-      expect.stringContaining('could not be read'),
+      expect.stringContaining('could not be decoded'),
       expect.anything(),
     );
+    expect(await AsyncStorage.getItem('root.unreadable')).toBe(saved);
+
+    store.dispatch(toggleOnboarded());
+    await flush();
+    expect((await readEntry())?.user).toMatchObject({ isOnboarded: true });
+    expect(await AsyncStorage.getItem('root.unreadable')).toBe(saved);
   });
 
-  it('starts clean when the storage cannot be read, and logs it', async () => {
-    jest.spyOn(AsyncStorage, 'getItem').mockRejectedValueOnce(new Error('disk unavailable'));
-    const { store } = await start(entry({ user: savedUser }, { version: 2, rehydrated: true }));
+  it('does not replace an undecodable entry that it could not keep aside', async () => {
+    const saved = '{"user": nope';
+    await AsyncStorage.setItem('root', saved);
+    jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('disk full'));
+    const { store, persistor, flush } = createPersistedStore();
+    await bootstrappedWithClock(persistor);
+
+    store.dispatch(toggleOnboarded());
+    await flush();
+    expect(await AsyncStorage.getItem('root')).toBe(saved);
+  });
+
+  it('reads the entry after a passing storage failure', async () => {
+    const saved = entry(
+      { user: savedUser, ui: savedUi, video: savedVideo },
+      { version: 2, rehydrated: true },
+    );
+    await AsyncStorage.setItem('root', saved);
+    jest
+      .spyOn(AsyncStorage, 'getItem')
+      .mockRejectedValueOnce(new Error('disk busy'))
+      .mockRejectedValueOnce(new Error('disk busy'));
+    const { store, persistor } = createPersistedStore();
+    await bootstrappedWithClock(persistor);
+
+    expect(store.getState().user).toEqual(savedUser);
+    expect(store.getState().video.history).toEqual(savedVideo.history);
+  });
+
+  it('starts clean when the storage cannot be read, and leaves the saved entry intact', async () => {
+    const saved = entry({ user: savedUser, ui: savedUi }, { version: 2, rehydrated: true });
+    await AsyncStorage.setItem('root', saved);
+    const unavailable = new Error('disk unavailable');
+    jest.mocked(AsyncStorage.getItem).mockClear();
+    jest
+      .spyOn(AsyncStorage, 'getItem')
+      .mockRejectedValueOnce(unavailable)
+      .mockRejectedValueOnce(unavailable)
+      .mockRejectedValueOnce(unavailable);
+    const { store, persistor, flush } = createPersistedStore();
+    await bootstrappedWithClock(persistor);
+
     expect(store.getState()).toMatchObject(initial);
     expect(console.error).toHaveBeenCalledWith(
       '[zuvio]',
       expect.stringContaining('could not be read'),
       'Error: disk unavailable',
     );
+    expect(
+      jest.mocked(AsyncStorage.getItem).mock.calls.filter(([key]) => key === 'root'),
+    ).toHaveLength(3);
+
+    store.dispatch(toggleOnboarded());
+    store.dispatch(setPrompt('typed'));
+    await flush();
+    jest.advanceTimersByTime(10 * PERSIST_THROTTLE_MS);
+    await flush();
+    expect(await AsyncStorage.getItem('root')).toBe(saved);
+    expect(await AsyncStorage.getAllKeys()).toEqual(['root']);
   });
 
-  it('gives up reading back after its time limit rather than hold the splash', async () => {
+  it('gives up reading back after its time limit and then saves nothing', async () => {
+    const saved = entry({ user: savedUser }, { version: 2, rehydrated: true });
+    await AsyncStorage.setItem('root', saved);
     jest.spyOn(AsyncStorage, 'getItem').mockReturnValueOnce(new Promise(() => {}));
-    const { store, persistor } = createPersistedStore();
+    const { store, persistor, flush } = createPersistedStore();
     const ready = bootstrapped(persistor);
     jest.advanceTimersByTime(14_999);
     await Promise.resolve();
@@ -203,6 +266,39 @@ describe('persistence', () => {
     jest.advanceTimersByTime(1);
     await ready;
     expect(store.getState()).toMatchObject(initial);
+
+    store.dispatch(toggleOnboarded());
+    await flush();
+    expect(await AsyncStorage.getItem('root')).toBe(saved);
+  });
+
+  it('drops saved jobs and videos that are not records with an id, and logs it', async () => {
+    const [video] = savedVideo.history;
+    const { store } = await start(
+      entry(
+        {
+          user: savedUser,
+          ui: savedUi,
+          video: {
+            ...savedVideo,
+            jobs: [null, { status: 'queued' }, savedVideo.jobs[0], 'job-2', { id: null }],
+            history: [{ ...video, id: 7 }, [], null, video],
+          },
+        },
+        { version: 2, rehydrated: true },
+      ),
+    );
+    const state = store.getState().video;
+    expect(state.jobs).toEqual(savedVideo.jobs);
+    expect(state.history).toEqual([{ ...video, id: 7 }, video]);
+    expect(console.warn).toHaveBeenCalledWith(
+      '[zuvio]',
+      expect.stringContaining('4 saved "video.jobs"'),
+    );
+    expect(console.warn).toHaveBeenCalledWith(
+      '[zuvio]',
+      expect.stringContaining('2 saved "video.history"'),
+    );
   });
 
   it('ignores a slice or a list of the wrong kind instead of crashing the screens', async () => {
