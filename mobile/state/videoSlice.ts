@@ -1,6 +1,8 @@
 import {
   createAsyncThunk,
   createSlice,
+  isDraft,
+  original,
   type PayloadAction,
   type UnknownAction,
 } from '@reduxjs/toolkit';
@@ -252,6 +254,11 @@ export function buildVideoRecord(video: VideoAnswer, job: JobRecord | undefined)
   return record;
 }
 
+// The history as a plain list. Walking or shifting the draft's list would make a draft of every
+// entry, which costs a frame with thousands of videos; the entries themselves never change.
+const plainHistory = (state: VideoState): VideoRecord[] =>
+  isDraft(state.history) ? original(state.history)! : state.history;
+
 function applyPollAnswer(state: VideoState, answer: PollAnswer | undefined) {
   if (!isRecord(answer) || !isRecord(answer.job)) return;
   const { id, status, progress } = answer.job;
@@ -268,8 +275,13 @@ function applyPollAnswer(state: VideoState, answer: PollAnswer | undefined) {
   // One reducer step: no reader sees the video in the history while its job is still pending.
   const job = state.jobs.find((candidate) => candidate.id === id);
   const record = buildVideoRecord(answer.video as VideoAnswer, job);
-  state.history.unshift(record);
   state.jobs = state.jobs.filter((candidate) => candidate.id !== id);
+  // Polls overlap (no time limit, a timer that does not wait), so a second answer may report the
+  // same video finished. It adds no second entry and leaves the fresh result alone: a late
+  // duplicate must not make an older video the fresh result of a newer job.
+  const history = plainHistory(state);
+  if (history.some((entry) => entry.id === record.id)) return;
+  state.history = [record, ...history];
   state.freshResult = record;
 }
 
@@ -278,7 +290,9 @@ export const videoSlice = createSlice({
   initialState,
   reducers: {
     setPlayId(state, action: PayloadAction<{ id: RecordId }>) {
-      state.currentPlayId = state.history.findIndex((entry) => entry.id === action.payload.id);
+      state.currentPlayId = plainHistory(state).findIndex(
+        (entry) => entry.id === action.payload.id,
+      );
     },
     addVideo(state, action: PayloadAction<VideoRecord>) {
       state.history.push(action.payload);
@@ -296,7 +310,7 @@ export const videoSlice = createSlice({
       state.prompt = action.payload;
     },
     removeVideoById(state, action: PayloadAction<RecordId>) {
-      state.history = state.history.filter((entry) => entry.id !== action.payload);
+      state.history = plainHistory(state).filter((entry) => entry.id !== action.payload);
     },
     // Every way into a creation screen passes here; note "16:9", not the initial "9:16".
     resetCreationOptions(state) {
@@ -316,7 +330,10 @@ export const videoSlice = createSlice({
       })
       .addCase(generateVideo.fulfilled, (state, action) => {
         state.isProcessingGen = false;
-        const { job, limits } = action.payload;
+        // A fulfilled phase may carry no answer at all; it then changes nothing else.
+        const answer: unknown = action.payload;
+        if (!isRecord(answer)) return;
+        const { job, limits } = answer as GenerateAnswer;
         if (job) state.jobs.push(job);
         if (limits) state.limits = limits;
       })
