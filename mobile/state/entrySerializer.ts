@@ -54,17 +54,27 @@ export function createEntrySerializer(): (value: unknown) => string {
       }
       encoded = { json: `[${json.join(',')}]`, escaped: `[${escaped.join(',')}]` };
     } else if (isPlainRecord(value) && typeof value.toJSON !== 'function') {
-      const json: string[] = [];
-      const escaped: string[] = [];
+      // A record of plain values (a video of the history) is left to JSON itself, which is far
+      // quicker than walking it here; only records that hold lists or records are taken apart.
+      if (!Object.values(value).some((member) => typeof member === 'object' && member !== null)) {
+        const leaf = encodeLeaf(value);
+        pieces.set(value, leaf);
+        return leaf;
+      }
+      // Joined with + rather than join(): the engine then links the long texts (the history)
+      // instead of copying them, and the whole is copied once, when the storage takes it.
+      let json = '';
+      let escaped = '';
       for (const key of Object.keys(value)) {
         const member = value[key];
         if (isSkipped(member)) continue;
         const name = encodeLeaf(key);
         const part = encode(member);
-        json.push(`${name.json}:${part.json}`);
-        escaped.push(`${name.escaped}:${part.escaped}`);
+        const comma = json === '' ? '' : ',';
+        json = json + comma + name.json + ':' + part.json;
+        escaped = escaped + comma + name.escaped + ':' + part.escaped;
       }
-      encoded = { json: `{${json.join(',')}}`, escaped: `{${escaped.join(',')}}` };
+      encoded = { json: '{' + json + '}', escaped: '{' + escaped + '}' };
     } else {
       return encodeLeaf(value);
     }
@@ -72,7 +82,14 @@ export function createEntrySerializer(): (value: unknown) => string {
     return encoded;
   }
 
-  const escapedSlice = (text: string) => slices.find((slice) => slice.json === text);
+  // Newest first: an older text of the same slice may have the same length, and telling two
+  // such texts apart means reading them through.
+  const escapedSlice = (text: string) => {
+    for (let index = slices.length - 1; index >= 0; index -= 1) {
+      if (slices[index].json === text) return slices[index];
+    }
+    return undefined;
+  };
 
   return (value: unknown) => {
     // The record of slice texts: each text this encoder made is written from its escaped form.
@@ -84,18 +101,17 @@ export function createEntrySerializer(): (value: unknown) => string {
       Object.values(value).some((member) => typeof member === 'string' && escapedSlice(member))
     ) {
       const used: Encoded[] = [];
-      const members: string[] = [];
+      let members = '';
       for (const key of Object.keys(value)) {
         const member = value[key];
         if (isSkipped(member)) continue;
         const slice = typeof member === 'string' ? escapedSlice(member) : undefined;
         if (slice) used.push(slice);
-        members.push(
-          `${JSON.stringify(key)}:${slice ? `"${slice.escaped}"` : encode(member).json}`,
-        );
+        const text = slice ? '"' + slice.escaped + '"' : encode(member).json;
+        members = members + (members === '' ? '' : ',') + JSON.stringify(key) + ':' + text;
       }
       slices = used;
-      return `{${members.join(',')}}`;
+      return '{' + members + '}';
     }
     const encoded = encode(value);
     if (typeof value === 'object' && value !== null) {
