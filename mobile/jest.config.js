@@ -19,9 +19,13 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/**/*.node.test.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/setup-node.ts'],
       testPathIgnorePatterns: ['/node_modules/', '/dist/'],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-      transformIgnorePatterns: ['node_modules/(?!(immer|@reduxjs/toolkit|redux-persist))'],
+      // Expo's form encoder and React Native's FormData run here too, for the phone's multipart body.
+      transformIgnorePatterns: [
+        'node_modules/(?!(immer|@reduxjs/toolkit|redux-persist|expo/src|react-native/Libraries/Network))',
+      ],
       moduleNameMapper,
     },
   ],

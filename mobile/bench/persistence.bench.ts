@@ -2,13 +2,15 @@
 // finished video) with its write of the "root" entry, reading the entry back at start, and the
 // entry's size. Run: npm run bench -w mobile. The device storage is the in-memory stand-in, so the
 // write is the JavaScript side of it (encoding, handing the text over), not the phone's disk.
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { Persistor } from 'redux-persist';
 
 import type { DeviceFakes } from '@/services/testing/deviceFakes';
 import { createPersistedStore } from '@/state/persistence';
 import { rootReducer } from '@/state/rootReducer';
 import { generateVideo, pollJob, type PollAnswer, type VideoRecord } from '@/state/videoSlice';
+
+// The app's device storage in this run (see jest.config.js).
+import AsyncStorage from './memoryStorage';
 
 jest.mock('expo-secure-store', () =>
   jest.requireActual<DeviceFakes>('@/services/testing/deviceFakes').fakeSecureStore(new Map()),

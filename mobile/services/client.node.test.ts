@@ -196,6 +196,27 @@ describe('generateVideo', () => {
     expect(state.video.isProcessingGen).toBe(false);
   });
 
+  it("gives the browser's image part the picked type, whatever type its bytes came with", async () => {
+    const app = await signedInApp();
+    let received: ReceivedRequest | undefined;
+    service.routes['POST /api/v1/video/generate'] = (request, response) => {
+      received = request;
+      sendJson(response, 200, generateAnswer);
+    };
+    await app.store.dispatch(
+      app.video.generateVideo({
+        prompt: '',
+        image: {
+          uri: `data:application/octet-stream;base64,${PNG_BASE64}`,
+          name: 'photo.png',
+          type: 'image/png',
+        },
+      }),
+    );
+    const image = (await formOf(received!)).get('image') as File;
+    expect([image.name, image.type]).toEqual(['photo.png', 'image/png']);
+  });
+
   it('sends no image part and no empty template, with the options read when sent', async () => {
     const app = await signedInApp();
     app.store.dispatch(app.video.resetCreationOptions());
@@ -447,24 +468,6 @@ describe('the other four requests', () => {
     const result = await app.store.dispatch(app.video.getLimits());
     expect(result.type).toBe('video/loadLimits/rejected');
     expect(typeof result.payload).toBe('string');
-  });
-});
-
-describe('the image part', () => {
-  it("is React Native's file record on a phone", async () => {
-    const native =
-      jest.requireActual<typeof import('@/services/imagePart')>('@/services/imagePart');
-    const append = jest.fn();
-    await native.appendImagePart({ append } as unknown as FormData, {
-      uri: 'file:///p.jpg',
-      name: 'p.jpg',
-      type: 'image/jpeg',
-    });
-    expect(append).toHaveBeenCalledWith('image', {
-      uri: 'file:///p.jpg',
-      name: 'p.jpg',
-      type: 'image/jpeg',
-    });
   });
 });
 
