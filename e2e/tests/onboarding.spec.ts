@@ -1,4 +1,4 @@
-import { expect, expectHome, STEP_TITLES, test, videoState } from './fixtures';
+import { completeOnboarding, expect, expectHome, STEP_TITLES, test, videoState } from './fixtures';
 
 test('a new user goes through the four steps, lands on home and never sees them again', async ({
   page,
@@ -81,4 +81,22 @@ test('leaving during the introduction starts it again at step one', async ({ pag
   await page.goto('/');
   await expect(page.getByText(STEP_TITLES[0])).toBeVisible();
   await expect(page).toHaveURL(/\/onboard\/step_one$/);
+});
+
+test("once it is done, the browser's Back and the introduction's addresses lead home", async ({
+  page,
+}) => {
+  await completeOnboarding(page);
+  await expect(page).toHaveURL(/\/$/);
+
+  await page.goBack();
+  await expectHome(page);
+  await expect(page.getByText(STEP_TITLES[3])).toHaveCount(0);
+
+  for (const step of ['step_one', 'step_two', 'step_four']) {
+    await page.goto(`/onboard/${step}`);
+    await expectHome(page);
+    await expect(page).toHaveURL(/\/$/);
+    for (const title of STEP_TITLES) await expect(page.getByText(title)).toHaveCount(0);
+  }
 });
