@@ -3,6 +3,9 @@
 const moduleNameMapper = { '^@/(.*)$': '<rootDir>/$1' };
 
 module.exports = {
+  // The first test of a file may load and transform half the UI kit on a cold cache, and CI runs
+  // on a shared, busy machine: jest's 5 s would fail tests that are merely slow there.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'app',
