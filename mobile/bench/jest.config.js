@@ -4,6 +4,7 @@ module.exports = {
   rootDir: '..',
   testEnvironment: 'node',
   testMatch: ['<rootDir>/bench/**/*.bench.ts'],
+  setupFilesAfterEnv: ['<rootDir>/test/setup-node.ts'],
   transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
   transformIgnorePatterns: ['node_modules/(?!(immer|@reduxjs/toolkit|redux-persist))'],
   moduleNameMapper: {

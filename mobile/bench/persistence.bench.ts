@@ -88,6 +88,8 @@ async function measure(count: number) {
     app = createPersistedStore();
     await bootstrapped(app.persistor);
     reads.push(now() - started);
+    // Each start writes once after reading back; let it finish before the next measurement.
+    if (round < READS - 1) await app.flush();
   }
   const { store, flush } = app;
   if (store.getState().video.history.length !== count)
@@ -153,13 +155,18 @@ async function measure(count: number) {
     stock.push(now() - started);
   }
 
+  await flush();
   const written = (await AsyncStorage.getItem('root')) ?? '';
   const bytes = Buffer.byteLength(written, 'utf8');
+  const savedVideos = (JSON.parse(JSON.parse(written).video) as { history: unknown[] }).history
+    .length;
   console.log(
     [
       `${count} finished videos`,
-      `  entry "root": ${(bytes / 1024 / 1024).toFixed(2)} MiB (${bytes} bytes UTF-8), ` +
-        `${((bytes / CURSOR_WINDOW_BYTES) * 100).toFixed(0)}% of a 2 MiB cursor window`,
+      `  entry "root" as written: ${(bytes / 1024 / 1024).toFixed(2)} MiB (${bytes} bytes UTF-8, ` +
+        `${((bytes / CURSOR_WINDOW_BYTES) * 100).toFixed(0)}% of a 2 MiB cursor window), ` +
+        `${savedVideos} videos of ${store.getState().video.history.length}; ` +
+        `the entry read at start: ${(Buffer.byteLength(text, 'utf8') / 1024 / 1024).toFixed(2)} MiB`,
       `  read back at start: ${stats(reads)}`,
       `  first write after the start (everything encoded): ${ms(firstWrite)}`,
       `  progress update + write: ${stats(progress)}; of which the write ${ms(median(progressEncoding))}`,
@@ -169,8 +176,10 @@ async function measure(count: number) {
   );
 }
 
+// The history budget says once per start that it saves only the newest videos.
+beforeAll(() => jest.spyOn(console, 'warn').mockImplementation(() => {}));
+
 it('prints the figures of the saved state', async () => {
-  jest.spyOn(console, 'warn').mockImplementation(() => {});
   for (const count of SIZES) {
     await AsyncStorage.clear();
     await measure(count);

@@ -340,6 +340,34 @@ describe('persistence', () => {
     expect((await readEntry())?.video.prompt).toBe('typed');
   });
 
+  it('saves only the newest videos that a phone can read back in one row of 2 MiB', async () => {
+    // About 560 bytes each in the entry, with a Cyrillic prompt: 6,000 of them would be 3 MiB.
+    const history = Array.from({ length: 6000 }, (_, n) => ({
+      ...savedVideo.history[0],
+      id: `video-${String(n).padStart(6, '0')}`,
+      prompt: `Маяк на скале в сумерках, волны и чайки, кадр ${n} "${'x'.repeat(120)}"`,
+      thumbnail: `https://media.example/${'a'.repeat(64)}/${n}.jpg`,
+      url: `https://media.example/${'b'.repeat(64)}/${n}.mp4`,
+    }));
+    const { store, flush } = await start(
+      entry(
+        { user: savedUser, ui: savedUi, video: { ...savedVideo, history } },
+        { version: 2, rehydrated: true },
+      ),
+    );
+    store.dispatch(setPrompt('next'));
+    await flush();
+
+    const text = (await AsyncStorage.getItem('root')) ?? '';
+    expect(Buffer.byteLength(text, 'utf8')).toBeLessThanOrEqual(2 * 1024 * 1024);
+    const saved = (await readEntry())!.video.history as { id: string }[];
+    expect(saved.length).toBeGreaterThan(1000);
+    expect(saved.length).toBeLessThan(6000);
+    expect(saved).toEqual(history.slice(0, saved.length));
+    expect(store.getState().video.history).toHaveLength(6000);
+    expect((await readEntry())!.video.prompt).toBe('next');
+  });
+
   it('lets a slice changed before reading back keep its live value', () => {
     const live = makeStore();
     live.dispatch(toggleOnboarded());

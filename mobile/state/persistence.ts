@@ -8,6 +8,7 @@ import {
   REGISTER,
   REHYDRATE,
   createMigrate,
+  createTransform,
   persistReducer,
   persistStore,
   type MigrationManifest,
@@ -18,7 +19,9 @@ import {
 import { log } from '@/services/log';
 
 import { rootReducer, type RootState } from './rootReducer';
+import type { VideoState } from './videoSlice';
 import { createEntrySerializer } from './entrySerializer';
+import { withinBudget } from './historyBudget';
 import {
   createThrottledStorage,
   type KeyValueStorage,
@@ -221,6 +224,12 @@ const persistConfig = (
   version: PERSIST_VERSION,
   // The time limit on reading back is ours (below): redux-persist's own timer outlives a quick read.
   timeout: 0,
+  // The saved history stops where the entry would outgrow what a phone can read back.
+  transforms: [
+    createTransform<VideoState, VideoState>((video) => withinBudget(video), null, {
+      whitelist: ['video'],
+    }),
+  ],
   // redux-persist takes an encoder here, although its types only admit a flag.
   serialize: createEntrySerializer() as unknown as boolean,
   migrate: (state, version) =>
