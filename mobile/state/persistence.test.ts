@@ -3,7 +3,12 @@ import { AppState } from 'react-native';
 import type { Persistor } from 'redux-persist';
 
 import { flushWhenHidden } from '@/state/flushWhenHidden';
-import { createPersistedStore, mergeSavedState, PERSIST_THROTTLE_MS } from '@/state/persistence';
+import {
+  createPersistedStore,
+  mergeSavedState,
+  migrations,
+  PERSIST_THROTTLE_MS,
+} from '@/state/persistence';
 import { makeStore } from '@/state/makeStore';
 import { rootReducer } from '@/state/rootReducer';
 import { toggleOnboarded } from '@/state/userSlice';
@@ -190,6 +195,20 @@ describe('persistence', () => {
     await flush();
     expect((await readEntry())?.user).toMatchObject({ isOnboarded: true });
     expect(await AsyncStorage.getItem('root.unreadable')).toBe(saved);
+  });
+
+  it('keeps an entry whose migration fails under the backup key before replacing it', async () => {
+    const saved = entry({ user: savedUser, ui: savedUi }, { version: 1, rehydrated: true });
+    jest.spyOn(migrations, 2).mockImplementation(() => {
+      throw new Error('unexpected layout');
+    });
+    const { store, flush } = await start(saved);
+    expect(store.getState()).toMatchObject(initial);
+    expect(await AsyncStorage.getItem('root.unreadable')).toBe(saved);
+
+    store.dispatch(toggleOnboarded());
+    await flush();
+    expect((await readEntry())?.user).toMatchObject({ isOnboarded: true, appUsage: 0 });
   });
 
   it('does not replace an undecodable entry that it could not keep aside', async () => {

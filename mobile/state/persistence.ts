@@ -124,6 +124,8 @@ function withTimeLimit<T>(promise: Promise<T>, limitMs: number): Promise<T> {
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+const migrate = createMigrate(migrations, { debug: false });
+
 /** Reads the entry's text, trying again after a failure; rejects with the last failure. */
 async function readWithRetries(storage: KeyValueStorage): Promise<string | null> {
   let failure: unknown;
@@ -175,22 +177,27 @@ async function readBack(
   }
   if (text === null) return undefined;
   try {
-    return decodeEntry(text);
+    return await migrate(decodeEntry(text), PERSIST_VERSION);
   } catch (error) {
-    try {
-      await storage.setItem(PERSIST_BACKUP_KEY, text);
-      log.error(
-        `Saved state could not be decoded; kept under "${PERSIST_BACKUP_KEY}", starting from the initial state`,
-        error,
-      );
-    } catch (backupError) {
-      gate.close();
-      log.error(
-        'Saved state could not be decoded nor kept aside; this run starts from the initial state and saves nothing',
-        backupError,
-      );
-    }
+    await keepAside(storage, gate, text, error);
     return undefined;
+  }
+}
+
+/** Keeps an entry that was read but cannot be used; the entry may be replaced only then. */
+async function keepAside(storage: KeyValueStorage, gate: WriteGate, text: string, error: unknown) {
+  try {
+    await storage.setItem(PERSIST_BACKUP_KEY, text);
+    log.error(
+      `Saved state could not be decoded; kept under "${PERSIST_BACKUP_KEY}", starting from the initial state`,
+      error,
+    );
+  } catch (backupError) {
+    gate.close();
+    log.error(
+      'Saved state could not be decoded nor kept aside; this run starts from the initial state and saves nothing',
+      backupError,
+    );
   }
 }
 
@@ -208,8 +215,6 @@ function gatedStorage(storage: ThrottledStorage, gate: WriteGate): ThrottledStor
     setItem: (key, value) => (gate.isOpen() ? storage.setItem(key, value) : Promise.resolve()),
   };
 }
-
-const migrate = createMigrate(migrations, { debug: false });
 
 const persistConfig = (
   device: KeyValueStorage,
@@ -232,11 +237,8 @@ const persistConfig = (
   ],
   // redux-persist takes an encoder here, although its types only admit a flag.
   serialize: createEntrySerializer() as unknown as boolean,
-  migrate: (state, version) =>
-    migrate(state, version).catch((error: unknown) => {
-      log.error('Saved state could not be migrated; starting from the initial state', error);
-      return undefined;
-    }),
+  // Migrations run while reading back (above), where a failure can keep the entry aside.
+  migrate: (state) => Promise.resolve(state),
   getStoredState: () => readBack(device, gate) as Promise<PersistedState>,
   stateReconciler: (inbound, original, reduced) =>
     mergeSavedState(inbound as Record<string, unknown>, original, reduced),
