@@ -272,6 +272,26 @@ describe('persistence', () => {
     expect(await AsyncStorage.getAllKeys()).toEqual(['root']);
   });
 
+  it('replaces an entry that Android can never read back, too large for its cursor window', async () => {
+    await AsyncStorage.setItem(
+      'root',
+      entry({ user: savedUser }, { version: 2, rehydrated: true }),
+    );
+    const tooBig = new Error('Row too big to fit into CursorWindow requiredPos=0, totalRows=1');
+    jest
+      .spyOn(AsyncStorage, 'getItem')
+      .mockRejectedValueOnce(tooBig)
+      .mockRejectedValueOnce(tooBig)
+      .mockRejectedValueOnce(tooBig);
+    const { store, persistor, flush } = createPersistedStore();
+    await bootstrappedWithClock(persistor);
+    expect(store.getState()).toMatchObject(initial);
+
+    store.dispatch(toggleOnboarded());
+    await flush();
+    expect((await readEntry())?.user).toMatchObject({ isOnboarded: true, appUsage: 0 });
+  });
+
   it('gives up reading back after its time limit and then saves nothing', async () => {
     const saved = entry({ user: savedUser }, { version: 2, rehydrated: true });
     await AsyncStorage.setItem('root', saved);

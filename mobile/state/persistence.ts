@@ -126,6 +126,11 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 const migrate = createMigrate(migrations, { debug: false });
 
+// Android's answer for a stored value larger than its cursor window (2 MiB): SQLite's
+// "Row too big to fit into CursorWindow", passed on by the storage module.
+const tooLargeToRead = (error: unknown) =>
+  error instanceof Error && /CursorWindow/i.test(error.message);
+
 /** Reads the entry's text, trying again after a failure; rejects with the last failure. */
 async function readWithRetries(storage: KeyValueStorage): Promise<string | null> {
   let failure: unknown;
@@ -168,6 +173,12 @@ async function readBack(
   try {
     text = await withTimeLimit(readWithRetries(storage), READ_BACK_TIMEOUT_MS);
   } catch (error) {
+    if (tooLargeToRead(error)) {
+      // No start will ever read this entry (a build without the history budget wrote it): keeping
+      // it would only stop every later run from saving anything.
+      log.error('Saved state is too large to be read back; starting from the initial state', error);
+      return undefined;
+    }
     gate.close();
     log.error(
       'Saved state could not be read; this run starts from the initial state and saves nothing',
@@ -227,7 +238,7 @@ const persistConfig = (
   // The throttle is the storage's: redux-persist's own keeps an interval running per key.
   storage: gatedStorage(storage, gate),
   version: PERSIST_VERSION,
-  // The time limit on reading back is ours (below): redux-persist's own timer outlives a quick read.
+  // The time limit on reading back is ours (readBack): redux-persist's own timer outlives a quick read.
   timeout: 0,
   // The saved history stops where the entry would outgrow what a phone can read back.
   transforms: [
