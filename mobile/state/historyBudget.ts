@@ -11,8 +11,12 @@ import type { VideoRecord, VideoState } from './videoSlice';
  */
 export const SAVED_HISTORY_BUDGET_BYTES = 1_800_000;
 
+const NON_ASCII = /[^\u0000-\u007f]/;
+
 /** Bytes of a text in UTF-8. Lone surrogates never reach here: JSON writes them as \\u escapes. */
 export function utf8Length(text: string): number {
+  // Most records are plain ASCII: one byte a character, told by one native scan.
+  if (!NON_ASCII.test(text)) return text.length;
   let bytes = 0;
   for (let index = 0; index < text.length; index += 1) {
     const code = text.charCodeAt(index);
