@@ -3,6 +3,9 @@
 const moduleNameMapper = { '^@/(.*)$': '<rootDir>/$1' };
 
 module.exports = {
+  // The first test of a file may load and transform half the UI kit on a cold cache, and CI runs
+  // on a shared, busy machine: jest's 5 s would fail tests that are merely slow there.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'app',
@@ -19,10 +22,16 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/**/*.node.test.ts'],
-      setupFilesAfterEnv: ['<rootDir>/services/testing/nodeDevice.ts'],
+      setupFilesAfterEnv: [
+        '<rootDir>/services/testing/nodeDevice.ts',
+        '<rootDir>/test/setup-node.ts',
+      ],
       testPathIgnorePatterns: ['/node_modules/', '/dist/'],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-      transformIgnorePatterns: ['node_modules/(?!(immer|@reduxjs/toolkit|redux-persist))'],
+      // Expo's form encoder and React Native's FormData run here too, for the phone's multipart body.
+      transformIgnorePatterns: [
+        'node_modules/(?!(immer|@reduxjs/toolkit|redux-persist|expo/src|react-native/Libraries/Network))',
+      ],
       moduleNameMapper,
     },
   ],

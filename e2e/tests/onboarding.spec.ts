@@ -1,4 +1,4 @@
-import { expect, expectHome, STEP_TITLES, test, videoState } from './fixtures';
+import { completeOnboarding, expect, expectHome, STEP_TITLES, test, videoState } from './fixtures';
 
 test('a new user goes through the four steps, lands on home and never sees them again', async ({
   page,
@@ -108,4 +108,22 @@ test('a step covered by the next one pauses its clip, and plays on when the user
   await expect(page.getByText(STEP_TITLES[0])).toBeVisible();
   await expect.poll(async () => (await stateOf(0)).paused).toBe(false);
   expect((await stateOf(0)).time).toBeGreaterThanOrEqual(pausedAt);
+});
+
+test("once it is done, the browser's Back and the introduction's addresses lead home", async ({
+  page,
+}) => {
+  await completeOnboarding(page);
+  await expect(page).toHaveURL(/\/$/);
+
+  await page.goBack();
+  await expectHome(page);
+  await expect(page.getByText(STEP_TITLES[3])).toHaveCount(0);
+
+  for (const step of ['step_one', 'step_two', 'step_four']) {
+    await page.goto(`/onboard/${step}`);
+    await expectHome(page);
+    await expect(page).toHaveURL(/\/$/);
+    for (const title of STEP_TITLES) await expect(page.getByText(title)).toHaveCount(0);
+  }
 });

@@ -58,6 +58,15 @@ beforeEach(() => {
 
 afterEach(() => jest.restoreAllMocks());
 
+// Bounded by the process clock, so a loaded machine gets its time.
+const waitFor = async (check: () => boolean, limitMs = 10_000) => {
+  const deadline = process.hrtime.bigint() + BigInt(limitMs) * 1_000_000n;
+  while (!check() && process.hrtime.bigint() < deadline) {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  if (!check()) throw new Error('condition never held');
+};
+
 describe('the auth client', () => {
   it('reports nobody on a first start, then keeps the anonymous account across a restart', async () => {
     let client = await startApp();
@@ -126,14 +135,16 @@ describe('the auth client', () => {
     let client = await startApp();
     await client.signInAnonymously();
     auth.revoked.add(savedRefreshToken());
-    auth.tokenDelayMs = 50;
+    const release = auth.holdTokens();
 
     client = await startApp();
     const restoredUser = await firstReport(client);
     const signIn = client.signInAnonymously();
-    // A poll asks for a token while the start-up check of the saved account is under way.
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // A poll asks for a token while the start-up check of the saved account is under way: the
+    // service has the check's request and has not answered it yet.
+    await waitFor(() => auth.tokenRequests() === 1);
     const token = client.getIdToken(restoredUser!);
+    release();
 
     expect((await signIn).uid).toBe('anon-2');
     await expect(token).resolves.toMatch(/^id:anon-2:/);

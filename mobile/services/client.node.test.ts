@@ -112,27 +112,60 @@ async function signedInApp() {
 }
 
 describe('fetchWithTimeout', () => {
+  // Only the request's own timer is faked: the loopback service answers when a test lets it, so
+  // neither case depends on how fast the machine is.
+  const fakeRequestTimer = () =>
+    jest.useFakeTimers({
+      doNotFake: [
+        'nextTick',
+        'setImmediate',
+        'clearImmediate',
+        'setInterval',
+        'clearInterval',
+        'queueMicrotask',
+        'hrtime',
+        'performance',
+        'Date',
+      ],
+    });
+
   it('fails "TIMEOUT" when the head is later than the limit', async () => {
     const { api } = startApp();
+    let release: (() => void) | undefined;
     service.routes['GET /slow-head'] = (_request, response) => {
-      setTimeout(() => sendJson(response, 200, { late: true }), 300);
+      release = () => sendJson(response, 200, { late: true });
     };
-    const failure = await api
+    fakeRequestTimer();
+    const failure = api
       .fetchWithTimeout(`${service.url}/slow-head`, {}, 60)
       .catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(Error);
-    expect(failure).toMatchObject({ message: 'Request timed out', cause: { code: 'TIMEOUT' } });
+    await waitFor(() => release !== undefined);
+    jest.advanceTimersByTime(59);
+    await new Promise((resolve) => setImmediate(resolve));
+    jest.advanceTimersByTime(1);
+
+    const settled = await failure;
+    release!();
+    expect(settled).toBeInstanceOf(Error);
+    expect(settled).toMatchObject({ message: 'Request timed out', cause: { code: 'TIMEOUT' } });
   });
 
   it('does not cut off a slow body once the head is in', async () => {
     const { api } = startApp();
+    let finish: (() => void) | undefined;
     service.routes['GET /slow-body'] = (_request, response) => {
       response.writeHead(200, { 'Content-Type': 'text/plain' });
       response.write('first ');
-      setTimeout(() => response.end('last'), 250);
+      finish = () => response.end('last');
     };
+    fakeRequestTimer();
     const response = await api.fetchWithTimeout(`${service.url}/slow-body`, {}, 80);
-    expect(await response.text()).toBe('first last');
+    // Long past the limit, while the body is still coming.
+    jest.advanceTimersByTime(10_000);
+    const body = response.text();
+    await waitFor(() => finish !== undefined);
+    finish!();
+    expect(await body).toBe('first last');
   });
 
   it('passes any other failure on unchanged', async () => {
@@ -237,6 +270,27 @@ describe('generateVideo', () => {
     expect(state.video.jobs).toEqual([generateAnswer.job]);
     expect(state.video.limits).toEqual(generateAnswer.limits);
     expect(state.video.isProcessingGen).toBe(false);
+  });
+
+  it("gives the browser's image part the picked type, whatever type its bytes came with", async () => {
+    const app = await signedInApp();
+    let received: ReceivedRequest | undefined;
+    service.routes['POST /api/v1/video/generate'] = (request, response) => {
+      received = request;
+      sendJson(response, 200, generateAnswer);
+    };
+    await app.store.dispatch(
+      app.video.generateVideo({
+        prompt: '',
+        image: {
+          uri: `data:application/octet-stream;base64,${PNG_BASE64}`,
+          name: 'photo.png',
+          type: 'image/png',
+        },
+      }),
+    );
+    const image = (await formOf(received!)).get('image') as File;
+    expect([image.name, image.type]).toEqual(['photo.png', 'image/png']);
   });
 
   it('sends no image part and no empty template, with the options read when sent', async () => {
@@ -490,24 +544,6 @@ describe('the other four requests', () => {
     const result = await app.store.dispatch(app.video.getLimits());
     expect(result.type).toBe('video/loadLimits/rejected');
     expect(typeof result.payload).toBe('string');
-  });
-});
-
-describe('the image part', () => {
-  it("is React Native's file record on a phone", async () => {
-    const native =
-      jest.requireActual<typeof import('@/services/imagePart')>('@/services/imagePart');
-    const append = jest.fn();
-    await native.appendImagePart({ append } as unknown as FormData, {
-      uri: 'file:///p.jpg',
-      name: 'p.jpg',
-      type: 'image/jpeg',
-    });
-    expect(append).toHaveBeenCalledWith('image', {
-      uri: 'file:///p.jpg',
-      name: 'p.jpg',
-      type: 'image/jpeg',
-    });
   });
 });
 

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import zlib from 'node:zlib';
 
 import { configureStore } from '@reduxjs/toolkit';
@@ -11,6 +12,7 @@ import { startService, type RunningService } from '@zuvio/server/testing';
 
 import type { DeviceFakes } from './testing/deviceFakes';
 import { fakeAuth, startLoopbackService } from './testing/loopbackService';
+import { installPhoneNetworking } from './testing/phoneNetworking';
 
 const mockSecureItems = new Map<string, string>();
 jest.mock('expo-secure-store', () =>
@@ -326,6 +328,39 @@ describe("the app tests' auth stand-in", () => {
       }
     } finally {
       await standIn.close();
+    }
+  });
+});
+
+describe('a photo sent the way a phone sends it', () => {
+  it('is taken by the service, which makes the video in the shape of the photo', async () => {
+    // A new anonymous account: the first one has used up its day.
+    mockSecureItems.clear();
+    jest.doMock('@/services/imagePart', () => jest.requireActual('@/services/imagePart'));
+    const restoreNetworking = installPhoneNetworking();
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvio-picked-'));
+    try {
+      const app = startApp();
+      await app.auth.signInAnonymously();
+      app.store.dispatch(app.video.resetCreationOptions()); // asks for "16:9"
+      const photo = path.join(folder, 'portrait.png');
+      fs.writeFileSync(photo, makePng(72, 128)); // 9:16
+
+      const result = await app.store.dispatch(
+        app.video.generateVideo({
+          prompt: 'a tall tower',
+          image: { uri: pathToFileURL(photo).href, name: 'portrait.png', type: 'image/png' },
+        }),
+      );
+      expect(result.type).toBe('video/generate/fulfilled');
+
+      await pollUntilFinished(app, app.store.getState().video.jobs[0].id);
+      const [finished] = app.store.getState().video.history;
+      expect(finished).toMatchObject({ prompt: 'a tall tower', aspect: '9:16' });
+      expect(finished).not.toHaveProperty('error');
+    } finally {
+      restoreNetworking();
+      fs.rmSync(folder, { recursive: true, force: true });
     }
   });
 });

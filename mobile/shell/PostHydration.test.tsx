@@ -93,7 +93,7 @@ describe('PostHydration at start', () => {
       saved: 'en',
       expected: 'en',
     },
-    { name: 'a locale without a language leaves it unset', phone: [null], expected: undefined },
+    { name: 'a first locale without a language code gives en', phone: [null, 'ru'], expected: 'en' },
     { name: 'an empty list of locales leaves it unset', phone: [], expected: undefined },
   ])('$name', async ({ phone, saved, expected }) => {
     jest

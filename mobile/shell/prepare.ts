@@ -20,9 +20,12 @@ export async function prepare(dispatch: AppDispatch, getState: () => RootState):
   try {
     await loadFonts();
     if (selectLanguage(getState())) return;
-    const code = getLocales()[0]?.languageCode;
-    if (!code) throw new Error('the phone reports no preferred language');
-    dispatch(setLanguage(isSupportedLanguage(code) ? code : 'en'));
+    const locales = getLocales();
+    if (locales.length === 0) throw new Error('the phone reports no preferred language');
+    // A locale without a language code (possible on some phones) is a language we do not offer:
+    // settling on English keeps the phone from being asked again at every start.
+    const code = locales[0].languageCode;
+    dispatch(setLanguage(code && isSupportedLanguage(code) ? code : 'en'));
   } catch (error) {
     log.warn('Start-up preparation failed:', error);
   }

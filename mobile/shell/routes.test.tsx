@@ -4,20 +4,41 @@ import { Children } from 'react';
 import MainStack, { unstable_settings } from '@/app/(app)/_layout';
 import OnboardStack from '@/app/(app)/onboard/_layout';
 
-type ScreenElement = ReactElement<{ name: string; options?: { animation?: string } }>;
+// The layout is called as a plain function below; its one hook reads this state.
+let mockState = { user: { isOnboarded: false } };
+jest.mock('@/state/hooks', () => ({
+  useAppSelector: (selector: (state: unknown) => unknown) => selector(mockState),
+}));
 
-// How each route of a stack enters, read from the layout as the navigator receives it.
+type ScreenElement = ReactElement<{
+  name?: string;
+  guard?: boolean;
+  children?: ReactNode;
+  options?: { animation?: string };
+}>;
+
+// How each route of a stack enters, read from the layout as the navigator receives it, and which
+// routes a guard keeps (a route under a false guard is out of reach).
 function entries(layout: () => ReactElement<{ children?: ReactNode; screenOptions?: object }>) {
   const stack = layout();
   const fallback = (stack.props.screenOptions as { animation?: string } | undefined)?.animation;
   const rows: Record<string, string> = {};
-  Children.forEach(stack.props.children, (child) => {
-    if (!isValidElement(child)) return;
-    const screen = child as ScreenElement;
-    rows[screen.props.name] = screen.props.options?.animation ?? fallback ?? 'default';
-  });
+  const guarded: Record<string, boolean> = {};
+  const visit = (children: ReactNode, guard?: boolean) =>
+    Children.forEach(children, (child) => {
+      if (!isValidElement(child)) return;
+      const screen = child as ScreenElement;
+      if (screen.props.name === undefined) {
+        visit(screen.props.children, screen.props.guard);
+        return;
+      }
+      rows[screen.props.name] = screen.props.options?.animation ?? fallback ?? 'default';
+      if (guard !== undefined) guarded[screen.props.name] = guard;
+    });
+  visit(stack.props.children);
   return {
     rows,
+    guarded,
     headerShown: (stack.props.screenOptions as { headerShown?: boolean }).headerShown,
   };
 }
@@ -37,6 +58,16 @@ describe('the main stack', () => {
       languages: 'none',
       play: 'slide_from_right',
     });
+  });
+});
+
+describe('the guard on the introduction', () => {
+  it.each([
+    [false, true],
+    [true, false],
+  ])('with isOnboarded %s lets the introduction be reached: %s', (isOnboarded, reachable) => {
+    mockState = { user: { isOnboarded } };
+    expect(entries(MainStack).guarded).toEqual({ onboard: reachable });
   });
 });
 

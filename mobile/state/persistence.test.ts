@@ -3,7 +3,12 @@ import { AppState } from 'react-native';
 import type { Persistor } from 'redux-persist';
 
 import { flushWhenHidden } from '@/state/flushWhenHidden';
-import { createPersistedStore, mergeSavedState, PERSIST_THROTTLE_MS } from '@/state/persistence';
+import {
+  createPersistedStore,
+  mergeSavedState,
+  migrations,
+  PERSIST_THROTTLE_MS,
+} from '@/state/persistence';
 import { makeStore } from '@/state/makeStore';
 import { rootReducer } from '@/state/rootReducer';
 import { toggleOnboarded } from '@/state/userSlice';
@@ -66,6 +71,11 @@ function bootstrapped(persistor: Persistor) {
     const unsubscribe = persistor.subscribe(check);
     check();
   });
+}
+
+/** Waits for reading back while moving the fake clock, for reads that pause between attempts. */
+async function bootstrappedWithClock(persistor: Persistor) {
+  while (!persistor.getState().bootstrapped) await jest.advanceTimersByTimeAsync(100);
 }
 
 async function start(saved?: string) {
@@ -171,30 +181,122 @@ describe('persistence', () => {
     ['text that is not JSON', '{"user": nope'],
     ['a slice that is not JSON', JSON.stringify({ user: '{oops', ui: '{}' })],
     ['JSON null', 'null'],
-  ])('starts clean from %s and logs it', async (_, saved) => {
-    const { store } = await start(saved);
+  ])('keeps %s under the backup key, starts clean and then replaces it', async (_, saved) => {
+    const { store, flush } = await start(saved);
     expect(store.getState()).toMatchObject(initial);
     expect(console.error).toHaveBeenCalledWith(
       '[zuvio]',
-      expect.stringContaining('could not be read'),
+      expect.stringContaining('could not be decoded'),
       expect.anything(),
     );
+    expect(await AsyncStorage.getItem('root.unreadable')).toBe(saved);
+
+    store.dispatch(toggleOnboarded());
+    await flush();
+    expect((await readEntry())?.user).toMatchObject({ isOnboarded: true });
+    expect(await AsyncStorage.getItem('root.unreadable')).toBe(saved);
   });
 
-  it('starts clean when the storage cannot be read, and logs it', async () => {
-    jest.spyOn(AsyncStorage, 'getItem').mockRejectedValueOnce(new Error('disk unavailable'));
-    const { store } = await start(entry({ user: savedUser }, { version: 2, rehydrated: true }));
+  it('keeps an entry whose migration fails under the backup key before replacing it', async () => {
+    const saved = entry({ user: savedUser, ui: savedUi }, { version: 1, rehydrated: true });
+    jest.spyOn(migrations, 2).mockImplementation(() => {
+      throw new Error('unexpected layout');
+    });
+    const { store, flush } = await start(saved);
+    expect(store.getState()).toMatchObject(initial);
+    expect(await AsyncStorage.getItem('root.unreadable')).toBe(saved);
+
+    store.dispatch(toggleOnboarded());
+    await flush();
+    expect((await readEntry())?.user).toMatchObject({ isOnboarded: true, appUsage: 0 });
+  });
+
+  it('does not replace an undecodable entry that it could not keep aside', async () => {
+    const saved = '{"user": nope';
+    await AsyncStorage.setItem('root', saved);
+    jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('disk full'));
+    const { store, persistor, flush } = createPersistedStore();
+    await bootstrappedWithClock(persistor);
+
+    store.dispatch(toggleOnboarded());
+    await flush();
+    expect(await AsyncStorage.getItem('root')).toBe(saved);
+  });
+
+  it('reads the entry after a passing storage failure', async () => {
+    const saved = entry(
+      { user: savedUser, ui: savedUi, video: savedVideo },
+      { version: 2, rehydrated: true },
+    );
+    await AsyncStorage.setItem('root', saved);
+    jest
+      .spyOn(AsyncStorage, 'getItem')
+      .mockRejectedValueOnce(new Error('disk busy'))
+      .mockRejectedValueOnce(new Error('disk busy'));
+    const { store, persistor } = createPersistedStore();
+    await bootstrappedWithClock(persistor);
+
+    expect(store.getState().user).toEqual(savedUser);
+    expect(store.getState().video.history).toEqual(savedVideo.history);
+  });
+
+  it('starts clean when the storage cannot be read, and leaves the saved entry intact', async () => {
+    const saved = entry({ user: savedUser, ui: savedUi }, { version: 2, rehydrated: true });
+    await AsyncStorage.setItem('root', saved);
+    const unavailable = new Error('disk unavailable');
+    jest.mocked(AsyncStorage.getItem).mockClear();
+    jest
+      .spyOn(AsyncStorage, 'getItem')
+      .mockRejectedValueOnce(unavailable)
+      .mockRejectedValueOnce(unavailable)
+      .mockRejectedValueOnce(unavailable);
+    const { store, persistor, flush } = createPersistedStore();
+    await bootstrappedWithClock(persistor);
+
     expect(store.getState()).toMatchObject(initial);
     expect(console.error).toHaveBeenCalledWith(
       '[zuvio]',
       expect.stringContaining('could not be read'),
       'Error: disk unavailable',
     );
+    expect(
+      jest.mocked(AsyncStorage.getItem).mock.calls.filter(([key]) => key === 'root'),
+    ).toHaveLength(3);
+
+    store.dispatch(toggleOnboarded());
+    store.dispatch(setPrompt('typed'));
+    await flush();
+    jest.advanceTimersByTime(10 * PERSIST_THROTTLE_MS);
+    await flush();
+    expect(await AsyncStorage.getItem('root')).toBe(saved);
+    expect(await AsyncStorage.getAllKeys()).toEqual(['root']);
   });
 
-  it('gives up reading back after its time limit rather than hold the splash', async () => {
+  it('replaces an entry that Android can never read back, too large for its cursor window', async () => {
+    await AsyncStorage.setItem(
+      'root',
+      entry({ user: savedUser }, { version: 2, rehydrated: true }),
+    );
+    const tooBig = new Error('Row too big to fit into CursorWindow requiredPos=0, totalRows=1');
+    jest
+      .spyOn(AsyncStorage, 'getItem')
+      .mockRejectedValueOnce(tooBig)
+      .mockRejectedValueOnce(tooBig)
+      .mockRejectedValueOnce(tooBig);
+    const { store, persistor, flush } = createPersistedStore();
+    await bootstrappedWithClock(persistor);
+    expect(store.getState()).toMatchObject(initial);
+
+    store.dispatch(toggleOnboarded());
+    await flush();
+    expect((await readEntry())?.user).toMatchObject({ isOnboarded: true, appUsage: 0 });
+  });
+
+  it('gives up reading back after its time limit and then saves nothing', async () => {
+    const saved = entry({ user: savedUser }, { version: 2, rehydrated: true });
+    await AsyncStorage.setItem('root', saved);
     jest.spyOn(AsyncStorage, 'getItem').mockReturnValueOnce(new Promise(() => {}));
-    const { store, persistor } = createPersistedStore();
+    const { store, persistor, flush } = createPersistedStore();
     const ready = bootstrapped(persistor);
     jest.advanceTimersByTime(14_999);
     await Promise.resolve();
@@ -203,6 +305,39 @@ describe('persistence', () => {
     jest.advanceTimersByTime(1);
     await ready;
     expect(store.getState()).toMatchObject(initial);
+
+    store.dispatch(toggleOnboarded());
+    await flush();
+    expect(await AsyncStorage.getItem('root')).toBe(saved);
+  });
+
+  it('drops saved jobs and videos that are not records with an id, and logs it', async () => {
+    const [video] = savedVideo.history;
+    const { store } = await start(
+      entry(
+        {
+          user: savedUser,
+          ui: savedUi,
+          video: {
+            ...savedVideo,
+            jobs: [null, { status: 'queued' }, savedVideo.jobs[0], 'job-2', { id: null }],
+            history: [{ ...video, id: 7 }, [], null, video],
+          },
+        },
+        { version: 2, rehydrated: true },
+      ),
+    );
+    const state = store.getState().video;
+    expect(state.jobs).toEqual(savedVideo.jobs);
+    expect(state.history).toEqual([{ ...video, id: 7 }, video]);
+    expect(console.warn).toHaveBeenCalledWith(
+      '[zuvio]',
+      expect.stringContaining('4 saved "video.jobs"'),
+    );
+    expect(console.warn).toHaveBeenCalledWith(
+      '[zuvio]',
+      expect.stringContaining('2 saved "video.history"'),
+    );
   });
 
   it('ignores a slice or a list of the wrong kind instead of crashing the screens', async () => {
@@ -242,6 +377,34 @@ describe('persistence', () => {
       await Promise.resolve();
     }
     expect((await readEntry())?.video.prompt).toBe('typed');
+  });
+
+  it('saves only the newest videos that a phone can read back in one row of 2 MiB', async () => {
+    // About 560 bytes each in the entry, with a Cyrillic prompt: 6,000 of them would be 3 MiB.
+    const history = Array.from({ length: 6000 }, (_, n) => ({
+      ...savedVideo.history[0],
+      id: `video-${String(n).padStart(6, '0')}`,
+      prompt: `Маяк на скале в сумерках, волны и чайки, кадр ${n} "${'x'.repeat(120)}"`,
+      thumbnail: `https://media.example/${'a'.repeat(64)}/${n}.jpg`,
+      url: `https://media.example/${'b'.repeat(64)}/${n}.mp4`,
+    }));
+    const { store, flush } = await start(
+      entry(
+        { user: savedUser, ui: savedUi, video: { ...savedVideo, history } },
+        { version: 2, rehydrated: true },
+      ),
+    );
+    store.dispatch(setPrompt('next'));
+    await flush();
+
+    const text = (await AsyncStorage.getItem('root')) ?? '';
+    expect(Buffer.byteLength(text, 'utf8')).toBeLessThanOrEqual(2 * 1024 * 1024);
+    const saved = (await readEntry())!.video.history as { id: string }[];
+    expect(saved.length).toBeGreaterThan(1000);
+    expect(saved.length).toBeLessThan(6000);
+    expect(saved).toEqual(history.slice(0, saved.length));
+    expect(store.getState().video.history).toHaveLength(6000);
+    expect((await readEntry())!.video.prompt).toBe('next');
   });
 
   it('lets a slice changed before reading back keep its live value', () => {

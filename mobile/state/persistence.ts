@@ -8,7 +8,7 @@ import {
   REGISTER,
   REHYDRATE,
   createMigrate,
-  getStoredState,
+  createTransform,
   persistReducer,
   persistStore,
   type MigrationManifest,
@@ -19,7 +19,14 @@ import {
 import { log } from '@/services/log';
 
 import { rootReducer, type RootState } from './rootReducer';
-import { createThrottledStorage, type ThrottledStorage } from './throttledStorage';
+import type { VideoState } from './videoSlice';
+import { createEntrySerializer } from './entrySerializer';
+import { withinBudget } from './historyBudget';
+import {
+  createThrottledStorage,
+  type KeyValueStorage,
+  type ThrottledStorage,
+} from './throttledStorage';
 
 export const PERSIST_KEY = 'root';
 export const PERSIST_VERSION = 2;
@@ -27,8 +34,14 @@ export const PERSIST_VERSION = 2;
 // and flushed at once when the app leaves the screen (see flushWhenHidden).
 export const PERSIST_THROTTLE_MS = 1000;
 
-// Reading back gives up after this long and starts from the initial state rather than hold the splash.
+// Where an entry that could not be decoded is kept before the entry is replaced.
+export const PERSIST_BACKUP_KEY = 'root.unreadable';
+
+// Reading back gives up after this long rather than hold the splash; within it a failed read is
+// tried again a few times.
 const READ_BACK_TIMEOUT_MS = 15_000;
+const READ_ATTEMPTS = 3;
+const READ_RETRY_PAUSE_MS = 500;
 
 type SavedState = Exclude<PersistedState, undefined> & Record<string, unknown>;
 
@@ -44,6 +57,20 @@ const isPlainObject = (value: unknown): value is Record<string, unknown> =>
 const sliceNames = Object.keys(
   rootReducer(undefined, { type: '@@zuvio/probe' }),
 ) as (keyof RootState)[];
+
+const hasId = (element: unknown) =>
+  isPlainObject(element) && (typeof element.id === 'string' || typeof element.id === 'number');
+
+// The poll pass and the history screens read `id` of every job and video; one element without it
+// (null, a stray text) would stop them all.
+function keepRecordsWithId(field: string, value: unknown): unknown {
+  if ((field !== 'jobs' && field !== 'history') || !Array.isArray(value)) return value;
+  const kept = value.filter(hasId);
+  if (kept.length < value.length) {
+    log.warn(`Dropped ${value.length - kept.length} saved "video.${field}" elements without an id`);
+  }
+  return kept;
+}
 
 /**
  * Two-level merge against the initial state. redux-persist's own autoMergeLevel2 lays the saved
@@ -77,7 +104,7 @@ export function mergeSavedState(
         log.warn(`Saved "${name}.${field}" has the wrong kind; using the initial value`);
         continue;
       }
-      merged[field] = value;
+      merged[field] = name === 'video' ? keepRecordsWithId(field, value) : value;
     }
     (next as Record<string, unknown>)[name] = merged;
   }
@@ -95,29 +122,135 @@ function withTimeLimit<T>(promise: Promise<T>, limitMs: number): Promise<T> {
   return Promise.race([promise, expired]).finally(() => clearTimeout(timer));
 }
 
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 const migrate = createMigrate(migrations, { debug: false });
 
-const persistConfig = (storage: ThrottledStorage): PersistConfig<RootState> => ({
+// Android's answer for a stored value larger than its cursor window (2 MiB): SQLite's
+// "Row too big to fit into CursorWindow", passed on by the storage module.
+const tooLargeToRead = (error: unknown) =>
+  error instanceof Error && /CursorWindow/i.test(error.message);
+
+/** Reads the entry's text, trying again after a failure; rejects with the last failure. */
+async function readWithRetries(storage: KeyValueStorage): Promise<string | null> {
+  let failure: unknown;
+  for (let attempt = 1; attempt <= READ_ATTEMPTS; attempt += 1) {
+    try {
+      return await storage.getItem(PERSIST_KEY);
+    } catch (error) {
+      failure = error;
+      log.warn(`Reading the saved state failed (attempt ${attempt} of ${READ_ATTEMPTS})`, error);
+      if (attempt < READ_ATTEMPTS) await pause(READ_RETRY_PAUSE_MS);
+    }
+  }
+  throw failure;
+}
+
+/** The entry as redux-persist writes it: a JSON record whose members are JSON texts. */
+function decodeEntry(text: string): SavedState {
+  const raw: unknown = JSON.parse(text);
+  if (!isPlainObject(raw)) throw new Error('the saved entry is not a record');
+  const decoded: Record<string, unknown> = {};
+  for (const [name, member] of Object.entries(raw)) {
+    if (typeof member !== 'string') throw new Error(`the saved "${name}" is not a JSON text`);
+    decoded[name] = JSON.parse(member);
+  }
+  return decoded as SavedState;
+}
+
+/**
+ * Reading back, once per start. The saved entry is the only copy of the history, the jobs and the
+ * user's progress, so a read that fails (a passing storage error, no answer in time) never leads to
+ * replacing it: that start runs from the initial state and writes nothing, and the next start reads
+ * the intact entry again. Only an entry that was read and cannot be decoded is replaced, and only
+ * once its text is kept under the backup key.
+ */
+async function readBack(
+  storage: KeyValueStorage,
+  gate: WriteGate,
+): Promise<PersistedState | undefined> {
+  let text: string | null;
+  try {
+    text = await withTimeLimit(readWithRetries(storage), READ_BACK_TIMEOUT_MS);
+  } catch (error) {
+    if (tooLargeToRead(error)) {
+      // No start will ever read this entry (a build without the history budget wrote it): keeping
+      // it would only stop every later run from saving anything.
+      log.error('Saved state is too large to be read back; starting from the initial state', error);
+      return undefined;
+    }
+    gate.close();
+    log.error(
+      'Saved state could not be read; this run starts from the initial state and saves nothing',
+      error,
+    );
+    return undefined;
+  }
+  if (text === null) return undefined;
+  try {
+    return await migrate(decodeEntry(text), PERSIST_VERSION);
+  } catch (error) {
+    await keepAside(storage, gate, text, error);
+    return undefined;
+  }
+}
+
+/** Keeps an entry that was read but cannot be used; the entry may be replaced only then. */
+async function keepAside(storage: KeyValueStorage, gate: WriteGate, text: string, error: unknown) {
+  try {
+    await storage.setItem(PERSIST_BACKUP_KEY, text);
+    log.error(
+      `Saved state could not be decoded; kept under "${PERSIST_BACKUP_KEY}", starting from the initial state`,
+      error,
+    );
+  } catch (backupError) {
+    gate.close();
+    log.error(
+      'Saved state could not be decoded nor kept aside; this run starts from the initial state and saves nothing',
+      backupError,
+    );
+  }
+}
+
+type WriteGate = { close(): void; isOpen(): boolean };
+
+function createWriteGate(): WriteGate {
+  let open = true;
+  return { close: () => (open = false), isOpen: () => open };
+}
+
+/** The storage as redux-persist sees it: writes stop for good once the gate is closed. */
+function gatedStorage(storage: ThrottledStorage, gate: WriteGate): ThrottledStorage {
+  return {
+    ...storage,
+    setItem: (key, value) => (gate.isOpen() ? storage.setItem(key, value) : Promise.resolve()),
+  };
+}
+
+const persistConfig = (
+  device: KeyValueStorage,
+  storage: ThrottledStorage,
+  gate: WriteGate,
+): PersistConfig<RootState> => ({
   key: PERSIST_KEY,
   // redux-persist would store under "persist:root"; the entry's key is exactly "root".
   keyPrefix: '',
   // The throttle is the storage's: redux-persist's own keeps an interval running per key.
-  storage,
+  storage: gatedStorage(storage, gate),
   version: PERSIST_VERSION,
-  // The time limit on reading back is ours (below): redux-persist's own timer outlives a quick read.
+  // The time limit on reading back is ours (readBack): redux-persist's own timer outlives a quick read.
   timeout: 0,
-  migrate: (state, version) =>
-    migrate(state, version).catch((error: unknown) => {
-      log.error('Saved state could not be migrated; starting from the initial state', error);
-      return undefined;
+  // The saved history stops where the entry would outgrow what a phone can read back.
+  transforms: [
+    createTransform<VideoState, VideoState>((video) => withinBudget(video), null, {
+      whitelist: ['video'],
     }),
-  getStoredState: (config) =>
-    withTimeLimit(getStoredState(config) as Promise<PersistedState>, READ_BACK_TIMEOUT_MS).catch(
-      (error: unknown) => {
-        log.error('Saved state could not be read; starting from the initial state', error);
-        return undefined;
-      },
-    ),
+  ],
+  // redux-persist takes an encoder here, although its types only admit a flag.
+  serialize: createEntrySerializer() as unknown as boolean,
+  // Migrations run while reading back (above), where a failure can keep the entry aside.
+  migrate: (state) => Promise.resolve(state),
+  getStoredState: () => readBack(device, gate) as Promise<PersistedState>,
   stateReconciler: (inbound, original, reduced) =>
     mergeSavedState(inbound as Record<string, unknown>, original, reduced),
   writeFailHandler: (error) => log.error('Saving the state failed', error),
@@ -129,8 +262,9 @@ const persistConfig = (storage: ThrottledStorage): PersistConfig<RootState> => (
  */
 export function createPersistedStore() {
   const storage = createThrottledStorage(AsyncStorage, PERSIST_THROTTLE_MS);
+  const gate = createWriteGate();
   const store = configureStore({
-    reducer: persistReducer(persistConfig(storage), rootReducer),
+    reducer: persistReducer(persistConfig(AsyncStorage, storage, gate), rootReducer),
     middleware: (getDefaultMiddleware) =>
       getDefaultMiddleware({
         serializableCheck: { ignoredActions: [FLUSH, REHYDRATE, PAUSE, PERSIST, PURGE, REGISTER] },

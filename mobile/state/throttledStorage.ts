@@ -1,6 +1,6 @@
 import { log } from '@/services/log';
 
-type KeyValueStorage = {
+export type KeyValueStorage = {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
   removeItem(key: string): Promise<void>;

@@ -1,4 +1,8 @@
-import type { ReceivedJobAnswer as PollAnswer, ReceivedVideo as VideoAnswer } from '@/services/api';
+import type {
+  ReceivedGenerate as GenerateAnswer,
+  ReceivedJobAnswer as PollAnswer,
+  ReceivedVideo as VideoAnswer,
+} from '@/services/api';
 import { makeStore } from '@/state/makeStore';
 import {
   addVideo,
@@ -115,6 +119,22 @@ describe('the video slice', () => {
       expect(state.isProcessingGen).toBe(false);
       expect(state.jobs.map((pending) => pending.id)).toEqual(['job-1', 'job-2']);
       expect(state.limits).toEqual({ video: { left: 2, max: 3 } });
+    });
+
+    it.each([
+      ['no answer', undefined],
+      ['a null answer', null],
+    ])('changes nothing but isProcessingGen on a fulfilled phase with %s', (_, payload) => {
+      const store = storeWithJobs(job('job-1'));
+      const before = store.getState().video;
+      store.dispatch(generateVideo.pending('request', { prompt: 'p' }));
+      store.dispatch(
+        generateVideo.fulfilled(payload as unknown as GenerateAnswer, 'request', { prompt: 'p' }),
+      );
+      const after = store.getState().video;
+      expect(after).toEqual({ ...before, isProcessingGen: false });
+      expect(after.jobs).toBe(before.jobs);
+      expect(after.limits).toBe(before.limits);
     });
 
     it('changes only isProcessingGen when rejected', () => {
@@ -280,6 +300,36 @@ describe('the video slice', () => {
       store.dispatch(generated({ job: { id: 7, status: 'queued', progress: 0 } }));
       store.dispatch(polled({ job: { id: '7', status: 'processing', progress: 0.5 } }));
       expect(store.getState().video.jobs[0].status).toBe('queued');
+    });
+
+    it('adds a video reported finished twice only once, keeping the newer fresh result', () => {
+      const store = storeWithJobs(job('job-1'), job('job-2'));
+      const finished = (jobId: string, videoId: string) =>
+        polled(
+          { job: { id: jobId, status: 'finished', progress: 1 }, video: video(videoId) },
+          jobId,
+        );
+      store.dispatch(finished('job-1', 'v1'));
+      store.dispatch(finished('job-2', 'v2'));
+      // A late answer of an overlapping poll for the first job.
+      store.dispatch(finished('job-1', 'v1'));
+
+      const state = store.getState().video;
+      expect(state.history.map((entry) => entry.id)).toEqual(['v2', 'v1']);
+      expect(state.freshResult?.id).toBe('v2');
+      expect(state.jobs).toEqual([]);
+    });
+
+    it('still removes the job when its video is already in the history', () => {
+      const store = storeWithJobs(job('job-1'), job('job-2'));
+      store.dispatch(addVideo(record('v1')));
+      store.dispatch(
+        polled({ job: { id: 'job-1', status: 'finished', progress: 1 }, video: video('v1') }),
+      );
+      const state = store.getState().video;
+      expect(state.history).toEqual([record('v1')]);
+      expect(state.freshResult).toBeNull();
+      expect(state.jobs.map((pending) => pending.id)).toEqual(['job-2']);
     });
 
     it('shows the later of two jobs that finish in turn', () => {

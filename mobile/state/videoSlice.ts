@@ -1,6 +1,8 @@
 import {
   createAsyncThunk,
   createSlice,
+  isDraft,
+  original,
   type PayloadAction,
   type UnknownAction,
 } from '@reduxjs/toolkit';
@@ -250,6 +252,11 @@ export function buildVideoRecord(video: ReceivedVideo, job: JobRecord | undefine
   return record;
 }
 
+// The history as a plain list. Walking or shifting the draft's list would make a draft of every
+// entry, which costs a frame with thousands of videos; the entries themselves never change.
+const plainHistory = (state: VideoState): VideoRecord[] =>
+  isDraft(state.history) ? original(state.history)! : state.history;
+
 function applyPollAnswer(state: VideoState, answer: ReceivedJobAnswer | undefined) {
   if (!isRecord(answer) || !isRecord(answer.job)) return;
   // Kept as the service sent them: the screens read the status and progress they recognise.
@@ -267,8 +274,13 @@ function applyPollAnswer(state: VideoState, answer: ReceivedJobAnswer | undefine
   // One reducer step: no reader sees the video in the history while its job is still pending.
   const job = state.jobs.find((candidate) => candidate.id === id);
   const record = buildVideoRecord(answer.video as ReceivedVideo, job);
-  state.history.unshift(record);
   state.jobs = state.jobs.filter((candidate) => candidate.id !== id);
+  // Polls overlap (no time limit, a timer that does not wait), so a second answer may report the
+  // same video finished. It adds no second entry and leaves the fresh result alone: a late
+  // duplicate must not make an older video the fresh result of a newer job.
+  const history = plainHistory(state);
+  if (history.some((entry) => entry.id === record.id)) return;
+  state.history = [record, ...history];
   state.freshResult = record;
 }
 
@@ -277,7 +289,9 @@ export const videoSlice = createSlice({
   initialState,
   reducers: {
     setPlayId(state, action: PayloadAction<{ id: RecordId }>) {
-      state.currentPlayId = state.history.findIndex((entry) => entry.id === action.payload.id);
+      state.currentPlayId = plainHistory(state).findIndex(
+        (entry) => entry.id === action.payload.id,
+      );
     },
     addVideo(state, action: PayloadAction<VideoRecord>) {
       state.history.push(action.payload);
@@ -295,7 +309,7 @@ export const videoSlice = createSlice({
       state.prompt = action.payload;
     },
     removeVideoById(state, action: PayloadAction<RecordId>) {
-      state.history = state.history.filter((entry) => entry.id !== action.payload);
+      state.history = plainHistory(state).filter((entry) => entry.id !== action.payload);
     },
     // Every way into a creation screen passes here; note "16:9", not the initial "9:16".
     resetCreationOptions(state) {
@@ -315,7 +329,10 @@ export const videoSlice = createSlice({
       })
       .addCase(generateVideo.fulfilled, (state, action) => {
         state.isProcessingGen = false;
-        const { job, limits } = action.payload;
+        // A fulfilled phase may carry no answer at all; it then changes nothing else.
+        const answer: unknown = action.payload;
+        if (!isRecord(answer)) return;
+        const { job, limits } = answer as ReceivedGenerate;
         if (job) state.jobs.push(job as JobRecord);
         if (limits) state.limits = limits as LimitsRecord;
       })

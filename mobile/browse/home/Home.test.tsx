@@ -40,9 +40,10 @@ function onboardedStore(appUsage: number, reviewAskedAt?: string) {
 }
 
 // The dialog's closing animation ends on a timer outside React's act (which waitFor does not
-// flush), so time is let pass inside act until the dialog has gone, for at most two seconds.
+// flush), so time is let pass inside act until the dialog has gone, for at most ten seconds (a
+// busy machine runs the animation's timer late).
 async function expectDialogClosed() {
-  for (let waited = 0; waited < 2000 && screen.queryByText(QUESTION); waited += 50) {
+  for (let waited = 0; waited < 10_000 && screen.queryByText(QUESTION); waited += 50) {
     await act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
   }
   expect(screen.queryByText(QUESTION)).toBeNull();

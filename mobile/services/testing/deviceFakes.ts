@@ -29,3 +29,26 @@ export function fakeSettings(apiUrl: () => string) {
 }
 
 export type DeviceFakes = typeof import('./deviceFakes');
+
+/**
+ * expo-file-system's `File` over the machine's own files: a picked photo is a file:// address on
+ * a phone, and here a file in a temporary folder.
+ */
+export function fakeFileSystem() {
+  // Loaded here so that importing the other fakes needs no node modules.
+  const fs = jest.requireActual<typeof import('node:fs')>('node:fs');
+  const { fileURLToPath } = jest.requireActual<typeof import('node:url')>('node:url');
+  class File {
+    readonly uri: string;
+    constructor(...uris: string[]) {
+      this.uri = uris.join('/');
+    }
+    get exists() {
+      return fs.existsSync(fileURLToPath(this.uri));
+    }
+    async bytes(): Promise<Uint8Array> {
+      return new Uint8Array(fs.readFileSync(fileURLToPath(this.uri)));
+    }
+  }
+  return { File };
+}

@@ -108,6 +108,8 @@ export type FakeAuth = {
   tokenDelayMs: number;
   anonymousAllowed: boolean;
   tokenRequests(): number;
+  /** Holds every answer of /token until the returned function is called. */
+  holdTokens(): () => void;
 };
 
 /**
@@ -120,6 +122,7 @@ export function fakeAuth(): FakeAuth {
   let accounts = 0;
   let issued = 0;
   let tokenRequests = 0;
+  let tokenGate: Promise<void> | null = null;
 
   const session = (user: { uid: string; isAnonymous: boolean; email: string | null }) => {
     const refreshToken = `refresh:${user.uid}:${++issued}`;
@@ -138,6 +141,16 @@ export function fakeAuth(): FakeAuth {
     tokenDelayMs: 0,
     anonymousAllowed: true,
     tokenRequests: () => tokenRequests,
+    holdTokens: () => {
+      let release = () => {};
+      tokenGate = new Promise<void>((resolve) => {
+        release = () => {
+          tokenGate = null;
+          resolve();
+        };
+      });
+      return release;
+    },
     routes: {
       'POST /api/v1/auth/anonymous': (_request, response) => {
         if (!auth.anonymousAllowed) {
@@ -176,6 +189,7 @@ export function fakeAuth(): FakeAuth {
         tokenRequests += 1;
         if (auth.tokenDelayMs)
           await new Promise((resolve) => setTimeout(resolve, auth.tokenDelayMs));
+        if (tokenGate) await tokenGate;
         const refreshToken = String(jsonOf(request).refreshToken);
         const owner = owners.get(refreshToken);
         if (!owner || auth.revoked.has(refreshToken)) {
