@@ -7,6 +7,7 @@ const WRAPPED = [
   { name: 'expo-secure-store', wrapper: 'services/sessionStore' },
   { name: '@react-native-async-storage/async-storage', wrapper: 'state/persistence' },
   { name: 'expo-store-review', wrapper: 'browse/home/review' },
+  { name: 'expo-image-picker', wrapper: 'creation/picker' },
 ];
 
 module.exports = defineConfig([
