@@ -115,6 +115,7 @@ export function GenerationSimpleScreen() {
         <Button
           mode="contained"
           onPress={handleContinue}
+          accessibilityLabel={t('generate_video')}
           disabled={!canGenerate(prompt, isProcessingGen)}
           loading={isProcessingGen}
           buttonColor={COLORS.accent}

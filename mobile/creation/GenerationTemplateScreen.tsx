@@ -87,6 +87,7 @@ export function GenerationTemplateScreen({ template }: Props) {
       <Button
         mode="contained"
         onPress={handleContinue}
+        accessibilityLabel={t('use_template')}
         disabled={isProcessingGen}
         loading={isProcessingGen}
         buttonColor={COLORS.accent}

@@ -48,7 +48,7 @@ export function ImageArea({ image, aspect, onPick, onRemove }: Props) {
   }
 
   return (
-    <View style={{ width: PREVIEW_WIDTH, height: previewHeight(aspect) }}>
+    <View testID="preview" style={{ width: PREVIEW_WIDTH, height: previewHeight(aspect) }}>
       <Image
         testID="picked-image"
         source={{ uri: image.uri }}

@@ -124,7 +124,10 @@ export function fakeNetwork() {
   };
 }
 
-/** The fields of a sent form, by name; a file part shows as "(file)". */
+/**
+ * The fields of a sent form, by name. The photo part shows as "(file)": how its bytes are carried
+ * differs by platform and is the client's own concern.
+ */
 export function fieldsOf(form: FormData): Record<string, string> {
   const parts = form as unknown as {
     getParts?: () => { fieldName: string; string?: string }[];
@@ -134,7 +137,7 @@ export function fieldsOf(form: FormData): Record<string, string> {
     ? parts.getParts().map((part) => [part.fieldName, part.string])
     : Array.from(parts.entries?.() ?? []);
   return Object.fromEntries(
-    pairs.map(([name, value]) => [name, typeof value === 'string' ? value : '(file)']),
+    pairs.map(([name, value]) => [name, name === 'image' ? '(file)' : String(value)]),
   );
 }
 
