@@ -33,11 +33,14 @@ export function GenerationTemplateScreen({ template }: Props) {
   const { isPlaying } = useEvent(player, 'playingChange', { isPlaying: player.playing });
 
   // Started once the view is attached: on the web a play() inside the player's setup is lost.
+  // Without a clip there is nothing to start, and the play sign stays.
+  const hasClip = row !== undefined;
   useEffect(() => {
-    player.play();
-  }, [player]);
+    if (hasClip) player.play();
+  }, [player, hasClip]);
 
   const handleClick = () => {
+    if (!hasClip) return;
     if (isPlaying) player.pause();
     else player.play();
   };
