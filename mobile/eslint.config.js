@@ -17,7 +17,7 @@ module.exports = defineConfig([
   },
   {
     files: ['**/*.ts', '**/*.tsx'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx', 'jest.setup.ts', 'test/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'jest.setup.ts', '**/test/**'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -6,12 +6,7 @@ import { Keyboard, StyleSheet } from 'react-native';
 import { getCurrentUser } from '@/services/auth';
 import { makeStore } from '@/state/store';
 import { setLanguage } from '@/state/uiSlice';
-import {
-  generateVideo,
-  resetCreationOptions,
-  setModel,
-  setPrompt,
-} from '@/state/videoSlice';
+import { generateVideo, resetCreationOptions, setModel, setPrompt } from '@/state/videoSlice';
 import { unnamedPressables } from '@/test/a11y';
 
 import { fakeNetwork, fieldsOf, nextPick, renderCreation, SUCCESS } from './test/renderCreation';
@@ -218,9 +213,7 @@ describe('the model row and the sheet', () => {
     const row = screen.getByTestId('model-row');
     expect(within(row).getByText('Sora')).toBeOnTheScreen();
     expect(within(row).UNSAFE_queryAllByProps({ contentFit: 'cover' })).toHaveLength(0);
-    expect(screen.getAllByRole('radio').filter((radio) => radio.props['aria-checked'])).toEqual(
-      [],
-    );
+    expect(screen.getAllByRole('radio').filter((radio) => radio.props['aria-checked'])).toEqual([]);
     expect(screen.getAllByTestId('selection-ring')).toHaveLength(6);
   });
 

@@ -59,8 +59,7 @@ export function GenerationSimpleScreen() {
   const handleClose = () => Keyboard.dismiss();
   const handleModels = () => sheetRef.current?.snapToIndex(0);
 
-  const handleContinue = () =>
-    submit({ prompt, image: image ? toImagePart(image) : undefined });
+  const handleContinue = () => submit({ prompt, image: image ? toImagePart(image) : undefined });
 
   const cover = findModel(model)?.cover;
 

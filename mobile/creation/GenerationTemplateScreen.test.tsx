@@ -71,10 +71,9 @@ describe('the preview', () => {
       bufferOptions: expect.objectContaining({ preferredForwardBufferDuration: 2 }),
     });
     expect(screen.getByText('Receive flowers')).toBeOnTheScreen();
-    expect(screen.getByText(' Upload your photo to get a video with the selected effect')).toHaveProp(
-      'numberOfLines',
-      2,
-    );
+    expect(
+      screen.getByText(' Upload your photo to get a video with the selected effect'),
+    ).toHaveProp('numberOfLines', 2);
     expect(screen.queryByTestId('play-sign')).toBeNull();
   });
 

@@ -94,11 +94,7 @@ function Model({ row, selected, caption, onPress }: ModelProps) {
         </Text>
         <Text style={styles.caption}>{caption}</Text>
       </View>
-      {selected ? (
-        <PointIcon size={24} />
-      ) : (
-        <View testID="selection-ring" style={styles.ring} />
-      )}
+      {selected ? <PointIcon size={24} /> : <View testID="selection-ring" style={styles.ring} />}
     </Pressable>
   );
 }

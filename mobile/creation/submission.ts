@@ -63,8 +63,7 @@ export function useSubmission(): (request: GenerateRequest) => Promise<void> {
 
       if (generateVideo.fulfilled.match(settled)) {
         const shown = (navigation.isReady() ? navigation.getCurrentRoute() : undefined) as
-          | { key: string; name: string }
-          | undefined;
+          { key: string; name: string } | undefined;
         if (!shown || shown.key === ownKey) router.replace('/result');
         else if (!STAYS_PUT.has(shown.name)) router.push('/result');
         return;

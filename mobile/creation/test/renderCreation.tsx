@@ -115,9 +115,7 @@ export function fakeNetwork() {
     /** Answers with a body that is not JSON. */
     unreadable: async () => {
       const request = await next();
-      await act(async () =>
-        request.resolve(Promise.reject(new SyntaxError('Unexpected token <'))),
-      );
+      await act(async () => request.resolve(Promise.reject(new SyntaxError('Unexpected token <'))));
     },
     /** Requests sent and not yet answered. */
     open: () => pending.length,
