@@ -4,7 +4,7 @@ import type { Page, Request } from '@playwright/test';
 
 import { MOBILE_DIR } from '../support/paths';
 import { startService, type RunningService } from '../support/service';
-import { completeOnboarding, expect, expectHome, test } from './fixtures';
+import { completeOnboarding, expect, expectHome, test, videoState } from './fixtures';
 
 const PHOTO = path.join(MOBILE_DIR, 'assets', 'images', 'models', 'zuvio.png');
 
@@ -82,6 +82,17 @@ test.describe('on the shared service', () => {
     await expect(page).toHaveURL(/\/generation_template\/flowers$/);
     await expect(page.getByRole('heading', { name: 'Video Template' })).toBeVisible();
 
+    // The clip plays at once, with sound; a press on it pauses it and another plays on.
+    const preview = page.getByRole('button', { name: 'Play or pause the video' });
+    await expect.poll(async () => (await videoState(preview)).paused).toBe(false);
+    expect(await preview.locator('video').evaluate((video: HTMLVideoElement) => video.muted)).toBe(
+      false,
+    );
+    await preview.click();
+    await expect.poll(async () => (await videoState(preview)).paused).toBe(true);
+    await preview.click();
+    await expect.poll(async () => (await videoState(preview)).paused).toBe(false);
+
     // Passed on untouched; Chromium hands over a body that holds a file only to a route.
     await page.route('**/api/v1/video/generate', (route) => route.continue());
     const chooser = page.waitForEvent('filechooser');
@@ -98,6 +109,44 @@ test.describe('on the shared service', () => {
     const answer = await (await answered).json();
     expect(answer).toMatchObject({ success: true, job: { status: expect.any(String) } });
     await expect(page).toHaveURL(/\/result$/);
+  });
+
+  test('the prompt screen keeps its sizes and colours at a phone size', async ({ page }) => {
+    await openPromptScreen(page);
+    expect((await page.getByRole('button', { name: 'Back' }).boundingBox())?.height).toBe(42);
+    const box = page.getByRole('button', { name: 'Add image' });
+    expect(await box.boundingBox()).toMatchObject({ width: 220, height: 330 });
+    await expect(box).toHaveCSS('border-style', 'dashed');
+    await expect(box).toHaveCSS('border-width', '2px');
+    await expect(box).toHaveCSS('border-radius', '16px');
+    const field = page.getByPlaceholder('Describe which video you want to receive');
+    expect((await field.boundingBox())?.height).toBe(125);
+    expect((await page.getByTestId('model-row').boundingBox())?.height).toBe(56);
+    expect(await page.getByTestId('model-row').locator('img').boundingBox()).toMatchObject({
+      width: 24,
+      height: 24,
+    });
+
+    await typePrompt(page, 'a lantern');
+    await expect(generateButton(page).locator('..')).toHaveCSS(
+      'background-color',
+      'rgb(225, 48, 108)',
+    );
+    await page.getByTestId('model-row').click();
+    // One stop at 67% of the screen's height: once it has slid up, its top is a third of the way
+    // down (the title sits under the grab handle).
+    const titleTop = async () =>
+      (await page.getByText('Select AI model', { exact: true }).boundingBox())?.y ?? 0;
+    await expect.poll(titleTop).toBeGreaterThan(844 * 0.33);
+    await expect.poll(titleTop).toBeLessThan(844 * 0.33 + 48);
+    // Read in one go: the rows move together while the sheet settles.
+    const rows = await page
+      .getByRole('radio')
+      .evaluateAll((radios) => radios.map((radio) => radio.getBoundingClientRect()));
+    expect(rows.map((row) => row.height)).toEqual([44, 44, 44, 44, 44, 44]);
+    expect(rows.slice(1).map((row, i) => Math.round(row.top - rows[i].bottom))).toEqual([
+      12, 12, 12, 12, 12,
+    ]);
   });
 
   test('a cancelled photo choice sends nothing', async ({ page }) => {
