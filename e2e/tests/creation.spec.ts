@@ -148,10 +148,26 @@ test.describe('on the shared service', () => {
     const rows = await page
       .getByRole('radio')
       .evaluateAll((radios) => radios.map((radio) => radio.getBoundingClientRect()));
-    expect(rows.map((row) => row.height)).toEqual([44, 44, 44, 44, 44, 44]);
+    expect(rows.map((row) => Math.round(row.height))).toEqual([44, 44, 44, 44, 44, 44]);
     expect(rows.slice(1).map((row, i) => Math.round(row.top - rows[i].bottom))).toEqual([
       12, 12, 12, 12, 12,
     ]);
+  });
+
+  test('the model sheet closes when dragged down by its handle', async ({ page }) => {
+    await openPromptScreen(page);
+    await page.getByTestId('model-row').click();
+    await sheetOpened(page);
+    const title = await page.getByText('Select AI model', { exact: true }).boundingBox();
+    // The grab handle sits just above the title.
+    const y = (title?.y ?? 0) - 20;
+    await page.mouse.move(195, y);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step += 1) await page.mouse.move(195, y + step * 45);
+    await page.mouse.up();
+    await expect(page.getByText('Select AI model', { exact: true })).not.toBeInViewport();
+    await page.getByTestId('model-row').click();
+    await sheetOpened(page);
   });
 
   test('a cancelled photo choice sends nothing', async ({ page }) => {

@@ -32,9 +32,8 @@ export function ModelsSheet({ ref }: Props) {
   const dispatch = useAppDispatch();
   const chosen = useAppSelector((state) => state.video.model);
 
-  // The sheet slides by time, as it does on Android by default. Elsewhere the library's default is
-  // a heavily damped spring, which on a busy browser was seen to stop short of closing, stranding
-  // the sheet's top edge over the generate button.
+  // The sheet slides by time, as it does on Android by default (elsewhere the library's default is
+  // a heavily damped spring).
   const animationConfigs = useBottomSheetTimingConfigs({
     duration: ANIMATION_DURATION,
     easing: ANIMATION_EASING,
@@ -61,6 +60,10 @@ export function ModelsSheet({ ref }: Props) {
       snapPoints={SHEET_SNAP_POINTS}
       enableDynamicSizing={false}
       enablePanDownToClose
+      // Dragged by its handle only. On a busy browser a press on a row was seen to start a drag
+      // that never ended: the sheet rose above its stop, and on closing stopped short by as much,
+      // its edge left over the generate button.
+      enableContentPanningGesture={false}
       animationConfigs={animationConfigs}
       backdropComponent={renderBackdrop}
       backgroundStyle={styles.background}
