@@ -8,6 +8,7 @@ const WRAPPED = [
   { name: '@react-native-async-storage/async-storage', wrapper: 'state/persistence' },
   { name: 'expo-store-review', wrapper: 'browse/home/review' },
   { name: 'expo-web-browser', wrapper: 'profile/privacy' },
+  { name: 'expo-image-picker', wrapper: 'creation/picker' },
 ];
 
 module.exports = defineConfig([
@@ -17,7 +18,7 @@ module.exports = defineConfig([
   },
   {
     files: ['**/*.ts', '**/*.tsx'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx', 'jest.setup.ts', 'test/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'jest.setup.ts', '**/test/**'],
     rules: {
       'no-restricted-imports': [
         'error',
