@@ -1,0 +1,133 @@
+import fs from 'node:fs';
+import { pipeline } from 'node:stream/promises';
+import type { Readable } from 'node:stream';
+import {
+  DeleteObjectsCommand,
+  GetObjectCommand,
+  NoSuchKey,
+  PutObjectCommand,
+  S3Client,
+  S3ServiceException,
+} from '@aws-sdk/client-s3';
+import { assertKey, type ByteRange, type MediaStore, type StoredObject } from './store.ts';
+
+export type S3Location = { bucket: string; prefix: string };
+
+/** "s3://bucket/some/prefix" → the bucket and the prefix its keys go under ("some/prefix/"). */
+export function parseS3Url(url: string): S3Location {
+  const parsed = new URL(url);
+  if (parsed.protocol !== 's3:' || !parsed.hostname) {
+    throw new Error(`ZUVIO_MEDIA_URL must look like s3://bucket/prefix, not ${url}`);
+  }
+  const prefix = parsed.pathname.replace(/^\/+|\/+$/g, '');
+  return { bucket: parsed.hostname, prefix: prefix ? `${prefix}/` : '' };
+}
+
+export type S3Options = {
+  url: string;
+  /** An S3-compatible endpoint (MinIO, a stand-in); AWS itself when unset. */
+  endpoint?: string;
+  region?: string;
+  accessKeyId?: string;
+  secretAccessKey?: string;
+};
+
+const isMissing = (error: unknown) =>
+  error instanceof NoSuchKey ||
+  (error instanceof S3ServiceException &&
+    (error.name === 'NoSuchKey' || error.$metadata.httpStatusCode === 404));
+
+/** Media in an object store that every API process and render worker reaches. */
+export class S3MediaStore implements MediaStore {
+  private readonly client: S3Client;
+  private readonly location: S3Location;
+
+  constructor(options: S3Options) {
+    this.location = parseS3Url(options.url);
+    this.client = new S3Client({
+      region: options.region ?? 'us-east-1',
+      endpoint: options.endpoint,
+      // Stand-ins and most self-hosted stores know only path-style addresses.
+      forcePathStyle: Boolean(options.endpoint),
+      credentials:
+        options.accessKeyId && options.secretAccessKey
+          ? { accessKeyId: options.accessKeyId, secretAccessKey: options.secretAccessKey }
+          : undefined,
+      // With the SDK's default checksums a streamed upload is sent in aws-chunked framing, which
+      // some S3-compatible stores keep inside the object; ask for checksums only where required.
+
+      requestChecksumCalculation: 'WHEN_REQUIRED',
+      responseChecksumValidation: 'WHEN_REQUIRED',
+    });
+  }
+
+  private keyOf(key: string): string {
+    assertKey(key);
+    return `${this.location.prefix}${key}`;
+  }
+
+  async putFile(key: string, file: string, contentType: string): Promise<void> {
+    const { size } = await fs.promises.stat(file);
+    await this.client.send(
+      new PutObjectCommand({
+        Bucket: this.location.bucket,
+        Key: this.keyOf(key),
+        Body: fs.createReadStream(file),
+        ContentLength: size,
+        ContentType: contentType,
+      }),
+    );
+  }
+
+  async getFile(key: string, file: string): Promise<void> {
+    const object = await this.read(key);
+    if (!object) throw new Error(`No media under ${key}`);
+    await pipeline(object.body, fs.createWriteStream(file));
+  }
+
+  async read(key: string, range?: ByteRange): Promise<StoredObject | undefined> {
+    try {
+      const answer = await this.client.send(
+        new GetObjectCommand({
+          Bucket: this.location.bucket,
+          Key: this.keyOf(key),
+          Range: range ? `bytes=${range.start}-${range.end ?? ''}` : undefined,
+        }),
+      );
+      const body = answer.Body as Readable;
+      const contentType = answer.ContentType ?? 'application/octet-stream';
+      if (!range) return { body, size: answer.ContentLength ?? 0, contentType };
+      // "bytes 0-99/1234"
+      const match = /bytes (\d+)-(\d+)\/(\d+)/.exec(answer.ContentRange ?? '');
+      if (!match) return { body, size: answer.ContentLength ?? 0, contentType };
+      return {
+        body,
+        size: Number(match[3]),
+        contentType,
+        range: { start: Number(match[1]), end: Number(match[2]) },
+      };
+    } catch (error) {
+      if (isMissing(error)) return undefined;
+      throw error;
+    }
+  }
+
+  async remove(keys: string[]): Promise<void> {
+    if (keys.length === 0) return;
+    for (let start = 0; start < keys.length; start += 1000) {
+      await this.client.send(
+        new DeleteObjectsCommand({
+          Bucket: this.location.bucket,
+          Delete: {
+            Objects: keys.slice(start, start + 1000).map((key) => ({ Key: this.keyOf(key) })),
+            Quiet: true,
+          },
+        }),
+      );
+    }
+  }
+
+  close(): void {
+    this.client.destroy();
+  }
+}
