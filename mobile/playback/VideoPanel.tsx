@@ -199,7 +199,7 @@ function PanelVideo({ url }: { url: string }) {
       {!aspect ? (
         <ActivityIndicator size="large" color={COLORS.accent} style={styles.overlay} />
       ) : !playing ? (
-        <View style={styles.overlay} pointerEvents="none">
+        <View style={styles.overlay} pointerEvents="none" testID="play-sign">
           <PlayIcon size={32} />
         </View>
       ) : null}

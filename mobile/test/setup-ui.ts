@@ -23,7 +23,11 @@ jest.mock('expo-video', () => {
     duration = 0;
     playing = false;
     isLive = false;
-    status: 'idle' | 'loading' | 'readyToPlay' | 'error' = 'readyToPlay';
+    // What a new player starts in; a test that needs to see the player become ready sets it
+    // (and puts it back) around its renders.
+    static initialStatus: 'idle' | 'loading' | 'readyToPlay' | 'error' = 'readyToPlay';
+    status: 'idle' | 'loading' | 'readyToPlay' | 'error' = FakeVideoPlayer.initialStatus;
+    videoTrack: { size: { width: number; height: number } } | null = null;
     bufferOptions = {
       preferredForwardBufferDuration: 0,
       waitsToMinimizeStalling: true,
@@ -145,6 +149,14 @@ jest.mock('expo-video', () => {
     getCurrentVideoCacheSize: () => 0,
   };
 });
+
+// The media library and the file system of the phone: see the two fakes for what they keep.
+jest.mock('expo-media-library', () =>
+  jest.requireActual<typeof import('./fakeMediaLibrary')>('./fakeMediaLibrary').fakeMediaLibrary,
+);
+jest.mock('expo-file-system', () =>
+  jest.requireActual<typeof import('./fakeFileSystem')>('./fakeFileSystem').fakeFileSystem,
+);
 
 jest.mock('@gorhom/bottom-sheet', () => ({
   __esModule: true,
