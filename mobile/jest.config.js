@@ -7,7 +7,7 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
-      setupFiles: ['react-native-gesture-handler/jestSetup.js', '@shopify/flash-list/jestSetup'],
+      setupFiles: ['react-native-gesture-handler/jestSetup.js'],
       setupFilesAfterEnv: ['<rootDir>/jest.setup.ts', '<rootDir>/test/setup-ui.ts'],
       moduleNameMapper,
       testPathIgnorePatterns: ['/node_modules/', '\\.node\\.test\\.tsx?$', '/dist/'],

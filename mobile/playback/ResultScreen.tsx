@@ -82,10 +82,11 @@ function Progress() {
         <Text style={styles.percent}>{`${percent}%`}</Text>
         <View
           style={styles.track}
+          accessible
           accessibilityRole="progressbar"
           accessibilityValue={{ min: 0, max: 100, now: percent }}
         >
-          <View style={[styles.fill, { width: `${progress * 100}%` }]} />
+          <View style={[styles.fill, { width: `${progress * 100}%` }]} testID="progress-fill" />
         </View>
       </View>
       <Text style={styles.note}>{t('may_take_time')}</Text>

@@ -158,6 +158,16 @@ jest.mock('expo-file-system', () =>
   jest.requireActual<typeof import('./fakeFileSystem')>('./fakeFileSystem').fakeFileSystem,
 );
 
+// @shopify/flash-list measures its views through the platform, which gives nothing here: the list
+// is the size of the jest window (750 by 1334) and each cell reports a small size of its own.
+// (The package's own jestSetup maps FlashList to an export that 2.0 no longer has.)
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => ({
+  ...jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout'),
+  measureParentSize: () => ({ x: 0, y: 0, width: 750, height: 1334 }),
+  measureFirstChildLayout: () => ({ x: 0, y: 0, width: 750, height: 1334 }),
+  measureItemLayout: () => ({ x: 0, y: 0, width: 250, height: 174 }),
+}));
+
 jest.mock('@gorhom/bottom-sheet', () => ({
   __esModule: true,
   ...jest.requireActual('@gorhom/bottom-sheet/mock'),

@@ -59,7 +59,7 @@ export function HistoryList() {
           </View>
         )}
         contentContainerStyle={styles.content}
-        ListFooterComponent={<View style={styles.footer} />}
+        ListFooterComponent={<View style={styles.footer} testID="history-footer" />}
         showsVerticalScrollIndicator={false}
       />
     </View>
