@@ -7,6 +7,8 @@ const WRAPPED = [
   { name: 'expo-secure-store', wrapper: 'services/sessionStore' },
   { name: '@react-native-async-storage/async-storage', wrapper: 'state/persistence' },
   { name: 'expo-store-review', wrapper: 'browse/home/review' },
+  { name: 'expo-image-picker', wrapper: 'creation/picker' },
+  { name: 'expo-media-library', wrapper: 'playback/saving' },
 ];
 
 module.exports = defineConfig([
@@ -16,7 +18,7 @@ module.exports = defineConfig([
   },
   {
     files: ['**/*.ts', '**/*.tsx'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx', 'jest.setup.ts', 'test/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'jest.setup.ts', '**/test/**'],
     rules: {
       'no-restricted-imports': [
         'error',

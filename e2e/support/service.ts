@@ -10,11 +10,16 @@ const START_TIMEOUT_MS = 60_000;
 
 export type RunningService = { url: string; stop: () => Promise<void> };
 
+export type ServiceOptions = {
+  /** Settings of the service for this run (ZUVIO_DAILY_LIMIT and the like), over the defaults. */
+  env?: Record<string, string>;
+};
+
 /**
  * Starts the real service on a free port with a throw-away data folder. Every browser context
  * signs up anonymously from 127.0.0.1, so the per-address sign-up limit is raised.
  */
-export async function startService(): Promise<RunningService> {
+export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'zuvio-e2e-'));
   const child = spawn(process.execPath, ['--import', 'tsx', SERVICE_ENTRY], {
     cwd: ROOT,
@@ -24,6 +29,7 @@ export async function startService(): Promise<RunningService> {
       ZUVIO_DATA_DIR: dataDir,
       ZUVIO_WEB_DIR: WEB_DIR,
       ZUVIO_ANON_SIGNUPS_PER_HOUR: '10000',
+      ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

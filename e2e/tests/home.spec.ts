@@ -49,7 +49,8 @@ test('the create banner, an Open pill and an effect card lead to their screens',
 
   await page.getByRole('button', { name: 'Receive flowers', exact: true }).click();
   await expect(page).toHaveURL(/\/generation_template\/flowers$/);
-  await expect(page.getByText('generation_template/flowers')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Video Template' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Use template' })).toBeVisible();
 });
 
 test('"/promo" and an unknown path show home', async ({ page }) => {

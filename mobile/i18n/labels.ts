@@ -3,26 +3,42 @@ import { useCallback } from 'react';
 import { selectLanguage } from '@/state/selectors';
 import { useAppSelector } from '@/state/hooks';
 
-// Accessible names of the icon-only controls. They are read by screen readers, never shown, so
-// they sit beside the message catalogue rather than in it.
-const en = {
-  close: 'Close',
-  flag: 'Report video',
-  play: 'Play or pause the video',
-} as const;
+// Names that a screen reader speaks for controls that show only an icon. They are never drawn,
+// so they live beside the message catalogue rather than in it; both tables keep the same keys.
 
-export type LabelKey = keyof typeof en;
+export const LABELS = {
+  en: {
+    back: 'Back',
+    close: 'Close',
+    remove_image: 'Remove image',
+    close_keyboard: 'Close keyboard',
+    play_pause: 'Play or pause the video',
+    report_video: 'Report video',
+  },
+  ru: {
+    back: 'Назад',
+    close: 'Закрыть',
+    remove_image: 'Удалить фото',
+    close_keyboard: 'Скрыть клавиатуру',
+    play_pause: 'Воспроизвести или приостановить видео',
+    report_video: 'Пожаловаться на видео',
+  },
+} as const satisfies Record<string, Record<string, string>>;
 
-const ru: Record<LabelKey, string> = {
-  close: 'Закрыть',
-  flag: 'Пожаловаться на видео',
-  play: 'Воспроизвести или приостановить видео',
-};
+export type LabelKey = keyof (typeof LABELS)['en'];
 
-const LABELS: Readonly<Record<string, Readonly<Record<LabelKey, string>>>> = { en, ru };
+const hasOwn = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);
 
-/** The label of `key` in the current language; English for a language without a table. */
-export function useLabel(): (key: LabelKey) => string {
-  const language = useAppSelector(selectLanguage) ?? 'en';
-  return useCallback((key: LabelKey) => (LABELS[language] ?? en)[key], [language]);
+/** The label of `key` in `lang`; a language without a table reads English. */
+export function labelFor(key: LabelKey, lang?: string | null): string {
+  const table: Record<LabelKey, string> =
+    lang && hasOwn(LABELS, lang) ? LABELS[lang as keyof typeof LABELS] : LABELS.en;
+  return table[key];
+}
+
+/** `label` follows the `ui` language, as the catalogue's `t` does. */
+export function useLabels(): { label: (key: LabelKey) => string } {
+  const language = useAppSelector(selectLanguage);
+  const label = useCallback((key: LabelKey) => labelFor(key, language), [language]);
+  return { label };
 }

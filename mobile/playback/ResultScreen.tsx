@@ -4,8 +4,7 @@ import { StatusBar } from 'expo-status-bar';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useTranslation } from '@/i18n';
-import { useLabel } from '@/i18n/labels';
+import { useLabels, useTranslation } from '@/i18n';
 import { useAppSelector } from '@/state/hooks';
 import { selectFreshResult, selectJobs } from '@/state/selectors';
 import type { JobRecord } from '@/state/videoSlice';
@@ -46,7 +45,7 @@ export function ResultScreen() {
 
 function Header({ onClose }: { onClose: () => void }) {
   const { t } = useTranslation();
-  const label = useLabel();
+  const { label } = useLabels();
   return (
     <View style={styles.header}>
       <Text style={styles.title} accessibilityRole="header">

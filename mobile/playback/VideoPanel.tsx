@@ -13,8 +13,7 @@ import {
 
 import { findTemplate } from '@/browse/catalogue';
 import { findClosestAspectRatio, type AspectRatio } from '@/helpers';
-import { useTranslation } from '@/i18n';
-import { useLabel } from '@/i18n/labels';
+import { useLabels, useTranslation } from '@/i18n';
 import { log } from '@/services/log';
 import { useAppDispatch } from '@/state/hooks';
 import { resetCreationOptions, type VideoRecord } from '@/state/videoSlice';
@@ -39,7 +38,7 @@ type Props = {
 /** A finished video: its player, what it was made from, saving and reporting. */
 export function VideoPanel({ record, onClose }: Props) {
   const { t } = useTranslation();
-  const label = useLabel();
+  const { label } = useLabels();
   const router = useRouter();
   const dispatch = useAppDispatch();
   const [saving, setSaving] = useState(false);
@@ -73,7 +72,7 @@ export function VideoPanel({ record, onClose }: Props) {
         <Pressable
           onPress={openDialog}
           accessibilityRole="button"
-          accessibilityLabel={label('flag')}
+          accessibilityLabel={label('report_video')}
           hitSlop={8}
           style={styles.iconButton}
         >
@@ -154,7 +153,7 @@ function ErrorBlock() {
  * (the browser's player loads nothing without an element), and the spinner shows meanwhile.
  */
 function PanelVideo({ url }: { url: string }) {
-  const label = useLabel();
+  const { label } = useLabels();
   const { width } = useWindowDimensions();
   const viewRef = useRef<VideoView>(null);
   const player = useVideoPlayer(url, (created) => {
@@ -181,7 +180,7 @@ function PanelVideo({ url }: { url: string }) {
     <Pressable
       onPress={handleClick}
       accessibilityRole="button"
-      accessibilityLabel={label('play')}
+      accessibilityLabel={label('play_pause')}
       accessibilityState={{ busy: !aspect }}
       style={styles.videoArea}
     >

@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/ui/PlaceholderScreen';
+import { GenerationSimpleScreen } from '@/creation/GenerationSimpleScreen';
 
 export default function GenerationSimple() {
-  return <PlaceholderScreen route="generation_simple" canGoBack />;
+  return <GenerationSimpleScreen />;
 }

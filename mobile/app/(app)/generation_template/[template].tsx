@@ -1,8 +1,8 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { PlaceholderScreen } from '@/ui/PlaceholderScreen';
+import { GenerationTemplateScreen } from '@/creation/GenerationTemplateScreen';
 
-export default function GenerationTemplate() {
+export default function GenerationFromTemplate() {
   const { template } = useLocalSearchParams<{ template: string }>();
-  return <PlaceholderScreen route={`generation_template/${template ?? ''}`} canGoBack />;
+  return <GenerationTemplateScreen template={template ?? ''} />;
 }

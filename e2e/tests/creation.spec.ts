@@ -1,0 +1,222 @@
+import path from 'node:path';
+
+import type { Page, Request } from '@playwright/test';
+
+import { MOBILE_DIR } from '../support/paths';
+import { startService, type RunningService } from '../support/service';
+import { completeOnboarding, expect, expectHome, test, videoState } from './fixtures';
+
+const PHOTO = path.join(MOBILE_DIR, 'assets', 'images', 'models', 'zuvio.png');
+
+/** A text field of a multipart body, as the browser wrote it. */
+function formField(request: Request, name: string): string | undefined {
+  const body = request.postDataBuffer()?.toString('latin1') ?? '';
+  const match = new RegExp(
+    `name="${name}"(?:; filename="[^"]*")?\\r\\n(?:[^\\r\\n]+\\r\\n)*\\r\\n`,
+  ).exec(body);
+  if (!match) return undefined;
+  const start = match.index + match[0].length;
+  return body.slice(start, body.indexOf('\r\n--', start));
+}
+
+async function openPromptScreen(page: Page) {
+  await page.getByRole('button', { name: /Create a video/ }).click();
+  await expect(page).toHaveURL(/\/generation_simple$/);
+  await expect(page.getByRole('heading', { name: 'Generate video' })).toBeVisible();
+}
+
+async function typePrompt(page: Page, text: string) {
+  await page.getByPlaceholder('Describe which video you want to receive').fill(text);
+}
+
+const generateButton = (page: Page) => page.getByRole('button', { name: 'Generate video' });
+
+test.describe('on the shared service', () => {
+  test.beforeEach(async ({ page }) => {
+    await completeOnboarding(page);
+  });
+
+  test('a prompt and a model chosen in the sheet make a job and land on the result', async ({
+    page,
+  }) => {
+    await openPromptScreen(page);
+    await expect(generateButton(page)).toBeDisabled();
+    await typePrompt(page, 'a paper boat on a rainy street');
+    await expect(generateButton(page)).toBeEnabled();
+
+    await page.getByTestId('model-row').click();
+    await expect(page.getByText('Select AI model', { exact: true })).toBeVisible();
+    const pika = page.getByRole('radio', { name: 'Pika' });
+    await pika.click();
+    await expect(pika).toHaveAttribute('aria-checked', 'true');
+    await expect(page.getByRole('radio', { name: 'Zuvio' })).toHaveAttribute(
+      'aria-checked',
+      'false',
+    );
+    // The sheet stays open after a choice; its backdrop closes it.
+    await expect(page.getByText('Select AI model', { exact: true })).toBeInViewport();
+    await page.mouse.click(195, 120);
+    await expect(page.getByText('Select AI model', { exact: true })).not.toBeInViewport();
+    await expect(page.getByTestId('model-row')).toHaveText('Pika');
+
+    const sent = page.waitForRequest('**/api/v1/video/generate');
+    const answered = page.waitForResponse('**/api/v1/video/generate');
+    await generateButton(page).click();
+    const request = await sent;
+    expect(formField(request, 'prompt')).toBe('a paper boat on a rainy street');
+    expect(formField(request, 'model')).toBe('Pika');
+    expect(formField(request, 'aspect')).toBe('16:9');
+    expect(formField(request, 'image')).toBeUndefined();
+    expect(await (await answered).json()).toMatchObject({ success: true });
+
+    await expect(page).toHaveURL(/\/result$/);
+    // The result took the creation screen's place: Back leads home.
+    await page.goBack();
+    await expectHome(page);
+  });
+
+  test('an effect with an uploaded photo reaches the service and lands on the result', async ({
+    page,
+  }) => {
+    await page.getByRole('button', { name: 'Receive flowers', exact: true }).click();
+    await expect(page).toHaveURL(/\/generation_template\/flowers$/);
+    await expect(page.getByRole('heading', { name: 'Video Template' })).toBeVisible();
+
+    // The clip plays at once, with sound; a press on it pauses it and another plays on.
+    const preview = page.getByRole('button', { name: 'Play or pause the video' });
+    await expect.poll(async () => (await videoState(preview)).paused).toBe(false);
+    expect(await preview.locator('video').evaluate((video: HTMLVideoElement) => video.muted)).toBe(
+      false,
+    );
+    await preview.click();
+    await expect.poll(async () => (await videoState(preview)).paused).toBe(true);
+    await preview.click();
+    await expect.poll(async () => (await videoState(preview)).paused).toBe(false);
+
+    // Passed on untouched; Chromium hands over a body that holds a file only to a route.
+    await page.route('**/api/v1/video/generate', (route) => route.continue());
+    const chooser = page.waitForEvent('filechooser');
+    const sent = page.waitForRequest('**/api/v1/video/generate');
+    const answered = page.waitForResponse('**/api/v1/video/generate');
+    await page.getByRole('button', { name: 'Use template' }).click();
+    await (await chooser).setFiles(PHOTO);
+
+    const request = await sent;
+    expect(formField(request, 'template')).toBe('flowers');
+    expect(formField(request, 'prompt')).toBe('');
+    const body = request.postDataBuffer()?.toString('latin1') ?? '';
+    expect(body).toMatch(/name="image"; filename="zuvio\.png"\r\nContent-Type: image\/png/);
+    const answer = await (await answered).json();
+    expect(answer).toMatchObject({ success: true, job: { status: expect.any(String) } });
+    await expect(page).toHaveURL(/\/result$/);
+  });
+
+  test('the prompt screen keeps its sizes and colours at a phone size', async ({ page }) => {
+    await openPromptScreen(page);
+    expect((await page.getByRole('button', { name: 'Back' }).boundingBox())?.height).toBe(42);
+    const box = page.getByRole('button', { name: 'Add image' });
+    expect(await box.boundingBox()).toMatchObject({ width: 220, height: 330 });
+    await expect(box).toHaveCSS('border-style', 'dashed');
+    await expect(box).toHaveCSS('border-width', '2px');
+    await expect(box).toHaveCSS('border-radius', '16px');
+    const field = page.getByPlaceholder('Describe which video you want to receive');
+    expect((await field.boundingBox())?.height).toBe(125);
+    expect((await page.getByTestId('model-row').boundingBox())?.height).toBe(56);
+    expect(await page.getByTestId('model-row').locator('img').boundingBox()).toMatchObject({
+      width: 24,
+      height: 24,
+    });
+
+    await typePrompt(page, 'a lantern');
+    await expect(generateButton(page).locator('..')).toHaveCSS(
+      'background-color',
+      'rgb(225, 48, 108)',
+    );
+    await page.getByTestId('model-row').click();
+    // One stop at 67% of the screen's height: once it has slid up, its top is a third of the way
+    // down (the title sits under the grab handle).
+    const titleTop = async () =>
+      (await page.getByText('Select AI model', { exact: true }).boundingBox())?.y ?? 0;
+    await expect.poll(titleTop).toBeGreaterThan(844 * 0.33);
+    await expect.poll(titleTop).toBeLessThan(844 * 0.33 + 48);
+    // Read in one go: the rows move together while the sheet settles.
+    const rows = await page
+      .getByRole('radio')
+      .evaluateAll((radios) => radios.map((radio) => radio.getBoundingClientRect()));
+    expect(rows.map((row) => row.height)).toEqual([44, 44, 44, 44, 44, 44]);
+    expect(rows.slice(1).map((row, i) => Math.round(row.top - rows[i].bottom))).toEqual([
+      12, 12, 12, 12, 12,
+    ]);
+  });
+
+  test('a cancelled photo choice sends nothing', async ({ page }) => {
+    await page.getByRole('button', { name: 'Surfing', exact: true }).click();
+    let sent = 0;
+    page.on('request', (request) => {
+      if (request.url().includes('/api/v1/video/generate')) sent += 1;
+    });
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Use template' }).click();
+    await (await chooser).setFiles([]);
+    await expect(page.getByRole('button', { name: 'Use template' })).toBeEnabled();
+    await expect(page).toHaveURL(/\/generation_template\/surfing$/);
+    expect(sent).toBe(0);
+  });
+
+  test('an unreachable service shows the high-volume toast and reports it', async ({ page }) => {
+    await page.route('**/api/v1/video/generate', (route) => route.abort('connectionrefused'));
+    await openPromptScreen(page);
+    await typePrompt(page, 'fireworks over a harbour');
+    const reported = page.waitForRequest(
+      (request) =>
+        request.url().includes('/api/v1/analytics/events') &&
+        /"name":"server_error","params":\{"type":"GENERAL"\}/.test(request.postData() ?? ''),
+    );
+    await generateButton(page).click();
+
+    await expect(page.getByText('There is currently a high volume of users.')).toBeVisible();
+    await expect(page.getByText('Please try again later')).toBeVisible();
+    await reported;
+    await expect(page).toHaveURL(/\/generation_simple$/);
+    await expect(generateButton(page)).toBeEnabled();
+  });
+});
+
+// A service of its own, where each account may make one video a day.
+const limited = test.extend<object, { limitedService: RunningService }>({
+  limitedService: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const service = await startService({ env: { ZUVIO_DAILY_LIMIT: '1' } });
+      await use(service);
+      await service.stop();
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ limitedService }, use) => {
+    await use(limitedService.url);
+  },
+});
+
+limited('the second request of the day shows the limit toast', async ({ page }) => {
+  await completeOnboarding(page);
+  await openPromptScreen(page);
+  await typePrompt(page, 'the first video of the day');
+  await generateButton(page).click();
+  await expect(page).toHaveURL(/\/result$/);
+
+  await page.goBack();
+  await expectHome(page);
+  await openPromptScreen(page);
+  await typePrompt(page, 'one more');
+  const answered = page.waitForResponse('**/api/v1/video/generate');
+  await generateButton(page).click();
+  expect(await (await answered).json()).toMatchObject({ success: false, reason: 'LIMIT' });
+
+  await expect(page.getByText('You have used the entire daily limit')).toBeVisible();
+  await expect(page.getByText('Limit will be restored tomorrow')).toBeVisible();
+  await expect(page).toHaveURL(/\/generation_simple$/);
+  await expect(page.getByPlaceholder('Describe which video you want to receive')).toHaveValue(
+    'one more',
+  );
+});

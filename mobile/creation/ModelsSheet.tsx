@@ -1,0 +1,126 @@
+import BottomSheet, {
+  BottomSheetBackdrop,
+  BottomSheetScrollView,
+  type BottomSheetBackdropProps,
+} from '@gorhom/bottom-sheet';
+import { Image } from 'expo-image';
+import { useCallback, type Ref } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { SUPPORTED_MODELS, type ModelRow } from '@/browse/catalogue';
+import { useLabels, useTranslation } from '@/i18n';
+import { useAppDispatch, useAppSelector } from '@/state/hooks';
+import { setModel } from '@/state/videoSlice';
+import { COLORS } from '@/ui/colors';
+import { PointIcon } from '@/ui/icons/PointIcon';
+
+// One stop; the sheet never sizes itself to the list.
+export const SHEET_SNAP_POINTS = ['67%'];
+export const BACKDROP_OPACITY = 0.1;
+
+type Props = { ref?: Ref<BottomSheet> };
+
+/** The model choice: a sheet over the whole screen, closed until the model row opens it. */
+export function ModelsSheet({ ref }: Props) {
+  const { t } = useTranslation();
+  const { label } = useLabels();
+  const insets = useSafeAreaInsets();
+  const dispatch = useAppDispatch();
+  const chosen = useAppSelector((state) => state.video.model);
+
+  const renderBackdrop = useCallback(
+    (props: BottomSheetBackdropProps) => (
+      <BottomSheetBackdrop
+        {...props}
+        opacity={BACKDROP_OPACITY}
+        appearsOnIndex={0}
+        disappearsOnIndex={-1}
+        pressBehavior="close"
+        accessibilityLabel={label('close')}
+      />
+    ),
+    [label],
+  );
+
+  return (
+    <BottomSheet
+      ref={ref}
+      index={-1}
+      snapPoints={SHEET_SNAP_POINTS}
+      enableDynamicSizing={false}
+      enablePanDownToClose
+      backdropComponent={renderBackdrop}
+      backgroundStyle={styles.background}
+      handleIndicatorStyle={styles.handle}
+    >
+      <BottomSheetScrollView
+        contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 16 }]}
+      >
+        <Text style={styles.title}>{t('select_ai')}</Text>
+        <View accessibilityRole="radiogroup" style={styles.list}>
+          {SUPPORTED_MODELS.map((row) => (
+            <Model
+              key={row.id}
+              row={row}
+              selected={row.id === chosen}
+              caption={t('available')}
+              onPress={() => dispatch(setModel(row.id))}
+            />
+          ))}
+        </View>
+      </BottomSheetScrollView>
+    </BottomSheet>
+  );
+}
+
+type ModelProps = { row: ModelRow; selected: boolean; caption: string; onPress: () => void };
+
+function Model({ row, selected, caption, onPress }: ModelProps) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="radio"
+      accessibilityLabel={row.title}
+      // aria-checked rather than accessibilityState: react-native-web maps only the former.
+      aria-checked={selected}
+      testID={`sheet-model-${row.id}`}
+      style={styles.row}
+    >
+      <Image source={row.cover} style={styles.cover} contentFit="cover" />
+      <View style={styles.texts}>
+        <Text style={styles.name} numberOfLines={1}>
+          {row.title}
+        </Text>
+        <Text style={styles.caption}>{caption}</Text>
+      </View>
+      {selected ? <PointIcon size={24} /> : <View testID="selection-ring" style={styles.ring} />}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  background: { backgroundColor: COLORS.panel, borderRadius: 24 },
+  handle: { backgroundColor: 'rgba(255, 255, 255, 0.3)' },
+  content: { paddingHorizontal: 16, paddingTop: 4 },
+  title: {
+    color: COLORS.white,
+    fontFamily: 'SFD-Semibold',
+    fontSize: 20,
+    textAlign: 'center',
+    marginBottom: 20,
+  },
+  list: { gap: 12 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  cover: { width: 44, height: 44, borderRadius: 12 },
+  texts: { flex: 1, marginHorizontal: 12 },
+  name: { color: COLORS.white, fontFamily: 'SFD-Semibold', fontSize: 17 },
+  caption: { color: COLORS.secondaryText, fontFamily: 'SFD-Regular', fontSize: 14, marginTop: 2 },
+  ring: {
+    width: 24,
+    height: 24,
+    borderRadius: 12,
+    borderWidth: 2,
+    borderColor: 'rgba(255, 255, 255, 0.5)',
+  },
+});

@@ -1,0 +1,22 @@
+import { LABELS, labelFor } from '@/i18n';
+
+describe('the spoken names of icon-only controls', () => {
+  it('has the same keys in both languages, each a Russian text of its own', () => {
+    expect(Object.keys(LABELS.ru)).toEqual(Object.keys(LABELS.en));
+    for (const key of Object.keys(LABELS.en) as (keyof typeof LABELS.en)[]) {
+      expect(LABELS.ru[key]).toMatch(/[а-яё]/i);
+      expect(LABELS.en[key]).toMatch(/^[A-Z][a-z ]+$/);
+    }
+  });
+
+  it.each([
+    ['back', 'en', 'Back'],
+    ['back', 'ru', 'Назад'],
+    ['close', 'ru', 'Закрыть'],
+    ['report_video', 'en', 'Report video'],
+    ['remove_image', undefined, 'Remove image'],
+    ['close_keyboard', 'de', 'Close keyboard'],
+  ] as const)('%s in %s reads "%s"', (key, lang, text) => {
+    expect(labelFor(key, lang)).toBe(text);
+  });
+});
