@@ -102,8 +102,7 @@ test('a new user makes a video from a prompt, watches it, saves it, finds it in 
   );
   expect(percentages.length).toBeGreaterThan(0);
 
-  // The result plays by itself, as tall as the box (a 9:16 clip, the aspect of the prompt screen
-  // after its reset is 16:9: the panel follows the file, whatever was asked).
+  // The result plays by itself.
   const box = page.getByRole('button', { name: 'Play or pause the video' });
   await expectPlaying(box);
   await expect(page.getByText('A red fox running through fresh snow')).toBeVisible();
@@ -171,4 +170,111 @@ test('a reload while a job is pending polls it again until it finishes', async (
   expect(polls.every((url) => url.endsWith(`id=${jobId}`))).toBe(true);
   await expect(page.getByText('A lighthouse in a storm')).toBeVisible();
   await expect.poll(() => savedJobIds(page)).toEqual([]);
+});
+
+test('the screens at a phone size: sizes and colours, with a screenshot of each', async ({
+  page,
+}, testInfo) => {
+  const shot = async (name: string) =>
+    testInfo.attach(name, {
+      body: await page.screenshot({ path: testInfo.outputPath(`${name}.png`) }),
+      contentType: 'image/png',
+    });
+  const box = async (locator: Locator) =>
+    (await locator.boundingBox()) ?? { x: 0, y: 0, width: 0, height: 0 };
+
+  await submitPrompt(page, 'A quiet harbour at dusk');
+  const header = page.getByRole('heading', { name: 'Generate video' });
+  await expect(header).toBeVisible();
+  await expect(page.getByText('0%', { exact: true })).toBeVisible();
+  expect((await box(page.getByRole('progressbar'))).height).toBe(12);
+  await expect(page.getByRole('progressbar')).toHaveCSS('background-color', 'rgb(255, 255, 255)');
+  await expect(page.getByRole('progressbar').locator('div').first()).toHaveCSS(
+    'background-color',
+    'rgb(225, 48, 108)',
+  );
+  await expect(
+    page.getByText(
+      'You can close this window, and later the video will appear in the History section',
+    ),
+  ).toHaveCSS('color', 'rgba(255, 255, 255, 0.7)');
+  await shot('waiting');
+
+  await pollUntil(page, () => downloadButton(page).isVisible());
+  const video = page.getByRole('button', { name: 'Play or pause the video' });
+  await expectPlaying(video);
+  // The prompt screen asks for 16:9: the video is as wide as the box (the window less 16 on each
+  // side) and 0.5625 of that high.
+  const frame = await box(video.locator('video'));
+  expect(frame.width).toBe(390 - 32);
+  expect(frame.height).toBeCloseTo((390 - 32) * 0.5625, 0);
+  const flag = await box(page.getByRole('button', { name: 'Report video' }));
+  expect(flag.y + flag.height / 2).toBe(24);
+  await expect(downloadButton(page)).toHaveCSS('background-color', 'rgb(225, 48, 108)');
+  await shot('result');
+
+  await page.getByRole('button', { name: 'Report video' }).click();
+  const dialog = page.getByText('Are you sure you want to report this video?');
+  await expect(dialog).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Report', exact: true })).toBeVisible();
+  await shot('report-dialog');
+  await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+  await expect(dialog).toHaveCount(0);
+  await expectPlaying(video);
+  await page.getByRole('button', { name: 'Close', exact: true }).click();
+
+  // A prompt the service refuses finishes with an error: the panel shows the error block.
+  await submitPrompt(page, 'nsfw');
+  await pollUntil(page, () => page.getByText('Generation error').isVisible());
+  await expect(
+    page.getByText('Please check if you used any prohibited content and try again.'),
+  ).toBeVisible();
+  await expect(downloadButton(page)).toBeVisible();
+  await shot('result-error');
+  await page.getByRole('button', { name: 'Close', exact: true }).click();
+
+  // A third job stays pending while the service cannot be asked about it: the history shows one
+  // tile of each kind. (The third accepted request also brings the rating question.)
+  await page.route('**/api/v1/video/get-job**', (route) => route.abort('connectionrefused'));
+  await submitPrompt(page, 'A kite over the dunes');
+  await page.getByRole('button', { name: 'No', exact: true }).click();
+  await expect(page.getByText('Do you like Zuvio?')).toHaveCount(0);
+  await page.clock.fastForward(POLL_MS);
+  await expect(page.getByRole('heading', { name: 'Generate video' })).toBeVisible();
+  await page.getByRole('button', { name: 'Close', exact: true }).click();
+  await page.getByRole('tab', { name: 'History', exact: true }).click();
+  const tiles = [
+    page.getByTestId('history-job'),
+    page.getByRole('button', { name: 'Generation error' }),
+    page.getByRole('button', { name: 'A quiet harbour at dusk' }),
+  ];
+  const places = [];
+  for (const tile of tiles) {
+    await expect(tile).toBeVisible();
+    places.push(await box(tile));
+  }
+  const width = 0.33 * (390 - 8);
+  for (const [column, place] of places.entries()) {
+    expect(place.height).toBe(170);
+    expect(place.width).toBeCloseTo(width, 0);
+    expect(place.x).toBeCloseTo(column * (width + 4), 0);
+    expect(place.y).toBe(places[0].y);
+  }
+  // 8 below the 56-unit title bar.
+  const title = await box(page.getByRole('heading', { name: 'History' }));
+  expect(places[0].y).toBeGreaterThanOrEqual(title.y + title.height);
+  await expect(tiles[1]).toHaveCSS('background-color', 'rgb(60, 60, 60)');
+  await expect
+    .poll(() =>
+      tiles[2]
+        .locator('img')
+        .last()
+        .evaluate((img: HTMLImageElement) => img.naturalWidth),
+    )
+    .toBeGreaterThan(0);
+  await shot('history');
+
+  await tiles[2].click();
+  await expectPlaying(page.getByRole('button', { name: 'Play or pause the video' }));
+  await shot('player');
 });
