@@ -2,6 +2,7 @@ import { Image } from 'expo-image';
 import { useRouter } from 'expo-router';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { findTemplate } from '@/browse/catalogue';
 import { useTranslation } from '@/i18n';
 import { useAppDispatch } from '@/state/hooks';
 import { setPlayId, type VideoRecord } from '@/state/videoSlice';
@@ -40,12 +41,16 @@ export function VideoItem({ record }: { record: VideoRecord }) {
   };
 
   const failed = Boolean(record.error);
+  // What a screen reader says for the tile: what the video was made from.
+  const name = failed
+    ? t('generation_error')
+    : findTemplate(record.template)?.name || record.prompt || t('history');
 
   return (
     <Pressable
       onPress={handlePress}
       accessibilityRole="button"
-      accessibilityLabel={failed ? t('generation_error') : record.prompt || t('history')}
+      accessibilityLabel={name}
       style={[styles.tile, failed && styles.errorTile]}
       testID={`history-video-${String(record.id)}`}
     >
