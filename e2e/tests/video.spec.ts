@@ -2,12 +2,16 @@ import { readFile } from 'node:fs/promises';
 
 import type { Locator, Page } from '@playwright/test';
 
+import path from 'node:path';
+
+import { MOBILE_DIR } from '../support/paths';
 import { completeOnboarding, expect, test, videoState } from './fixtures';
 
 // The app asks about pending jobs every 10 s. Its clock is Playwright's: a test steps it on by
 // one period at a time, and the service renders in real time meanwhile.
 const POLL_MS = 10_000;
 const FILE_NAME = /^zuvio_\d{8}T\d{6}[+-]\d{4}\.mp4$/;
+const PHOTO = path.join(MOBILE_DIR, 'assets', 'images', 'models', 'zuvio.png');
 
 const downloadButton = (page: Page) => page.getByRole('button', { name: 'Download', exact: true });
 
@@ -18,11 +22,18 @@ async function submitPrompt(page: Page, prompt: string, model?: string) {
   if (model) {
     const title = page.getByText('Select AI model', { exact: true });
     await page.getByTestId('model-row').click();
-    // Chosen once the sheet has come up to its stop, a third of the way down; then its backdrop
+    // Chosen once the sheet has come to rest at its stop, a third of the way down (a press on
+    // the backdrop while it still moved was seen to leave it half-way); then the backdrop
     // closes it.
+    let last = -1;
     await expect
-      .poll(async () => (await title.boundingBox())?.y ?? 844)
-      .toBeLessThan(844 * 0.33 + 48);
+      .poll(async () => {
+        const y = (await title.boundingBox())?.y ?? 844;
+        const resting = y === last && y < 844 * 0.33 + 48;
+        last = y;
+        return resting;
+      })
+      .toBe(true);
     await page.getByRole('radio', { name: model }).click();
     await expect(page.getByRole('radio', { name: model })).toHaveAttribute('aria-checked', 'true');
     await page.mouse.click(195, 120);
@@ -277,4 +288,34 @@ test('the screens at a phone size: sizes and colours, with a screenshot of each'
   await tiles[2].click();
   await expectPlaying(page.getByRole('button', { name: 'Play or pause the video' }));
   await shot('player');
+});
+
+test('a video made from an effect offers its template again, in place of the result', async ({
+  page,
+}) => {
+  await page.getByRole('button', { name: 'Receive flowers', exact: true }).click();
+  await expect(page).toHaveURL(/\/generation_template\/flowers$/);
+  // Chromium hands a body that holds a file to the page's own routes only; passed on untouched.
+  await page.route('**/api/v1/video/generate', (route) => route.continue());
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Use template' }).click();
+  await (await chooser).setFiles(PHOTO);
+  await expect(page).toHaveURL(/\/result$/);
+
+  const card = page.getByRole('button', { name: /Click to reuse the template/ });
+  await pollUntil(page, () => card.isVisible());
+  await expect(card.getByText('Receive flowers', { exact: true })).toBeVisible();
+  await expect(page.getByText('Prompt', { exact: true })).toHaveCount(0);
+  // A photo video takes the photo's shape: a square picture makes a 1:1 video, a square view.
+  const video = page.getByRole('button', { name: 'Play or pause the video' });
+  await expectPlaying(video);
+  const frame = await video.locator('video').boundingBox();
+  expect(frame?.width).toBe(390 - 32);
+  expect(frame?.height).toBe(390 - 32);
+
+  await card.click();
+  await expect(page).toHaveURL(/\/generation_template\/flowers$/);
+  // The result's place was taken: Back leads to the tabs, not to the result.
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Zuvio', exact: true })).toBeVisible();
 });
