@@ -2,7 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { renderWithStore } from '@/browse/test/render';
 import { makeStore } from '@/state/store';
-import { addVideo, clearHistory, setPlayId, type VideoRecord } from '@/state/videoSlice';
+import { addVideo, clearHistory, setPlayId } from '@/state/videoSlice';
+import { videoRecord } from '@/playback/test/records';
 
 import { PlayScreen } from './PlayScreen';
 
@@ -19,17 +20,7 @@ jest.mock('expo-router', () => ({
   useIsFocused: () => mockFocused,
 }));
 
-const video = (id: string, extra: Partial<VideoRecord> = {}): VideoRecord => ({
-  id,
-  aspect: '16:9',
-  prompt: `prompt of ${id}`,
-  quality: '720p',
-  thumbnail: '',
-  url: `https://example.test/${id}.mp4`,
-  model: 'Zuvio',
-  blurhash: '',
-  ...extra,
-});
+const video = videoRecord;
 
 function storeShowing(id: string) {
   const store = makeStore();

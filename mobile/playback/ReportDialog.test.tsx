@@ -4,7 +4,8 @@ import { renderWithStore } from '@/browse/test/render';
 import { requestReport } from '@/services/api';
 import { getCurrentUser } from '@/services/auth';
 import { makeStore } from '@/state/store';
-import { addVideo, setFreshResult, type VideoRecord } from '@/state/videoSlice';
+import { addVideo, setFreshResult } from '@/state/videoSlice';
+import { videoRecord } from '@/playback/test/records';
 
 import { VideoPanel } from './VideoPanel';
 
@@ -28,16 +29,7 @@ jest.mock('@/services/api', () => ({
 
 const HEADLINE = 'Are you sure you want to report this video?';
 
-const video = (id: string): VideoRecord => ({
-  id,
-  aspect: '16:9',
-  prompt: `prompt of ${id}`,
-  quality: '720p',
-  thumbnail: '',
-  url: `https://example.test/${id}.mp4`,
-  model: 'Zuvio',
-  blurhash: '',
-});
+const video = (id: string) => videoRecord(id);
 
 function showPanelFor(id: string) {
   const store = makeStore();

@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { renderWithStore } from '@/browse/test/render';
 import { makeStore, type AppStore } from '@/state/store';
+import { videoRecord } from '@/playback/test/records';
 import {
   generateVideo,
   pollJob,
@@ -23,16 +24,7 @@ jest.mock('expo-router', () => ({
   useIsFocused: () => true,
 }));
 
-const video = (id: string): VideoRecord => ({
-  id,
-  aspect: '16:9',
-  prompt: `prompt of ${id}`,
-  quality: '720p',
-  thumbnail: `https://example.test/${id}.jpg`,
-  url: `https://example.test/${id}.mp4`,
-  model: 'Zuvio',
-  blurhash: '',
-});
+const video = (id: string) => videoRecord(id);
 
 function accept(store: AppStore, job: Partial<JobRecord> & { id: string }) {
   act(() => {

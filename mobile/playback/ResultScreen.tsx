@@ -1,7 +1,7 @@
 import { Image } from 'expo-image';
 import { useRouter } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useLabels, useTranslation } from '@/i18n';
@@ -9,6 +9,7 @@ import { useAppSelector } from '@/state/hooks';
 import { selectFreshResult, selectJobs } from '@/state/selectors';
 import type { JobRecord } from '@/state/videoSlice';
 import { COLORS } from '@/ui/colors';
+import { IconButton } from '@/ui/IconButton';
 import { CloseIcon } from '@/ui/icons/CloseIcon';
 
 import { returnToTabs } from './returnToTabs';
@@ -51,15 +52,9 @@ function Header({ onClose }: { onClose: () => void }) {
       <Text style={styles.title} accessibilityRole="header">
         {t('generate_video')}
       </Text>
-      <Pressable
-        onPress={onClose}
-        accessibilityRole="button"
-        accessibilityLabel={label('close')}
-        hitSlop={12}
-        style={styles.close}
-      >
+      <IconButton label={label('close')} onPress={onClose} style={styles.close}>
         <CloseIcon size={16} />
-      </Pressable>
+      </IconButton>
     </View>
   );
 }
@@ -98,14 +93,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: COLORS.background },
   header: { height: 42, alignItems: 'center', justifyContent: 'center' },
   title: { color: COLORS.white, fontFamily: 'SFD-Semibold', fontSize: 17 },
-  close: {
-    position: 'absolute',
-    right: 16,
-    width: 32,
-    height: 32,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  close: { position: 'absolute', right: 16 },
   progress: {
     flex: 1,
     justifyContent: 'space-between',

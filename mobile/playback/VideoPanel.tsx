@@ -18,6 +18,7 @@ import { log } from '@/services/log';
 import { useAppDispatch } from '@/state/hooks';
 import { resetCreationOptions, type VideoRecord } from '@/state/videoSlice';
 import { COLORS } from '@/ui/colors';
+import { IconButton } from '@/ui/IconButton';
 import { CloseIcon } from '@/ui/icons/CloseIcon';
 import { PlayIcon } from '@/ui/icons/PlayIcon';
 import { WarningIcon } from '@/ui/icons/ToastIcons';
@@ -69,24 +70,12 @@ export function VideoPanel({ record, onClose }: Props) {
   return (
     <View style={styles.panel}>
       <View style={styles.topBar}>
-        <Pressable
-          onPress={openDialog}
-          accessibilityRole="button"
-          accessibilityLabel={label('report_video')}
-          hitSlop={8}
-          style={styles.iconButton}
-        >
+        <IconButton label={label('report_video')} onPress={openDialog}>
           <MaterialCommunityIcons name="flag" size={24} color={COLORS.white} />
-        </Pressable>
-        <Pressable
-          onPress={onClose}
-          accessibilityRole="button"
-          accessibilityLabel={label('close')}
-          hitSlop={8}
-          style={styles.iconButton}
-        >
+        </IconButton>
+        <IconButton label={label('close')} onPress={onClose}>
           <CloseIcon size={18} color={COLORS.white} />
-        </Pressable>
+        </IconButton>
       </View>
 
       <View style={styles.box}>
@@ -255,7 +244,6 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     paddingHorizontal: MARGIN,
   },
-  iconButton: { width: 32, height: 32, alignItems: 'center', justifyContent: 'center' },
   box: {
     flex: 1,
     marginHorizontal: MARGIN,

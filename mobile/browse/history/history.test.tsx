@@ -5,6 +5,7 @@ import { optionsOf, RESET, storeWithOptions } from '@/browse/test/creationOption
 import { renderWithStore } from '@/browse/test/render';
 import { makeStore, type AppStore } from '@/state/store';
 import { generateVideo, pollJob, type JobRecord, type VideoRecord } from '@/state/videoSlice';
+import { videoRecord } from '@/playback/test/records';
 
 import { HistoryPage } from './HistoryPage';
 
@@ -14,17 +15,9 @@ jest.mock('expo-router', () => ({
   useIsFocused: () => true,
 }));
 
-const video = (id: string, extra: Partial<VideoRecord> = {}): VideoRecord => ({
-  id,
-  aspect: '9:16',
-  prompt: `prompt of ${id}`,
-  quality: '720p',
-  thumbnail: `https://example.test/${id}.jpg`,
-  url: `https://example.test/${id}.mp4`,
-  model: 'Zuvio',
-  blurhash: 'LEHV6nWB2yk8pyo0adR*.7kCMdnj',
-  ...extra,
-});
+const BLURHASH = 'LEHV6nWB2yk8pyo0adR*.7kCMdnj';
+const video = (id: string, extra: Partial<VideoRecord> = {}) =>
+  videoRecord(id, { blurhash: BLURHASH, ...extra });
 
 function accept(store: AppStore, id: string) {
   store.dispatch(
@@ -142,7 +135,7 @@ it('a video tile shows its thumbnail, with its blurhash while loading and a disk
   const tile = screen.getByTestId('history-video-X');
   const image = within(tile).UNSAFE_getByProps({ contentFit: 'cover' });
   expect(image.props.source).toEqual({ uri: 'https://example.test/X.jpg' });
-  expect(image.props.placeholder).toEqual({ blurhash: 'LEHV6nWB2yk8pyo0adR*.7kCMdnj' });
+  expect(image.props.placeholder).toEqual({ blurhash: BLURHASH });
   expect(image.props.cachePolicy).toBe('disk');
 });
 
