@@ -193,3 +193,17 @@ it('four entries fill a row of three and start a second row at the left, each ti
     { x: 0, width, height: 170 },
   ]);
 });
+
+it('a history of 5,000 videos mounts only the tiles near the screen', () => {
+  const initial = makeStore().getState();
+  const history = Array.from({ length: 5000 }, (_, i) => video(`v${i}`));
+  const store = makeStore({ ...initial, video: { ...initial.video, history } });
+  renderWithStore(<HistoryPage />, store);
+
+  const mounted = screen.getAllByTestId(/^history-video-/).map((tile) => tile.props.testID);
+  expect(mounted).toContain('history-video-v0');
+  // The jest window shows about eight rows of three.
+  expect(mounted.length).toBeGreaterThanOrEqual(3);
+  expect(mounted.length).toBeLessThan(100);
+  expect(mounted).not.toContain('history-video-v4999');
+});
