@@ -29,6 +29,16 @@ async function typePrompt(page: Page, text: string) {
   await page.getByPlaceholder('Describe which video you want to receive').fill(text);
 }
 
+/**
+ * Waits until the model sheet has slid up to its one stop, 67% of the screen's height: its top
+ * a third of the way down, the title just under the grab handle.
+ */
+async function sheetOpened(page: Page) {
+  const title = page.getByText('Select AI model', { exact: true });
+  await expect.poll(async () => (await title.boundingBox())?.y ?? 0).toBeGreaterThan(844 * 0.33);
+  await expect.poll(async () => (await title.boundingBox())?.y ?? 0).toBeLessThan(844 * 0.33 + 48);
+}
+
 const generateButton = (page: Page) => page.getByRole('button', { name: 'Generate video' });
 
 test.describe('on the shared service', () => {
@@ -45,7 +55,7 @@ test.describe('on the shared service', () => {
     await expect(generateButton(page)).toBeEnabled();
 
     await page.getByTestId('model-row').click();
-    await expect(page.getByText('Select AI model', { exact: true })).toBeVisible();
+    await sheetOpened(page);
     const pika = page.getByRole('radio', { name: 'Pika' });
     await pika.click();
     await expect(pika).toHaveAttribute('aria-checked', 'true');
@@ -133,20 +143,31 @@ test.describe('on the shared service', () => {
       'rgb(225, 48, 108)',
     );
     await page.getByTestId('model-row').click();
-    // One stop at 67% of the screen's height: once it has slid up, its top is a third of the way
-    // down (the title sits under the grab handle).
-    const titleTop = async () =>
-      (await page.getByText('Select AI model', { exact: true }).boundingBox())?.y ?? 0;
-    await expect.poll(titleTop).toBeGreaterThan(844 * 0.33);
-    await expect.poll(titleTop).toBeLessThan(844 * 0.33 + 48);
+    await sheetOpened(page);
     // Read in one go: the rows move together while the sheet settles.
     const rows = await page
       .getByRole('radio')
       .evaluateAll((radios) => radios.map((radio) => radio.getBoundingClientRect()));
-    expect(rows.map((row) => row.height)).toEqual([44, 44, 44, 44, 44, 44]);
+    expect(rows.map((row) => Math.round(row.height))).toEqual([44, 44, 44, 44, 44, 44]);
     expect(rows.slice(1).map((row, i) => Math.round(row.top - rows[i].bottom))).toEqual([
       12, 12, 12, 12, 12,
     ]);
+  });
+
+  test('the model sheet closes when dragged down by its handle', async ({ page }) => {
+    await openPromptScreen(page);
+    await page.getByTestId('model-row').click();
+    await sheetOpened(page);
+    const title = await page.getByText('Select AI model', { exact: true }).boundingBox();
+    // The grab handle sits just above the title.
+    const y = (title?.y ?? 0) - 20;
+    await page.mouse.move(195, y);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step += 1) await page.mouse.move(195, y + step * 45);
+    await page.mouse.up();
+    await expect(page.getByText('Select AI model', { exact: true })).not.toBeInViewport();
+    await page.getByTestId('model-row').click();
+    await sheetOpened(page);
   });
 
   test('a cancelled photo choice sends nothing', async ({ page }) => {

@@ -225,6 +225,7 @@ describe('the model row and the sheet', () => {
       snapPoints: ['67%'],
       enableDynamicSizing: false,
       enablePanDownToClose: true,
+      enableContentPanningGesture: false,
     });
     const backdrop = sheet.props.backdropComponent({ animatedIndex: {}, animatedPosition: {} });
     expect(backdrop.props).toMatchObject({

@@ -8,7 +8,7 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
 
 import { findModel } from '@/browse/catalogue';
 import { findClosestAspectRatio } from '@/helpers';
-import { useLabels, useTranslation } from '@/i18n';
+import { useLabel, useTranslation } from '@/i18n';
 import { useAppDispatch, useAppSelector } from '@/state/hooks';
 import { setPrompt } from '@/state/videoSlice';
 import { COLORS } from '@/ui/colors';
@@ -26,7 +26,7 @@ export const canGenerate = (prompt: string, isProcessingGen: boolean) =>
 
 export function GenerationSimpleScreen() {
   const { t } = useTranslation();
-  const { label } = useLabels();
+  const label = useLabel();
   const insets = useSafeAreaInsets();
   const dispatch = useAppDispatch();
   const submit = useSubmission();

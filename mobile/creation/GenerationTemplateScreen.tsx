@@ -7,7 +7,7 @@ import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { findTemplate } from '@/browse/catalogue';
-import { useLabels, useTranslation } from '@/i18n';
+import { useLabel, useTranslation } from '@/i18n';
 import { useAppSelector } from '@/state/hooks';
 import { COLORS } from '@/ui/colors';
 import { PlayIcon } from '@/ui/icons/PlayIcon';
@@ -20,7 +20,7 @@ type Props = { template: string };
 
 export function GenerationTemplateScreen({ template }: Props) {
   const { t } = useTranslation();
-  const { label } = useLabels();
+  const label = useLabel();
   const submit = useSubmission();
   const isProcessingGen = useAppSelector((state) => state.video.isProcessingGen);
   // Only the built-in table: an id it does not know still goes to the service as it is.
@@ -59,7 +59,7 @@ export function GenerationTemplateScreen({ template }: Props) {
       <Pressable
         onPress={handleClick}
         accessibilityRole="button"
-        accessibilityLabel={label('play_pause')}
+        accessibilityLabel={label('play')}
         style={styles.preview}
       >
         <VideoView

@@ -1,7 +1,7 @@
 import { useRouter } from 'expo-router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useLabels } from '@/i18n';
+import { useLabel } from '@/i18n';
 import { COLORS } from '@/ui/colors';
 import { ChevronLeft } from '@/ui/icons/ChevronLeft';
 
@@ -10,7 +10,7 @@ type Props = { title: string };
 /** A creation screen's header: back on the left, the title in the middle. */
 export function Header({ title }: Props) {
   const router = useRouter();
-  const { label } = useLabels();
+  const label = useLabel();
 
   // A creation screen opened from a link has nothing under it: Back then leads to home.
   const handleBack = () => {

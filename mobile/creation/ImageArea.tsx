@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
 import type { AspectRatio } from '@/helpers';
-import { useLabels, useTranslation } from '@/i18n';
+import { useLabel, useTranslation } from '@/i18n';
 import { COLORS } from '@/ui/colors';
 import { CircleAddIcon } from '@/ui/icons/CircleAddIcon';
 
@@ -31,7 +31,7 @@ type Props = {
 /** The add-image box, or the picked image sized by its nearest aspect with its remove button. */
 export function ImageArea({ image, aspect, onPick, onRemove }: Props) {
   const { t } = useTranslation();
-  const { label } = useLabels();
+  const label = useLabel();
 
   if (!image) {
     return (

@@ -1,6 +1,9 @@
 import BottomSheet, {
+  ANIMATION_DURATION,
+  ANIMATION_EASING,
   BottomSheetBackdrop,
   BottomSheetScrollView,
+  useBottomSheetTimingConfigs,
   type BottomSheetBackdropProps,
 } from '@gorhom/bottom-sheet';
 import { Image } from 'expo-image';
@@ -9,7 +12,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { SUPPORTED_MODELS, type ModelRow } from '@/browse/catalogue';
-import { useLabels, useTranslation } from '@/i18n';
+import { useLabel, useTranslation } from '@/i18n';
 import { useAppDispatch, useAppSelector } from '@/state/hooks';
 import { setModel } from '@/state/videoSlice';
 import { COLORS } from '@/ui/colors';
@@ -24,10 +27,17 @@ type Props = { ref?: Ref<BottomSheet> };
 /** The model choice: a sheet over the whole screen, closed until the model row opens it. */
 export function ModelsSheet({ ref }: Props) {
   const { t } = useTranslation();
-  const { label } = useLabels();
+  const label = useLabel();
   const insets = useSafeAreaInsets();
   const dispatch = useAppDispatch();
   const chosen = useAppSelector((state) => state.video.model);
+
+  // The sheet slides by time, as it does on Android by default (elsewhere the library's default is
+  // a heavily damped spring).
+  const animationConfigs = useBottomSheetTimingConfigs({
+    duration: ANIMATION_DURATION,
+    easing: ANIMATION_EASING,
+  });
 
   const renderBackdrop = useCallback(
     (props: BottomSheetBackdropProps) => (
@@ -50,6 +60,11 @@ export function ModelsSheet({ ref }: Props) {
       snapPoints={SHEET_SNAP_POINTS}
       enableDynamicSizing={false}
       enablePanDownToClose
+      // Dragged by its handle only. On a busy browser a press on a row was seen to start a drag
+      // that never ended: the sheet rose above its stop, and on closing stopped short by as much,
+      // its edge left over the generate button.
+      enableContentPanningGesture={false}
+      animationConfigs={animationConfigs}
       backdropComponent={renderBackdrop}
       backgroundStyle={styles.background}
       handleIndicatorStyle={styles.handle}

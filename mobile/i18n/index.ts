@@ -1,3 +1,3 @@
 export { AppLocale, SUPPORTED_LANGS, type LanguageCode, type MessageKey } from './catalogue';
 export { useTranslation } from './useTranslation';
-export { LABELS, labelFor, useLabels, type LabelKey } from './labels';
+export { LABELS, labelFor, useLabel, type LabelKey } from './labels';

@@ -4,7 +4,7 @@ import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useLabels, useTranslation } from '@/i18n';
+import { useLabel, useTranslation } from '@/i18n';
 import { useAppSelector } from '@/state/hooks';
 import { selectFreshResult, selectJobs } from '@/state/selectors';
 import type { JobRecord } from '@/state/videoSlice';
@@ -46,7 +46,7 @@ export function ResultScreen() {
 
 function Header({ onClose }: { onClose: () => void }) {
   const { t } = useTranslation();
-  const { label } = useLabels();
+  const label = useLabel();
   return (
     <View style={styles.header}>
       <Text style={styles.title} accessibilityRole="header">

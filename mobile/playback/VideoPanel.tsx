@@ -13,7 +13,7 @@ import {
 
 import { findTemplate } from '@/browse/catalogue';
 import { findClosestAspectRatio, type AspectRatio } from '@/helpers';
-import { useLabels, useTranslation } from '@/i18n';
+import { useLabel, useTranslation } from '@/i18n';
 import { log } from '@/services/log';
 import { useAppDispatch } from '@/state/hooks';
 import { resetCreationOptions, type VideoRecord } from '@/state/videoSlice';
@@ -39,7 +39,7 @@ type Props = {
 /** A finished video: its player, what it was made from, saving and reporting. */
 export function VideoPanel({ record, onClose }: Props) {
   const { t } = useTranslation();
-  const { label } = useLabels();
+  const label = useLabel();
   const router = useRouter();
   const dispatch = useAppDispatch();
   const [saving, setSaving] = useState(false);
@@ -70,7 +70,7 @@ export function VideoPanel({ record, onClose }: Props) {
   return (
     <View style={styles.panel}>
       <View style={styles.topBar}>
-        <IconButton label={label('report_video')} onPress={openDialog}>
+        <IconButton label={label('flag')} onPress={openDialog}>
           <MaterialCommunityIcons name="flag" size={24} color={COLORS.white} />
         </IconButton>
         <IconButton label={label('close')} onPress={onClose}>
@@ -142,7 +142,7 @@ function ErrorBlock() {
  * (the browser's player loads nothing without an element), and the spinner shows meanwhile.
  */
 function PanelVideo({ url }: { url: string }) {
-  const { label } = useLabels();
+  const label = useLabel();
   const { width } = useWindowDimensions();
   const viewRef = useRef<VideoView>(null);
   const player = useVideoPlayer(url, (created) => {
@@ -169,7 +169,7 @@ function PanelVideo({ url }: { url: string }) {
     <Pressable
       onPress={handleClick}
       accessibilityRole="button"
-      accessibilityLabel={label('play_pause')}
+      accessibilityLabel={label('play')}
       accessibilityState={{ busy: !aspect }}
       style={styles.videoArea}
     >

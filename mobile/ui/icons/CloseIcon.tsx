@@ -1,12 +1,19 @@
 import Svg, { Path } from 'react-native-svg';
 
-type Props = { size?: number; color?: string };
+import { COLORS } from '@/ui/colors';
 
-/** A cross: closes a screen, a panel or the keyboard. */
-export function CloseIcon({ size = 16, color = '#ffffff' }: Props) {
+type Props = { size: number; color?: string };
+
+/** A cross of two rounded strokes. */
+export function CloseIcon({ size, color = COLORS.white }: Props) {
   return (
     <Svg width={size} height={size} viewBox="0 0 16 16" fill="none">
-      <Path d="M3 3l10 10M13 3L3 13" stroke={color} strokeWidth={2} strokeLinecap="round" />
+      <Path
+        d="M2.5 2.5l11 11M13.5 2.5l-11 11"
+        stroke={color}
+        strokeWidth={2}
+        strokeLinecap="round"
+      />
     </Svg>
   );
 }
