@@ -9,6 +9,7 @@ const WRAPPED = [
   { name: 'expo-store-review', wrapper: 'browse/home/review' },
   { name: 'expo-web-browser', wrapper: 'profile/privacy' },
   { name: 'expo-image-picker', wrapper: 'creation/picker' },
+  { name: 'expo-media-library', wrapper: 'playback/saving' },
 ];
 
 module.exports = defineConfig([

@@ -25,7 +25,11 @@ jest.mock('expo-video', () => {
     duration = 0;
     playing = false;
     isLive = false;
-    status: 'idle' | 'loading' | 'readyToPlay' | 'error' = 'readyToPlay';
+    // What a new player starts in; a test that needs to see the player become ready sets it
+    // (and puts it back) around its renders.
+    static initialStatus: 'idle' | 'loading' | 'readyToPlay' | 'error' = 'readyToPlay';
+    status: 'idle' | 'loading' | 'readyToPlay' | 'error' = FakeVideoPlayer.initialStatus;
+    videoTrack: { size: { width: number; height: number } } | null = null;
     bufferOptions = {
       preferredForwardBufferDuration: 0,
       waitsToMinimizeStalling: true,
@@ -149,6 +153,24 @@ jest.mock('expo-video', () => {
     getCurrentVideoCacheSize: () => 0,
   };
 });
+
+// The media library and the file system of the phone: see the two fakes for what they keep.
+jest.mock('expo-media-library', () =>
+  jest.requireActual<typeof import('./fakeMediaLibrary')>('./fakeMediaLibrary').fakeMediaLibrary,
+);
+jest.mock('expo-file-system', () =>
+  jest.requireActual<typeof import('./fakeFileSystem')>('./fakeFileSystem').fakeFileSystem,
+);
+
+// @shopify/flash-list measures its views through the platform, which gives nothing here: the list
+// is the size of the jest window (750 by 1334) and each cell reports a small size of its own.
+// (The package's own jestSetup maps FlashList to an export that 2.0 no longer has.)
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => ({
+  ...jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout'),
+  measureParentSize: () => ({ x: 0, y: 0, width: 750, height: 1334 }),
+  measureFirstChildLayout: () => ({ x: 0, y: 0, width: 750, height: 1334 }),
+  measureItemLayout: () => ({ x: 0, y: 0, width: 250, height: 174 }),
+}));
 
 jest.mock('@gorhom/bottom-sheet', () => ({
   __esModule: true,

@@ -79,6 +79,33 @@ describe('the web app, the privacy page and browsers on other origins', () => {
     assert.equal(other.headers.get('access-control-allow-origin'), null);
   });
 
+  it('lets a page on any origin read a video or thumbnail file, and nothing else of the API', async () => {
+    const client = await new Client(service.url).signInAnonymously();
+    const submitted = await client.generate({ prompt: 'a paper boat', aspect: '1:1' });
+    const { last } = await client.waitFinished(submitted.body.job.id);
+    const video = last.body.video;
+    for (const address of [video.url, video.thumbnail] as string[]) {
+      for (const origin of [
+        'http://localhost:8081',
+        'http://127.0.0.1:9999',
+        'http://other.example',
+      ]) {
+        const response = await fetch(address, { headers: { Origin: origin } });
+        assert.equal(response.status, 200, address);
+        assert.equal(
+          response.headers.get('access-control-allow-origin'),
+          '*',
+          `${address} from ${origin}`,
+        );
+        await response.arrayBuffer();
+      }
+    }
+    const api = await fetch(`${service.url}/api/v1/video/get-limits`, {
+      headers: { Origin: 'http://other.example', Authorization: `Bearer ${client.token}` },
+    });
+    assert.equal(api.headers.get('access-control-allow-origin'), null);
+  });
+
   it('accepts a multipart form whose Content-Type was written by hand without its boundary', async () => {
     const client = await new Client(service.url).signInAnonymously();
     const form = new FormData();

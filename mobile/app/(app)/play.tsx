@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/ui/PlaceholderScreen';
+import { PlayScreen } from '@/playback/PlayScreen';
 
 export default function Play() {
-  return <PlaceholderScreen route="play" canGoBack />;
+  return <PlayScreen />;
 }

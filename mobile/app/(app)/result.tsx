@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/ui/PlaceholderScreen';
+import { ResultScreen } from '@/playback/ResultScreen';
 
 export default function Result() {
-  return <PlaceholderScreen route="result" canGoBack />;
+  return <ResultScreen />;
 }

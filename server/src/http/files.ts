@@ -18,6 +18,13 @@ export async function mediaFiles(app: FastifyInstance, mediaDir: string): Promis
     // Every name is used once and never rewritten.
     immutable: true,
     maxAge: YEAR_MS,
+    // A web page on another origin (the dev server, or the app opened by another host name than
+    // the public address) fetches a video to save it under its own file name. The names are
+    // unguessable links that anyone holding one may already open, and no credentials go with
+    // them, so any origin may read them.
+    setHeaders: (reply) => {
+      reply.header('access-control-allow-origin', '*');
+    },
   });
 }
 

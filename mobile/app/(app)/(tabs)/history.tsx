@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/ui/PlaceholderScreen';
+import { HistoryPage } from '@/browse/history/HistoryPage';
 
 export default function History() {
-  return <PlaceholderScreen route="history" />;
+  return <HistoryPage />;
 }

@@ -1,0 +1,132 @@
+import { Image } from 'expo-image';
+import { useRouter } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useLabel, useTranslation } from '@/i18n';
+import { useAppSelector } from '@/state/hooks';
+import { selectFreshResult, selectJobs } from '@/state/selectors';
+import type { JobRecord } from '@/state/videoSlice';
+import { COLORS } from '@/ui/colors';
+import { IconButton } from '@/ui/IconButton';
+import { CloseIcon } from '@/ui/icons/CloseIcon';
+
+import { returnToTabs } from './returnToTabs';
+import { VideoPanel } from './VideoPanel';
+
+/** The newest job's progress, 0 to 1; 0 with no job, or before the service has reported any. */
+export function latestProgress(jobs: readonly JobRecord[]): number {
+  const progress = jobs.at(-1)?.progress;
+  return typeof progress === 'number' && Number.isFinite(progress)
+    ? Math.min(1, Math.max(0, progress))
+    : 0;
+}
+
+/** Waits for the newest job, then shows the video that finished most recently. */
+export function ResultScreen() {
+  const router = useRouter();
+  const freshResult = useAppSelector(selectFreshResult);
+  const handleClose = () => returnToTabs(router);
+
+  return (
+    <SafeAreaView style={styles.screen}>
+      <StatusBar style="light" />
+      {freshResult ? (
+        <VideoPanel record={freshResult} onClose={handleClose} />
+      ) : (
+        <>
+          <Header onClose={handleClose} />
+          <Progress />
+        </>
+      )}
+    </SafeAreaView>
+  );
+}
+
+function Header({ onClose }: { onClose: () => void }) {
+  const { t } = useTranslation();
+  const label = useLabel();
+  return (
+    <View style={styles.header}>
+      <Text style={styles.title} accessibilityRole="header">
+        {t('generate_video')}
+      </Text>
+      <IconButton label={label('close')} onPress={onClose} style={styles.close}>
+        <CloseIcon size={16} />
+      </IconButton>
+    </View>
+  );
+}
+
+function Progress() {
+  const { t } = useTranslation();
+  const progress = useAppSelector((state) => latestProgress(selectJobs(state)));
+  // Math.round takes a half upwards: 0.125 shows 13%.
+  const percent = Math.round(progress * 100);
+
+  return (
+    <View style={styles.progress}>
+      <View style={styles.middle}>
+        <Image
+          source={require('@/assets/images/signin/logo.png')}
+          style={styles.logo}
+          accessible={false}
+        />
+        <Text style={styles.percent}>{`${percent}%`}</Text>
+        <View
+          style={styles.track}
+          accessible
+          accessibilityRole="progressbar"
+          accessibilityValue={{ min: 0, max: 100, now: percent }}
+        >
+          <View style={[styles.fill, { width: `${progress * 100}%` }]} testID="progress-fill" />
+        </View>
+      </View>
+      <Text style={styles.note}>{t('may_take_time')}</Text>
+      <Text style={[styles.note, styles.dim]}>{t('you_can_close')}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: COLORS.background },
+  header: { height: 42, alignItems: 'center', justifyContent: 'center' },
+  title: { color: COLORS.white, fontFamily: 'SFD-Semibold', fontSize: 17 },
+  close: { position: 'absolute', right: 16 },
+  progress: {
+    flex: 1,
+    justifyContent: 'space-between',
+    paddingHorizontal: 24,
+    paddingVertical: 24,
+  },
+  // Centred in the whole block, whatever the lengths of the two notes.
+  middle: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 16,
+  },
+  logo: { width: 64, height: 64 },
+  percent: { color: COLORS.white, fontFamily: 'SFD-Bold', fontSize: 32 },
+  track: {
+    alignSelf: 'stretch',
+    marginHorizontal: 32,
+    height: 12,
+    borderRadius: 6,
+    backgroundColor: COLORS.white,
+    overflow: 'hidden',
+  },
+  fill: { height: 12, borderRadius: 6, backgroundColor: COLORS.accent },
+  note: {
+    color: COLORS.white,
+    fontFamily: 'SFD-Regular',
+    fontSize: 15,
+    textAlign: 'center',
+  },
+  dim: { color: 'rgba(255, 255, 255, 0.7)' },
+});

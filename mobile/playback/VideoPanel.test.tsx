@@ -1,0 +1,352 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import Toast from 'react-native-toast-message';
+import { readdirSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { renderWithStore } from '@/browse/test/render';
+import { makeStore } from '@/state/makeStore';
+import { setFreshResult, type VideoRecord } from '@/state/videoSlice';
+import { documentPath, resetDocuments } from '@/test/fakeFileSystem';
+import { library } from '@/test/fakeMediaLibrary';
+
+import { VideoPanel } from './VideoPanel';
+
+const mockRouter = { replace: jest.fn(), back: jest.fn(), canDismiss: jest.fn(() => true) };
+jest.mock('expo-router', () => ({
+  useRouter: () => mockRouter,
+  useIsFocused: () => true,
+}));
+
+type FakePlayer = {
+  source: unknown;
+  playing: boolean;
+  loop: boolean;
+  muted: boolean;
+  bufferOptions: { preferredForwardBufferDuration: number };
+  videoTrack: { size: { width: number; height: number } } | null;
+  setStatus: (status: string) => void;
+  pause: () => void;
+};
+type FakePlayerClass = { initialStatus: string };
+const { FakeVideoPlayer } = jest.requireMock<{ FakeVideoPlayer: FakePlayerClass }>('expo-video');
+
+// The jest window is 750 wide: the side is 750 - 32.
+const SIDE = 718;
+
+const RECORD: VideoRecord = {
+  id: 'v-1',
+  aspect: '9:16',
+  prompt: 'A red fox running through fresh snow at dawn, seen from far away',
+  quality: '720p',
+  thumbnail: 'https://example.test/v-1.jpg',
+  url: 'https://example.test/v-1.mp4',
+  model: 'Zuvio',
+  blurhash: '',
+};
+
+const player = (): FakePlayer => screen.getByTestId('video-view').props.player;
+const viewStyle = () => StyleSheet.flatten(screen.getByTestId('video-view').props.style);
+
+function showPanel(record: VideoRecord, onClose = jest.fn()) {
+  return renderWithStore(<VideoPanel record={record} onClose={onClose} />);
+}
+
+function becomeReady(size: { width: number; height: number } | null) {
+  act(() => {
+    player().videoTrack = size ? { size } : null;
+    player().setStatus('readyToPlay');
+  });
+}
+
+beforeEach(() => {
+  FakeVideoPlayer.initialStatus = 'loading';
+  mockRouter.replace.mockReset();
+});
+
+afterEach(() => {
+  FakeVideoPlayer.initialStatus = 'readyToPlay';
+});
+
+describe('the video box', () => {
+  it('makes a looping player with sound that buffers 2 s ahead and plays at once', () => {
+    showPanel(RECORD);
+    expect(player().source).toBe(RECORD.url);
+    expect(player().loop).toBe(true);
+    expect(player().muted).toBe(false);
+    expect(player().bufferOptions.preferredForwardBufferDuration).toBe(2);
+    expect(player().playing).toBe(true);
+  });
+
+  it.each([
+    { track: { width: 0, height: 0 }, aspect: '1:1', size: { width: '100%', height: SIDE } },
+    { track: null, aspect: '1:1', size: { width: '100%', height: SIDE } },
+    { track: { width: 360, height: 640 }, aspect: '9:16', size: { width: '100%', height: '100%' } },
+    {
+      track: { width: 640, height: 360 },
+      aspect: '16:9',
+      size: { width: '100%', height: SIDE * 0.5625 },
+    },
+    {
+      track: { width: 640, height: 480 },
+      aspect: '4:3',
+      size: { width: SIDE, height: SIDE * 0.75 },
+    },
+  ])('a track of $track is shown as $aspect', ({ track, size }) => {
+    showPanel(RECORD);
+    // Until the player is ready: the spinner, and the view kept out of sight.
+    expect(screen.getByRole('button', { name: 'Play or pause the video' })).toBeBusy();
+    expect(viewStyle()).toMatchObject({ opacity: 0 });
+
+    becomeReady(track);
+
+    expect(viewStyle()).toMatchObject(size);
+    expect(viewStyle().opacity).toBeUndefined();
+    expect(screen.getByRole('button', { name: 'Play or pause the video' })).not.toBeBusy();
+  });
+
+  it('keeps the spinner for any status but "readyToPlay"', () => {
+    showPanel(RECORD);
+    act(() => {
+      player().videoTrack = { size: { width: 640, height: 360 } };
+      player().setStatus('error');
+    });
+    expect(viewStyle()).toMatchObject({ opacity: 0 });
+    // A press while the spinner shows does nothing.
+    fireEvent.press(screen.getByRole('button', { name: 'Play or pause the video' }));
+    expect(player().playing).toBe(true);
+  });
+
+  it('a press pauses a playing video and shows the play sign; another plays it again', () => {
+    showPanel(RECORD);
+    becomeReady({ width: 640, height: 360 });
+    expect(screen.queryByTestId('play-sign')).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Play or pause the video' }));
+    expect(player().playing).toBe(false);
+    expect(screen.getByTestId('play-sign')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Play or pause the video' }));
+    expect(player().playing).toBe(true);
+    expect(screen.queryByTestId('play-sign')).toBeNull();
+  });
+
+  it('a new address gets a new player, and its aspect is found afresh', () => {
+    const { rerender } = showPanel(RECORD);
+    becomeReady({ width: 640, height: 360 });
+    const first = player();
+
+    rerender(
+      <VideoPanel
+        record={{ ...RECORD, url: 'https://example.test/v-2.mp4' }}
+        onClose={jest.fn()}
+      />,
+    );
+
+    expect(player()).not.toBe(first);
+    expect(player().source).toBe('https://example.test/v-2.mp4');
+    expect(player().playing).toBe(true);
+    expect(viewStyle()).toMatchObject({ opacity: 0 });
+    becomeReady({ width: 360, height: 640 });
+    expect(viewStyle()).toMatchObject({ width: '100%', height: '100%' });
+  });
+
+  it('shows the error block instead of a player for a video with an error', () => {
+    showPanel({ ...RECORD, error: 'refused' });
+    expect(screen.queryByTestId('video-view')).toBeNull();
+    expect(screen.getByText('Generation error')).toBeOnTheScreen();
+    expect(
+      screen.getByText('Please check if you used any prohibited content and try again.'),
+    ).toBeOnTheScreen();
+    for (const name of ['Report video', 'Close', 'Download']) {
+      expect(screen.getByRole('button', { name })).toBeOnTheScreen();
+    }
+  });
+});
+
+describe('under the box', () => {
+  it('shows the prompt in at most two lines for a video made from a prompt, and no reuse card', () => {
+    showPanel(RECORD);
+    expect(screen.getByText('Prompt')).toBeOnTheScreen();
+    const prompt = screen.getByText(RECORD.prompt);
+    expect(prompt.props.numberOfLines).toBe(2);
+    expect(prompt.props.ellipsizeMode).toBe('tail');
+    expect(screen.queryByText('Click to reuse the template')).toBeNull();
+  });
+
+  it.each([
+    { template: 'flowers', name: 'Receive flowers' },
+    { template: 'no_such_effect', name: '' },
+  ])(
+    'the reuse card of "$template" opens its template screen with the options reset',
+    ({ template, name }) => {
+      const store = makeStore();
+      const record = { ...RECORD, template };
+      store.dispatch(setFreshResult(record));
+      const atNavigation: (VideoRecord | null)[] = [];
+      mockRouter.replace.mockImplementation(() =>
+        atNavigation.push(store.getState().video.freshResult),
+      );
+      renderWithStore(<VideoPanel record={record} onClose={jest.fn()} />, store);
+
+      expect(screen.queryByText('Prompt')).toBeNull();
+      const card = screen.getByRole('button', { name: /Click to reuse the template/ });
+      if (name) expect(screen.getByText(name)).toBeOnTheScreen();
+      fireEvent.press(card);
+
+      expect(mockRouter.replace).toHaveBeenCalledWith(`/generation_template/${template}`);
+      // The route is replaced first, then the options are reset.
+      expect(atNavigation).toEqual([record]);
+      expect(store.getState().video.freshResult).toBeNull();
+      expect(store.getState().video.aspect).toBe('16:9');
+    },
+  );
+
+  it('the close button runs the close action', () => {
+    const onClose = jest.fn();
+    showPanel(RECORD, onClose);
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the download', () => {
+  let server: http.Server;
+  let base: string;
+  const VIDEO_BYTES = Buffer.from('not really an mp4, but bytes all the same');
+
+  beforeAll(async () => {
+    server = http.createServer((request, response) => {
+      if (request.url === '/v-1.mp4') {
+        response.writeHead(200, { 'content-type': 'video/mp4' });
+        response.end(VIDEO_BYTES);
+      } else {
+        response.writeHead(404).end();
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  beforeEach(() => {
+    library.reset();
+    resetDocuments();
+    jest.spyOn(Toast, 'show').mockImplementation(() => {});
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+  });
+
+  afterEach(() => jest.restoreAllMocks());
+
+  const savedFiles = () => readdirSync(documentPath());
+
+  it.each([
+    { case: 'granted before', status: 'granted', answer: 'denied', asks: false, saved: true },
+    {
+      case: 'asked and granted',
+      status: 'undetermined',
+      answer: 'granted',
+      asks: true,
+      saved: true,
+    },
+    {
+      case: 'asked and refused',
+      status: 'undetermined',
+      answer: 'denied',
+      asks: true,
+      saved: false,
+    },
+    { case: 'refused before', status: 'denied', answer: 'denied', asks: true, saved: false },
+  ] as const)('permission $case', async ({ status, answer, asks, saved }) => {
+    const { requestPermissionsAsync } = jest.requireMock('expo-media-library');
+    requestPermissionsAsync.mockClear();
+    library.status = status;
+    library.answer = answer;
+    showPanel({ ...RECORD, url: `${base}/v-1.mp4` });
+
+    fireEvent.press(screen.getByRole('button', { name: 'Download' }));
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Download' })).not.toBeDisabled(),
+    );
+
+    expect(requestPermissionsAsync).toHaveBeenCalledTimes(asks ? 1 : 0);
+    if (saved) {
+      const files = savedFiles();
+      expect(files).toHaveLength(1);
+      expect(files[0]).toMatch(/^zuvio_\d{8}T\d{6}[+-]\d{4}\.mp4$/);
+      expect(library.albumFiles('Zuvio AI')).toEqual([
+        expect.stringMatching(new RegExp(`${files[0].replace('+', '\\+')}$`)),
+      ]);
+      expect(Toast.show).toHaveBeenCalledWith({
+        type: 'success_default',
+        position: 'top',
+        topOffset: 120,
+        text1: 'Video saved to gallery',
+      });
+    } else {
+      expect(savedFiles()).toEqual([]);
+      expect(library.assets).toEqual([]);
+      expect(Toast.show).not.toHaveBeenCalled();
+    }
+  });
+
+  it.each([
+    { case: 'an address the server does not have', url: () => `${base}/gone.mp4` },
+    { case: 'a server that is not there', url: () => 'http://127.0.0.1:9/v-1.mp4' },
+    { case: 'an empty address', url: () => '' },
+  ])('$case: no toast, nothing in the library, and the button works again', async ({ url }) => {
+    library.status = 'granted';
+    showPanel({ ...RECORD, url: url() });
+
+    fireEvent.press(screen.getByRole('button', { name: 'Download' }));
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Download' })).not.toBeDisabled(),
+    );
+
+    expect(Toast.show).not.toHaveBeenCalled();
+    expect(library.assets).toEqual([]);
+    expect(library.albums).toEqual([]);
+    expect(console.error).toHaveBeenCalledWith(
+      '[zuvio]',
+      'Saving the video failed:',
+      expect.anything(),
+    );
+  });
+
+  it('shows a spinner and is disabled while the download runs; the toast comes after the album', async () => {
+    library.status = 'granted';
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const slow = http.createServer(async (_request, response) => {
+      await held;
+      response.writeHead(200).end(VIDEO_BYTES);
+    });
+    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+    try {
+      const address = `http://127.0.0.1:${(slow.address() as AddressInfo).port}/v.mp4`;
+      // How many videos the album holds at each toast.
+      const inAlbumAtToast: number[] = [];
+      jest
+        .mocked(Toast.show)
+        .mockImplementation(() => void inAlbumAtToast.push(library.albumFiles('Zuvio AI').length));
+      showPanel({ ...RECORD, url: address });
+
+      fireEvent.press(screen.getByRole('button', { name: 'Download' }));
+      await waitFor(() => expect(screen.getByRole('button', { name: 'Download' })).toBeDisabled());
+      expect(screen.queryByText('Download')).toBeNull();
+      expect(Toast.show).not.toHaveBeenCalled();
+
+      release();
+      await waitFor(() => expect(inAlbumAtToast).toEqual([1]));
+      await waitFor(() =>
+        expect(screen.getByRole('button', { name: 'Download' })).not.toBeDisabled(),
+      );
+      expect(screen.getByText('Download')).toBeOnTheScreen();
+    } finally {
+      slow.closeAllConnections();
+      await new Promise<void>((resolve) => slow.close(() => resolve()));
+    }
+  });
+});

@@ -1,0 +1,84 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import { HistoryPage } from '@/browse/history/HistoryPage';
+import { renderWithStore } from '@/browse/test/render';
+import { makeStore } from '@/state/makeStore';
+import { setLanguage } from '@/state/uiSlice';
+import { addVideo, generateVideo, type JobRecord, type VideoRecord } from '@/state/videoSlice';
+import { unnamedPressables } from '@/test/a11y';
+
+import { ResultScreen } from './ResultScreen';
+import { VideoPanel } from './VideoPanel';
+
+jest.mock('expo-router', () => ({
+  useRouter: () => ({ navigate: jest.fn(), push: jest.fn(), replace: jest.fn() }),
+  useIsFocused: () => true,
+}));
+
+const RECORD: VideoRecord = {
+  id: 'v-1',
+  aspect: '16:9',
+  prompt: 'a kite',
+  quality: '720p',
+  thumbnail: 'https://example.test/v-1.jpg',
+  url: 'https://example.test/v-1.mp4',
+  model: 'Zuvio',
+  blurhash: '',
+};
+
+function storeIn(language: string) {
+  const store = makeStore();
+  store.dispatch(setLanguage(language));
+  return store;
+}
+
+describe.each([
+  { language: 'en', flag: 'Report video', close: 'Close', play: 'Play or pause the video' },
+  {
+    language: 'ru',
+    flag: 'Пожаловаться на видео',
+    close: 'Закрыть',
+    play: 'Воспроизвести или приостановить видео',
+  },
+])(
+  'every control of the playback screens has a role and a name ($language)',
+  ({ language, flag, close, play }) => {
+    it('the video panel, with the report dialog open', () => {
+      renderWithStore(
+        <VideoPanel record={{ ...RECORD, template: 'surfing' }} onClose={jest.fn()} />,
+        storeIn(language),
+      );
+      for (const name of [flag, close, play]) {
+        expect(screen.getByRole('button', { name })).toBeOnTheScreen();
+      }
+      fireEvent.press(screen.getByRole('button', { name: flag }));
+      expect(unnamedPressables(screen.root)).toEqual([]);
+    });
+
+    it('the waiting view', () => {
+      renderWithStore(<ResultScreen />, storeIn(language));
+      expect(screen.getByRole('button', { name: close })).toBeOnTheScreen();
+      expect(unnamedPressables(screen.root)).toEqual([]);
+    });
+
+    it('the history, empty and with tiles', () => {
+      const { unmount } = renderWithStore(<HistoryPage />, storeIn(language));
+      expect(unnamedPressables(screen.root)).toEqual([]);
+      unmount();
+
+      const store = storeIn(language);
+      store.dispatch(addVideo(RECORD));
+      store.dispatch(addVideo({ ...RECORD, id: 'v-2', error: 'refused' }));
+      store.dispatch(
+        generateVideo.fulfilled(
+          { success: true, job: { id: 'j', status: 'queued', progress: 0 } as JobRecord },
+          'request',
+          { prompt: 'p' },
+        ),
+      );
+      renderWithStore(<HistoryPage />, store);
+      expect(screen.getAllByRole('button')).toHaveLength(2);
+      expect(unnamedPressables(screen.root)).toEqual([]);
+    });
+  },
+);
