@@ -12,13 +12,15 @@ export const SUPPORTED_MODELS = [
 export const OWN_MODEL = 'Zuvio';
 
 /**
- * Models with a provider configured on this service. Only the own renderer for now; a model
- * missing here is rendered by it, and its job says so through `overwrite`.
+ * The model that renders a request: the requested one when it is ours or has a provider
+ * configured on this service (`provided`), else the own renderer, and the job says so through
+ * `overwrite`.
  */
-const PROVIDED_MODELS: ReadonlySet<string> = new Set([OWN_MODEL]);
-
-export function renderModelFor(requested: string): string {
-  return PROVIDED_MODELS.has(requested) ? requested : OWN_MODEL;
+export function renderModelFor(
+  requested: string,
+  provided: ReadonlySet<string> = new Set(),
+): string {
+  return requested === OWN_MODEL || provided.has(requested) ? requested : OWN_MODEL;
 }
 
 /** The effect templates, in the app's order. */

@@ -45,6 +45,8 @@ export type GenerationOptions = {
   now: () => number;
   folders: Folders;
   publicUrl: () => string;
+  /** Models whose jobs go to a provider; an effect template is always rendered here. */
+  providedModels?: ReadonlySet<string>;
 };
 
 /** The rules behind the five generation endpoints; the routes only parse and answer. */
@@ -120,7 +122,10 @@ export class Generation {
         ? (closestAspect(orientedSize(photo.info).width, orientedSize(photo.info).height) ?? aspect)
         : aspect,
       requestedModel: model,
-      renderModel: renderModelFor(model),
+      renderModel:
+        template === null
+          ? renderModelFor(model, this.options.providedModels)
+          : renderModelFor(model),
       platform: (request.platform ?? '').slice(0, 32),
       template,
       photoFile,

@@ -5,7 +5,7 @@ import { newId } from '../ids.ts';
 import { QUALITY, isAspect } from '../render/aspects.ts';
 import type { ImageType } from '../render/image-info.ts';
 import { FfmpegError } from '../render/ffmpeg.ts';
-import type { Renderer } from '../render/renderer.ts';
+import type { VideoRenderer } from '../render/renderer.ts';
 import type { JobRow, Store } from '../store/store.ts';
 
 export type Folders = {
@@ -56,7 +56,7 @@ export class JobQueue {
 
   constructor(
     private readonly store: Store,
-    private readonly renderer: Renderer,
+    private readonly renderer: VideoRenderer,
     private readonly folders: Folders,
     private readonly options: { concurrency: number; now: () => number; log: FastifyBaseLogger },
   ) {}
@@ -153,6 +153,7 @@ export class JobQueue {
         prompt: job.prompt,
         aspect: job.aspect,
         template: job.template,
+        model: job.renderModel,
         photo: job.photoFile
           ? {
               file: path.join(this.folders.uploads, job.photoFile),

@@ -871,7 +871,12 @@ const figure: Effect = async (graph, photo) => {
       `:enable='lt(mod(t+${phase},0.9),0.35)'`,
     );
   });
-  return video;
+  // A slow push in on the box, as if picked up from the shelf.
+  const { frames, fps } = graph.frame;
+  return graph.chain(
+    video,
+    `zoompan=z='1+0.12*(0.5-0.5*cos(PI*on/${frames}))':x='(iw-iw/zoom)/2':y='(ih-ih/zoom)*0.4':d=1:s=${width}x${height}:fps=${fps}`,
+  );
 };
 
 // ---------------------------------------------------------------------------------------------
