@@ -691,22 +691,22 @@ const PICTURES = {
 
 const RENDERER = path.join(ROOT, 'server', 'src', 'render', 'renderer.ts');
 
-const renderers = new Map();
+let renderer;
 
-// One renderer of each kind per process: every import through tsx is a fresh module.
-function loadRenderer(withCaptions) {
-  if (!renderers.has(withCaptions)) renderers.set(withCaptions, makeRenderer(withCaptions));
-  return renderers.get(withCaptions);
+// One renderer per process: every import through tsx is a fresh module.
+function loadRenderer() {
+  renderer ??= makeRenderer();
+  return renderer;
 }
 
-async function makeRenderer(withCaptions) {
+async function makeRenderer() {
   const { tsImport } = await import('tsx/esm/api');
   const { Renderer } = await tsImport(RENDERER, import.meta.url);
   const { findCaptionFont } = await tsImport(
     path.join(ROOT, 'server', 'src', 'render', 'font.ts'),
     import.meta.url,
   );
-  return new Renderer({ ffmpeg: FFMPEG, font: withCaptions ? findCaptionFont() : undefined });
+  return new Renderer({ ffmpeg: FFMPEG, font: findCaptionFont() });
 }
 
 // A friendly drawn portrait: shoulders, a face with its eyes at 40% of the height (where the
@@ -779,11 +779,14 @@ async function samplePortrait(dir, name) {
 }
 
 // Renders one clip and encodes it at `w` x `h` (cropped to fill), with its sound.
-async function renderClip(file, { w, h, template = null, sitter, prompt = '', captions = false }) {
+async function renderClip(
+  file,
+  { w, h, crf = 27, template = null, sitter, prompt = '', captions = false },
+) {
   mkdirSync(path.dirname(file), { recursive: true });
   const scratch = mkdtempSync(path.join(tmpdir(), 'zuvio-clip-'));
   try {
-    const renderer = await loadRenderer(captions);
+    const renderer = await loadRenderer();
     const photo = sitter ? await samplePortrait(scratch, sitter) : undefined;
     const workDir = path.join(scratch, 'work');
     mkdirSync(workDir);
@@ -794,6 +797,7 @@ async function renderClip(file, { w, h, template = null, sitter, prompt = '', ca
       template,
       photo: photo ? { file: photo, type: 'png', orientation: 1 } : undefined,
       seed: path.basename(file),
+      caption: captions,
     });
     ffmpeg([
       '-i',
@@ -805,7 +809,7 @@ async function renderClip(file, { w, h, template = null, sitter, prompt = '', ca
       '-preset',
       'slow',
       '-crf',
-      '27',
+      String(crf),
       '-profile:v',
       'high',
       '-level',
@@ -848,7 +852,7 @@ const CLIPS = Object.fromEntries(
 );
 
 // Introduction clips cover the whole screen; their texts are the app's own, so no caption.
-const INTRO = { w: 540, h: 960 };
+const INTRO = { w: 540, h: 960, crf: 29 };
 
 const INTRO_CLIPS = {
   onboard_1: () =>

@@ -477,7 +477,7 @@ function board(width: number, height: number, boardWidth: number, boardHeight: n
 const surfing: Effect = async (graph, photo) => {
   const { width, height } = graph.frame;
   const u = unit(graph);
-  const scale = width > height ? 0.4 : width === height ? 0.48 : 0.56;
+  const scale = width > height ? 0.4 : width === height ? 0.48 : 0.42;
   const cardWidth = even(width * scale);
   const cardHeight = even(height * scale);
   const border = even(u * 0.014);
@@ -727,8 +727,9 @@ type Box = {
 };
 
 function boxLayout(width: number, height: number): Box {
-  const boxHeight = Math.round(height * 0.92);
-  const boxWidth = Math.round(Math.min(width * 0.9, boxHeight * 0.78));
+  // A box is about as tall as a figure box: never taller than 1.6 times its width.
+  const boxWidth = Math.round(Math.min(width * 0.9, height * 0.92 * 0.78));
+  const boxHeight = Math.round(Math.min(height * 0.92, boxWidth * 1.6));
   const x = Math.round((width - boxWidth) / 2);
   const y = Math.round((height - boxHeight) / 2);
   const side = boxWidth * 0.08;

@@ -19,6 +19,8 @@ export type RenderJob = {
   aspect: AspectName;
   photo?: RenderPhoto;
   template?: string | null;
+  /** False leaves the prompt's caption off (clips whose screen shows its own texts). */
+  caption?: boolean;
   /** The model that renders the job; the routing renderer picks a provider by it. */
   model?: string;
   /** Picks the motion and colours, so one job always renders alike (a retried render too). */
@@ -154,7 +156,7 @@ export class Renderer implements VideoRenderer {
     } else {
       video = await promptScene(graph, job.prompt, seed);
     }
-    if (!effect) video = await this.caption(graph, video, job);
+    if (!effect && job.caption !== false) video = await this.caption(graph, video, job);
     graph.chain(video, 'format=yuv420p', 'v');
     graph.chains.push(...soundtrack(effect ? job.template! : 'scene', frame.seconds, seed));
     await Promise.all(
