@@ -254,6 +254,10 @@ describe('settings', () => {
       ZUVIO_MAX_UPLOAD_MB: '20',
       FFMPEG_PATH: '/usr/bin/ffmpeg',
       ZUVIO_WEB_DIR: '/srv/web',
+      ZUVIO_PROVIDER_URL: 'https://api.example.com/v1',
+      ZUVIO_PROVIDER_TOKEN: 'token',
+      ZUVIO_PROVIDER_MODELS: 'Pika=acme/pika',
+      ZUVIO_PROVIDER_TIMEOUT_SECONDS: '60',
     });
     assert.deepEqual(
       { ...settings, host: undefined },
@@ -272,6 +276,10 @@ describe('settings', () => {
         maxUploadMb: 20,
         ffmpegPath: '/usr/bin/ffmpeg',
         webDir: '/srv/web',
+        providerUrl: 'https://api.example.com/v1',
+        providerToken: 'token',
+        providerModels: new Map([['Pika', 'acme/pika']]),
+        providerTimeoutSeconds: 60,
       },
     );
   });
