@@ -1,5 +1,17 @@
 import { Graph, cover, even, turn } from './graph.ts';
-import { blur, f, flower, linear, png, radial, random, sparkle, svg, wrapped } from './textures.ts';
+import {
+  blur,
+  draw,
+  f,
+  flower,
+  linear,
+  png,
+  radial,
+  random,
+  sparkle,
+  svg,
+  wrapped,
+} from './textures.ts';
 
 /**
  * A prompt without a photo becomes a small animated world: the prompt's words pick a theme
@@ -371,7 +383,7 @@ function particlePicture(
     const x = next() * width;
     const y = next() * period;
     const colour = palette[2 + Math.floor(next() * 3)];
-    const draw = (at: number) => {
+    const shape = (at: number) => {
       switch (kind) {
         case 'stars':
           return next() < 0.12
@@ -393,7 +405,7 @@ function particlePicture(
           return `<circle cx="${f(x)}" cy="${f(at)}" r="${f(u * (0.03 + 0.05 * next()) * scale)}" fill="${colour}" fill-opacity="0.35"/>`;
       }
     };
-    shapes += draw(y - period) + draw(y) + draw(y + period);
+    shapes += shape(y - period) + shape(y) + shape(y + period);
   }
   return svg(width, period * 2, `<g filter="url(#b)">${shapes}</g>`, blur('b', near ? 1.5 : 0.6));
 }
@@ -401,36 +413,25 @@ function particlePicture(
 export async function promptScene(graph: Graph, prompt: string, seed: number[]): Promise<string> {
   const { width, height } = graph.frame;
   const theme = themeOf(prompt, seed);
-  const key = `${seed.slice(0, 8).join('.')}:${width}x${height}`;
   const roomX = even(width * 1.3);
   const roomY = even(height * 1.3);
   const heroSize = even(Math.min(width, height) * 0.42);
   const landHeight = even(height * 0.42);
   const pictures = await Promise.all([
-    png(`scene-sky:${key}`, () => sky(roomX, roomY, theme.palette, seed[6]), {
+    draw(sky(roomX, roomY, theme.palette, seed[6]), {
       width: roomX,
       height: roomY,
       by: 4,
     }),
-    theme.hero
-      ? png(`scene-hero:${key}`, () => heroPicture(theme.hero!, heroSize, theme.palette, seed[7]))
+    theme.hero ? draw(heroPicture(theme.hero!, heroSize, theme.palette, seed[7])) : null,
+    theme.land
+      ? draw(landPicture(theme.land!, width, landHeight, theme.palette[1], seed[8]))
       : null,
     theme.land
-      ? png(`scene-land-far:${key}`, () =>
-          landPicture(theme.land!, width, landHeight, theme.palette[1], seed[8]),
-        )
+      ? draw(landPicture(theme.land!, width, even(landHeight * 0.7), theme.palette[0], seed[9]))
       : null,
-    theme.land
-      ? png(`scene-land-near:${key}`, () =>
-          landPicture(theme.land!, width, even(landHeight * 0.7), theme.palette[0], seed[9]),
-        )
-      : null,
-    png(`scene-air-far:${key}`, () =>
-      particlePicture(theme.particles, width, height, theme.palette, seed[10], false),
-    ),
-    png(`scene-air-near:${key}`, () =>
-      particlePicture(theme.particles, width, height, theme.palette, seed[11], true),
-    ),
+    draw(particlePicture(theme.particles, width, height, theme.palette, seed[10], false)),
+    draw(particlePicture(theme.particles, width, height, theme.palette, seed[11], true)),
   ]);
   const [skyPicture, hero, landFar, landNear, airFar, airNear] = pictures;
   const speed = (index: number, min: number, max: number) =>

@@ -1,29 +1,33 @@
 import sharp from 'sharp';
 
 /**
- * Pictures the effects move over the photo: drawn once as SVG, rasterised by sharp into PNGs,
- * and kept for the life of the process, since they depend on the frame size only (and, for a
- * prompt scene, on its seed). ffmpeg then only moves them, which costs far less than drawing
- * a pixel per frame.
+ * Pictures the effects move over the photo: drawn as SVG and rasterised by sharp into PNGs.
+ * ffmpeg then only moves them, which costs far less than drawing a pixel per frame. An effect's
+ * pictures depend on the frame size only and are kept for the life of the process; a prompt
+ * scene's depend on its job and are drawn for it alone.
  */
 const cache = new Map<string, Promise<Buffer>>();
-const CACHE_LIMIT = 400;
+const CACHE_LIMIT = 200;
 
-export function png(
-  key: string,
-  draw: () => string,
-  /** Drawn this many times smaller and scaled up: for soft pictures, where blur costs most. */
-  reduce?: { width: number; height: number; by: number },
-): Promise<Buffer> {
+/** Soft pictures, where blur costs most, are drawn this many times smaller and scaled up. */
+export type Reduce = { width: number; height: number; by: number };
+
+/** An SVG rasterised into a PNG. */
+export function draw(picture: string, reduce?: Reduce): Promise<Buffer> {
+  let image = sharp(Buffer.from(picture), {
+    limitInputPixels: 64_000_000,
+    density: reduce ? 72 / reduce.by : 72,
+  });
+  if (reduce) image = image.resize(reduce.width, reduce.height, { fit: 'fill' });
+  return image.png({ compressionLevel: 1, adaptiveFiltering: false }).toBuffer();
+}
+
+/** A picture that depends on the frame size only: drawn once, then kept. */
+export function png(key: string, picture: () => string, reduce?: Reduce): Promise<Buffer> {
   let made = cache.get(key);
   if (!made) {
     if (cache.size >= CACHE_LIMIT) cache.delete(cache.keys().next().value!);
-    let picture = sharp(Buffer.from(draw()), {
-      limitInputPixels: 64_000_000,
-      density: reduce ? 72 / reduce.by : 72,
-    });
-    if (reduce) picture = picture.resize(reduce.width, reduce.height, { fit: 'fill' });
-    made = picture.png({ compressionLevel: 1, adaptiveFiltering: false }).toBuffer();
+    made = draw(picture(), reduce);
     made.catch(() => cache.delete(key));
     cache.set(key, made);
   }
