@@ -164,6 +164,9 @@ async function renderFigures(): Promise<void> {
     photo,
   ]);
   if (made.status !== 0) throw new Error(String(made.stderr));
+  // The bare encode reads a picture already at 720p: nothing but the encoding itself.
+  const still = path.join(work, 'still.jpg');
+  spawnSync(ffmpeg, ['-loglevel', 'error', '-y', '-i', photo, '-vf', 'scale=1280:720', still]);
   console.log(
     `\nrenders of ${clip} s 720p clips (${os.cpus().length} CPUs, load ${os.loadavg()[0].toFixed(1)}), photo 1920x1080 -> 1280x720`,
   );
@@ -180,9 +183,9 @@ async function renderFigures(): Promise<void> {
             '-framerate',
             '25',
             '-i',
-            photo,
+            still,
             '-vf',
-            'scale=1280:720,format=yuv420p',
+            'format=yuv420p',
             '-frames:v',
             String(clip * 25),
             '-c:v',
