@@ -890,9 +890,10 @@ const BOUNCE_PHASE = 0.2;
 function bounce(time: string) {
   const phase = `(PI/${BOUNCE_PERIOD})*(${time}+${BOUNCE_PHASE})`;
   const lift = `abs(sin(${phase}))`;
-  const decay = `exp(-0.22*${time})`;
-  const squash = `0.3*${decay}*pow(max(0,1-${lift}/0.22),2)`;
-  const stretch = `0.09*${decay}*min(1,${lift}/0.22)*abs(cos(${phase}))`;
+  const decay = `exp(-0.15*${time})`;
+  // Flattened around each landing for about a fifth of a second, stretched in flight.
+  const squash = `0.4*${decay}*pow(max(0,1-${lift}/0.6),1.2)`;
+  const stretch = `0.09*${decay}*min(1,${lift}/0.6)*abs(cos(${phase}))`;
   return { lift: `${lift}*exp(-0.3*${time})`, squash, stretch };
 }
 
