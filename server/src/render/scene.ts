@@ -407,7 +407,8 @@ function particlePicture(
     };
     shapes += shape(y - period) + shape(y) + shape(y + period);
   }
-  return svg(width, period * 2, `<g filter="url(#b)">${shapes}</g>`, blur('b', near ? 1.5 : 0.6));
+  // No blur filter: over a picture this tall it cost sharp half a second for every job.
+  return svg(width, period * 2, shapes);
 }
 
 export async function promptScene(graph: Graph, prompt: string, seed: number[]): Promise<string> {
