@@ -2,14 +2,19 @@
  * Figures for the service, printed, never asserted:
  *  1. get-job polls per second and their latency with 1,000 pending jobs, beside a bare Fastify
  *     route in the same run;
- *  2. the render time of a 5 s clip against its length, with one worker and with the default pool.
+ *  2. the render time of each effect and of prompt videos against the clip's length with one
+ *     worker, and the service's throughput with the default pool, beside bare ffmpeg encoding a
+ *     5 s 720p clip of a still picture.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from '../src/app.ts';
+import { findFfmpeg } from '../src/render/ffmpeg.ts';
+import { findCaptionFont } from '../src/render/font.ts';
+import { Renderer } from '../src/render/renderer.ts';
 import { DEFAULT_SETTINGS } from '../src/settings.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -115,89 +120,172 @@ async function pollFigures(): Promise<void> {
   }
 }
 
+/** CPU seconds used by this process's finished children (the ffmpeg runs), from /proc. */
+function childCpuSeconds(): number {
+  const fields = fs.readFileSync('/proc/self/stat', 'utf8').split(') ')[1].split(' ');
+  // cutime and cstime are fields 16 and 17 of the line, in clock ticks (100 a second on Linux).
+  return (Number(fields[13]) + Number(fields[14])) / 100;
+}
+
+async function timed<T>(run: () => Promise<T>): Promise<{ seconds: number; cores: number }> {
+  const cpu = childCpuSeconds();
+  const started = performance.now();
+  await run();
+  const seconds = (performance.now() - started) / 1000;
+  return { seconds, cores: (childCpuSeconds() - cpu) / seconds };
+}
+
+const TEMPLATES = [
+  'smoke_eyes',
+  'portrait_fire',
+  'unexpected_overflow',
+  'surfing',
+  'flowers',
+  'explosion',
+  'figure',
+  'squish',
+];
+
 async function renderFigures(): Promise<void> {
-  const clips = 4;
-  console.log(
-    `\nrender of 5 s 720p clips (${os.cpus().length} CPUs), ${clips} jobs each run, photo 1920x1080 -> 1280x720 and prompt-only 1280x720`,
-  );
+  const clip = 5;
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvio-bench-render-'));
+  const ffmpeg = findFfmpeg(process.env.FFMPEG_PATH);
   const photo = path.join(work, 'photo.jpg');
-  const ffmpegPath = (await import('../src/render/ffmpeg.ts')).findFfmpeg(process.env.FFMPEG_PATH);
-  await new Promise((resolve) =>
-    spawn(ffmpegPath, [
-      '-loglevel',
-      'error',
-      '-y',
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc2=s=1920x1080',
-      '-frames:v',
-      '1',
-      photo,
-    ]).on('exit', resolve),
+  const made = spawnSync(ffmpeg, [
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc2=s=1920x1080',
+    '-frames:v',
+    '1',
+    photo,
+  ]);
+  if (made.status !== 0) throw new Error(String(made.stderr));
+  // The bare encode reads a picture already at 720p: nothing but the encoding itself.
+  const still = path.join(work, 'still.jpg');
+  spawnSync(ffmpeg, ['-loglevel', 'error', '-y', '-i', photo, '-vf', 'scale=1280:720', still]);
+  console.log(
+    `\nrenders of ${clip} s 720p clips (${os.cpus().length} CPUs, load ${os.loadavg()[0].toFixed(1)}), photo 1920x1080 -> 1280x720`,
   );
   try {
-    for (const concurrency of [1, DEFAULT_SETTINGS.renderConcurrency]) {
-      for (const withPhoto of [true, false]) {
-        const dataDir = fs.mkdtempSync(path.join(work, 'data-'));
-        const server = await buildServer({
-          dataDir,
-          port: 0,
-          host: '127.0.0.1',
-          logger: false,
-          renderConcurrency: concurrency,
-          dailyLimit: 100,
-          // One account sends the whole batch at once.
-          uploadsPerAccount: 100,
-          generatePerMinute: 1000,
-          webDir: path.join(dataDir, 'none'),
-        });
-        const url = await server.listen();
-        const { idToken } = (await (
-          await fetch(`${url}/api/v1/auth/anonymous`, { method: 'POST' })
-        ).json()) as { idToken: string };
-        const submit = async (index: number) => {
-          const form = new FormData();
-          form.append('prompt', `bench clip ${index}: a slow sunrise over hills`);
-          form.append('aspect', '16:9');
-          form.append('model', 'Zuvio');
-          form.append('platform', 'android');
-          if (withPhoto)
-            form.append(
-              'image',
-              new Blob([fs.readFileSync(photo)], { type: 'image/jpeg' }),
-              'photo.jpg',
-            );
-          const response = await fetch(`${url}/api/v1/video/generate`, {
-            method: 'POST',
-            headers: { Authorization: `Bearer ${idToken}` },
-            body: form,
-          });
-          if (!((await response.json()) as { success: boolean }).success)
-            throw new Error('generate refused');
-        };
-        // One clip alone first: its latency, then the pool's throughput on a batch.
-        let started = Date.now();
-        await submit(0);
-        await server.queue.idle();
-        const single = (Date.now() - started) / 1000;
-        started = Date.now();
-        await Promise.all(Array.from({ length: clips }, (_, index) => submit(index + 1)));
-        await server.queue.idle();
-        const batch = (Date.now() - started) / 1000;
-        await server.close();
-        console.log(
-          `  ${`${concurrency} worker${concurrency > 1 ? 's' : ''}, ${withPhoto ? 'photo ' : 'prompt'}`.padEnd(18)} one clip ${single.toFixed(2)} s ` +
-            `(${(single / 5).toFixed(2)} x its length)   ${clips} clips ${batch.toFixed(2)} s = ${(batch / clips).toFixed(2)} s a clip, ` +
-            `${((clips * 5) / batch).toFixed(1)} s of video per second`,
-        );
-      }
+    const bare = await timed(
+      () =>
+        new Promise<void>((resolve, reject) =>
+          spawn(ffmpeg, [
+            '-loglevel',
+            'error',
+            '-y',
+            '-loop',
+            '1',
+            '-framerate',
+            '25',
+            '-i',
+            still,
+            '-vf',
+            'format=yuv420p',
+            '-frames:v',
+            String(clip * 25),
+            '-c:v',
+            'libx264',
+            '-preset',
+            'veryfast',
+            '-crf',
+            '23',
+            path.join(work, 'bare.mp4'),
+          ]).on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg ${code}`)))),
+        ),
+    );
+    const row = (label: string, figures: { seconds: number; cores: number }) =>
+      console.log(
+        `  ${label.padEnd(34)} ${figures.seconds.toFixed(2).padStart(5)} s   ${(figures.seconds / clip).toFixed(2)} x its length   ${figures.cores.toFixed(1)} cores busy`,
+      );
+    row('bare ffmpeg, a still encoded', bare);
+
+    const renderer = new Renderer({ ffmpeg, font: findCaptionFont() });
+    const render = async (name: string, template: string | null, withPhoto: boolean) => {
+      const workDir = fs.mkdtempSync(path.join(work, 'job-'));
+      await renderer.render({
+        workDir,
+        prompt: template ? '' : 'a starry night over snowy mountains',
+        aspect: '16:9',
+        template,
+        photo: withPhoto ? { file: photo, type: 'jpeg', orientation: 1 } : undefined,
+        seed: name,
+      });
+      fs.rmSync(workDir, { recursive: true, force: true });
+    };
+    // The first render of each kind draws its textures; they are kept for the process.
+    const cold = await timed(() => render('cold', 'portrait_fire', true));
+    row('portrait_fire, first (draws textures)', cold);
+    const times: number[] = [];
+    for (const template of TEMPLATES) {
+      await render(`${template}-warm`, template, true);
+      const figures = await timed(() => render(template, template, true));
+      times.push(figures.seconds);
+      row(`${template}, one worker`, figures);
     }
+    times.sort((a, b) => a - b);
+    console.log(
+      `  effects: median ${((times[3] + times[4]) / 2).toFixed(2)} s, slowest ${times[7].toFixed(2)} s of a ${clip} s clip`,
+    );
+    row('prompt video, no photo', await timed(() => render('prompt-a', null, false)));
+    row('prompt video over a photo', await timed(() => render('prompt-b', null, true)));
+
+    const dataDir = fs.mkdtempSync(path.join(work, 'data-'));
+    const server = await buildServer({
+      dataDir,
+      port: 0,
+      host: '127.0.0.1',
+      logger: false,
+      dailyLimit: 1000,
+      // One account sends the whole batch at once.
+      uploadsPerAccount: 100,
+      generatePerMinute: 1000,
+      anonGenerationsPerDay: 100_000,
+      webDir: path.join(dataDir, 'none'),
+    });
+    const url = await server.listen();
+    const { idToken } = (await (
+      await fetch(`${url}/api/v1/auth/anonymous`, { method: 'POST' })
+    ).json()) as { idToken: string };
+    const submit = async (index: number) => {
+      const form = new FormData();
+      const template = index % 3 === 2 ? null : TEMPLATES[index % TEMPLATES.length];
+      form.append('prompt', template ? '' : `bench clip ${index}: a slow sunrise over hills`);
+      form.append('aspect', '16:9');
+      form.append('model', 'Zuvio');
+      form.append('platform', 'android');
+      if (template) {
+        form.append('template', template);
+        form.append('image', new Blob([fs.readFileSync(photo)], { type: 'image/jpeg' }), 'p.jpg');
+      }
+      const response = await fetch(`${url}/api/v1/video/generate`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${idToken}` },
+        body: form,
+      });
+      if (!((await response.json()) as { success: boolean }).success)
+        throw new Error('generate refused');
+    };
+    const jobs = 18;
+    const pool = await timed(async () => {
+      await Promise.all(Array.from({ length: jobs }, (_, index) => submit(index)));
+      await server.queue.idle();
+    });
+    await server.close();
+    console.log(
+      `  service, ${DEFAULT_SETTINGS.renderConcurrency} workers (default pool), ${jobs} jobs (effects and prompts): ${pool.seconds.toFixed(1)} s, ` +
+        `${((jobs * clip) / pool.seconds).toFixed(2)} s of video per second, ${pool.cores.toFixed(1)} cores busy; ` +
+        `bare ffmpeg would make ${(clip / bare.seconds).toFixed(2)} s of video per second one at a time`,
+    );
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }
 }
 
-await pollFigures();
+// `npm run bench -w server -- render` runs the render figures alone.
+if (process.argv[2] !== 'render') await pollFigures();
 await renderFigures();

@@ -38,7 +38,8 @@ import {
 } from './jobs/queue.ts';
 import { findFfmpeg } from './render/ffmpeg.ts';
 import { findCaptionFont } from './render/font.ts';
-import { Renderer } from './render/renderer.ts';
+import { ProviderRenderer, RoutedRenderer } from './render/provider.ts';
+import { Renderer, type VideoRenderer } from './render/renderer.ts';
 import { DEFAULT_SETTINGS, type Settings } from './settings.ts';
 import { Store } from './store/store.ts';
 
@@ -54,6 +55,8 @@ export type ServerOptions = Partial<Settings> & {
   passwordCost?: ScryptCost;
   /** False keeps queued jobs queued (the benchmark measures polls of pending jobs). */
   startWorkers?: boolean;
+  /** How often a provider's prediction is asked about; tests shorten it. */
+  providerPollMs?: number;
   /** A connection that sends nothing for this long is closed, with any upload it had begun. */
   idleTimeoutMs?: number;
 };
@@ -154,12 +157,29 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
   });
   const font = findCaptionFont();
   if (!font) app.log.warn('no caption font found: prompt videos will have no caption');
-  const renderer = new Renderer({
-    ffmpeg: findFfmpeg(settings.ffmpegPath),
+  const ffmpeg = findFfmpeg(settings.ffmpegPath);
+  const bundled = new Renderer({
+    ffmpeg,
     font,
     clipSeconds: options.clipSeconds,
     timeoutMs: options.renderTimeoutMs,
   });
+  let renderer: VideoRenderer = bundled;
+  if (settings.providerModels.size > 0 && settings.providerUrl && settings.providerToken) {
+    const provider = new ProviderRenderer({
+      baseUrl: settings.providerUrl,
+      token: settings.providerToken,
+      versions: settings.providerModels,
+      ffmpeg,
+      clipSeconds: bundled.clipSeconds,
+      timeoutMs: settings.providerTimeoutSeconds * 1000,
+      pollMs: options.providerPollMs,
+    });
+    renderer = new RoutedRenderer(
+      bundled,
+      new Map([...settings.providerModels.keys()].map((model) => [model, provider])),
+    );
+  }
   const queue = new JobQueue(store, renderer, folders, {
     concurrency: settings.renderConcurrency,
     now,
@@ -175,6 +195,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     now,
     folders,
     publicUrl: () => publicUrl ?? `http://localhost:${settings.port}`,
+    providedModels: new Set(settings.providerModels.keys()),
   });
 
   let stopping = false;

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isModelId } from '@zuvio/domain';
 
 /** The server package's own folder, so defaults don't depend on the directory npm was started from. */
 export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -37,6 +38,11 @@ export type Settings = {
   connectionsPerAddress: number;
   /** Finished videos and thumbnails older than this are removed; 0 keeps them for good. */
   mediaRetentionDays: number;
+  /** A hosted-model provider: its base address, token and the provider model of each of our model ids. */
+  providerUrl: string | undefined;
+  providerToken: string | undefined;
+  providerModels: Map<string, string>;
+  providerTimeoutSeconds: number;
 };
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -69,6 +75,10 @@ export const DEFAULT_SETTINGS: Settings = {
   maxConnections: 4096,
   connectionsPerAddress: 256,
   mediaRetentionDays: 0,
+  providerUrl: undefined,
+  providerToken: undefined,
+  providerModels: new Map(),
+  providerTimeoutSeconds: 900,
 };
 
 export class SettingsError extends Error {}
@@ -135,6 +145,25 @@ function trustProxy(env: Env): Settings['trustProxy'] {
   return list;
 }
 
+/** "Kling AI=owner/kling-video, Pika=owner/pika" into our model id and the provider's model for it. */
+function providerModels(raw: string | undefined): Map<string, string> {
+  const models = new Map<string, string>();
+  for (const pair of (raw ?? '').split(',')) {
+    if (!pair.trim()) continue;
+    const at = pair.indexOf('=');
+    const model = pair.slice(0, at).trim();
+    const version = pair.slice(at + 1).trim();
+    if (at < 1 || !model || !version)
+      throw new SettingsError(
+        `ZUVIO_PROVIDER_MODELS takes MODEL=PROVIDER_MODEL pairs, got "${pair.trim()}"`,
+      );
+    if (!isModelId(model))
+      throw new SettingsError(`ZUVIO_PROVIDER_MODELS names an unknown model "${model}"`);
+    models.set(model, version);
+  }
+  return models;
+}
+
 /** Reads the service's settings from environment variables; a value that makes no sense stops the start. */
 export function readSettings(env: Env = process.env): Settings {
   const publicUrl = text(env, 'ZUVIO_PUBLIC_URL');
@@ -145,6 +174,15 @@ export function readSettings(env: Env = process.env): Settings {
   if (authSecret !== undefined && authSecret !== '' && Buffer.byteLength(authSecret) < 32) {
     throw new SettingsError('ZUVIO_AUTH_SECRET must be at least 32 bytes long');
   }
+  const models = providerModels(env.ZUVIO_PROVIDER_MODELS);
+  const providerUrl = text(env, 'ZUVIO_PROVIDER_URL')?.replace(/\/+$/, '');
+  const providerToken = text(env, 'ZUVIO_PROVIDER_TOKEN');
+  if (providerUrl !== undefined && !/^https?:\/\/[^/\s]+/i.test(providerUrl))
+    throw new SettingsError(`ZUVIO_PROVIDER_URL must be an http(s) address, got "${providerUrl}"`);
+  if (models.size > 0 && (!providerUrl || !providerToken))
+    throw new SettingsError(
+      'ZUVIO_PROVIDER_MODELS needs ZUVIO_PROVIDER_URL and ZUVIO_PROVIDER_TOKEN',
+    );
   const dataDir = text(env, 'ZUVIO_DATA_DIR');
   const webDir = text(env, 'ZUVIO_WEB_DIR');
   return {
@@ -245,6 +283,16 @@ export function readSettings(env: Env = process.env): Settings {
       DEFAULT_SETTINGS.mediaRetentionDays,
       0,
       100_000,
+    ),
+    providerUrl,
+    providerToken,
+    providerModels: models,
+    providerTimeoutSeconds: integer(
+      env,
+      'ZUVIO_PROVIDER_TIMEOUT_SECONDS',
+      DEFAULT_SETTINGS.providerTimeoutSeconds,
+      10,
+      86_400,
     ),
   };
 }

@@ -280,6 +280,10 @@ describe('settings', () => {
       ZUVIO_MAX_CONNECTIONS: '1000',
       ZUVIO_CONNECTIONS_PER_ADDRESS: '50',
       ZUVIO_MEDIA_RETENTION_DAYS: '30',
+      ZUVIO_PROVIDER_URL: 'https://api.example.com/v1',
+      ZUVIO_PROVIDER_TOKEN: 'token',
+      ZUVIO_PROVIDER_MODELS: 'Pika=acme/pika',
+      ZUVIO_PROVIDER_TIMEOUT_SECONDS: '60',
     });
     assert.deepEqual(
       { ...settings, host: undefined },
@@ -310,6 +314,10 @@ describe('settings', () => {
         maxConnections: 1000,
         connectionsPerAddress: 50,
         mediaRetentionDays: 30,
+        providerUrl: 'https://api.example.com/v1',
+        providerToken: 'token',
+        providerModels: new Map([['Pika', 'acme/pika']]),
+        providerTimeoutSeconds: 60,
       },
     );
   });

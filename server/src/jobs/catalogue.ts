@@ -1,11 +1,13 @@
 import { DEFAULT_MODEL } from '@zuvio/domain';
 
 /**
- * Models with a provider configured on this service. Only the own renderer for now; a model
- * missing here is rendered by it, and its job says so through `overwrite`.
+ * The model that renders a request: the requested one when it is ours or has a provider
+ * configured on this service (`provided`), else the own renderer, and the job says so through
+ * `overwrite`.
  */
-const PROVIDED_MODELS: ReadonlySet<string> = new Set([DEFAULT_MODEL]);
-
-export function renderModelFor(requested: string): string {
-  return PROVIDED_MODELS.has(requested) ? requested : DEFAULT_MODEL;
+export function renderModelFor(
+  requested: string,
+  provided: ReadonlySet<string> = new Set(),
+): string {
+  return requested === DEFAULT_MODEL || provided.has(requested) ? requested : DEFAULT_MODEL;
 }

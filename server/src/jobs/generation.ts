@@ -74,6 +74,8 @@ export type GenerationOptions = {
   now: () => number;
   folders: Folders;
   publicUrl: () => string;
+  /** Models whose jobs go to a provider; an effect template is always rendered here. */
+  providedModels?: ReadonlySet<string>;
 };
 
 /** The rules behind the five generation endpoints; the routes only parse and answer. */
@@ -188,7 +190,10 @@ export class Generation {
           ) ?? aspect)
         : aspect,
       requestedModel: model,
-      renderModel: renderModelFor(model),
+      renderModel:
+        template === null
+          ? renderModelFor(model, this.options.providedModels)
+          : renderModelFor(model),
       platform: (request.platform ?? '').slice(0, 32),
       template,
       photoFile,

@@ -6,7 +6,7 @@ import { isAspectRatio } from '@zuvio/domain';
 import { QUALITY } from '../render/aspects.ts';
 import type { ImageType } from '../render/image-info.ts';
 import { FfmpegError } from '../render/ffmpeg.ts';
-import type { Renderer } from '../render/renderer.ts';
+import type { VideoRenderer } from '../render/renderer.ts';
 import type { JobRow, Store } from '../store/store.ts';
 
 export type Folders = {
@@ -94,7 +94,7 @@ export class JobQueue {
 
   constructor(
     private readonly store: Store,
-    private readonly renderer: Renderer,
+    private readonly renderer: VideoRenderer,
     private readonly folders: Folders,
     private readonly options: { concurrency: number; now: () => number; log: FastifyBaseLogger },
   ) {}
@@ -233,6 +233,7 @@ export class JobQueue {
         prompt: job.prompt,
         aspect: job.aspect,
         template: job.template,
+        model: job.renderModel,
         photo: job.photoFile
           ? {
               file: path.join(this.folders.uploads, job.photoFile),

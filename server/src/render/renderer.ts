@@ -3,8 +3,12 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { encode as encodeBlurhash } from 'blurhash';
 import { frameSize, type AspectName } from './aspects.ts';
+import { EFFECTS } from './effects.ts';
 import { runFfmpeg } from './ffmpeg.ts';
+import { Graph, type Frame } from './graph.ts';
 import { MAX_PIXELS, type ImageType } from './image-info.ts';
+import { captionShade, photoMotion, promptScene } from './scene.ts';
+import { soundtrack } from './soundtrack.ts';
 
 export type RenderPhoto = { file: string; type: ImageType; orientation: number };
 
@@ -15,6 +19,10 @@ export type RenderJob = {
   aspect: AspectName;
   photo?: RenderPhoto;
   template?: string | null;
+  /** False leaves the prompt's caption off (clips whose screen shows its own texts). */
+  caption?: boolean;
+  /** The model that renders the job; the routing renderer picks a provider by it. */
+  model?: string;
   /** Picks the motion and colours, so one job always renders alike (a retried render too). */
   seed: string;
   signal?: AbortSignal;
@@ -23,6 +31,11 @@ export type RenderJob = {
 };
 
 export type RenderOutput = { video: string; thumbnail: string; blurhash: string };
+
+/** What the job queue calls: the bundled renderer, a provider, or a router between them. */
+export interface VideoRenderer {
+  render(job: RenderJob): Promise<RenderOutput>;
+}
 
 export type RendererOptions = {
   ffmpeg: string;
@@ -52,7 +65,7 @@ const ORIENTATION_FILTERS: Record<number, string[]> = {
   8: ['transpose=2'],
 };
 
-function seedNumbers(seed: string): number[] {
+export function seedNumbers(seed: string): number[] {
   return [...createHash('sha256').update(seed).digest()];
 }
 
@@ -94,7 +107,7 @@ export function wrapCaption(text: string, width: number): string[] {
   return kept;
 }
 
-export class Renderer {
+export class Renderer implements VideoRenderer {
   readonly clipSeconds: number;
   private readonly timeoutMs: number;
 
@@ -106,11 +119,17 @@ export class Renderer {
   async render(job: RenderJob): Promise<RenderOutput> {
     const { width, height } = frameSize(job.aspect);
     const frames = Math.round(this.clipSeconds * FPS);
+    const frame: Frame = { width, height, fps: FPS, frames, seconds: frames / FPS };
     const seed = seedNumbers(job.seed + '\n' + job.prompt);
-    const captions = await this.writeCaptions(job, width, height);
+    const graph = new Graph(frame, job.photo ? 1 : 0);
+    if (this.options.font) {
+      await fs.symlink(this.options.font, path.join(job.workDir, 'font.ttf'));
+      graph.font = true;
+    }
+    const effect = job.photo && job.template ? EFFECTS[job.template] : undefined;
 
     const input: string[] = [];
-    const chain: string[] = [];
+    let video: string;
     if (job.photo) {
       input.push(
         // The decoder refuses a frame larger than the headers said, whatever they said;
@@ -129,37 +148,40 @@ export class Renderer {
         '-i',
         'file:' + path.resolve(job.photo.file),
       );
-      chain.push(
+      const upright = graph.chain('0:v', [
         ...(ORIENTATION_FILTERS[job.photo.orientation] ?? []),
-        ...photoMotion(width, height, frames, seed),
-      );
+        'setsar=1',
+      ]);
+      video = effect ? await effect(graph, upright) : photoMotion(graph, upright, seed);
     } else {
-      input.push(
-        '-f',
-        'lavfi',
-        '-i',
-        `nullsrc=s=${Math.round(width / 8)}x${Math.round(height / 8)}:r=${FPS}:d=${this.clipSeconds}`,
-      );
-      chain.push(...promptScene(width, height, seed));
+      video = await promptScene(graph, job.prompt, seed);
     }
-    chain.push(...captions, 'format=yuv420p');
+    if (!effect && job.caption !== false) video = await this.caption(graph, video, job);
+    graph.chain(video, 'format=yuv420p', 'v');
+    graph.chains.push(...soundtrack(effect ? job.template! : 'scene', frame.seconds, seed));
+    await Promise.all(
+      graph.files.map((file) => fs.writeFile(path.join(job.workDir, file.name), file.data)),
+    );
 
-    const video = path.join(job.workDir, 'video.mp4');
     await runFfmpeg(this.options.ffmpeg, {
       cwd: job.workDir,
       timeoutMs: this.timeoutMs,
       signal: job.signal,
       onSpawn: job.onSpawn,
-      onProgress: (seconds) =>
-        job.onProgress?.(Math.min(0.95, (seconds / this.clipSeconds) * 0.95)),
+      onProgress: (seconds) => job.onProgress?.(Math.min(0.95, (seconds / frame.seconds) * 0.95)),
       args: [
         ...input,
+        ...graph.inputs.flat(),
         '-filter_complex',
-        `[0:v]${chain.join(',')}[v]`,
+        graph.chains.join(';'),
         '-map',
         '[v]',
+        '-map',
+        '[a]',
         '-frames:v',
         String(frames),
+        '-t',
+        frame.seconds.toFixed(2),
         '-r',
         String(FPS),
         '-c:v',
@@ -172,122 +194,133 @@ export class Renderer {
         'high',
         '-pix_fmt',
         'yuv420p',
+        '-c:a',
+        'aac',
+        '-b:a',
+        '96k',
+        '-ac',
+        '1',
         '-movflags',
         '+faststart',
-        '-an',
         '-f',
         'mp4',
         'video.mp4',
       ],
     });
-
-    const thumbnail = path.join(job.workDir, 'thumbnail.jpg');
-    const tinyHeight = Math.max(1, Math.round((BLURHASH_WIDTH * height) / width));
-    const pixels = await runFfmpeg(this.options.ffmpeg, {
-      cwd: job.workDir,
-      timeoutMs: this.timeoutMs,
-      signal: job.signal,
-      onSpawn: job.onSpawn,
-      args: [
-        '-protocol_whitelist',
-        'file',
-        '-ss',
-        String(Math.min(1, this.clipSeconds / 2)),
-        '-i',
-        'file:video.mp4',
-        '-frames:v',
-        '1',
-        '-q:v',
-        '3',
-        '-f',
-        'mjpeg',
-        'thumbnail.jpg',
-        '-frames:v',
-        '1',
-        '-vf',
-        `scale=${BLURHASH_WIDTH}:${tinyHeight}:flags=area`,
-        '-pix_fmt',
-        'rgba',
-        '-f',
-        'rawvideo',
-        'pipe:1',
-      ],
-    });
-    if (pixels.length !== BLURHASH_WIDTH * tinyHeight * 4)
-      throw new Error(`unexpected raw frame of ${pixels.length} bytes`);
-    const blurhash = encodeBlurhash(
-      new Uint8ClampedArray(pixels),
-      BLURHASH_WIDTH,
-      tinyHeight,
-      4,
-      3,
-    );
-    return { video, thumbnail, blurhash };
+    return finishVideo(this.options.ffmpeg, job, 'video.mp4', frame.seconds, this.timeoutMs);
   }
 
   /**
    * The prompt reaches ffmpeg only as files that drawtext reads with expansion off, so no text a
-   * user writes is ever parsed as filter syntax or a %{...} expression.
+   * user writes is ever parsed as filter syntax or a %{...} expression. Each line rises and
+   * fades in a little after the one before.
    */
-  private async writeCaptions(job: RenderJob, width: number, height: number): Promise<string[]> {
+  private async caption(graph: Graph, video: string, job: RenderJob): Promise<string> {
     const text = captionText(job.prompt);
-    if (!text || !this.options.font) return [];
-    await fs.symlink(this.options.font, path.join(job.workDir, 'font.ttf'));
+    if (!text || !graph.font) return video;
+    const { width, height } = graph.frame;
     const fontSize = Math.round(Math.min(width, height) * 0.05);
     const lines = wrapCaption(text, Math.max(8, Math.floor((width * 0.86) / (fontSize * 0.56))));
     const lineHeight = Math.round(fontSize * 1.35);
     const bottom = Math.round(height * 0.08);
+    const shadeHeight = Math.round(((lines.length * lineHeight + bottom) * 1.8) / 2) * 2;
+    let shaded = graph.overlay(
+      video,
+      graph.texture('shade', await captionShade(width, shadeHeight)),
+      '0',
+      `${height - shadeHeight}`,
+    );
     const filters: string[] = [];
     for (const [index, line] of lines.entries()) {
       const name = `caption-${index}.txt`;
       await fs.writeFile(path.join(job.workDir, name), line, 'utf8');
       const y = height - bottom - (lines.length - index) * lineHeight;
+      const shown = `clip((t-${(0.3 + index * 0.35).toFixed(2)})/0.7,0,1)`;
       filters.push(
         `drawtext=fontfile=font.ttf:textfile=${name}:expansion=none:fontsize=${fontSize}:fontcolor=white` +
           `:shadowcolor=black@0.6:shadowx=0:shadowy=2:borderw=1:bordercolor=black@0.35` +
-          `:alpha='min(1,t/0.8)':x=(w-text_w)/2:y=${y}`,
+          `:alpha='${shown}':x=(w-text_w)/2:y='${y}+${Math.round(fontSize * 0.8)}*pow(1-${shown},2)'`,
       );
     }
-    return filters;
+    shaded = graph.chain(shaded, filters);
+    return shaded;
   }
 }
 
 /**
- * A slow, eased camera move over the photo, cropped to fill the frame. The photo is scaled to
- * twice the frame first, since zoompan moves in whole pixels and would judder at frame size.
+ * The thumbnail (a frame a second in) and the blurhash of a finished video, which also proves the
+ * file decodes. Shared with the providers, whose files come from elsewhere.
  */
-function photoMotion(width: number, height: number, frames: number, seed: number[]): string[] {
-  const ease = `(0.5-0.5*cos(PI*on/${frames}))`;
-  const moves = [
-    { z: `1+0.16*${ease}`, x: '(iw-iw/zoom)/2', y: '(ih-ih/zoom)/2' },
-    { z: `1.16-0.16*${ease}`, x: '(iw-iw/zoom)/2', y: '(ih-ih/zoom)/2' },
-    { z: '1.14', x: `(iw-iw/zoom)*${ease}`, y: '(ih-ih/zoom)/2' },
-    { z: '1.14', x: `(iw-iw/zoom)*(1-${ease})`, y: '(ih-ih/zoom)/2' },
-    { z: `1.04+0.12*${ease}`, x: '(iw-iw/zoom)/2', y: `(ih-ih/zoom)*(1-${ease})` },
-  ];
-  const move = moves[seed[0] % moves.length];
-  return [
-    `scale=${width * 2}:${height * 2}:force_original_aspect_ratio=increase:flags=bicubic`,
-    `crop=${width * 2}:${height * 2}`,
-    'setsar=1',
-    `zoompan=z='${move.z}':x='${move.x}':y='${move.y}':d=${frames}:s=${width}x${height}:fps=${FPS}`,
-  ];
+export async function finishVideo(
+  ffmpeg: string,
+  job: Pick<RenderJob, 'workDir' | 'signal' | 'onSpawn'>,
+  name: string,
+  seconds: number,
+  timeoutMs: number,
+): Promise<RenderOutput> {
+  const thumbnail = path.join(job.workDir, 'thumbnail.jpg');
+  await runFfmpeg(ffmpeg, {
+    cwd: job.workDir,
+    timeoutMs,
+    signal: job.signal,
+    onSpawn: job.onSpawn,
+    args: [
+      '-protocol_whitelist',
+      'file',
+      '-ss',
+      String(Math.min(1, seconds / 2)),
+      '-f',
+      'mp4',
+      '-i',
+      `file:${name}`,
+      '-frames:v',
+      '1',
+      '-q:v',
+      '3',
+      '-f',
+      'mjpeg',
+      'thumbnail.jpg',
+    ],
+  });
+  const { width, height } = await jpegSize(thumbnail);
+  const tinyHeight = Math.max(1, Math.round((BLURHASH_WIDTH * height) / width));
+  const pixels = await runFfmpeg(ffmpeg, {
+    cwd: job.workDir,
+    timeoutMs,
+    signal: job.signal,
+    onSpawn: job.onSpawn,
+    args: [
+      '-protocol_whitelist',
+      'file',
+      '-f',
+      'mjpeg',
+      '-i',
+      'file:thumbnail.jpg',
+      '-vf',
+      `scale=${BLURHASH_WIDTH}:${tinyHeight}:flags=area`,
+      '-pix_fmt',
+      'rgba',
+      '-f',
+      'rawvideo',
+      'pipe:1',
+    ],
+  });
+  if (pixels.length !== BLURHASH_WIDTH * tinyHeight * 4)
+    throw new Error(`unexpected raw frame of ${pixels.length} bytes`);
+  const blurhash = encodeBlurhash(new Uint8ClampedArray(pixels), BLURHASH_WIDTH, tinyHeight, 4, 3);
+  return { video: path.join(job.workDir, name), thumbnail, blurhash };
 }
 
-/**
- * A moving colour field drawn from the prompt: interfering waves whose palette and speeds come
- * from the prompt's hash, computed at an eighth of the size and scaled up (geq is per pixel).
- */
-function promptScene(width: number, height: number, seed: number[]): string[] {
-  const value = (index: number, min: number, max: number) =>
-    (min + ((max - min) * seed[index]) / 255).toFixed(3);
-  const channel = (offset: number) =>
-    `'${value(offset, 70, 150)}+${value(offset + 1, 40, 90)}*sin(X/${value(offset + 2, 4.5, 20)}+T*${value(offset + 3, 0.4, 1.6)}+${value(offset + 4, 0, 6.28)})` +
-    `+${value(offset + 5, 20, 50)}*sin(Y/${value(offset + 6, 4.5, 20)}-T*${value(offset + 7, 0.3, 1.2)})'`;
-  return [
-    `geq=r=${channel(1)}:g=${channel(9)}:b=${channel(17)}`,
-    'vignette=PI/5',
-    `scale=${width}:${height}:flags=bicubic`,
-    'setsar=1',
-  ];
+/** The size of a JPEG that ffmpeg wrote, from its frame header. */
+async function jpegSize(file: string): Promise<{ width: number; height: number }> {
+  const data = await fs.readFile(file);
+  for (let offset = 2; offset + 9 < data.length;) {
+    if (data[offset] !== 0xff) break;
+    const marker = data[offset + 1];
+    const length = data.readUInt16BE(offset + 2);
+    if (marker >= 0xc0 && marker <= 0xc3)
+      return { height: data.readUInt16BE(offset + 5), width: data.readUInt16BE(offset + 7) };
+    offset += 2 + length;
+  }
+  throw new Error('the thumbnail has no frame header');
 }
