@@ -32,6 +32,34 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    // Every colour is named once, in ui/colors.ts; a screen that needs a new one adds it there.
+    files: ['**/*.ts', '**/*.tsx'],
+    ignores: [
+      'ui/colors.ts',
+      // Read by Node at build time, where the app's TypeScript modules do not load.
+      'app.config.ts',
+      '**/*.test.ts',
+      '**/*.test.tsx',
+      'jest.setup.ts',
+      '**/test/**',
+      '**/testing/**',
+      'bench/**',
+    ],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/^(#[0-9a-fA-F]{3,8}|rgba?\\(.*)$/]',
+          message: 'Take colours from COLORS in ui/colors.ts.',
+        },
+        {
+          selector: 'TemplateElement[value.raw=/rgba?\\(/]',
+          message: 'Take colours from COLORS in ui/colors.ts.',
+        },
+      ],
+    },
+  },
   ...WRAPPED.map(({ wrapper }) => ({
     files: [`${wrapper}.ts`, `${wrapper}.*.ts`],
     rules: { 'no-restricted-imports': 'off' },

@@ -93,7 +93,7 @@ export function GenerationSimpleScreen() {
           value={prompt}
           onChangeText={handleChange}
           placeholder={t('describe')}
-          placeholderTextColor="rgba(255, 255, 255, 0.4)"
+          placeholderTextColor={COLORS.white40}
           accessibilityLabel={t('enter_prompt')}
           multiline
           textAlignVertical="top"
@@ -148,7 +148,7 @@ const styles = StyleSheet.create({
   field: {
     height: 125,
     borderRadius: 16,
-    backgroundColor: 'rgba(255, 255, 255, 0.06)',
+    backgroundColor: COLORS.white06,
     paddingHorizontal: 14,
     paddingTop: 12,
     paddingBottom: 12,
@@ -163,7 +163,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 10,
     borderRadius: 16,
-    backgroundColor: 'rgba(255, 255, 255, 0.06)',
+    backgroundColor: COLORS.white06,
     paddingHorizontal: 14,
   },
   modelCover: { width: 24, height: 24, borderRadius: 6 },

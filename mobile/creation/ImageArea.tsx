@@ -60,7 +60,7 @@ export function ImageArea({ image, aspect, onPick, onRemove }: Props) {
         icon="close"
         size={16}
         iconColor={COLORS.white}
-        containerColor="rgba(0, 0, 0, 0.6)"
+        containerColor={COLORS.black60}
         onPress={onRemove}
         accessibilityLabel={label('remove_image')}
         style={styles.remove}
@@ -75,7 +75,7 @@ const styles = StyleSheet.create({
     height: 330,
     borderWidth: 2,
     borderStyle: 'dashed',
-    borderColor: 'rgba(255, 255, 255, 0.5)',
+    borderColor: COLORS.white50,
     borderRadius: 16,
     alignItems: 'center',
     justifyContent: 'center',

@@ -116,7 +116,7 @@ function Model({ row, selected, caption, onPress }: ModelProps) {
 
 const styles = StyleSheet.create({
   background: { backgroundColor: COLORS.panel, borderRadius: 24 },
-  handle: { backgroundColor: 'rgba(255, 255, 255, 0.3)' },
+  handle: { backgroundColor: COLORS.white30 },
   content: { paddingHorizontal: 16, paddingTop: 4 },
   title: {
     color: COLORS.white,
@@ -136,6 +136,6 @@ const styles = StyleSheet.create({
     height: 24,
     borderRadius: 12,
     borderWidth: 2,
-    borderColor: 'rgba(255, 255, 255, 0.5)',
+    borderColor: COLORS.white50,
   },
 });

@@ -37,7 +37,7 @@ export function ReportDialog({ visible, hideDialog, id }: Props) {
         <Dialog.Actions style={styles.actions}>
           <Button
             onPress={hideDialog}
-            textColor="#c7c7cc"
+            textColor={COLORS.reportCancel}
             labelStyle={styles.buttonLabel}
             accessibilityLabel={t('cancel')}
           >
@@ -45,7 +45,7 @@ export function ReportDialog({ visible, hideDialog, id }: Props) {
           </Button>
           <Button
             onPress={handleReport}
-            textColor="#ff453a"
+            textColor={COLORS.reportAction}
             labelStyle={styles.buttonLabel}
             accessibilityLabel={t('report')}
           >
@@ -58,7 +58,7 @@ export function ReportDialog({ visible, hideDialog, id }: Props) {
 }
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: '#1f1f1f', borderRadius: 12 },
+  dialog: { backgroundColor: COLORS.reportDialog, borderRadius: 12 },
   content: { gap: 8, paddingTop: 8 },
   headline: {
     color: COLORS.white,

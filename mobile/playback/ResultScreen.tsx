@@ -128,5 +128,5 @@ const styles = StyleSheet.create({
     fontSize: 15,
     textAlign: 'center',
   },
-  dim: { color: 'rgba(255, 255, 255, 0.7)' },
+  dim: { color: COLORS.white70 },
 });

@@ -249,7 +249,7 @@ const styles = StyleSheet.create({
     marginHorizontal: MARGIN,
     borderRadius: 16,
     overflow: 'hidden',
-    backgroundColor: '#2a2a2a',
+    backgroundColor: COLORS.videoBox,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -82,7 +82,7 @@ const styles = StyleSheet.create({
     height: 12,
     borderRadius: 6,
     overflow: 'hidden',
-    backgroundColor: 'rgba(255, 255, 255, 0.12)',
+    backgroundColor: COLORS.white12,
   },
   fill: {
     height: 12,
@@ -90,7 +90,7 @@ const styles = StyleSheet.create({
     backgroundColor: COLORS.accent,
   },
   renewal: {
-    color: 'rgba(200, 200, 200, 1)',
+    color: COLORS.grey200,
     fontFamily: 'SFD-Regular',
     fontSize: 14,
     textAlign: 'center',

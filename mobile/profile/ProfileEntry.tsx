@@ -38,7 +38,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
   },
   pressed: {
-    backgroundColor: 'rgba(255, 255, 255, 0.06)',
+    backgroundColor: COLORS.white06,
   },
   caption: {
     flex: 1,

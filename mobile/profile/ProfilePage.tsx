@@ -143,7 +143,7 @@ const styles = StyleSheet.create({
     gap: 16,
   },
   banner: {
-    backgroundColor: '#A86932',
+    backgroundColor: COLORS.testingBanner,
     borderRadius: 16,
     paddingVertical: 12,
     paddingHorizontal: 16,
@@ -158,7 +158,7 @@ const styles = StyleSheet.create({
     gap: 8,
   },
   heading: {
-    color: 'rgba(255, 255, 255, 0.5)',
+    color: COLORS.white50,
     fontFamily: 'SFD-Medium',
     fontSize: 14,
     paddingHorizontal: 4,

@@ -93,7 +93,11 @@ describe('PostHydration at start', () => {
       saved: 'en',
       expected: 'en',
     },
-    { name: 'a first locale without a language code gives en', phone: [null, 'ru'], expected: 'en' },
+    {
+      name: 'a first locale without a language code gives en',
+      phone: [null, 'ru'],
+      expected: 'en',
+    },
     { name: 'an empty list of locales leaves it unset', phone: [], expected: undefined },
   ])('$name', async ({ phone, saved, expected }) => {
     jest

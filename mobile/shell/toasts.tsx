@@ -44,11 +44,11 @@ function darkCard(
 
 export const toastConfig: Record<ToastKind, ToastConfig[string]> = {
   success_default: (params) =>
-    darkCard(params, <SuccessIcon size={24} color="#0dcd23" />, {
+    darkCard(params, <SuccessIcon size={24} color={COLORS.success} />, {
       text1Style: styles.successTitle,
     }),
   error_auth: (params) =>
-    darkCard(params, <WarningIcon size={24} color="#ffffff" />, {
+    darkCard(params, <WarningIcon size={24} color={COLORS.white} />, {
       text1Style: styles.errorLine,
       text2Style: styles.errorLine,
     }),

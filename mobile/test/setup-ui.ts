@@ -155,11 +155,14 @@ jest.mock('expo-video', () => {
 });
 
 // The media library and the file system of the phone: see the two fakes for what they keep.
-jest.mock('expo-media-library', () =>
-  jest.requireActual<typeof import('./fakeMediaLibrary')>('./fakeMediaLibrary').fakeMediaLibrary,
+jest.mock(
+  'expo-media-library',
+  () =>
+    jest.requireActual<typeof import('./fakeMediaLibrary')>('./fakeMediaLibrary').fakeMediaLibrary,
 );
-jest.mock('expo-file-system', () =>
-  jest.requireActual<typeof import('./fakeFileSystem')>('./fakeFileSystem').fakeFileSystem,
+jest.mock(
+  'expo-file-system',
+  () => jest.requireActual<typeof import('./fakeFileSystem')>('./fakeFileSystem').fakeFileSystem,
 );
 
 // @shopify/flash-list measures its views through the platform, which gives nothing here: the list

@@ -51,7 +51,7 @@ export function DialogButton({ label, onPress, style }: ButtonProps) {
 
 const styles = StyleSheet.create({
   panel: {
-    backgroundColor: '#2c2c2c',
+    backgroundColor: COLORS.dialog,
     borderRadius: 24,
     padding: 24,
   },

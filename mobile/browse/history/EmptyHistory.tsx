@@ -41,7 +41,7 @@ const styles = StyleSheet.create({
     width: 96,
     height: 96,
     borderRadius: 24,
-    backgroundColor: '#441a28',
+    backgroundColor: COLORS.emptyHistory,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -82,7 +82,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: COLORS.panel,
   },
-  errorTile: { backgroundColor: '#3c3c3c', gap: 8 },
+  errorTile: { backgroundColor: COLORS.errorTile, gap: 8 },
   errorText: {
     color: COLORS.white,
     fontFamily: 'SFD-Medium',

@@ -25,7 +25,7 @@ export function Language({ name1, name2, onPress, isSelected }: Props) {
       </View>
       {isSelected ? (
         <View testID="language-mark">
-          <SuccessIcon size={28} color="rgba(225, 48, 108, 1)" />
+          <SuccessIcon size={28} color={COLORS.accentMark} />
         </View>
       ) : null}
     </Pressable>
@@ -42,7 +42,7 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
   },
   pressed: {
-    backgroundColor: 'rgba(255, 255, 255, 0.06)',
+    backgroundColor: COLORS.white06,
   },
   names: {
     flex: 1,

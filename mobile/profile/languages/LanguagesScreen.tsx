@@ -10,6 +10,7 @@ import { setLanguage } from '@/state/uiSlice';
 import { Header } from './Header';
 import { Language } from './Language';
 import { LANGUAGE_ROWS } from './rows';
+import { COLORS } from '@/ui/colors';
 
 export function LanguagesScreen() {
   const dispatch = useAppDispatch();
@@ -54,17 +55,17 @@ export function LanguagesScreen() {
 const styles = StyleSheet.create({
   scroll: {
     flex: 1,
-    backgroundColor: '#131313',
+    backgroundColor: COLORS.background,
   },
   column: {
     flexGrow: 1,
-    backgroundColor: '#131313',
+    backgroundColor: COLORS.background,
   },
   rows: {
     marginTop: 8,
   },
   separator: {
     height: 1,
-    backgroundColor: '#474747',
+    backgroundColor: COLORS.divider,
   },
 });

@@ -37,7 +37,7 @@ const styles = StyleSheet.create({
     marginVertical: 6,
   },
   input: {
-    backgroundColor: '#1e1e1e',
+    backgroundColor: COLORS.field,
   },
   outline: {
     borderRadius: 12,

@@ -23,6 +23,7 @@ export const accessibilityProps:
     : { accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' };
 
 export default function PaperIcon({ name }: IconProps) {
-  if (__DEV__) console.warn(`The UI kit asked for its icon "${name}", which the app does not ship.`);
+  if (__DEV__)
+    console.warn(`The UI kit asked for its icon "${name}", which the app does not ship.`);
   return null;
 }

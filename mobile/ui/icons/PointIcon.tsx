@@ -11,7 +11,7 @@ export function PointIcon({ size = 24 }: Props) {
       <Circle cx={12} cy={12} r={12} fill={COLORS.accent} />
       <Path
         d="M7 12.5l3.2 3.2L17 8.8"
-        stroke="#ffffff"
+        stroke={COLORS.white}
         strokeWidth={2}
         strokeLinecap="round"
         strokeLinejoin="round"

@@ -34,10 +34,10 @@ export function WarningIcon({ size = 24, color = COLORS.white }: ColorProps) {
 export function TimeIcon({ size = 24 }: SizeProps) {
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24" fill="none">
-      <Circle cx={12} cy={12} r={9.5} stroke="#ffffff" strokeWidth={2} />
+      <Circle cx={12} cy={12} r={9.5} stroke={COLORS.white} strokeWidth={2} />
       <Path
         d="M12 7v5l3.5 2"
-        stroke="#ffffff"
+        stroke={COLORS.white}
         strokeWidth={2}
         strokeLinecap="round"
         strokeLinejoin="round"
