@@ -8,6 +8,7 @@ import { addVideo, setFreshResult } from '@/state/videoSlice';
 import { videoRecord } from '@/playback/test/records';
 
 import { VideoPanel } from './VideoPanel';
+import { expectGone } from '@/test/dialogs';
 
 // What happened, in order: the dialog's closing, the navigation, the report going out.
 const mockSteps: string[] = [];
@@ -43,14 +44,6 @@ function showPanelFor(id: string) {
 const historyIds = (store: ReturnType<typeof makeStore>) =>
   store.getState().video.history.map((entry) => entry.id);
 
-// The dialog's closing animation ends on a timer outside act; let time pass until it has gone.
-async function expectDialogClosed() {
-  for (let waited = 0; waited < 2000 && screen.queryByText(HEADLINE); waited += 50) {
-    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
-  }
-  expect(screen.queryByText(HEADLINE)).toBeNull();
-}
-
 beforeEach(() => {
   mockSteps.length = 0;
   mockRouter.dismissAll.mockClear();
@@ -80,7 +73,7 @@ it.each([
   const store = showPanelFor('v-1');
   fireEvent.press(screen.getByRole('button', { name: 'Report video' }));
   dismiss();
-  await expectDialogClosed();
+  await expectGone(HEADLINE);
 
   expect(mockRouter.dismissAll).not.toHaveBeenCalled();
   expect(requestReport).not.toHaveBeenCalled();
@@ -102,7 +95,7 @@ it('Report closes the dialog, returns to the tabs, then reports: the video leave
   expect(mockSteps).toEqual(['to the tabs', 'report v-1']);
   expect(historyIds(store)).toEqual(['v-2']);
   expect(store.getState().video.freshResult).toBeNull();
-  await expectDialogClosed();
+  await expectGone(HEADLINE);
 });
 
 it('a report that fails leaves the video removed', async () => {
@@ -126,5 +119,5 @@ it('with nobody signed in it still returns to the tabs, and the video stays', as
   expect(mockRouter.dismissAll).toHaveBeenCalledTimes(1);
   expect(requestReport).not.toHaveBeenCalled();
   expect(historyIds(store)).toEqual(['v-1', 'v-2']);
-  await expectDialogClosed();
+  await expectGone(HEADLINE);
 });

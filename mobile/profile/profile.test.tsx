@@ -13,6 +13,7 @@ import { unnamedPressables } from '@/test/a11y';
 
 import { ProfilePage } from './ProfilePage';
 import { sendEmail } from './sendEmail';
+import { expectGone } from '@/test/dialogs';
 
 jest.mock('@/services/auth', () => jest.requireActual('@/shell/test/fakeAuth').fakeAuthModule());
 jest.mock('@/services/settings', () => ({
@@ -179,15 +180,6 @@ describe('deleting the history', () => {
   const question =
     'Are you sure you want to delete all generation history? This action cannot be undone.';
 
-  // The dialog's closing animation ends on a timer outside React's act (which waitFor does not
-  // flush), so time is let pass inside act until the dialog has gone, for at most two seconds.
-  async function expectDialogClosed() {
-    for (let waited = 0; waited < 2000 && screen.queryByText(question); waited += 50) {
-      await act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
-    }
-    expect(screen.queryByText(question)).toBeNull();
-  }
-
   it('asks first, then empties the history and leaves jobs, fresh result and limits', async () => {
     const store = storeWithHistory();
     const before = store.getState().video;
@@ -205,7 +197,7 @@ describe('deleting the history', () => {
     expect(after.jobs).toBe(before.jobs);
     expect(after.limits).toBe(before.limits);
     expect(after.freshResult).toBe(before.freshResult);
-    await expectDialogClosed();
+    await expectGone(question);
   });
 
   it('cancel closes the dialog and keeps the history', async () => {
@@ -214,7 +206,7 @@ describe('deleting the history', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Delete all history' }));
     await screen.findByText(question);
     fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
-    await expectDialogClosed();
+    await expectGone(question);
     expect(store.getState().video.history).toHaveLength(2);
   });
 

@@ -17,6 +17,7 @@ import {
   startServer,
   tempDir,
   json,
+  until,
   type Running,
 } from './helpers.ts';
 
@@ -558,7 +559,9 @@ describe('an upload that stalls', () => {
       assert.equal(filesIn(incoming).length, 1, 'the upload was under way');
 
       assert.match(await closed, /socket hang up|ECONNRESET/);
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await until('the cut upload removed', () =>
+        filesIn(incoming).length === 0 ? true : undefined,
+      );
       assert.deepEqual(filesIn(incoming), []);
       assert.deepEqual(filesIn(service.server.folders.uploads), []);
     } finally {

@@ -7,6 +7,7 @@ import { renderWithStore } from '@/browse/test/render';
 import { log } from '@/services/log';
 import { makeStore } from '@/state/makeStore';
 import { incrementAppUsage, setReviewAskedAt, toggleOnboarded } from '@/state/userSlice';
+import { expectGone } from '@/test/dialogs';
 
 const mockNavigate = jest.fn();
 
@@ -37,16 +38,6 @@ function onboardedStore(appUsage: number, reviewAskedAt?: string) {
   for (let i = 0; i < appUsage; i += 1) store.dispatch(incrementAppUsage());
   if (reviewAskedAt) store.dispatch(setReviewAskedAt(reviewAskedAt));
   return store;
-}
-
-// The dialog's closing animation ends on a timer outside React's act (which waitFor does not
-// flush), so time is let pass inside act until the dialog has gone, for at most ten seconds (a
-// busy machine runs the animation's timer late).
-async function expectDialogClosed() {
-  for (let waited = 0; waited < 10_000 && screen.queryByText(QUESTION); waited += 50) {
-    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
-  }
-  expect(screen.queryByText(QUESTION)).toBeNull();
 }
 
 beforeEach(() => {
@@ -114,7 +105,7 @@ describe('the rating rule', () => {
     expect(askedAt).toMatch(BASIC_TIMESTAMP);
 
     fireEvent.press(screen.getByRole('button', { name: 'No' }));
-    await expectDialogClosed();
+    await expectGone(QUESTION);
 
     act(() => {
       store.dispatch(incrementAppUsage());
@@ -157,7 +148,7 @@ describe('the rating rule', () => {
     expect(StoreReview.isAvailableAsync).toHaveBeenCalledTimes(1);
 
     await act(async () => finishPrompt());
-    await expectDialogClosed();
+    await expectGone(QUESTION);
   });
 
   it.each([
@@ -170,7 +161,7 @@ describe('the rating rule', () => {
     renderWithStore(<Home />, onboardedStore(3));
 
     fireEvent.press(await screen.findByRole('button', { name: 'Yes' }));
-    await expectDialogClosed();
+    await expectGone(QUESTION);
     expect(StoreReview.requestReview).toHaveBeenCalledTimes(available ? 1 : 0);
     expect(mockNavigate).not.toHaveBeenCalled();
     expect(warn).toHaveBeenCalledTimes(warnings);
