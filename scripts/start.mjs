@@ -30,7 +30,8 @@ function webBuildIsCurrent() {
 
 if (process.env.ZUVIO_SKIP_WEB_BUILD !== '1' && !webBuildIsCurrent()) {
   console.log('Building the web app (mobile/dist)...');
-  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+  // The export, then its preloads and compressed copies (mobile's build:web script).
+  const build = spawnSync('npm', ['run', 'build:web'], {
     cwd: mobile,
     stdio: 'inherit',
     env: { ...process.env, CI: '1' },

@@ -52,7 +52,8 @@ export function writePreloads(webDir) {
   );
   const links = preloadLinks(webDir, withoutOld);
   const block = [PRELOADS_START, ...links, PRELOADS_END].map((line) => `    ${line}`).join('\n');
-  const html = withoutOld.replace(/<head>/, `<head>\n${block}`);
+  // Right after the character set, which must come first.
+  const html = withoutOld.replace(/<meta charset="[^"]*" \/>|<head>/, (tag) => `${tag}\n${block}`);
   writeFileSync(file, html);
   return links.length;
 }

@@ -29,7 +29,8 @@ export function buildWebApp(): void {
     return;
   }
   console.log('[e2e] building the web app (mobile/dist)');
-  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+  // The export, then its preloads and compressed copies (mobile's build:web script).
+  const build = spawnSync('npm', ['run', 'build:web'], {
     cwd: MOBILE_DIR,
     stdio: 'inherit',
     env: { ...process.env, CI: '1' },
