@@ -15,7 +15,10 @@ const ALIASES = {
 
 const aliasOf = (filePath) => {
   const inModules = filePath.split(`${path.sep}node_modules${path.sep}`).pop();
-  const key = inModules.split(path.sep).join('/').replace(/\.[^./]+$/, '');
+  const key = inModules
+    .split(path.sep)
+    .join('/')
+    .replace(/\.[^./]+$/, '');
   return Object.hasOwn(ALIASES, key) ? path.join(__dirname, ALIASES[key]) : undefined;
 };
 

@@ -38,7 +38,13 @@ export const accessibilityProps =
  * its room, empty. Same exports and props as the module it replaces.
  */
 
-export default function KitIcon({ name, color = '#000000', size, direction, testID }: KitIconProps) {
+export default function KitIcon({
+  name,
+  color = '#000000',
+  size,
+  direction,
+  testID,
+}: KitIconProps) {
   const Icon = ICONS[name];
   return (
     <View
