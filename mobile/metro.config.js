@@ -4,6 +4,9 @@ const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 
+// The web app's fonts (shell/fonts.web.ts).
+config.resolver.assetExts.push('woff2');
+
 // A library's file (its path under node_modules, without the extension) and what loads instead.
 const ALIASES = {
   // The UI kit's default icon requires a whole icon font with its 186 KB name table when the kit

@@ -63,9 +63,13 @@ function buildBlankApp() {
   }
   writeFileSync(
     path.join(dir, 'metro.config.js'),
-    `const { getDefaultConfig } = require('expo/metro-config');
+    // Its own transform cache: the shared one keeps the routes folder of an earlier blank app.
+    `const path = require('node:path');
+const { FileStore } = require('metro-cache');
+const { getDefaultConfig } = require('expo/metro-config');
 const config = getDefaultConfig(__dirname);
 config.watchFolders = [${JSON.stringify(root)}];
+config.cacheStores = [new FileStore({ root: path.join(__dirname, '.metro-cache') })];
 module.exports = config;
 `,
   );
@@ -191,7 +195,12 @@ async function measure(page, cdp, url, text, conditions) {
     requestAnimationFrame(poll);
   }, text);
   await page.goto(url, { waitUntil: 'commit' });
-  const ms = await seen;
+  const ms = await Promise.race([
+    seen,
+    new Promise((_, reject) =>
+      setTimeout(() => reject(new Error(`"${text}" did not show at ${url}`)), 120_000),
+    ),
+  ]);
   return { ms, bytes };
 }
 
@@ -229,6 +238,7 @@ async function main() {
   const blankDir = buildBlankApp();
   const blank = await serveBlank(blankDir);
   const service = await startService();
+  console.log(`Blank app at ${blank.url}, the service at ${service.url}`);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'],
