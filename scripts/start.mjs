@@ -14,11 +14,7 @@ const SKIPPED = new Set(['node_modules', 'dist', 'dist-android', '.expo', 'cover
 function newestSource(dir) {
   let newest = 0;
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    if (
-      SKIPPED.has(entry.name) ||
-      entry.name.endsWith('.test.ts') ||
-      entry.name.endsWith('.test.tsx')
-    ) {
+    if (SKIPPED.has(entry.name) || entry.name.endsWith('.test.ts') || entry.name.endsWith('.test.tsx')) {
       continue;
     }
     const full = path.join(dir, entry.name);
