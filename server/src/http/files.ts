@@ -29,7 +29,7 @@ const HASHED_NAME = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.\w+(\.(br|gz))?$/;
  * Hashed files are kept for a year without asking again; the page and the other unhashed files
  * are asked about every time (a 304 when unchanged), so a new build shows on the next visit.
  */
-export function webCacheControl(file: string): string {
+function webCacheControl(file: string): string {
   return HASHED_NAME.test(path.basename(file))
     ? `public, max-age=${YEAR_MS / 1000}, immutable`
     : 'no-cache';
