@@ -25,7 +25,7 @@ test('the page preloads the bundle and the eight fonts; each comes once, compres
   await expect(page.getByText(STEP_TITLES[0])).toBeVisible();
 
   const links = await page.evaluate(() =>
-    [...document.querySelectorAll('link[rel="preload"]')].map((link) => ({
+    Array.from(document.querySelectorAll('link[rel="preload"]')).map((link) => ({
       href: link.getAttribute('href'),
       as: link.getAttribute('as'),
       crossorigin: link.getAttribute('crossorigin'),
