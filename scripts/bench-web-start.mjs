@@ -6,6 +6,7 @@
 //
 //   node scripts/bench-web-start.mjs        (after a web build: npm run build:web -w mobile)
 //   ZUVIO_BENCH_RUNS=5 node scripts/bench-web-start.mjs
+//   ZUVIO_BENCH_WEB_DIR=/another/export node scripts/bench-web-start.mjs   (another build)
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,7 +20,7 @@ import { chromium } from 'playwright-core';
 import { compressTree } from './web-postexport.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const webDir = path.join(root, 'mobile', 'dist');
+const webDir = path.resolve(process.env.ZUVIO_BENCH_WEB_DIR ?? path.join(root, 'mobile', 'dist'));
 const RUNS = Number(process.env.ZUVIO_BENCH_RUNS ?? 3);
 const LINKS = [
   { name: 'loopback', conditions: null },
@@ -232,7 +233,7 @@ const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.l
 
 async function main() {
   if (!existsSync(path.join(webDir, 'index.html'))) {
-    throw new Error('No web build in mobile/dist: run npm run build:web -w mobile first.');
+    throw new Error(`No web build in ${webDir}: run npm run build:web -w mobile first.`);
   }
   console.log('Building the blank app...');
   const blankDir = buildBlankApp();
