@@ -60,6 +60,11 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    // The web fonts are assets that Metro loads (metro.config.js adds the extension).
+    files: ['shell/fonts.web.ts'],
+    rules: { '@typescript-eslint/no-require-imports': ['warn', { allow: ['\\.woff2$'] }] },
+  },
   ...WRAPPED.map(({ wrapper }) => ({
     files: [`${wrapper}.ts`, `${wrapper}.*.ts`],
     rules: { 'no-restricted-imports': 'off' },

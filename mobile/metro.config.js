@@ -1,42 +1,46 @@
-// Learn more: https://docs.expo.dev/guides/customizing-metro
+// Metro, as Expo sets it up, with a few modules of libraries swapped for the app's own.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 
-// ---------------------------------------------------------------------------------------------
-// Android bundle: modules swapped for stand-ins because they only carry fonts no screen draws.
-// The UI kit's icon module loads MaterialCommunityIcons (1.3 MB) and expo-symbols' default
-// weight loads Material Symbols (1 MB); the app draws its own signs. Each entry: the package the
-// request comes from, the request, and the stand-in.
-const ANDROID_STAND_INS = [
+// The web app's fonts (shell/fonts.web.ts).
+config.resolver.assetExts.push('woff2');
+
+// Modules swapped for stand-ins because they only carry fonts no screen draws. The UI kit's icon
+// module requires the whole MaterialCommunityIcons font with its 186 KB name table when the kit
+// is imported (the app draws the kit's icons itself); on Android, expo-symbols' default weight
+// loads Material Symbols (1 MB). Each entry: the package the request comes from, the request,
+// the stand-in, and the platforms it applies to (all when none are named).
+const STAND_INS = [
   {
     from: `${path.sep}react-native-paper${path.sep}`,
     request: /(^|\/)MaterialCommunityIcon$/,
-    file: path.join(__dirname, 'ui/android/PaperIcon.tsx'),
+    file: path.join(__dirname, 'ui/icons/KitIcon.tsx'),
   },
   {
     from: `${path.sep}expo-symbols${path.sep}`,
     request: /^@expo-google-fonts\/material-symbols\/400Regular$/,
     file: path.join(__dirname, 'ui/android/noFont.ts'),
+    platforms: ['android'],
   },
 ];
 
-function androidStandIn(originModulePath, moduleName) {
-  const entry = ANDROID_STAND_INS.find(
-    ({ from, request }) => originModulePath.includes(from) && request.test(moduleName),
+function standIn(originModulePath, moduleName, platform) {
+  const entry = STAND_INS.find(
+    ({ from, request, platforms }) =>
+      (!platforms || platforms.includes(platform)) &&
+      originModulePath.includes(from) &&
+      request.test(moduleName),
   );
   return entry ? entry.file : null;
 }
 
-const resolveAfterAndroidStandIns = config.resolver.resolveRequest;
+const resolveAfterStandIns = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (platform === 'android') {
-    const file = androidStandIn(context.originModulePath, moduleName);
-    if (file) return { type: 'sourceFile', filePath: file };
-  }
-  return (resolveAfterAndroidStandIns ?? context.resolveRequest)(context, moduleName, platform);
+  const file = standIn(context.originModulePath, moduleName, platform);
+  if (file) return { type: 'sourceFile', filePath: file };
+  return (resolveAfterStandIns ?? context.resolveRequest)(context, moduleName, platform);
 };
-// ---------------------------------------------------------------------------------------------
 
 module.exports = config;

@@ -1,5 +1,5 @@
-// The Android bundle's stand-ins for modules that only carry unused fonts; the web and the
-// modules' other callers resolve as usual. (CI also checks the real Android export's assets.)
+// The stand-ins for modules that only carry unused fonts (the kit's icon on every platform,
+// expo-symbols' font on Android); the modules' other callers resolve as usual. (CI also checks the real Android export's assets.)
 import { join } from 'node:path';
 
 const mobile = __dirname;
@@ -22,8 +22,8 @@ function resolve(origin: string, request: string, platform: string): Resolution 
   return config.resolver.resolveRequest(context, request, platform);
 }
 
-describe('the Android stand-ins of metro.config.js', () => {
-  const PAPER_ICON = join(mobile, 'ui/android/PaperIcon.tsx');
+describe('the stand-ins of metro.config.js', () => {
+  const KIT_ICON = join(mobile, 'ui/icons/KitIcon.tsx');
   const NO_FONT = join(mobile, 'ui/android/noFont.ts');
   const USUAL = 'resolved as usual';
   it.each([
@@ -32,7 +32,7 @@ describe('the Android stand-ins of metro.config.js', () => {
       origin: paper,
       request: '../MaterialCommunityIcon',
       platform: 'android',
-      file: PAPER_ICON,
+      file: KIT_ICON,
     },
     {
       who: 'expo-symbols',
@@ -46,7 +46,7 @@ describe('the Android stand-ins of metro.config.js', () => {
       origin: paper,
       request: '../MaterialCommunityIcon',
       platform: 'web',
-      file: USUAL,
+      file: KIT_ICON,
     },
     { who: 'the kit', origin: paper, request: '../Icon', platform: 'android', file: USUAL },
     {

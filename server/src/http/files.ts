@@ -28,6 +28,20 @@ export async function mediaFiles(app: FastifyInstance, mediaDir: string): Promis
   });
 }
 
+// A content hash in the name (entry-<hash>.js, name.<hash>.ttf, name.<hash>@2x.png): the file
+// under that name never changes.
+const HASHED_NAME = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.\w+(\.(br|gz))?$/;
+
+/**
+ * Hashed files are kept for a year without asking again; the page and the other unhashed files
+ * are asked about every time (a 304 when unchanged), so a new build shows on the next visit.
+ */
+function webCacheControl(file: string): string {
+  return HASHED_NAME.test(path.basename(file))
+    ? `public, max-age=${YEAR_MS / 1000}, immutable`
+    : 'no-cache';
+}
+
 /**
  * The app's web build at "/", when there is one, with its routes answered by index.html. Returns
  * the folder served, or undefined. Anything else unknown gets the JSON 404.
@@ -40,10 +54,10 @@ export async function webApp(app: FastifyInstance, folder: string): Promise<stri
       prefix: '/',
       index: ['index.html'],
       dotfiles: 'ignore',
-      setHeaders: (reply, file) => {
-        // The page must be fetched fresh to pick up a new build; hashed bundles may be kept.
-        if (file.endsWith('.html')) reply.header('cache-control', 'no-cache');
-      },
+      // The build writes brotli and gzip copies beside its files (file.br, file.gz); a browser
+      // that accepts one gets it, any other client the file itself.
+      preCompressed: true,
+      setHeaders: (reply, file) => reply.header('cache-control', webCacheControl(file)),
     });
   }
 
