@@ -66,6 +66,8 @@ export function GenerationTemplateScreen({ template }: Props) {
           player={player}
           style={StyleSheet.absoluteFill}
           contentFit="fill"
+          // The default surface ignores the box's rounded corners on Android; a texture follows them.
+          surfaceType="textureView"
           nativeControls={false}
           showsTimecodes={false}
           allowsPictureInPicture={false}

@@ -178,6 +178,8 @@ function PanelVideo({ url }: { url: string }) {
         player={player}
         style={size ? [styles.video, size] : styles.hiddenVideo}
         contentFit="fill"
+        // The default surface ignores the box's rounded corners on Android; a texture follows them.
+        surfaceType="textureView"
         nativeControls={false}
         allowsPictureInPicture={false}
         fullscreenOptions={{ enable: false }}
