@@ -3,6 +3,8 @@ import * as ImagePicker from 'expo-image-picker';
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 import { Keyboard, StyleSheet } from 'react-native';
 
+import { MODEL_IDS } from '@zuvio/domain';
+
 import { getCurrentUser } from '@/services/auth';
 import { makeStore } from '@/state/makeStore';
 import { setLanguage } from '@/state/uiSlice';
@@ -187,14 +189,7 @@ describe('the model row and the sheet', () => {
     expect(snap).toHaveBeenCalledWith(0);
     expect(screen.getByText('Select AI model')).toBeOnTheScreen();
     const radios = screen.getAllByRole('radio');
-    expect(radios.map((radio) => radio.props.accessibilityLabel)).toEqual([
-      'Zuvio',
-      'Kling AI',
-      'Hailuo',
-      'Luma AI',
-      'Pika',
-      'Runway',
-    ]);
+    expect(radios.map((radio) => radio.props.accessibilityLabel)).toEqual(MODEL_IDS);
     expect(screen.getAllByText('Available')).toHaveLength(6);
     expect(screen.getByRole('radio', { name: 'Zuvio' })).toBeChecked();
 

@@ -1,5 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { TEMPLATES } from '@zuvio/domain';
+import { MODEL_IDS, TEMPLATES } from '@zuvio/domain';
 
 import { findModel, findTemplate, SUPPORTED_MODELS, templates } from '@/browse/catalogue';
 import { searchTemplates } from '@/browse/templates/search';
@@ -39,14 +39,7 @@ describe('the effect and model catalogues', () => {
   it('keep their display order', () => {
     expect(templates.map((row) => row.name)).toEqual(ALL);
     expect(templates.map((row) => row.id)).toEqual(TEMPLATES.map((template) => template.id));
-    expect(SUPPORTED_MODELS.map((row) => row.title)).toEqual([
-      'Zuvio',
-      'Kling AI',
-      'Hailuo',
-      'Luma AI',
-      'Pika',
-      'Runway',
-    ]);
+    expect(SUPPORTED_MODELS.map((row) => row.title)).toEqual(MODEL_IDS);
     for (const row of SUPPORTED_MODELS) expect(row.id).toBe(row.title);
   });
 
