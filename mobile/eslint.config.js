@@ -28,6 +28,14 @@ module.exports = defineConfig([
             name,
             message: `Use @/${wrapper} instead.`,
           })),
+          // An icon font ships whole (over a megabyte, with its name table in the bundle) for one
+          // sign; the app draws its signs itself (ui/icons).
+          patterns: [
+            {
+              group: ['@expo/vector-icons', '@expo/vector-icons/*'],
+              message: 'Draw the sign in ui/icons instead.',
+            },
+          ],
         },
       ],
     },

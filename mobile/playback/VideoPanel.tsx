@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useRouter } from 'expo-router';
 import { useVideoPlayer, VideoView, type VideoPlayer } from 'expo-video';
 import { useEffect, useRef, useState } from 'react';
@@ -27,6 +26,7 @@ import { ReportDialog } from './ReportDialog';
 import { downloadFile, hasSavePermission, requestSavePermission } from './saving';
 import { readTrackSize } from './trackSize';
 import { videoViewSize } from './videoViewSize';
+import { FlagIcon } from '@/ui/icons/FlagIcon';
 
 // The panel keeps 16 units from the window's sides.
 const MARGIN = 16;
@@ -71,7 +71,7 @@ export function VideoPanel({ record, onClose }: Props) {
     <View style={styles.panel}>
       <View style={styles.topBar}>
         <IconButton label={label('flag')} onPress={openDialog}>
-          <MaterialCommunityIcons name="flag" size={24} color={COLORS.white} />
+          <FlagIcon size={24} color={COLORS.white} />
         </IconButton>
         <IconButton label={label('close')} onPress={onClose}>
           <CloseIcon size={18} color={COLORS.white} />

@@ -33,7 +33,6 @@ export const accessibilityProps =
         importantForAccessibility: 'no-hide-descendants' as const,
       };
 
-
 export default function KitIcon({
   name,
   color = COLORS.black,
