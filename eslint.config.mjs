@@ -55,6 +55,13 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
+    // Parts of this benchmark run in the page (page.evaluate), where the browser's globals exist.
+    files: ['scripts/bench-web-start.mjs'],
+    languageOptions: {
+      globals: { document: 'readonly', window: 'readonly', requestAnimationFrame: 'readonly' },
+    },
+  },
+  {
     files: ['**/*.cjs'],
     languageOptions: {
       sourceType: 'commonjs',
