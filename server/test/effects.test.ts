@@ -156,7 +156,8 @@ describe('effects through the service', () => {
 
   before(async () => {
     dir = tempDir();
-    service = await startServer({ renderConcurrency: 4, dailyLimit: 10 });
+    // One account sends the four photos at once.
+    service = await startServer({ renderConcurrency: 4, dailyLimit: 10, uploadsPerAccount: 4 });
   });
   after(async () => {
     await service.close();

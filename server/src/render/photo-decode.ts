@@ -11,13 +11,18 @@ import {
 // Each upload is decoded once; keeping decoded pictures around only costs memory.
 sharp.cache(false);
 // libvips also reads GIF, TIFF, SVG, HEIF, PDF and more; the service takes three formats, so
-// every other loader is switched off for the whole process, behind the format checks.
+// every other loader is switched off for the whole process, behind the format checks. The one
+// exception is SVG from memory: the renderer draws its own textures that way (render/textures.ts),
+// while an upload is only ever read from its file, where the three loaders alone stay open.
 sharp.block({ operation: ['VipsForeignLoad'] });
 sharp.unblock({
-  operation: ['Jpeg', 'Png', 'Webp'].flatMap((format) => [
-    `VipsForeignLoad${format}File`,
-    `VipsForeignLoad${format}Buffer`,
-  ]),
+  operation: [
+    ...['Jpeg', 'Png', 'Webp'].flatMap((format) => [
+      `VipsForeignLoad${format}File`,
+      `VipsForeignLoad${format}Buffer`,
+    ]),
+    'VipsForeignLoadSvgBuffer',
+  ],
 });
 
 /**
