@@ -25,7 +25,7 @@ describe('a database write that fails during a render', () => {
   it('loses only the progress update, and the video is still made', async () => {
     const service = await startServer({ clipSeconds: 1 });
     try {
-      service.server.store.setProgress = () => {
+      service.server.store.jobs.setProgress = async () => {
         throw DISK_FULL();
       };
       const client = await new Client(service.url).signInAnonymously();
@@ -42,7 +42,7 @@ describe('a database write that fails during a render', () => {
     const service = await startServer({ clipSeconds: 1 });
     try {
       let failures = 0;
-      service.server.store.setRenderPid = () => {
+      service.server.store.jobs.setRenderPid = async () => {
         failures++;
         throw DISK_FULL();
       };
@@ -61,12 +61,12 @@ describe('a database write that fails during a render', () => {
   it('that passes leaves the job to a later run, which makes the video', async () => {
     const service = await startServer({ clipSeconds: 1 });
     try {
-      const store = service.server.store;
-      const setRenderPid = store.setRenderPid.bind(store);
+      const jobs = service.server.store.jobs;
+      const setRenderPid = jobs.setRenderPid.bind(jobs);
       let failures = 0;
-      store.setRenderPid = (...args) => {
+      jobs.setRenderPid = async (...args) => {
         if (failures++ === 0) throw DISK_FULL();
-        setRenderPid(...args);
+        await setRenderPid(...args);
       };
       const client = await new Client(service.url).signInAnonymously();
       const { body } = await client.generate({ prompt: 'a lighthouse at night' });
@@ -80,12 +80,12 @@ describe('a database write that fails during a render', () => {
   it('when a job cannot be claimed, still accepts the request and renders the job later', async () => {
     const service = await startServer({ clipSeconds: 1 });
     try {
-      const store = service.server.store;
-      const claimNextJob = store.claimNextJob.bind(store);
+      const jobs = service.server.store.jobs;
+      const claimNext = jobs.claimNext.bind(jobs);
       let failures = 0;
-      store.claimNextJob = (...args) => {
+      jobs.claimNext = async (...args) => {
         if (failures++ === 0) throw DISK_FULL();
-        return claimNextJob(...args);
+        return claimNext(...args);
       };
       const client = await new Client(service.url).signInAnonymously();
       const answer = await client.generate({ prompt: 'a lighthouse at night' });

@@ -97,7 +97,7 @@ describe('two generate requests at once for the last unit', () => {
       );
       const reasons = answers.map((answer) => (answer.body.success ? 'OK' : answer.body.reason));
       assert.deepEqual(reasons.sort(), ['LIMIT', 'LIMIT', 'OK']);
-      assert.equal(service.server.store.countJobs('queued'), 1);
+      assert.equal(await service.server.store.jobs.count('queued'), 1);
       assert.equal(filesIn(service.server.folders.uploads).length, 1);
       assert.deepEqual(filesIn(service.server.folders.incoming), []);
     } finally {

@@ -1,0 +1,57 @@
+import type { Kysely } from 'kysely';
+import type { Schema } from './schema.ts';
+
+export type AccountRow = {
+  uid: string;
+  isAnonymous: boolean;
+  email: string | null;
+  passwordHash: string | null;
+};
+
+export class Accounts {
+  constructor(private readonly db: Kysely<Schema>) {}
+
+  async create(account: AccountRow, now: number): Promise<void> {
+    await this.db
+      .insertInto('accounts')
+      .values({
+        uid: account.uid,
+        isAnonymous: account.isAnonymous ? 1 : 0,
+        email: account.email,
+        passwordHash: account.passwordHash,
+        createdAt: now,
+      })
+      .execute();
+  }
+
+  async find(uid: string): Promise<AccountRow | undefined> {
+    const row = await this.db
+      .selectFrom('accounts')
+      .select(['uid', 'isAnonymous', 'email', 'passwordHash'])
+      .where('uid', '=', uid)
+      .executeTakeFirst();
+    return row && { ...row, isAnonymous: row.isAnonymous === 1 };
+  }
+
+  async findByEmail(email: string): Promise<AccountRow | undefined> {
+    const row = await this.db
+      .selectFrom('accounts')
+      .select(['uid', 'isAnonymous', 'email', 'passwordHash'])
+      .where('email', '=', email)
+      .executeTakeFirst();
+    return row && { ...row, isAnonymous: row.isAnonymous === 1 };
+  }
+
+  async setPassword(uid: string, passwordHash: string): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx.updateTable('accounts').set({ passwordHash }).where('uid', '=', uid).execute();
+      // A new password signs every device out.
+      await trx.deleteFrom('refreshTokens').where('uid', '=', uid).execute();
+    });
+  }
+
+  /** Its tokens, jobs, videos and their reports go with it (the foreign keys cascade). */
+  async remove(uid: string): Promise<void> {
+    await this.db.deleteFrom('accounts').where('uid', '=', uid).execute();
+  }
+}
