@@ -10,6 +10,7 @@ import { SERVER_DIR } from '../src/settings.ts';
 import {
   Client,
   Clock,
+  dataEnv,
   filesIn,
   startServer,
   tempDir,
@@ -29,7 +30,7 @@ function tester(
       ['--import', 'tsx', path.join(SERVER_DIR, 'src', 'cli', 'tester.ts'), ...args],
       {
         cwd: SERVER_DIR,
-        env: { ...process.env, ZUVIO_DATA_DIR: dataDir },
+        env: { ...process.env, ...dataEnv(dataDir) },
         stdio: ['pipe', 'pipe', 'pipe'],
       },
     );

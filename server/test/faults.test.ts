@@ -8,8 +8,10 @@ import {
   Client,
   filesIn,
   makePhoto,
+  openStore,
   spawnService,
   startServer,
+  SQLITE_ONLY,
   tempDir,
   until,
 } from './helpers.ts';
@@ -98,7 +100,7 @@ describe('a database write that fails during a render', () => {
   });
 });
 
-describe('a database file that another process holds locked', () => {
+describe('a database file that another process holds locked', { skip: SQLITE_ONLY }, () => {
   it('answers 503 "SERVER" rather than freezing, and serves again once the lock is gone', async () => {
     const service = await startServer({ startWorkers: false });
     const database = path.join(service.dataDir, 'zuvio.sqlite');
@@ -251,11 +253,13 @@ describe('a full disk', { skip: disk ? false : 'needs root to mount a small tmpf
       await first.close();
     }
     // What a run that died mid-render leaves: its job processing, its scratch folders full.
-    const db = new Database(path.join(dataDir, 'zuvio.sqlite'));
-    db.prepare(
-      `UPDATE jobs SET status = 'processing', claim = 'dead-run', attempts = 1 WHERE id = ?`,
-    ).run(jobId);
-    db.close();
+    const store = await openStore(dataDir);
+    await store.db
+      .updateTable('jobs')
+      .set({ status: 'processing', claim: 'dead-run', attempts: 1 })
+      .where('id', '=', jobId)
+      .execute();
+    await store.close();
     fs.writeFileSync(path.join(dataDir, 'service.pid'), '999999999\n');
     fs.writeFileSync(path.join(dataDir, 'incoming', 'half.part'), Buffer.alloc(4 * 1024 * 1024));
     fillDisk(path.join(dataDir, 'work', `${jobId}-deadrun`, 'video.mp4'));

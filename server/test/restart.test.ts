@@ -4,11 +4,12 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { Store } from '../src/store/store.ts';
+import type { Store } from '../src/store/store.ts';
 import {
   Client,
   filesIn,
   makePhoto,
+  openStore,
   probe,
   spawnService,
   startServer,
@@ -57,7 +58,7 @@ describe('a service that dies in the middle of a render', () => {
     });
     assert.equal(generated.body.success, true);
     const jobId: string = generated.body.job.id;
-    const store = await Store.open({ file: path.join(dataDir, 'zuvio.sqlite') });
+    const store = await openStore(dataDir);
     const pid = await until('ffmpeg under way', async () => {
       const job = await store.jobs.find(jobId);
       return job?.status === 'processing' && job.progress > 0 && job.renderPid

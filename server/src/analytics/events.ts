@@ -74,9 +74,13 @@ export class Analytics {
   /** Stores a batch of one account, unless it has sent too many this minute. */
   async record(uid: string, events: AnalyticsEvent[]): Promise<boolean> {
     const now = this.now();
-    if ((await this.store.attempts.count('analytics', uid, now - 60_000)) >= MAX_BATCHES_PER_MINUTE)
-      return false;
-    await this.store.attempts.add('analytics', uid, now);
+    const admitted = await this.store.attempts.guarded([`analytics ${uid}`], async (attempts) => {
+      if ((await attempts.count('analytics', uid, now - 60_000)) >= MAX_BATCHES_PER_MINUTE)
+        return false;
+      await attempts.add('analytics', uid, now);
+      return true;
+    });
+    if (!admitted) return false;
     await this.store.analytics.add(
       uid,
       events.map((event) => ({

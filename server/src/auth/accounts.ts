@@ -80,16 +80,22 @@ export class AuthService {
     }
     const now = this.options.now();
     const address = addressKey(ip);
-    const attempts = this.store.attempts;
     // Counted per client address so that signing up again doesn't hand out a fresh daily quota.
-    if (
-      (await attempts.count('anon-signup', address, now - HOUR)) >=
-        this.options.anonSignupsPerHour ||
-      (await attempts.count('anon-signup', address, now - DAY)) >= this.options.anonSignupsPerDay
-    ) {
-      return { ok: false, failure: TOO_MANY };
-    }
-    await attempts.add('anon-signup', address, now);
+    const admitted = await this.store.attempts.guarded(
+      [`anon-signup ${address}`],
+      async (attempts) => {
+        if (
+          (await attempts.count('anon-signup', address, now - HOUR)) >=
+            this.options.anonSignupsPerHour ||
+          (await attempts.count('anon-signup', address, now - DAY)) >=
+            this.options.anonSignupsPerDay
+        )
+          return false;
+        await attempts.add('anon-signup', address, now);
+        return true;
+      },
+    );
+    if (!admitted) return { ok: false, failure: TOO_MANY };
     const uid = newId();
     await this.store.accounts.create(
       { uid, isAnonymous: true, email: null, passwordHash: null },
@@ -110,29 +116,35 @@ export class AuthService {
     const email = normalizeEmail(emailInput);
     const address = addressKey(ip);
     const pair = `${address} ${email}`;
-    const attempts = this.store.attempts;
-    const fromPair = await attempts.count('sign-in-pair', pair, now - SIGN_IN_WINDOW);
     // An account that too many guesses were made against stays closed to the addresses that
     // guessed, and open to one that has not failed on it: whoever guesses can't lock its owner out.
-    if (
-      (await attempts.count('sign-in-address', address, now - SIGN_IN_WINDOW)) >=
-        FAILURES_PER_ADDRESS ||
-      fromPair >= FAILURES_PER_ACCOUNT ||
-      (fromPair > 0 &&
-        (await attempts.count('sign-in-account', email, now - SIGN_IN_WINDOW)) >=
-          FAILURES_PER_ACCOUNT)
-    ) {
-      return { ok: false, failure: TOO_MANY };
-    }
     // Counted as failures before the slow check, so guesses sent side by side all see each other;
     // a right password takes its own back.
-    const addressAttempt = await attempts.add('sign-in-address', address, now);
-    await attempts.add('sign-in-account', email, now);
-    await attempts.add('sign-in-pair', pair, now);
+    const addressAttempt = await this.store.attempts.guarded(
+      [`sign-in-address ${address}`, `sign-in-account ${email}`],
+      async (attempts) => {
+        const fromPair = await attempts.count('sign-in-pair', pair, now - SIGN_IN_WINDOW);
+        if (
+          (await attempts.count('sign-in-address', address, now - SIGN_IN_WINDOW)) >=
+            FAILURES_PER_ADDRESS ||
+          fromPair >= FAILURES_PER_ACCOUNT ||
+          (fromPair > 0 &&
+            (await attempts.count('sign-in-account', email, now - SIGN_IN_WINDOW)) >=
+              FAILURES_PER_ACCOUNT)
+        )
+          return null;
+        const id = await attempts.add('sign-in-address', address, now);
+        await attempts.add('sign-in-account', email, now);
+        await attempts.add('sign-in-pair', pair, now);
+        return id;
+      },
+    );
+    if (addressAttempt === null) return { ok: false, failure: TOO_MANY };
     const account = await this.store.accounts.findByEmail(email);
     const stored = account?.passwordHash ?? (await this.decoyHash);
     const matches = await verifyPassword(password, stored);
     if (!account?.passwordHash || !matches) return { ok: false, failure: INVALID_CREDENTIAL };
+    const attempts = this.store.attempts;
     await attempts.forget(addressAttempt);
     await attempts.clear('sign-in-account', email);
     await attempts.clear('sign-in-pair', pair);

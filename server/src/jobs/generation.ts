@@ -12,7 +12,7 @@ import {
 } from '@zuvio/domain';
 import { QUALITY } from '../render/aspects.ts';
 import { orientedSize, type ImageInfo } from '../render/image-info.ts';
-import type { NewJob, Store } from '../store/store.ts';
+import type { AddressLimit, NewJob, Store } from '../store/store.ts';
 import { jobAnswer, videoAnswer, type JobAnswer, type VideoAnswer } from './answers.ts';
 import { renderModelFor } from './catalogue.ts';
 import { isPromptRefused } from './moderation.ts';
@@ -115,16 +115,22 @@ export class Generation {
   async admitRequest(caller: Caller): Promise<Refusal | null> {
     const now = this.options.now();
     const address = addressKey(caller.ip);
-    const attempts = this.store.attempts;
-    if (
-      (await attempts.count('generate', caller.uid, now - MINUTE)) >=
-        this.options.generatePerMinute ||
-      (await attempts.count('generate-address', address, now - MINUTE)) >=
-        this.options.addressGeneratePerMinute
-    )
-      return TOO_MANY_REQUESTS;
-    await attempts.add('generate', caller.uid, now);
-    await attempts.add('generate-address', address, now);
+    const admitted = await this.store.attempts.guarded(
+      [`generate ${caller.uid}`, `generate-address ${address}`],
+      async (attempts) => {
+        if (
+          (await attempts.count('generate', caller.uid, now - MINUTE)) >=
+            this.options.generatePerMinute ||
+          (await attempts.count('generate-address', address, now - MINUTE)) >=
+            this.options.addressGeneratePerMinute
+        )
+          return false;
+        await attempts.add('generate', caller.uid, now);
+        await attempts.add('generate-address', address, now);
+        return true;
+      },
+    );
+    if (!admitted) return TOO_MANY_REQUESTS;
     if (!(await this.hasQuotaLeft(caller.uid)) || !(await this.addressHasQuotaLeft(caller)))
       return LIMIT_REACHED;
     return null;
@@ -135,13 +141,23 @@ export class Generation {
    * generations a day across all of them. Tester accounts are counted on their own only.
    */
   private async addressHasQuotaLeft(caller: Caller): Promise<boolean> {
-    if (!caller.isAnonymous) return true;
+    const limit = this.addressLimit(caller);
+    return (
+      !limit || (await this.store.attempts.count(limit.kind, limit.key, limit.since)) < limit.max
+    );
+  }
+
+  /** The per-address count that an anonymous caller's generations go under, if any. */
+  private addressLimit(caller: Caller): AddressLimit | undefined {
+    if (!caller.isAnonymous) return undefined;
     const now = this.options.now();
     const dayStart = quotaDayEnd(now, this.options.timeOffsetMinutes) - DAY;
-    return (
-      (await this.store.attempts.count('anon-generation', addressKey(caller.ip), dayStart - 1)) <
-      this.options.anonGenerationsPerDay
-    );
+    return {
+      kind: 'anon-generation',
+      key: addressKey(caller.ip),
+      since: dayStart - 1,
+      max: this.options.anonGenerationsPerDay,
+    };
   }
 
   /** Checks a request and queues its job. The photo is moved to its lasting name or deleted, never left behind. */
@@ -229,7 +245,11 @@ export class Generation {
       fs.renameSync(photo.file, path.join(this.options.folders.uploads, photoFile));
     let left: number | null;
     try {
-      left = await this.store.jobs.insertCharged(job, this.options.dailyLimit);
+      left = await this.store.jobs.insertCharged(
+        job,
+        this.options.dailyLimit,
+        this.addressLimit(caller),
+      );
     } catch (error) {
       if (photoFile) fs.rmSync(path.join(this.options.folders.uploads, photoFile), { force: true });
       throw error;
@@ -238,8 +258,6 @@ export class Generation {
       if (photoFile) fs.rmSync(path.join(this.options.folders.uploads, photoFile), { force: true });
       return { ok: false, refusal: LIMIT_REACHED };
     }
-    if (caller.isAnonymous)
-      await this.store.attempts.add('anon-generation', addressKey(caller.ip), now);
     this.queue.notify();
     return {
       ok: true,

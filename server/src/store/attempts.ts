@@ -1,9 +1,25 @@
 import type { Kysely } from 'kysely';
+import { lockKeys, type DatabaseKind } from './database.ts';
 import type { Schema } from './schema.ts';
 
 /** Sliding-window counters for rate limits (sign-ups, failed sign-ins, generate requests, analytics batches). */
 export class Attempts {
-  constructor(private readonly db: Kysely<Schema>) {}
+  constructor(
+    private readonly db: Kysely<Schema>,
+    private readonly kind: DatabaseKind,
+  ) {}
+
+  /**
+   * Runs `work` (counts, then adds) in one transaction that holds the locks named by `keys`, so
+   * requests sent side by side, to this process or another, see each other's attempts: a limit
+   * lets through exactly as many as it allows.
+   */
+  guarded<T>(keys: string[], work: (attempts: Attempts) => Promise<T>): Promise<T> {
+    return this.db.transaction().execute(async (trx) => {
+      await lockKeys(trx, this.kind, keys);
+      return work(new Attempts(trx, this.kind));
+    });
+  }
 
   async count(kind: string, key: string, since: number): Promise<number> {
     const row = await this.db

@@ -5,11 +5,12 @@ import {
   Kysely,
   PostgresDialect,
   SqliteDialect,
+  sql,
   type DatabaseConnection,
   type Driver,
 } from 'kysely';
 import pg from 'pg';
-import type { Schema } from './schema.ts';
+import type { Executor, Schema } from './schema.ts';
 
 /**
  * Each entry moves the schema one version up; `user_version` records how far a file has come.
@@ -303,6 +304,17 @@ class ImmediateSqliteDialect extends SqliteDialect {
     };
     return driver;
   }
+}
+
+/**
+ * Takes named locks for the rest of a transaction. SQLite has nothing to take: its transactions
+ * begin immediate, holding the file's write lock. PostgreSQL takes an advisory lock per name, in
+ * one order, so two transactions never wait on each other crosswise.
+ */
+export async function lockKeys(trx: Executor, kind: DatabaseKind, keys: string[]): Promise<void> {
+  if (kind === 'sqlite') return;
+  for (const key of [...new Set(keys)].sort())
+    await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
 }
 
 const INT8_OID = 20;

@@ -1,4 +1,6 @@
 import type { Kysely } from 'kysely';
+import { Attempts } from './attempts.ts';
+import { lockKeys, type DatabaseKind } from './database.ts';
 import type { Executor, JobStatus, Schema } from './schema.ts';
 import { insertVideo, type NewVideo } from './videos.ts';
 
@@ -88,8 +90,14 @@ async function insertJob(
     .execute();
 }
 
+/** A count of attempts that a charged job also goes under, such as an address's generations a day. */
+export type AddressLimit = { kind: string; key: string; since: number; max: number };
+
 export class Jobs {
-  constructor(private readonly db: Kysely<Schema>) {}
+  constructor(
+    private readonly db: Kysely<Schema>,
+    private readonly kind: DatabaseKind,
+  ) {}
 
   usedToday(uid: string, quotaDay: number): Promise<number> {
     return usedToday(this.db, uid, quotaDay);
@@ -100,10 +108,21 @@ export class Jobs {
    * cannot both get it. Returns the units left after this one, or null when none was left.
    * The account's row is locked before the count (a write that changes nothing), so a second
    * request of the same account waits here until this one has committed, on either database;
-   * SQLite's transactions hold the whole file's write lock from their start besides.
+   * SQLite's transactions hold the whole file's write lock from their start besides. With
+   * `addressLimit`, the job also counts under it, checked and added in the same transaction.
    */
-  insertCharged(job: NewJob, dailyLimit: number): Promise<number | null> {
+  insertCharged(
+    job: NewJob,
+    dailyLimit: number,
+    addressLimit?: AddressLimit,
+  ): Promise<number | null> {
     return this.db.transaction().execute(async (trx) => {
+      const attempts = new Attempts(trx, this.kind);
+      if (addressLimit) {
+        await lockKeys(trx, this.kind, [`${addressLimit.kind} ${addressLimit.key}`]);
+        const made = await attempts.count(addressLimit.kind, addressLimit.key, addressLimit.since);
+        if (made >= addressLimit.max) return null;
+      }
       await trx
         .updateTable('accounts')
         .set((eb) => ({ isAnonymous: eb.ref('isAnonymous') }))
@@ -112,6 +131,7 @@ export class Jobs {
       const used = await usedToday(trx, job.uid, job.quotaDay);
       if (used >= dailyLimit) return null;
       await insertJob(trx, job, 'queued', true);
+      if (addressLimit) await attempts.add(addressLimit.kind, addressLimit.key, job.createdAt);
       return dailyLimit - used - 1;
     });
   }

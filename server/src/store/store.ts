@@ -13,7 +13,7 @@ import type { Schema } from './schema.ts';
 import { Videos } from './videos.ts';
 
 export type { AccountRow } from './accounts.ts';
-export type { JobRow, JobStatus, NewJob } from './jobs.ts';
+export type { AddressLimit, JobRow, JobStatus, NewJob } from './jobs.ts';
 export type { NewVideo, VideoRow } from './videos.ts';
 
 /**
@@ -35,8 +35,8 @@ export class Store {
   ) {
     this.accounts = new Accounts(db);
     this.refreshTokens = new RefreshTokens(db);
-    this.attempts = new Attempts(db);
-    this.jobs = new Jobs(db);
+    this.attempts = new Attempts(db, kind);
+    this.jobs = new Jobs(db, kind);
     this.videos = new Videos(db);
     this.reports = new Reports(db);
     this.analytics = new AnalyticsEvents(db);
