@@ -331,6 +331,9 @@ async function openPostgres(url: string): Promise<Kysely<Schema>> {
           : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
   });
+  // A connection lost while idle in the pool (the server restarted) is dropped and made again on
+  // the next query; unheard, its error event would end the process.
+  pool.on('error', () => {});
   try {
     await migratePostgres(pool);
   } catch (error) {
