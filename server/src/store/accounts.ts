@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { prepare } from './prepared.ts';
 import type { Schema } from './schema.ts';
 
 export type AccountRow = {
@@ -9,7 +10,18 @@ export type AccountRow = {
 };
 
 export class Accounts {
-  constructor(private readonly db: Kysely<Schema>) {}
+  /** Every authenticated request reads its account. */
+  private readonly byUid;
+
+  constructor(private readonly db: Kysely<Schema>) {
+    this.byUid = prepare<Omit<Schema['accounts'], 'createdAt'>, [string]>(
+      db,
+      db
+        .selectFrom('accounts')
+        .select(['uid', 'isAnonymous', 'email', 'passwordHash'])
+        .where('uid', '=', ''),
+    );
+  }
 
   async create(account: AccountRow, now: number): Promise<void> {
     await this.db
@@ -25,11 +37,7 @@ export class Accounts {
   }
 
   async find(uid: string): Promise<AccountRow | undefined> {
-    const row = await this.db
-      .selectFrom('accounts')
-      .select(['uid', 'isAnonymous', 'email', 'passwordHash'])
-      .where('uid', '=', uid)
-      .executeTakeFirst();
+    const row = await this.byUid(uid);
     return row && { ...row, isAnonymous: row.isAnonymous === 1 };
   }
 

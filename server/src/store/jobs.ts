@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { Attempts } from './attempts.ts';
 import { lockKeys, type DatabaseKind } from './database.ts';
+import { prepare } from './prepared.ts';
 import type { Executor, JobStatus, Schema } from './schema.ts';
 import { insertVideo, type NewVideo } from './videos.ts';
 
@@ -67,15 +68,17 @@ function toJob(row: StoredJob): JobRow {
   return { ...row, charged: row.charged === 1 };
 }
 
-async function usedToday(db: Executor, uid: string, quotaDay: number): Promise<number> {
-  const row = await db
+function chargedCount(db: Executor, uid: string, quotaDay: number) {
+  return db
     .selectFrom('jobs')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('uid', '=', uid)
     .where('quotaDay', '=', quotaDay)
-    .where('charged', '=', 1)
-    .executeTakeFirstOrThrow();
-  return row.n;
+    .where('charged', '=', 1);
+}
+
+async function usedToday(db: Executor, uid: string, quotaDay: number): Promise<number> {
+  return (await chargedCount(db, uid, quotaDay).executeTakeFirstOrThrow()).n;
 }
 
 async function insertJob(
@@ -94,13 +97,23 @@ async function insertJob(
 export type AddressLimit = { kind: string; key: string; since: number; max: number };
 
 export class Jobs {
+  /** What every poll reads. */
+  private readonly byId;
+  private readonly charged;
+
   constructor(
     private readonly db: Kysely<Schema>,
     private readonly kind: DatabaseKind,
-  ) {}
+  ) {
+    this.byId = prepare<StoredJob, [string]>(
+      db,
+      db.selectFrom('jobs').select(COLUMNS).where('id', '=', ''),
+    );
+    this.charged = prepare<{ n: number }, [string, number, number]>(db, chargedCount(db, '', 0));
+  }
 
-  usedToday(uid: string, quotaDay: number): Promise<number> {
-    return usedToday(this.db, uid, quotaDay);
+  async usedToday(uid: string, quotaDay: number): Promise<number> {
+    return (await this.charged(uid, quotaDay, 1))!.n;
   }
 
   /**
@@ -181,11 +194,7 @@ export class Jobs {
   }
 
   async find(id: string): Promise<JobRow | undefined> {
-    const row = await this.db
-      .selectFrom('jobs')
-      .select(COLUMNS)
-      .where('id', '=', id)
-      .executeTakeFirst();
+    const row = await this.byId(id);
     return row && toJob(row);
   }
 

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Executor, Schema } from './schema.ts';
 import type { JobRow } from './jobs.ts';
+import { prepare } from './prepared.ts';
 
 export type VideoRow = {
   id: string;
@@ -59,18 +60,22 @@ export async function insertVideo(
 }
 
 export class Videos {
-  constructor(private readonly db: Kysely<Schema>) {}
+  /** A poll of a finished job reads its video. */
+  private readonly byJob;
+
+  constructor(private readonly db: Kysely<Schema>) {
+    this.byJob = prepare<VideoRow, [string]>(
+      db,
+      db.selectFrom('videos').select(COLUMNS).where('jobId', '=', ''),
+    );
+  }
 
   find(id: string): Promise<VideoRow | undefined> {
     return this.db.selectFrom('videos').select(COLUMNS).where('id', '=', id).executeTakeFirst();
   }
 
   ofJob(jobId: string): Promise<VideoRow | undefined> {
-    return this.db
-      .selectFrom('videos')
-      .select(COLUMNS)
-      .where('jobId', '=', jobId)
-      .executeTakeFirst();
+    return this.byJob(jobId);
   }
 
   /** Media keys of videos made before `before` whose files are still served. */
