@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import { Attempts } from './attempts.ts';
 import { lockKeys, type DatabaseKind } from './database.ts';
 import { prepare } from './prepared.ts';
@@ -7,30 +7,11 @@ import { insertVideo, type NewVideo } from './videos.ts';
 
 export type { JobStatus };
 
-export type JobRow = {
-  id: string;
-  uid: string;
-  status: JobStatus;
-  progress: number;
-  prompt: string;
-  aspect: string;
-  requestedModel: string;
-  renderModel: string;
-  platform: string;
-  template: string | null;
-  photoFile: string | null;
-  photoType: string | null;
-  photoWidth: number | null;
-  photoHeight: number | null;
-  photoOrientation: number | null;
-  mediaKey: string;
-  quotaDay: number;
-  charged: boolean;
-  attempts: number;
-  claim: string | null;
-  renderPid: number | null;
-  createdAt: number;
-};
+/** A job as the service works with it: its flag as a boolean, without the columns only SQL reads. */
+export type JobRow = Omit<
+  Selectable<Schema['jobs']>,
+  'rowid' | 'startedAt' | 'finishedAt' | 'charged'
+> & { charged: boolean };
 
 export type NewJob = Omit<
   JobRow,

@@ -3,19 +3,7 @@ import type { Executor, Schema } from './schema.ts';
 import type { JobRow } from './jobs.ts';
 import { prepare } from './prepared.ts';
 
-export type VideoRow = {
-  id: string;
-  jobId: string;
-  uid: string;
-  aspect: string;
-  prompt: string;
-  quality: string;
-  model: string;
-  template: string | null;
-  error: string | null;
-  blurhash: string | null;
-  mediaKey: string | null;
-};
+export type VideoRow = Omit<Schema['videos'], 'createdAt'>;
 
 export type NewVideo = Omit<VideoRow, 'uid' | 'jobId' | 'aspect' | 'prompt' | 'template'>;
 
