@@ -42,7 +42,7 @@ if (kind === 'bare') {
   for (let index = 0; index < PENDING; index++) {
     const id = newId();
     ids.push(id);
-    server.store.insertChargedJob(
+    await server.store.jobs.insertCharged(
       {
         id,
         uid: user.uid,

@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, {
@@ -29,19 +28,15 @@ import { UploadGate } from './http/upload-gate.ts';
 import { mediaFiles, webApp } from './http/files.ts';
 import { videoRoutes } from './http/video-routes.ts';
 import { Generation, REFUSED_JOBS_KEPT_DAYS } from './jobs/generation.ts';
-import {
-  JobQueue,
-  clearScratch,
-  dataFolders,
-  removeMediaMadeBefore,
-  type Folders,
-} from './jobs/queue.ts';
+import { clearScratch, dataFolders, type Folders } from './jobs/folders.ts';
+import { JobQueue } from './jobs/queue.ts';
+import { removeMediaMadeBefore } from './jobs/retention.ts';
 import { findFfmpeg } from './render/ffmpeg.ts';
 import { findCaptionFont } from './render/font.ts';
 import { ProviderRenderer, RoutedRenderer } from './render/provider.ts';
 import { Renderer, type VideoRenderer } from './render/renderer.ts';
 import { DEFAULT_SETTINGS, type Settings } from './settings.ts';
-import { Store } from './store/store.ts';
+import { Store, storeLocation } from './store/store.ts';
 
 export type ServerOptions = Partial<Settings> & {
   /** The clock, in milliseconds since the epoch; tests move it to cross quota days and token expiry. */
@@ -83,7 +78,7 @@ export type ZuvioServer = {
   /** Starts the workers and the listener; resolves with the loopback address actually bound. */
   listen(): Promise<string>;
   /** Drops what is kept only for a while (rate-limit counters, refused jobs, old analytics, expired media); runs hourly. */
-  housekeep(): void;
+  housekeep(): Promise<void>;
   publicUrl(): string;
   close(): Promise<void>;
 };
@@ -147,7 +142,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
   app.server.headersTimeout = CONNECTION_LIMITS.headersMs;
   app.server.maxConnections = settings.maxConnections;
   limitConnectionsPerAddress(app, settings);
-  const store = new Store(path.join(settings.dataDir, 'zuvio.sqlite'));
+  const store = await Store.open(storeLocation(settings));
   const auth = new AuthService(store, loadSigningKey(settings.dataDir, settings.authSecret), {
     anonymousSignin: settings.anonymousSignin,
     anonSignupsPerHour: settings.anonSignupsPerHour,
@@ -240,13 +235,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
   await mediaFiles(app, folders.media);
   const webDir = await webApp(app, settings.webDir);
 
-  const housekeep = () => {
+  const housekeep = async () => {
     const time = now();
-    store.pruneAttempts(time - DAY);
-    store.pruneRefusedJobs(time - REFUSED_JOBS_KEPT_DAYS * DAY);
-    store.pruneAnalytics(time - EVENTS_KEPT_DAYS * DAY);
+    await store.attempts.prune(time - DAY);
+    await store.jobs.pruneRefused(time - REFUSED_JOBS_KEPT_DAYS * DAY);
+    await store.analytics.prune(time - EVENTS_KEPT_DAYS * DAY);
     if (settings.mediaRetentionDays > 0) {
-      const removed = removeMediaMadeBefore(
+      const removed = await removeMediaMadeBefore(
         store,
         folders,
         time - settings.mediaRetentionDays * DAY,
@@ -255,12 +250,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     }
   };
   const pruneTimer = setInterval(() => {
-    try {
-      housekeep();
-    } catch (error) {
+    housekeep().catch((error: unknown) => {
       // A locked or full database: the next hour tries again.
       app.log.error({ err: error }, 'housekeeping failed');
-    }
+    });
   }, 3600_000);
   pruneTimer.unref();
 
@@ -276,8 +269,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     publicUrl: () => publicUrl ?? `http://localhost:${settings.port}`,
     housekeep,
     async listen() {
-      housekeep();
-      if (options.startWorkers !== false) queue.start();
+      await housekeep();
+      if (options.startWorkers !== false) await queue.start();
       // Fastify's own "Server listening" line is left out: the caller prints the address first.
       const level = app.log.level;
       app.log.level = 'warn';
@@ -304,7 +297,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
         queue.stop(options.shutdownGraceMs ?? 10_000),
       ]);
       if (!listening) await app.close();
-      store.close();
+      await store.close();
       releaseDataFolder();
     },
   };

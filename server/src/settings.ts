@@ -9,6 +9,8 @@ export type Settings = {
   port: number;
   host: string;
   dataDir: string;
+  /** A postgres:// address: the store lives there instead of in the data folder's SQLite file. */
+  databaseUrl: string | undefined;
   /** Base of every media link; when unset it becomes http://localhost:PORT once the port is known. */
   publicUrl: string | undefined;
   corsOrigins: string[] | '*';
@@ -52,6 +54,7 @@ export const DEFAULT_SETTINGS: Settings = {
   port: 8080,
   host: '0.0.0.0',
   dataDir: path.join(SERVER_DIR, 'data'),
+  databaseUrl: undefined,
   publicUrl: undefined,
   corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'],
   anonSignupsPerHour: 20,
@@ -184,11 +187,15 @@ export function readSettings(env: Env = process.env): Settings {
       'ZUVIO_PROVIDER_MODELS needs ZUVIO_PROVIDER_URL and ZUVIO_PROVIDER_TOKEN',
     );
   const dataDir = text(env, 'ZUVIO_DATA_DIR');
+  const databaseUrl = text(env, 'DATABASE_URL');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/\S+$/i.test(databaseUrl))
+    throw new SettingsError('DATABASE_URL must be a postgres:// address');
   const webDir = text(env, 'ZUVIO_WEB_DIR');
   return {
     port: integer(env, 'PORT', DEFAULT_SETTINGS.port, 0, 65535),
     host: text(env, 'ZUVIO_HOST') ?? DEFAULT_SETTINGS.host,
     dataDir: dataDir ? path.resolve(dataDir) : DEFAULT_SETTINGS.dataDir,
+    databaseUrl,
     publicUrl: publicUrl?.replace(/\/+$/, ''),
     corsOrigins: origins(env.ZUVIO_CORS_ORIGINS, DEFAULT_SETTINGS.corsOrigins),
     anonSignupsPerHour: integer(

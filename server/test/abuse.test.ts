@@ -222,12 +222,12 @@ describe('generate requests', () => {
       assert.deepEqual(kept, ids.slice(10));
 
       clock.advance(6 * 86_400_000);
-      service.server.housekeep();
+      await service.server.housekeep();
       // The token has long expired by now: the rows are looked at directly.
-      assert.ok(service.server.store.findJob(ids[59]));
+      assert.ok(await service.server.store.jobs.find(ids[59]));
       clock.advance(86_400_000 + 1000);
-      service.server.housekeep();
-      assert.equal(service.server.store.findJob(ids[59]), undefined);
+      await service.server.housekeep();
+      assert.equal(await service.server.store.jobs.find(ids[59]), undefined);
     } finally {
       await service.close();
     }
@@ -246,15 +246,15 @@ describe('generate requests', () => {
         }));
         assert.equal((await client.post('/api/v1/analytics/events', { events })).status, 200);
       }
-      const stored = service.server.store.analyticsEventsOf(uid);
+      const stored = await service.server.store.analytics.of(uid);
       assert.equal(stored.length, 1000);
       // The newest are the ones kept.
       assert.equal(JSON.parse(stored[0].params).n, 250);
       assert.equal(JSON.parse(stored[999].params).n, 1249);
 
       clock.advance(91 * 86_400_000);
-      service.server.housekeep();
-      assert.equal(service.server.store.analyticsEventsOf(uid).length, 0);
+      await service.server.housekeep();
+      assert.equal((await service.server.store.analytics.of(uid)).length, 0);
     } finally {
       await service.close();
     }

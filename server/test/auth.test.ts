@@ -5,11 +5,12 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import { DEFAULT_LOGGER } from '../src/app.ts';
-import { removeAccountWithMedia } from '../src/jobs/queue.ts';
+import { removeAccountWithMedia } from '../src/jobs/account-removal.ts';
 import { SERVER_DIR } from '../src/settings.ts';
 import {
   Client,
   Clock,
+  dataEnv,
   filesIn,
   startServer,
   tempDir,
@@ -29,7 +30,7 @@ function tester(
       ['--import', 'tsx', path.join(SERVER_DIR, 'src', 'cli', 'tester.ts'), ...args],
       {
         cwd: SERVER_DIR,
-        env: { ...process.env, ZUVIO_DATA_DIR: dataDir },
+        env: { ...process.env, ...dataEnv(dataDir) },
         stdio: ['pipe', 'pipe', 'pipe'],
       },
     );
@@ -279,14 +280,14 @@ describe('removing a tester', () => {
       const client = await new Client(service.url).signInAnonymously();
       const generated = await client.generate({ prompt: 'removed mid-render' });
       const jobId: string = generated.body.job.id;
-      const job = await until('ffmpeg under way', () => {
-        const row = service.server.store.findJob(jobId);
+      const job = await until('ffmpeg under way', async () => {
+        const row = await service.server.store.jobs.find(jobId);
         return row?.status === 'processing' && row.progress > 0 ? row : undefined;
       });
-      removeAccountWithMedia(service.server.store, service.server.folders, job.uid);
+      await removeAccountWithMedia(service.server.store, service.server.folders, job.uid);
       await service.server.queue.idle();
       assert.deepEqual(filesIn(service.server.folders.media), []);
-      assert.equal(service.server.store.findJob(jobId), undefined);
+      assert.equal(await service.server.store.jobs.find(jobId), undefined);
     } finally {
       await service.close();
     }
@@ -326,11 +327,13 @@ describe('anonymous accounts', () => {
         'auth/invalid-credential',
       );
 
-      const stored = service.server.store.db
-        .prepare('SELECT token_hash FROM refresh_tokens')
-        .all() as { token_hash: string }[];
+      const stored = await service.server.store.db
+        .selectFrom('refreshTokens')
+        .select('tokenHash')
+        .execute();
+      assert.equal(stored.length, 2);
       assert.equal(
-        stored.some((row) => row.token_hash === first.body.refreshToken),
+        stored.some((row) => row.tokenHash === first.body.refreshToken),
         false,
         'refresh tokens are kept only as hashes',
       );

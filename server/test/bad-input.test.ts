@@ -523,7 +523,7 @@ describe('bad input', () => {
 
       const report = await stranger.post('/api/v1/video/report', { id: last.body.video.id });
       assert.equal(report.status, 404);
-      assert.deepEqual(service.server.store.reportsOf(last.body.video.id), []);
+      assert.deepEqual(await service.server.store.reports.ofVideo(last.body.video.id), []);
       assert.equal((await owner.get(`/api/v1/video/get-job?id=${jobId}`)).status, 200);
     });
   });

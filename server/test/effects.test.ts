@@ -226,7 +226,7 @@ describe('a photo that does not decode', () => {
     assert.ok(start > 0);
     for (let index = start + 20; index < bytes.length - 2; index++) bytes[index] = 0;
     fs.writeFileSync(file, bytes.subarray(0, start + 200));
-    service.server.queue.start();
+    await service.server.queue.start();
 
     const { last } = await client.waitFinished(generated.body.job.id, 60_000);
     assert.equal(last.body.video.error, GIVEN_BACK);

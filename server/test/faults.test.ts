@@ -8,8 +8,10 @@ import {
   Client,
   filesIn,
   makePhoto,
+  openStore,
   spawnService,
   startServer,
+  SQLITE_ONLY,
   tempDir,
   until,
 } from './helpers.ts';
@@ -25,7 +27,7 @@ describe('a database write that fails during a render', () => {
   it('loses only the progress update, and the video is still made', async () => {
     const service = await startServer({ clipSeconds: 1 });
     try {
-      service.server.store.setProgress = () => {
+      service.server.store.jobs.setProgress = async () => {
         throw DISK_FULL();
       };
       const client = await new Client(service.url).signInAnonymously();
@@ -42,7 +44,7 @@ describe('a database write that fails during a render', () => {
     const service = await startServer({ clipSeconds: 1 });
     try {
       let failures = 0;
-      service.server.store.setRenderPid = () => {
+      service.server.store.jobs.setRenderPid = async () => {
         failures++;
         throw DISK_FULL();
       };
@@ -61,12 +63,12 @@ describe('a database write that fails during a render', () => {
   it('that passes leaves the job to a later run, which makes the video', async () => {
     const service = await startServer({ clipSeconds: 1 });
     try {
-      const store = service.server.store;
-      const setRenderPid = store.setRenderPid.bind(store);
+      const jobs = service.server.store.jobs;
+      const setRenderPid = jobs.setRenderPid.bind(jobs);
       let failures = 0;
-      store.setRenderPid = (...args) => {
+      jobs.setRenderPid = async (...args) => {
         if (failures++ === 0) throw DISK_FULL();
-        setRenderPid(...args);
+        await setRenderPid(...args);
       };
       const client = await new Client(service.url).signInAnonymously();
       const { body } = await client.generate({ prompt: 'a lighthouse at night' });
@@ -80,12 +82,12 @@ describe('a database write that fails during a render', () => {
   it('when a job cannot be claimed, still accepts the request and renders the job later', async () => {
     const service = await startServer({ clipSeconds: 1 });
     try {
-      const store = service.server.store;
-      const claimNextJob = store.claimNextJob.bind(store);
+      const jobs = service.server.store.jobs;
+      const claimNext = jobs.claimNext.bind(jobs);
       let failures = 0;
-      store.claimNextJob = (...args) => {
+      jobs.claimNext = async (...args) => {
         if (failures++ === 0) throw DISK_FULL();
-        return claimNextJob(...args);
+        return claimNext(...args);
       };
       const client = await new Client(service.url).signInAnonymously();
       const answer = await client.generate({ prompt: 'a lighthouse at night' });
@@ -98,7 +100,7 @@ describe('a database write that fails during a render', () => {
   });
 });
 
-describe('a database file that another process holds locked', () => {
+describe('a database file that another process holds locked', { skip: SQLITE_ONLY }, () => {
   it('answers 503 "SERVER" rather than freezing, and serves again once the lock is gone', async () => {
     const service = await startServer({ startWorkers: false });
     const database = path.join(service.dataDir, 'zuvio.sqlite');
@@ -251,11 +253,13 @@ describe('a full disk', { skip: disk ? false : 'needs root to mount a small tmpf
       await first.close();
     }
     // What a run that died mid-render leaves: its job processing, its scratch folders full.
-    const db = new Database(path.join(dataDir, 'zuvio.sqlite'));
-    db.prepare(
-      `UPDATE jobs SET status = 'processing', claim = 'dead-run', attempts = 1 WHERE id = ?`,
-    ).run(jobId);
-    db.close();
+    const store = await openStore(dataDir);
+    await store.db
+      .updateTable('jobs')
+      .set({ status: 'processing', claim: 'dead-run', attempts: 1 })
+      .where('id', '=', jobId)
+      .execute();
+    await store.close();
     fs.writeFileSync(path.join(dataDir, 'service.pid'), '999999999\n');
     fs.writeFileSync(path.join(dataDir, 'incoming', 'half.part'), Buffer.alloc(4 * 1024 * 1024));
     fillDisk(path.join(dataDir, 'work', `${jobId}-deadrun`, 'video.mp4'));

@@ -1,11 +1,18 @@
 import { spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { buildServer, type ServerOptions, type ZuvioServer } from '../src/app.ts';
 import { findFfmpeg } from '../src/render/ffmpeg.ts';
+import { Store, type DatabaseLocation } from '../src/store/store.ts';
+import { findPostgresBin } from '../testing/postgres.ts';
+import {
+  spawnService as spawnServiceProcess,
+  type SpawnOptions,
+  type SpawnedService,
+} from '../testing/serviceProcess.ts';
 
 export const FFMPEG = findFfmpeg(process.env.FFMPEG_PATH);
 
@@ -22,6 +29,60 @@ export function tempDir(prefix = 'zuvio-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
+/**
+ * A PostgreSQL cluster's address, set by `npm run test:postgres -w server` (testing/with-postgres.ts):
+ * every service of the suite then keeps its store there, one database per data folder.
+ */
+const POSTGRES = process.env.ZUVIO_TEST_POSTGRES;
+export const DATABASE: 'sqlite' | 'postgres' = POSTGRES ? 'postgres' : 'sqlite';
+/** For `it(name, { skip: SQLITE_ONLY }, ...)`: a test of the SQLite file itself. */
+export const SQLITE_ONLY = DATABASE === 'postgres' && 'a test of the SQLite file';
+
+const databasesMade = new Set<string>();
+
+/** Where the service of a data folder keeps its store; the same folder always finds the same database. */
+export function databaseFor(dataDir: string): DatabaseLocation {
+  if (!POSTGRES) return { file: path.join(dataDir, 'zuvio.sqlite') };
+  const name = `zuvio_${createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 24)}`;
+  const url = new URL(POSTGRES);
+  if (!databasesMade.has(name)) {
+    const made = spawnSync(
+      path.join(findPostgresBin()!, 'createdb'),
+      ['-h', url.hostname, '-p', url.port, '-U', decodeURIComponent(url.username), name],
+      { encoding: 'utf8' },
+    );
+    if (made.status !== 0 && !/already exists/.test(made.stderr))
+      throw new Error(`createdb ${name} failed: ${made.stderr}`);
+    databasesMade.add(name);
+  }
+  url.pathname = `/${name}`;
+  return { url: url.toString() };
+}
+
+/** The store of a data folder's service, opened beside it (tests look at and change rows). */
+export function openStore(dataDir: string): Promise<Store> {
+  return Store.open(databaseFor(dataDir));
+}
+
+/** The settings that put a child process (the service, the tester command) on a data folder and its database. */
+export function dataEnv(dataDir: string): Record<string, string> {
+  const location = databaseFor(dataDir);
+  return 'url' in location
+    ? { ZUVIO_DATA_DIR: dataDir, DATABASE_URL: location.url }
+    : { ZUVIO_DATA_DIR: dataDir };
+}
+
+/** The service as a child process, on the database of its data folder. */
+export function spawnService(
+  env: Record<string, string>,
+  options: SpawnOptions = {},
+): SpawnedService {
+  return spawnServiceProcess(
+    env.ZUVIO_DATA_DIR ? { ...dataEnv(env.ZUVIO_DATA_DIR), ...env } : env,
+    options,
+  );
+}
+
 export type Running = {
   url: string;
   server: ZuvioServer;
@@ -36,12 +97,14 @@ export async function startServer(
 ): Promise<Running> {
   const dataDir = options.dataDir ?? tempDir();
   const clock = options.clock ?? new Clock(Date.now());
+  const location = databaseFor(dataDir);
   const server = await buildServer({
     port: 0,
     host: '127.0.0.1',
     logger: false,
     webDir: path.join(dataDir, 'no-web-build'),
     shutdownGraceMs: 0,
+    databaseUrl: 'url' in location ? location.url : undefined,
     ...options,
     dataDir,
     now: options.now ?? clock.now,
@@ -219,8 +282,6 @@ export function mp4Boxes(bytes: Buffer): string[] {
 export function filesIn(dir: string): string[] {
   return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
 }
-
-export { spawnService } from '../testing/serviceProcess.ts';
 
 /** A response body as JSON, untyped: tests look members up and assert on them. */
 export async function json(response: Response): Promise<any> {

@@ -101,12 +101,12 @@ describe('media retention', () => {
               .filter((name) => url.endsWith(name) || thumbnail.endsWith(name));
 
           clock.advance(((removedAfterDays ?? 400) - 1) * 86_400_000);
-          service.server.housekeep();
+          await service.server.housekeep();
           assert.equal(files().length, 2);
           assert.equal((await fetch(url)).status, 200);
 
           clock.advance(2 * 86_400_000);
-          service.server.housekeep();
+          await service.server.housekeep();
           if (removedAfterDays === null) {
             assert.equal(files().length, 2);
             return;
@@ -115,7 +115,7 @@ describe('media retention', () => {
           const gone = await fetch(url);
           assert.equal(gone.status, 404);
           assert.equal((await json(gone)).reason, 'NOT_FOUND');
-          const video = service.server.store.findVideoOfJob(body.job.id)!;
+          const video = (await service.server.store.videos.ofJob(body.job.id))!;
           assert.deepEqual([video.error, video.mediaKey], [null, null]);
         } finally {
           await service.close();

@@ -35,7 +35,7 @@ describe('uploaded photos', () => {
   async function upload(file: string, type: string) {
     const answer = await client.generate({ prompt: '', image: { file, type } });
     assert.equal(answer.status, 200, JSON.stringify(answer.body));
-    const job = service.server.store.findJob(answer.body.job.id)!;
+    const job = (await service.server.store.jobs.find(answer.body.job.id))!;
     return { job, stored: path.join(service.server.folders.uploads, job.photoFile!) };
   }
 

@@ -2,11 +2,14 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { secondsToNextDay } from '@zuvio/domain';
+import { newId } from '../src/ids.ts';
+import type { NewJob } from '../src/store/store.ts';
 import {
   Client,
   Clock,
   filesIn,
   makePhoto,
+  openStore,
   startServer,
   tempDir,
   type Running,
@@ -97,12 +100,54 @@ describe('two generate requests at once for the last unit', () => {
       );
       const reasons = answers.map((answer) => (answer.body.success ? 'OK' : answer.body.reason));
       assert.deepEqual(reasons.sort(), ['LIMIT', 'LIMIT', 'OK']);
-      assert.equal(service.server.store.countJobs('queued'), 1);
+      assert.equal(await service.server.store.jobs.count('queued'), 1);
       assert.equal(filesIn(service.server.folders.uploads).length, 1);
       assert.deepEqual(filesIn(service.server.folders.incoming), []);
     } finally {
       await service.close();
       fs.rmSync(work, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the store, asked for the last unit several times at once', () => {
+  it('charges exactly one job, whatever order the queries arrive in', async () => {
+    const dataDir = tempDir();
+    const store = await openStore(dataDir);
+    try {
+      const uid = newId();
+      await store.accounts.create(
+        { uid, isAnonymous: true, email: null, passwordHash: null },
+        1_000,
+      );
+      const job = (): NewJob => ({
+        id: newId(),
+        uid,
+        prompt: 'race',
+        aspect: '16:9',
+        requestedModel: 'Zuvio',
+        renderModel: 'Zuvio',
+        platform: 'android',
+        template: null,
+        photoFile: null,
+        photoType: null,
+        photoWidth: null,
+        photoHeight: null,
+        photoOrientation: null,
+        mediaKey: newId(),
+        quotaDay: 20_000,
+        createdAt: 1_000,
+      });
+      // Started together, their queries interleave unless each holds the account until it commits.
+      const answers = await Promise.all(
+        Array.from({ length: 6 }, () => store.jobs.insertCharged(job(), 2)),
+      );
+      assert.deepEqual(answers.map(String).sort(), ['0', '1', 'null', 'null', 'null', 'null']);
+      assert.equal(await store.jobs.usedToday(uid, 20_000), 2);
+      assert.equal(await store.jobs.count('queued'), 2);
+    } finally {
+      await store.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -4,11 +4,12 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { Store } from '../src/store/store.ts';
+import type { Store } from '../src/store/store.ts';
 import {
   Client,
   filesIn,
   makePhoto,
+  openStore,
   probe,
   spawnService,
   startServer,
@@ -57,9 +58,9 @@ describe('a service that dies in the middle of a render', () => {
     });
     assert.equal(generated.body.success, true);
     const jobId: string = generated.body.job.id;
-    const store = new Store(path.join(dataDir, 'zuvio.sqlite'));
-    const pid = await until('ffmpeg under way', () => {
-      const job = store.findJob(jobId);
+    const store = await openStore(dataDir);
+    const pid = await until('ffmpeg under way', async () => {
+      const job = await store.jobs.find(jobId);
       return job?.status === 'processing' && job.progress > 0 && job.renderPid
         ? job.renderPid
         : undefined;
@@ -67,12 +68,13 @@ describe('a service that dies in the middle of a render', () => {
     return { first, client, jobId, store, pid };
   }
 
-  function videoCount(store: Store, jobId: string): number {
-    return (
-      store.db.prepare('SELECT COUNT(*) AS n FROM videos WHERE job_id = ?').get(jobId) as {
-        n: number;
-      }
-    ).n;
+  async function videoCount(store: Store, jobId: string): Promise<number> {
+    const row = await store.db
+      .selectFrom('videos')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('jobId', '=', jobId)
+      .executeTakeFirstOrThrow();
+    return row.n;
   }
 
   /** Starts the service again on the folder, waits for the job, and checks it was finished once. */
@@ -92,10 +94,10 @@ describe('a service that dies in the middle of a render', () => {
     await check(last);
     // A second look after a while: nothing finishes it again.
     await new Promise((resolve) => setTimeout(resolve, 300));
-    assert.equal(videoCount(store, jobId), 1);
+    assert.equal(await videoCount(store, jobId), 1);
     second.child.kill('SIGTERM');
     assert.deepEqual(await exited(second.child), { code: 0, signal: null });
-    store.close();
+    await store.close();
   }
 
   it('is killed outright, starts again on the same data folder, and finishes the job exactly once', async () => {
@@ -106,7 +108,7 @@ describe('a service that dies in the middle of a render', () => {
     first.child.kill('SIGKILL');
     await exited(first.child);
     assert.equal(
-      store.findJob(jobId)?.status,
+      (await store.jobs.find(jobId))?.status,
       'processing',
       'the crash left the job marked as under way',
     );
@@ -118,7 +120,7 @@ describe('a service that dies in the middle of a render', () => {
       const facts = probe(file);
       assert.deepEqual([facts.codec, facts.width, facts.height], ['h264', 720, 1280]);
 
-      const job = store.findJob(jobId)!;
+      const job = (await store.jobs.find(jobId))!;
       assert.equal(job.status, 'finished');
       assert.equal(job.attempts, 2);
       assert.deepEqual(filesIn(path.join(dataDir, 'media')).sort(), [
@@ -142,7 +144,7 @@ describe('a service that dies in the middle of a render', () => {
     first.child.kill('SIGTERM');
     assert.deepEqual(await exited(first.child), { code: 0, signal: null });
     assert.equal(isRunning(pid), false);
-    const status = store.findJob(jobId)!.status;
+    const status = (await store.jobs.find(jobId))!.status;
     assert.ok(status === 'finished' || status === 'queued', status);
 
     await finishAfterRestart(dataDir, client, jobId, store);
@@ -155,8 +157,8 @@ describe('a service that dies in the middle of a render', () => {
 
     process.kill(-first.child.pid!, 'SIGINT');
     assert.deepEqual(await exited(first.child), { code: 0, signal: null });
-    const job = store.findJob(jobId)!;
-    const video = store.findVideoOfJob(jobId);
+    const job = (await store.jobs.find(jobId))!;
+    const video = await store.videos.ofJob(jobId);
     assert.ok(
       job.status === 'queued' || (job.status === 'finished' && video?.error === null),
       `${job.status} ${video?.error}`,
@@ -175,14 +177,14 @@ describe('a service that dies in the middle of a render', () => {
         image: { file: makePhoto(service.dataDir, 1080, 1920) },
       });
       const jobId: string = generated.body.job.id;
-      const pid = await until('ffmpeg under way', () => {
-        const job = service.server.store.findJob(jobId);
+      const pid = await until('ffmpeg under way', async () => {
+        const job = await service.server.store.jobs.find(jobId);
         return job?.status === 'processing' && job.renderPid ? job.renderPid : undefined;
       });
       process.kill(pid, 'SIGKILL');
       const { last } = await client.waitFinished(jobId);
       assert.equal(last.body.video.error, null);
-      assert.equal(service.server.store.findJob(jobId)?.attempts, 2);
+      assert.equal((await service.server.store.jobs.find(jobId))?.attempts, 2);
       assert.deepEqual(
         (await client.get('/api/v1/video/get-limits?platform=android')).body.limits,
         { video: { left: 4, max: 5 } },
@@ -227,8 +229,8 @@ describe('a service that dies in the middle of a render', () => {
       image: { file: makePhoto(service.dataDir, 1080, 1920) },
     });
     const jobId: string = generated.body.job.id;
-    await until('ffmpeg under way', () => {
-      const job = service.server.store.findJob(jobId);
+    await until('ffmpeg under way', async () => {
+      const job = await service.server.store.jobs.find(jobId);
       return job?.status === 'processing' && job.progress > 0 ? job : undefined;
     });
     // An upload that has begun and goes on sending nothing keeps the listener from closing.
@@ -249,7 +251,8 @@ describe('a service that dies in the middle of a render', () => {
     try {
       await until(
         'job handed back',
-        () => (service.server.store.findJob(jobId)?.status === 'queued' ? true : undefined),
+        async () =>
+          (await service.server.store.jobs.find(jobId))?.status === 'queued' ? true : undefined,
         5000,
       );
     } finally {
@@ -266,9 +269,11 @@ describe('a service that dies in the middle of a render', () => {
     const generated = await client.generate({ prompt: 'poison' });
     const jobId = generated.body.job.id;
     // As three runs would leave it: taken up three times, never finished.
-    first.server.store.db
-      .prepare(`UPDATE jobs SET status = 'processing', attempts = 3 WHERE id = ?`)
-      .run(jobId);
+    await first.server.store.db
+      .updateTable('jobs')
+      .set({ status: 'processing', attempts: 3 })
+      .where('id', '=', jobId)
+      .execute();
     await first.close();
 
     const second = await startServer({ dataDir });
@@ -276,7 +281,7 @@ describe('a service that dies in the middle of a render', () => {
       client.url = second.url;
       const { last } = await client.waitFinished(jobId);
       assert.match(last.body.video.error, /could not be made/);
-      assert.equal(second.server.store.findJob(jobId)?.attempts, 4);
+      assert.equal((await second.server.store.jobs.find(jobId))?.attempts, 4);
       assert.deepEqual(
         (await client.get('/api/v1/video/get-limits?platform=android')).body.limits,
         { video: { left: 5, max: 5 } },

@@ -164,7 +164,7 @@ describe('the whole road', () => {
 
     const report = await client.post('/api/v1/video/report', { id: last.body.video.id });
     assert.deepEqual(report.body, { success: true });
-    const reports = service.server.store.reportsOf(last.body.video.id);
+    const reports = await service.server.store.reports.ofVideo(last.body.video.id);
     assert.equal(reports.length, 1);
     assert.equal(typeof reports[0].createdAt, 'number');
   });

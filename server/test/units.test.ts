@@ -257,6 +257,7 @@ describe('settings', () => {
     const settings = readSettings({
       PORT: '9000',
       ZUVIO_DATA_DIR: '/tmp/z',
+      DATABASE_URL: 'postgres://zuvio@db.internal:5432/zuvio',
       ZUVIO_PUBLIC_URL: 'https://zuvio.example/',
       ZUVIO_CORS_ORIGINS: 'http://a.example, http://b.example/',
       ZUVIO_ANON_SIGNUPS_PER_HOUR: '7',
@@ -291,6 +292,7 @@ describe('settings', () => {
         port: 9000,
         host: undefined,
         dataDir: '/tmp/z',
+        databaseUrl: 'postgres://zuvio@db.internal:5432/zuvio',
         publicUrl: 'https://zuvio.example',
         corsOrigins: ['http://a.example', 'http://b.example'],
         anonSignupsPerHour: 7,
@@ -332,6 +334,7 @@ describe('settings', () => {
     { ZUVIO_TRUST_PROXY: 'true' },
     { ZUVIO_TRUST_PROXY: '*' },
     { ZUVIO_UPLOADS_PER_ACCOUNT: '0' },
+    { DATABASE_URL: 'mysql://localhost/zuvio' },
   ];
   for (const env of bad) {
     it(`refuses ${JSON.stringify(env)}`, () =>

@@ -191,7 +191,7 @@ describe('analytics', () => {
       };
       const stored = await client.post('/api/v1/analytics/events', batch);
       assert.deepEqual(stored.body, { success: true, accepted: 3 });
-      const rows = service.server.store.analyticsEventsOf(uid);
+      const rows = await service.server.store.analytics.of(uid);
       assert.deepEqual(
         rows.map((row) => row.name),
         ['template_open', 'fb_error', 'server_error'],
@@ -228,7 +228,7 @@ describe('analytics', () => {
       assert.equal(answer?.status, 429);
       assert.equal(answer?.body.reason, 'RATE');
       assert.equal(
-        service.server.store.analyticsEventsOf(uid).length,
+        (await service.server.store.analytics.of(uid)).length,
         3 + 1 + 28,
         'thirty batches a minute were stored, no more',
       );

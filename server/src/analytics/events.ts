@@ -72,12 +72,16 @@ export class Analytics {
   ) {}
 
   /** Stores a batch of one account, unless it has sent too many this minute. */
-  record(uid: string, events: AnalyticsEvent[]): boolean {
+  async record(uid: string, events: AnalyticsEvent[]): Promise<boolean> {
     const now = this.now();
-    if (this.store.countAttempts('analytics', uid, now - 60_000) >= MAX_BATCHES_PER_MINUTE)
-      return false;
-    this.store.addAttempt('analytics', uid, now);
-    this.store.addAnalyticsEvents(
+    const admitted = await this.store.attempts.guarded([`analytics ${uid}`], async (attempts) => {
+      if ((await attempts.count('analytics', uid, now - 60_000)) >= MAX_BATCHES_PER_MINUTE)
+        return false;
+      await attempts.add('analytics', uid, now);
+      return true;
+    });
+    if (!admitted) return false;
+    await this.store.analytics.add(
       uid,
       events.map((event) => ({
         name: event.name,

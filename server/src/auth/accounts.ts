@@ -81,16 +81,26 @@ export class AuthService {
     const now = this.options.now();
     const address = addressKey(ip);
     // Counted per client address so that signing up again doesn't hand out a fresh daily quota.
-    if (
-      this.store.countAttempts('anon-signup', address, now - HOUR) >=
-        this.options.anonSignupsPerHour ||
-      this.store.countAttempts('anon-signup', address, now - DAY) >= this.options.anonSignupsPerDay
-    ) {
-      return { ok: false, failure: TOO_MANY };
-    }
-    this.store.addAttempt('anon-signup', address, now);
+    const admitted = await this.store.attempts.guarded(
+      [`anon-signup ${address}`],
+      async (attempts) => {
+        if (
+          (await attempts.count('anon-signup', address, now - HOUR)) >=
+            this.options.anonSignupsPerHour ||
+          (await attempts.count('anon-signup', address, now - DAY)) >=
+            this.options.anonSignupsPerDay
+        )
+          return false;
+        await attempts.add('anon-signup', address, now);
+        return true;
+      },
+    );
+    if (!admitted) return { ok: false, failure: TOO_MANY };
     const uid = newId();
-    this.store.createAccount({ uid, isAnonymous: true, email: null, passwordHash: null }, now);
+    await this.store.accounts.create(
+      { uid, isAnonymous: true, email: null, passwordHash: null },
+      now,
+    );
     return {
       ok: true,
       value: await this.openSession({ uid, isAnonymous: true, email: null, passwordHash: null }),
@@ -106,37 +116,47 @@ export class AuthService {
     const email = normalizeEmail(emailInput);
     const address = addressKey(ip);
     const pair = `${address} ${email}`;
-    const fromPair = this.store.countAttempts('sign-in-pair', pair, now - SIGN_IN_WINDOW);
     // An account that too many guesses were made against stays closed to the addresses that
     // guessed, and open to one that has not failed on it: whoever guesses can't lock its owner out.
-    if (
-      this.store.countAttempts('sign-in-address', address, now - SIGN_IN_WINDOW) >=
-        FAILURES_PER_ADDRESS ||
-      fromPair >= FAILURES_PER_ACCOUNT ||
-      (fromPair > 0 &&
-        this.store.countAttempts('sign-in-account', email, now - SIGN_IN_WINDOW) >=
-          FAILURES_PER_ACCOUNT)
-    ) {
-      return { ok: false, failure: TOO_MANY };
-    }
     // Counted as failures before the slow check, so guesses sent side by side all see each other;
     // a right password takes its own back.
-    const addressAttempt = this.store.addAttempt('sign-in-address', address, now);
-    this.store.addAttempt('sign-in-account', email, now);
-    this.store.addAttempt('sign-in-pair', pair, now);
-    const account = this.store.findAccountByEmail(email);
+    const addressAttempt = await this.store.attempts.guarded(
+      [`sign-in-address ${address}`, `sign-in-account ${email}`],
+      async (attempts) => {
+        const fromPair = await attempts.count('sign-in-pair', pair, now - SIGN_IN_WINDOW);
+        if (
+          (await attempts.count('sign-in-address', address, now - SIGN_IN_WINDOW)) >=
+            FAILURES_PER_ADDRESS ||
+          fromPair >= FAILURES_PER_ACCOUNT ||
+          (fromPair > 0 &&
+            (await attempts.count('sign-in-account', email, now - SIGN_IN_WINDOW)) >=
+              FAILURES_PER_ACCOUNT)
+        )
+          return null;
+        const id = await attempts.add('sign-in-address', address, now);
+        await attempts.add('sign-in-account', email, now);
+        await attempts.add('sign-in-pair', pair, now);
+        return id;
+      },
+    );
+    if (addressAttempt === null) return { ok: false, failure: TOO_MANY };
+    const account = await this.store.accounts.findByEmail(email);
     const stored = account?.passwordHash ?? (await this.decoyHash);
     const matches = await verifyPassword(password, stored);
     if (!account?.passwordHash || !matches) return { ok: false, failure: INVALID_CREDENTIAL };
-    this.store.forgetAttempt(addressAttempt);
-    this.store.clearAttempts('sign-in-account', email);
-    this.store.clearAttempts('sign-in-pair', pair);
+    const attempts = this.store.attempts;
+    await attempts.forget(addressAttempt);
+    await attempts.clear('sign-in-account', email);
+    await attempts.clear('sign-in-pair', pair);
     return { ok: true, value: await this.openSession(account) };
   }
 
   async refresh(refreshToken: string): Promise<AuthResult<{ idToken: string; expiresIn: number }>> {
-    const uid = this.store.useRefreshToken(hashRefreshToken(refreshToken), this.options.now());
-    const account = uid ? this.store.findAccount(uid) : undefined;
+    const uid = await this.store.refreshTokens.use(
+      hashRefreshToken(refreshToken),
+      this.options.now(),
+    );
+    const account = uid ? await this.store.accounts.find(uid) : undefined;
     if (!account)
       return {
         ok: false,
@@ -170,7 +190,7 @@ export class AuthService {
         this.verified.delete(this.verified.keys().next().value!);
       this.verified.set(token, claims);
     }
-    return this.store.findAccount(claims.uid) ?? null;
+    return (await this.store.accounts.find(claims.uid)) ?? null;
   }
 
   /** Adds a tester account, or gives an existing one a new password (which signs its devices out). */
@@ -180,26 +200,30 @@ export class AuthService {
     if (password.length < MIN_PASSWORD_LENGTH)
       throw new Error(`The password needs at least ${MIN_PASSWORD_LENGTH} characters`);
     const passwordHash = await hashPassword(password, this.cost);
-    const existing = this.store.findAccountByEmail(email);
+    const existing = await this.store.accounts.findByEmail(email);
     if (existing) {
-      this.store.setPassword(existing.uid, passwordHash);
-      this.store.clearAttempts('sign-in-account', email);
+      await this.store.accounts.setPassword(existing.uid, passwordHash);
+      await this.store.attempts.clear('sign-in-account', email);
       return 'reset';
     }
-    this.store.createAccount(
+    await this.store.accounts.create(
       { uid: newId(), isAnonymous: false, email, passwordHash },
       this.options.now(),
     );
     return 'added';
   }
 
-  testerUid(emailInput: string): string | undefined {
-    return this.store.findAccountByEmail(normalizeEmail(emailInput))?.uid;
+  async testerUid(emailInput: string): Promise<string | undefined> {
+    return (await this.store.accounts.findByEmail(normalizeEmail(emailInput)))?.uid;
   }
 
   private async openSession(account: AccountRow): Promise<Session> {
     const refreshToken = newRefreshToken();
-    this.store.addRefreshToken(hashRefreshToken(refreshToken), account.uid, this.options.now());
+    await this.store.refreshTokens.add(
+      hashRefreshToken(refreshToken),
+      account.uid,
+      this.options.now(),
+    );
     return {
       user: { uid: account.uid, isAnonymous: account.isAnonymous, email: account.email },
       idToken: await this.idToken(account),

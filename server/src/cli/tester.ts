@@ -1,10 +1,10 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import { AuthService } from '../auth/accounts.ts';
 import { loadSigningKey } from '../auth/secret.ts';
-import { dataFolders, removeAccountWithMedia } from '../jobs/queue.ts';
+import { removeAccountWithMedia } from '../jobs/account-removal.ts';
+import { dataFolders } from '../jobs/folders.ts';
 import { SettingsError, readSettings } from '../settings.ts';
-import { Store } from '../store/store.ts';
+import { Store, storeLocation } from '../store/store.ts';
 
 const USAGE = `Tester accounts of the Zuvio service.
 
@@ -70,7 +70,7 @@ async function main(argv: string[]): Promise<number> {
   }
   const settings = readSettings();
   fs.mkdirSync(settings.dataDir, { recursive: true });
-  const store = new Store(path.join(settings.dataDir, 'zuvio.sqlite'));
+  const store = await Store.open(storeLocation(settings));
   try {
     const auth = new AuthService(store, loadSigningKey(settings.dataDir, settings.authSecret), {
       anonymousSignin: settings.anonymousSignin,
@@ -79,8 +79,8 @@ async function main(argv: string[]): Promise<number> {
       now: Date.now,
     });
     if (command === 'remove') {
-      const uid = auth.testerUid(email);
-      if (uid) removeAccountWithMedia(store, dataFolders(settings.dataDir), uid);
+      const uid = await auth.testerUid(email);
+      if (uid) await removeAccountWithMedia(store, dataFolders(settings.dataDir), uid);
       console.log(uid ? `Removed tester ${email}` : `No tester ${email}`);
       return uid ? 0 : 1;
     }
@@ -93,7 +93,7 @@ async function main(argv: string[]): Promise<number> {
     );
     return 0;
   } finally {
-    store.close();
+    await store.close();
   }
 }
 

@@ -15,7 +15,7 @@ export function analyticsRoutes(
     async (request, reply) => {
       const batch = readBatch(request.body);
       if (!batch.ok) return badRequest(reply, batch.message);
-      if (!analytics.record(accountOf(request).uid, batch.events)) {
+      if (!(await analytics.record(accountOf(request).uid, batch.events))) {
         return refuse(reply, {
           status: 429,
           reason: 'RATE',

@@ -27,7 +27,7 @@ export function videoRoutes(app: FastifyInstance, options: VideoRouteOptions): v
     const caller = { uid: account.uid, isAnonymous: account.isAnonymous, ip: request.ip };
     // Cheap refusals before a photo is received; the insert checks the quota again, inside its
     // transaction.
-    const refused = generation.admitRequest(caller);
+    const refused = await generation.admitRequest(caller);
     if (refused) return refuse(reply, refused);
     const slot = options.uploads.enter(account.uid, request.ip);
     if (!slot.ok) return refuse(reply, slot.refusal);
@@ -38,7 +38,7 @@ export function videoRoutes(app: FastifyInstance, options: VideoRouteOptions): v
         incomingDir: options.incomingDir,
       });
       if (!form.ok) return refuse(reply, form.refusal);
-      const result = generation.submit(caller, form.form);
+      const result = await generation.submit(caller, form.form);
       if (!result.ok) return refuse(reply, result.refusal);
       return { success: true, job: result.job, limits: result.limits };
     } finally {
@@ -52,7 +52,7 @@ export function videoRoutes(app: FastifyInstance, options: VideoRouteOptions): v
     async (request, reply) => {
       const id = request.query.id;
       if (typeof id !== 'string' || id === '') return badRequest(reply, 'The query needs a job id');
-      const answer = generation.jobOf(accountOf(request).uid, id);
+      const answer = await generation.jobOf(accountOf(request).uid, id);
       return answer ?? notFound(reply, 'No such job');
     },
   );
@@ -62,7 +62,7 @@ export function videoRoutes(app: FastifyInstance, options: VideoRouteOptions): v
     { preHandler, logLevel: options.pollLogLevel },
     async (request) => ({
       success: true,
-      limits: generation.limitsOf(accountOf(request).uid),
+      limits: await generation.limitsOf(accountOf(request).uid),
       info: { offset: generation.timeOffsetMinutes },
     }),
   );
@@ -72,7 +72,7 @@ export function videoRoutes(app: FastifyInstance, options: VideoRouteOptions): v
     const id = body && typeof body === 'object' ? body.id : undefined;
     if (typeof id !== 'string' && typeof id !== 'number')
       return badRequest(reply, 'The body must be JSON with the video id');
-    if (!generation.report(accountOf(request).uid, String(id)))
+    if (!(await generation.report(accountOf(request).uid, String(id))))
       return notFound(reply, 'No such video');
     return { success: true };
   });

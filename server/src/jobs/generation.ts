@@ -12,12 +12,13 @@ import {
 } from '@zuvio/domain';
 import { QUALITY } from '../render/aspects.ts';
 import { orientedSize, type ImageInfo } from '../render/image-info.ts';
-import type { NewJob, Store } from '../store/store.ts';
+import type { AddressLimit, NewJob, Store } from '../store/store.ts';
 import { jobAnswer, videoAnswer, type JobAnswer, type VideoAnswer } from './answers.ts';
 import { renderModelFor } from './catalogue.ts';
 import { isPromptRefused } from './moderation.ts';
 import { addressKey } from '../auth/addresses.ts';
-import type { Folders, JobQueue } from './queue.ts';
+import type { Folders } from './folders.ts';
+import type { JobQueue } from './queue.ts';
 
 export type Limits = LimitsRecord;
 
@@ -61,6 +62,9 @@ function badRequest(message: string): Refusal {
 
 const PHOTO_EXTENSIONS = { jpeg: 'jpg', png: 'png', webp: 'webp' } as const;
 
+export type Submission =
+  { ok: true; job: JobAnswer; limits: Limits } | { ok: false; refusal: Refusal };
+
 /** Who is asking: the account, and the client address that limits count it under. */
 export type Caller = { uid: string; isAnonymous: boolean; ip: string };
 
@@ -94,32 +98,41 @@ export class Generation {
     return quotaDay(this.options.now(), this.options.timeOffsetMinutes);
   }
 
-  limitsOf(uid: string): Limits {
+  async limitsOf(uid: string): Promise<Limits> {
     const max = this.options.dailyLimit;
-    return { video: { left: Math.max(0, max - this.store.usedToday(uid, this.today())), max } };
+    const used = await this.store.jobs.usedToday(uid, this.today());
+    return { video: { left: Math.max(0, max - used), max } };
   }
 
-  hasQuotaLeft(uid: string): boolean {
-    return this.limitsOf(uid).video.left > 0;
+  async hasQuotaLeft(uid: string): Promise<boolean> {
+    return (await this.limitsOf(uid)).video.left > 0;
   }
 
   /**
    * The door of the generate endpoint, before any of the form is read: every request counts,
    * refused ones included, per account and per client address. Returns the refusal, if any.
    */
-  admitRequest(caller: Caller): Refusal | null {
+  async admitRequest(caller: Caller): Promise<Refusal | null> {
     const now = this.options.now();
     const address = addressKey(caller.ip);
-    if (
-      this.store.countAttempts('generate', caller.uid, now - MINUTE) >=
-        this.options.generatePerMinute ||
-      this.store.countAttempts('generate-address', address, now - MINUTE) >=
-        this.options.addressGeneratePerMinute
-    )
-      return TOO_MANY_REQUESTS;
-    this.store.addAttempt('generate', caller.uid, now);
-    this.store.addAttempt('generate-address', address, now);
-    if (!this.hasQuotaLeft(caller.uid) || !this.addressHasQuotaLeft(caller)) return LIMIT_REACHED;
+    const admitted = await this.store.attempts.guarded(
+      [`generate ${caller.uid}`, `generate-address ${address}`],
+      async (attempts) => {
+        if (
+          (await attempts.count('generate', caller.uid, now - MINUTE)) >=
+            this.options.generatePerMinute ||
+          (await attempts.count('generate-address', address, now - MINUTE)) >=
+            this.options.addressGeneratePerMinute
+        )
+          return false;
+        await attempts.add('generate', caller.uid, now);
+        await attempts.add('generate-address', address, now);
+        return true;
+      },
+    );
+    if (!admitted) return TOO_MANY_REQUESTS;
+    if (!(await this.hasQuotaLeft(caller.uid)) || !(await this.addressHasQuotaLeft(caller)))
+      return LIMIT_REACHED;
     return null;
   }
 
@@ -127,32 +140,36 @@ export class Generation {
    * New anonymous accounts must not multiply the daily quota: one client address gets so many
    * generations a day across all of them. Tester accounts are counted on their own only.
    */
-  private addressHasQuotaLeft(caller: Caller): boolean {
-    if (!caller.isAnonymous) return true;
-    const now = this.options.now();
-    const dayStart = quotaDayEnd(now, this.options.timeOffsetMinutes) - DAY;
+  private async addressHasQuotaLeft(caller: Caller): Promise<boolean> {
+    const limit = this.addressLimit(caller);
     return (
-      this.store.countAttempts('anon-generation', addressKey(caller.ip), dayStart - 1) <
-      this.options.anonGenerationsPerDay
+      !limit || (await this.store.attempts.count(limit.kind, limit.key, limit.since)) < limit.max
     );
   }
 
+  /** The per-address count that an anonymous caller's generations go under, if any. */
+  private addressLimit(caller: Caller): AddressLimit | undefined {
+    if (!caller.isAnonymous) return undefined;
+    const now = this.options.now();
+    const dayStart = quotaDayEnd(now, this.options.timeOffsetMinutes) - DAY;
+    return {
+      kind: 'anon-generation',
+      key: addressKey(caller.ip),
+      since: dayStart - 1,
+      max: this.options.anonGenerationsPerDay,
+    };
+  }
+
   /** Checks a request and queues its job. The photo is moved to its lasting name or deleted, never left behind. */
-  submit(
-    caller: Caller,
-    request: GenerateRequest,
-  ): { ok: true; job: JobAnswer; limits: Limits } | { ok: false; refusal: Refusal } {
+  async submit(caller: Caller, request: GenerateRequest): Promise<Submission> {
     try {
-      return this.admit(caller, request);
+      return await this.admit(caller, request);
     } finally {
       if (request.photo) fs.rmSync(request.photo.file, { force: true });
     }
   }
 
-  private admit(
-    caller: Caller,
-    request: GenerateRequest,
-  ): { ok: true; job: JobAnswer; limits: Limits } | { ok: false; refusal: Refusal } {
+  private async admit(caller: Caller, request: GenerateRequest): Promise<Submission> {
     const { uid } = caller;
     const { prompt, photo } = request;
     const template = request.template || null;
@@ -215,16 +232,24 @@ export class Generation {
         blurhash: null,
         mediaKey: null,
       };
-      this.store.insertRefusedJob(job, refused, now, REFUSED_JOBS_KEPT_PER_ACCOUNT);
-      return { ok: true, job: jobAnswer(this.store.findJob(id)!), limits: this.limitsOf(uid) };
+      await this.store.jobs.insertRefused(job, refused, now, REFUSED_JOBS_KEPT_PER_ACCOUNT);
+      return {
+        ok: true,
+        job: jobAnswer((await this.store.jobs.find(id))!),
+        limits: await this.limitsOf(uid),
+      };
     }
 
-    if (!this.addressHasQuotaLeft(caller)) return { ok: false, refusal: LIMIT_REACHED };
+    if (!(await this.addressHasQuotaLeft(caller))) return { ok: false, refusal: LIMIT_REACHED };
     if (photo && photoFile)
       fs.renameSync(photo.file, path.join(this.options.folders.uploads, photoFile));
     let left: number | null;
     try {
-      left = this.store.insertChargedJob(job, this.options.dailyLimit);
+      left = await this.store.jobs.insertCharged(
+        job,
+        this.options.dailyLimit,
+        this.addressLimit(caller),
+      );
     } catch (error) {
       if (photoFile) fs.rmSync(path.join(this.options.folders.uploads, photoFile), { force: true });
       throw error;
@@ -233,32 +258,31 @@ export class Generation {
       if (photoFile) fs.rmSync(path.join(this.options.folders.uploads, photoFile), { force: true });
       return { ok: false, refusal: LIMIT_REACHED };
     }
-    if (caller.isAnonymous) this.store.addAttempt('anon-generation', addressKey(caller.ip), now);
     this.queue.notify();
     return {
       ok: true,
-      job: jobAnswer(this.store.findJob(id)!),
+      job: jobAnswer((await this.store.jobs.find(id))!),
       limits: { video: { left, max: this.options.dailyLimit } },
     };
   }
 
   /** A job and its video, for the account that made it only; anyone else learns nothing, not even that it exists. */
-  jobOf(uid: string, id: string): { job: JobAnswer; video?: VideoAnswer } | null {
+  async jobOf(uid: string, id: string): Promise<{ job: JobAnswer; video?: VideoAnswer } | null> {
     if (!isId(id)) return null;
-    const job = this.store.findJob(id);
+    const job = await this.store.jobs.find(id);
     if (!job || job.uid !== uid) return null;
     const answer: { job: JobAnswer; video?: VideoAnswer } = { job: jobAnswer(job) };
     if (job.status === 'finished') {
-      const video = this.store.findVideoOfJob(job.id);
+      const video = await this.store.videos.ofJob(job.id);
       if (video) answer.video = videoAnswer(video, this.options.publicUrl());
     }
     return answer;
   }
 
-  report(uid: string, videoId: string): boolean {
-    const video = isId(videoId) ? this.store.findVideo(videoId) : undefined;
+  async report(uid: string, videoId: string): Promise<boolean> {
+    const video = isId(videoId) ? await this.store.videos.find(videoId) : undefined;
     if (!video || video.uid !== uid) return false;
-    this.store.addReport(uid, video.id, this.options.now());
+    await this.store.reports.add(uid, video.id, this.options.now());
     return true;
   }
 }

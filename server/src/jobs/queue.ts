@@ -8,63 +8,7 @@ import type { ImageType } from '../render/image-info.ts';
 import { FfmpegError } from '../render/ffmpeg.ts';
 import type { VideoRenderer } from '../render/renderer.ts';
 import type { JobRow, Store } from '../store/store.ts';
-
-export type Folders = {
-  /** Photos of jobs not yet finished, under generated names. */
-  uploads: string;
-  /** Uploads still arriving; nothing in it survives a restart. */
-  incoming: string;
-  /** Finished videos and thumbnails, served as they are. */
-  media: string;
-  /** One scratch folder per render; nothing in it survives a restart. */
-  work: string;
-};
-
-export function dataFolders(dataDir: string): Folders {
-  return {
-    uploads: path.join(dataDir, 'uploads'),
-    incoming: path.join(dataDir, 'incoming'),
-    media: path.join(dataDir, 'media'),
-    work: path.join(dataDir, 'work'),
-  };
-}
-
-/**
- * Removes an account with everything it made: its rows, and the files behind its links, which
- * would otherwise stay reachable by anyone who kept one.
- */
-export function removeAccountWithMedia(store: Store, folders: Folders, uid: string): void {
-  const { mediaKeys, photoFiles } = store.filesOf(uid);
-  store.deleteAccount(uid);
-  for (const key of mediaKeys)
-    for (const name of [`${key}.mp4`, `${key}.jpg`])
-      fs.rmSync(path.join(folders.media, name), { force: true });
-  for (const name of photoFiles) fs.rmSync(path.join(folders.uploads, name), { force: true });
-}
-
-/**
- * What a run that is gone left in the scratch folders: its ffmpegs, which may still be encoding,
- * and its half-written renders and uploads. Runs before anything is written at a start, since
- * after a crash on a full disk these files are what fill it.
- */
-export function clearScratch(folders: Folders): void {
-  killStrayRenders(folders.work);
-  for (const folder of [folders.work, folders.incoming]) {
-    fs.rmSync(folder, { recursive: true, force: true });
-    fs.mkdirSync(folder, { recursive: true });
-  }
-}
-
-/** Deletes the video and thumbnail files of videos made before `before`; their rows stay. */
-export function removeMediaMadeBefore(store: Store, folders: Folders, before: number): number {
-  const keys = store.mediaMadeBefore(before);
-  for (const key of keys) {
-    for (const name of [`${key}.mp4`, `${key}.jpg`])
-      fs.rmSync(path.join(folders.media, name), { force: true });
-    store.forgetMedia(key);
-  }
-  return keys.length;
-}
+import type { Folders } from './folders.ts';
 
 /** A job taken up this many times without finishing (each time the service died under it) is given up. */
 const MAX_ATTEMPTS = 3;
@@ -87,10 +31,13 @@ export class JobQueue {
   private readonly running = new Map<string, Running>();
   private started = false;
   private stopping = false;
+  /** A pump is claiming jobs; a call meanwhile asks it to go round once more. */
+  private pumping = false;
+  private pumpAgain = false;
   private idleWaiters: (() => void)[] = [];
   private retryTimer: NodeJS.Timeout | undefined;
   /** Jobs whose ending could not be written yet: they are written again until it takes. */
-  private readonly unsettled = new Map<string, () => void>();
+  private readonly unsettled = new Map<string, () => Promise<void>>();
 
   constructor(
     private readonly store: Store,
@@ -100,8 +47,8 @@ export class JobQueue {
   ) {}
 
   /** Takes up what the last run left behind, then starts the workers. */
-  start(): void {
-    this.recover();
+  async start(): Promise<void> {
+    await this.recover();
     this.started = true;
     this.pump();
   }
@@ -112,8 +59,15 @@ export class JobQueue {
   }
 
   /** Resolves once no job is queued or rendering (tests and benchmarks wait on it). */
-  idle(): Promise<void> {
-    if (this.running.size === 0 && this.store.countJobs('queued') === 0) return Promise.resolve();
+  async idle(): Promise<void> {
+    if (
+      !this.pumping &&
+      this.running.size === 0 &&
+      (await this.store.jobs.count('queued')) === 0 &&
+      !this.pumping &&
+      this.running.size === 0
+    )
+      return;
     return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
@@ -124,6 +78,7 @@ export class JobQueue {
   async stop(graceMs: number): Promise<void> {
     this.stopping = true;
     clearTimeout(this.retryTimer);
+    while (this.pumping) await new Promise((resolve) => setImmediate(resolve));
     const all = () => Promise.all([...this.running.values()].map((run) => run.done));
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([all(), new Promise((resolve) => (timer = setTimeout(resolve, graceMs)))]);
@@ -133,15 +88,15 @@ export class JobQueue {
   }
 
   /** The scratch folders were cleared before the data folder was taken (`clearScratch`). */
-  private recover(): void {
-    const abandoned = this.store.requeueAbandonedJobs();
+  private async recover(): Promise<void> {
+    const abandoned = await this.store.jobs.requeueAbandoned();
     if (abandoned.length > 0)
       this.options.log.info(
         { jobs: abandoned.map((job) => job.id) },
         'jobs of the previous run queued again',
       );
     // A photo whose job never made it into the database (the service died in between) has no owner.
-    const needed = this.store.pendingPhotoFiles();
+    const needed = await this.store.jobs.pendingPhotoFiles();
     for (const name of fs.readdirSync(this.folders.uploads)) {
       if (!needed.has(name)) fs.rmSync(path.join(this.folders.uploads, name), { force: true });
     }
@@ -150,28 +105,50 @@ export class JobQueue {
   /** Tries the writes and claims that failed once more, a while later. */
   private retryLater(): void {
     if (this.retryTimer || this.stopping) return;
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = undefined;
-      for (const [id, settle] of this.unsettled) {
-        try {
-          settle();
-          this.unsettled.delete(id);
-        } catch (error) {
-          this.options.log.warn({ job: id, err: error }, 'job still could not be settled');
-        }
-      }
-      this.pump();
-      if (this.unsettled.size > 0) this.retryLater();
-    }, RETRY_MS);
+    this.retryTimer = setTimeout(() => void this.retry(), RETRY_MS);
     this.retryTimer.unref();
   }
 
+  private async retry(): Promise<void> {
+    for (const [id, settle] of this.unsettled) {
+      try {
+        await settle();
+        this.unsettled.delete(id);
+      } catch (error) {
+        this.options.log.warn({ job: id, err: error }, 'job still could not be settled');
+      }
+    }
+    this.retryTimer = undefined;
+    this.pump();
+    if (this.unsettled.size > 0) this.retryLater();
+  }
+
+  /** Fills the free workers; one pump at a time, so the workers never outnumber the setting. */
   private pump(): void {
+    if (this.pumping) {
+      this.pumpAgain = true;
+      return;
+    }
+    this.pumping = true;
+    void this.fill().finally(() => {
+      this.pumping = false;
+      if (this.pumpAgain && !this.stopping) {
+        this.pumpAgain = false;
+        this.pump();
+      } else {
+        this.pumpAgain = false;
+        void this.wakeIdleWaiters();
+      }
+    });
+  }
+
+  private async fill(): Promise<void> {
     while (!this.stopping && this.running.size < this.options.concurrency) {
+      this.pumpAgain = false;
       const claim = newId();
       let job: JobRow | undefined;
       try {
-        job = this.store.claimNextJob(claim, this.options.now());
+        job = await this.store.jobs.claimNext(claim, this.options.now());
       } catch (error) {
         // The queue waits for the database, not the process: a request that queued a job
         // or a render that ended must not fail because the next claim could not be written.
@@ -191,26 +168,25 @@ export class JobQueue {
         .catch((error: unknown) => {
           this.options.log.error({ job: taken.id, err: error }, 'job could not be settled');
           // Handed back for another run once the database takes writes again.
-          this.unsettled.set(taken.id, () => this.store.requeueJob(taken.id, claim, true));
+          this.unsettled.set(taken.id, () => this.store.jobs.requeue(taken.id, claim, true));
           this.retryLater();
         })
         .finally(() => {
-          this.running.delete(job.id);
+          this.running.delete(taken.id);
           this.pump();
-          this.wakeIdleWaiters();
         });
     }
-    this.wakeIdleWaiters();
   }
 
-  private wakeIdleWaiters(): void {
-    if (this.idleWaiters.length === 0 || this.running.size > 0) return;
+  private async wakeIdleWaiters(): Promise<void> {
+    if (this.idleWaiters.length === 0 || this.running.size > 0 || this.pumping) return;
     if (!this.stopping && this.unsettled.size > 0) return;
     try {
-      if (!this.stopping && this.store.countJobs('queued') > 0) return;
+      if (!this.stopping && (await this.store.jobs.count('queued')) > 0) return;
     } catch {
       return;
     }
+    if (this.running.size > 0 || this.pumping) return;
     const waiters = this.idleWaiters;
     this.idleWaiters = [];
     for (const resolve of waiters) resolve();
@@ -218,17 +194,24 @@ export class JobQueue {
 
   private async process(job: JobRow, claim: string, signal: AbortSignal): Promise<void> {
     const { log, now } = this.options;
+    const jobs = this.store.jobs;
     const workDir = path.join(this.folders.work, `${job.id}-${claim.slice(0, 8)}`);
     // A write the render needs fails the render, never the process: these callbacks run inside
-    // ffmpeg's event handlers, where a throw would end the service.
+    // ffmpeg's event handlers, where a rejection left alone would end the service.
     let writeFailure: StoreWriteFailed | undefined;
+    const writes = new Set<Promise<void>>();
+    const write = (attempt: () => Promise<void>, failed: (error: unknown) => void) => {
+      const promise = Promise.resolve().then(attempt).catch(failed);
+      writes.add(promise);
+      void promise.finally(() => writes.delete(promise));
+    };
     const halt = new AbortController();
     const renderSignal = AbortSignal.any([signal, halt.signal]);
     try {
       if (job.attempts > MAX_ATTEMPTS) throw new Error(`given up after ${MAX_ATTEMPTS} attempts`);
       if (!isAspectRatio(job.aspect)) throw new Error(`unknown aspect ${job.aspect}`);
       fs.mkdirSync(workDir, { recursive: true });
-      const output = await this.renderer.render({
+      const rendering = this.renderer.render({
         workDir,
         prompt: job.prompt,
         aspect: job.aspect,
@@ -244,23 +227,32 @@ export class JobQueue {
         seed: job.id,
         signal: renderSignal,
         onProgress: (fraction) => {
-          try {
-            this.store.setProgress(job.id, claim, fraction);
-          } catch (error) {
-            // Only the position shown to the app is lost; the next update may take.
-            log.warn({ job: job.id, err: error }, 'render progress could not be written');
-          }
+          write(
+            () => jobs.setProgress(job.id, claim, fraction),
+            (error) => {
+              // Only the position shown to the app is lost; the next update may take.
+              log.warn({ job: job.id, err: error }, 'render progress could not be written');
+            },
+          );
         },
         onSpawn: (pid) => {
-          try {
-            this.store.setRenderPid(job.id, claim, pid);
-          } catch (error) {
-            // The database is failing under this render: it stops, and the job is taken up again.
-            writeFailure ??= new StoreWriteFailed(error);
-            halt.abort();
-          }
+          write(
+            () => jobs.setRenderPid(job.id, claim, pid),
+            (error) => {
+              // The database is failing under this render: it stops, and the job is taken up again.
+              writeFailure ??= new StoreWriteFailed(error);
+              halt.abort();
+            },
+          );
         },
       });
+      let output: Awaited<typeof rendering>;
+      try {
+        output = await rendering;
+      } finally {
+        // The render's own writes land (or fail) before its ending is written.
+        await Promise.all(writes);
+      }
       if (writeFailure) throw writeFailure;
       // Complete files only ever appear under the public names; the thumbnail goes first so a
       // video link never exists without its picture.
@@ -274,10 +266,10 @@ export class JobQueue {
         blurhash: output.blurhash,
         mediaKey: job.mediaKey,
       };
-      if (this.store.finishJob(job, claim, video, false, now())) {
+      if (await jobs.finish(job, claim, video, false, now())) {
         this.deletePhoto(job);
         log.info({ job: job.id }, 'job finished');
-      } else if (!this.store.findJob(job.id)) {
+      } else if (!(await jobs.find(job.id))) {
         // Its account was removed while it rendered: nothing may stay behind under its link.
         for (const name of [`${job.mediaKey}.mp4`, `${job.mediaKey}.jpg`])
           fs.rmSync(path.join(this.folders.media, name), { force: true });
@@ -288,13 +280,13 @@ export class JobQueue {
     } catch (error) {
       // Stopping, whatever ended the render, is no fault of the job: it goes back as it came.
       if (this.stopping) {
-        this.store.requeueJob(job.id, claim, false);
+        await jobs.requeue(job.id, claim, false);
         log.info({ job: job.id }, 'job handed back to the queue');
         return;
       }
       // Killed from outside (by an operator, or for memory): taken up again, as after a crash.
       if (error instanceof FfmpegError && error.kind === 'interrupted') {
-        this.store.requeueJob(job.id, claim, true);
+        await jobs.requeue(job.id, claim, true);
         log.warn({ job: job.id }, 'render was interrupted; job queued again');
         return;
       }
@@ -304,7 +296,7 @@ export class JobQueue {
           { job: job.id, err: writeFailure.cause },
           'render stopped: the database refused a write',
         );
-        this.store.requeueJob(job.id, claim, true);
+        await jobs.requeue(job.id, claim, true);
         return;
       }
       log.error({ job: job.id, err: error }, 'render failed');
@@ -316,7 +308,7 @@ export class JobQueue {
         blurhash: null,
         mediaKey: null,
       };
-      if (this.store.finishJob(job, claim, video, true, now())) this.deletePhoto(job);
+      if (await jobs.finish(job, claim, video, true, now())) this.deletePhoto(job);
     } finally {
       fs.rmSync(workDir, { recursive: true, force: true });
     }
@@ -324,28 +316,5 @@ export class JobQueue {
 
   private deletePhoto(job: JobRow): void {
     if (job.photoFile) fs.rmSync(path.join(this.folders.uploads, job.photoFile), { force: true });
-  }
-}
-
-/**
- * An ffmpeg of a run that was killed outright may still be encoding. It is ours if it works in
- * our scratch folder (found through /proc, so without the database); anything else is left alone.
- */
-function killStrayRenders(workRoot: string): void {
-  const root = path.resolve(workRoot) + path.sep;
-  let entries: string[];
-  try {
-    entries = fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name));
-  } catch {
-    return; // no /proc here
-  }
-  for (const pid of entries) {
-    if (Number(pid) === process.pid) continue;
-    try {
-      const cwd = fs.readlinkSync(`/proc/${pid}/cwd`);
-      if (cwd.startsWith(root)) process.kill(Number(pid), 'SIGKILL');
-    } catch {
-      // gone already, or not ours to look at
-    }
   }
 }

@@ -1,12 +1,22 @@
 import Database from 'better-sqlite3';
-
-export type Db = Database.Database;
+import {
+  CamelCasePlugin,
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type DatabaseConnection,
+  type Driver,
+} from 'kysely';
+import pg from 'pg';
+import type { Executor, Schema } from './schema.ts';
 
 /**
  * Each entry moves the schema one version up; `user_version` records how far a file has come.
  * Entries are never edited once shipped: a change is a new entry.
  */
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: string[] = [
   `
   CREATE TABLE accounts (
     uid TEXT PRIMARY KEY,
@@ -104,34 +114,260 @@ const MIGRATIONS: string[] = [
 ];
 
 /**
+ * The same versions for PostgreSQL, entry for entry: what SQLite calls INTEGER holds
+ * milliseconds since 1970 here, which need BIGINT; REAL is SQLite's eight-byte float. Entries
+ * are never edited once shipped either, and each list gains its entries together.
+ */
+export const POSTGRES_MIGRATIONS: string[] = [
+  `
+  CREATE TABLE accounts (
+    uid TEXT PRIMARY KEY,
+    is_anonymous INTEGER NOT NULL,
+    email TEXT UNIQUE,
+    password_hash TEXT,
+    created_at BIGINT NOT NULL
+  );
+
+  CREATE TABLE refresh_tokens (
+    token_hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+    created_at BIGINT NOT NULL,
+    last_used_at BIGINT NOT NULL
+  );
+  CREATE INDEX refresh_tokens_uid ON refresh_tokens(uid);
+
+  -- rowid: what SQLite numbers every row with, so the queries read the same on both.
+  CREATE TABLE attempts (
+    rowid BIGSERIAL PRIMARY KEY,
+    kind TEXT NOT NULL,
+    key TEXT NOT NULL,
+    at BIGINT NOT NULL
+  );
+  CREATE INDEX attempts_lookup ON attempts(kind, key, at);
+
+  CREATE TABLE jobs (
+    rowid BIGSERIAL UNIQUE,
+    id TEXT PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+    status TEXT NOT NULL CHECK (status IN ('queued', 'processing', 'finished')),
+    progress DOUBLE PRECISION NOT NULL DEFAULT 0,
+    prompt TEXT NOT NULL,
+    aspect TEXT NOT NULL,
+    requested_model TEXT NOT NULL,
+    render_model TEXT NOT NULL,
+    platform TEXT NOT NULL,
+    template TEXT,
+    photo_file TEXT,
+    photo_type TEXT,
+    photo_width INTEGER,
+    photo_height INTEGER,
+    photo_orientation INTEGER,
+    media_key TEXT NOT NULL,
+    quota_day INTEGER NOT NULL,
+    charged INTEGER NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    claim TEXT,
+    render_pid INTEGER,
+    created_at BIGINT NOT NULL,
+    started_at BIGINT,
+    finished_at BIGINT
+  );
+  CREATE INDEX jobs_quota ON jobs(uid, quota_day, charged);
+  CREATE INDEX jobs_queue ON jobs(status, created_at);
+
+  CREATE TABLE videos (
+    id TEXT PRIMARY KEY,
+    job_id TEXT NOT NULL UNIQUE REFERENCES jobs(id) ON DELETE CASCADE,
+    uid TEXT NOT NULL,
+    aspect TEXT NOT NULL,
+    prompt TEXT NOT NULL,
+    quality TEXT NOT NULL,
+    model TEXT NOT NULL,
+    template TEXT,
+    error TEXT,
+    blurhash TEXT,
+    media_key TEXT,
+    created_at BIGINT NOT NULL
+  );
+  CREATE INDEX videos_uid ON videos(uid);
+
+  CREATE TABLE reports (
+    uid TEXT NOT NULL,
+    video_id TEXT NOT NULL REFERENCES videos(id) ON DELETE CASCADE,
+    created_at BIGINT NOT NULL,
+    PRIMARY KEY (uid, video_id)
+  );
+
+  CREATE TABLE analytics_events (
+    id BIGSERIAL PRIMARY KEY,
+    uid TEXT NOT NULL,
+    name TEXT NOT NULL,
+    params TEXT NOT NULL,
+    at TEXT,
+    received_at BIGINT NOT NULL
+  );
+  `,
+  `
+  CREATE INDEX analytics_events_uid ON analytics_events(uid, id);
+  CREATE INDEX analytics_events_received ON analytics_events(received_at);
+  CREATE INDEX videos_created ON videos(created_at);
+  CREATE INDEX jobs_finished ON jobs(status, finished_at);
+  `,
+];
+
+/**
  * How long a write waits for a lock another process holds. The wait blocks the one thread that
  * answers every request, so it stays short; a request that still finds the file locked fails
  * with SQLITE_BUSY and is answered 503.
  */
 export const BUSY_TIMEOUT_MS = 200;
 
-export function openDatabase(file: string): Db {
+export type DatabaseKind = 'sqlite' | 'postgres';
+
+/** Where the store lives: a SQLite file, or a PostgreSQL database by its postgres:// address. */
+export type DatabaseLocation = { file: string } | { url: string };
+
+export type OpenDatabase = { db: Kysely<Schema>; kind: DatabaseKind };
+
+export async function openDatabase(location: DatabaseLocation): Promise<OpenDatabase> {
+  return 'url' in location
+    ? { db: await openPostgres(location.url), kind: 'postgres' }
+    : { db: openSqlite(location.file), kind: 'sqlite' };
+}
+
+function tooNew(current: number, known: number): Error {
+  return new Error(
+    `The database is at schema version ${current}, newer than this service (${known})`,
+  );
+}
+
+function openSqlite(file: string): Kysely<Schema> {
   const db = new Database(file);
   // WAL keeps readers (polls) off the writers' backs; NORMAL sync is still safe against a killed process.
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-  migrate(db);
-  return db;
+  migrateSqlite(db);
+  return new Kysely<Schema>({
+    dialect: new ImmediateSqliteDialect({ database: preparingOnce(db) }),
+    plugins: [new CamelCasePlugin()],
+  });
 }
 
-function migrate(db: Db): void {
+function migrateSqlite(db: Database.Database): void {
   const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > MIGRATIONS.length) {
-    throw new Error(
-      `The database is at schema version ${current}, newer than this service (${MIGRATIONS.length})`,
-    );
-  }
+  if (current > MIGRATIONS.length) throw tooNew(current, MIGRATIONS.length);
   for (let version = current; version < MIGRATIONS.length; version++) {
     db.transaction(() => {
       db.exec(MIGRATIONS[version]);
       db.pragma(`user_version = ${version + 1}`);
     })();
+  }
+}
+
+/**
+ * Statements are prepared once and reused: polls run the same few queries thousands of times,
+ * and the driver would otherwise prepare each one again.
+ */
+function preparingOnce(db: Database.Database) {
+  const statements = new Map<string, Database.Statement>();
+  return {
+    close: () => {
+      if (db.open) db.close();
+    },
+    prepare: (text: string) => {
+      let statement = statements.get(text);
+      if (!statement) {
+        statement = db.prepare(text);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+    get inTransaction() {
+      return db.inTransaction;
+    },
+  };
+}
+
+/**
+ * Every transaction takes the write lock at its start (BEGIN IMMEDIATE): a count read inside
+ * one (the quota's) is then read under the lock, so no other process (the tester command, a
+ * second service on the same file) can write in between, and no transaction fails half-way
+ * for want of the lock it would otherwise ask for at its first write.
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  createDriver(): Driver {
+    const driver = super.createDriver();
+    driver.beginTransaction = async (connection: DatabaseConnection) => {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    };
+    return driver;
+  }
+}
+
+/**
+ * Takes named locks for the rest of a transaction. SQLite has nothing to take: its transactions
+ * begin immediate, holding the file's write lock. PostgreSQL takes an advisory lock per name, in
+ * one order, so two transactions never wait on each other crosswise.
+ */
+export async function lockKeys(trx: Executor, kind: DatabaseKind, keys: string[]): Promise<void> {
+  if (kind === 'sqlite') return;
+  for (const key of [...new Set(keys)].sort())
+    await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
+}
+
+const INT8_OID = 20;
+
+async function openPostgres(url: string): Promise<Kysely<Schema>> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    // count(*) and BIGINT columns (times, serials) come back as text by default; every one of
+    // them is far below 2^53, so they are read as numbers.
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === INT8_OID && format !== 'binary'
+          ? (value: string) => Number(value)
+          : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    },
+  });
+  // A connection lost while idle in the pool (the server restarted) is dropped and made again on
+  // the next query; unheard, its error event would end the process.
+  pool.on('error', () => {});
+  try {
+    await migratePostgres(pool);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  return new Kysely<Schema>({
+    dialect: new PostgresDialect({ pool }),
+    plugins: [new CamelCasePlugin()],
+  });
+}
+
+/** Several processes may start at once over one database: the first migrates, under a lock. */
+async function migratePostgres(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query("SELECT pg_advisory_xact_lock(hashtext('zuvio schema'))");
+    await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+    const rows = (await client.query('SELECT version FROM schema_version')).rows as {
+      version: number;
+    }[];
+    if (rows.length === 0) await client.query('INSERT INTO schema_version (version) VALUES (0)');
+    const current = rows[0]?.version ?? 0;
+    if (current > POSTGRES_MIGRATIONS.length) throw tooNew(current, POSTGRES_MIGRATIONS.length);
+    for (let version = current; version < POSTGRES_MIGRATIONS.length; version++) {
+      await client.query(POSTGRES_MIGRATIONS[version]);
+      await client.query('UPDATE schema_version SET version = $1', [version + 1]);
+    }
+    await client.query('COMMIT');
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
   }
 }

@@ -1,0 +1,325 @@
+import type { Kysely, Selectable } from 'kysely';
+import { Attempts } from './attempts.ts';
+import { lockKeys, type DatabaseKind } from './database.ts';
+import { prepare } from './prepared.ts';
+import type { Executor, JobStatus, Schema } from './schema.ts';
+import { insertVideo, type NewVideo } from './videos.ts';
+
+export type { JobStatus };
+
+/** A job as the service works with it: its flag as a boolean, without the columns only SQL reads. */
+export type JobRow = Omit<
+  Selectable<Schema['jobs']>,
+  'rowid' | 'startedAt' | 'finishedAt' | 'charged'
+> & { charged: boolean };
+
+export type NewJob = Omit<
+  JobRow,
+  'status' | 'progress' | 'attempts' | 'claim' | 'renderPid' | 'charged'
+>;
+
+const COLUMNS = [
+  'id',
+  'uid',
+  'status',
+  'progress',
+  'prompt',
+  'aspect',
+  'requestedModel',
+  'renderModel',
+  'platform',
+  'template',
+  'photoFile',
+  'photoType',
+  'photoWidth',
+  'photoHeight',
+  'photoOrientation',
+  'mediaKey',
+  'quotaDay',
+  'charged',
+  'attempts',
+  'claim',
+  'renderPid',
+  'createdAt',
+] as const;
+
+type StoredJob = Omit<JobRow, 'charged'> & { charged: number };
+
+function toJob(row: StoredJob): JobRow {
+  return { ...row, charged: row.charged === 1 };
+}
+
+function chargedCount(db: Executor, uid: string, quotaDay: number) {
+  return db
+    .selectFrom('jobs')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('uid', '=', uid)
+    .where('quotaDay', '=', quotaDay)
+    .where('charged', '=', 1);
+}
+
+async function usedToday(db: Executor, uid: string, quotaDay: number): Promise<number> {
+  return (await chargedCount(db, uid, quotaDay).executeTakeFirstOrThrow()).n;
+}
+
+async function insertJob(
+  db: Executor,
+  job: NewJob,
+  status: JobStatus,
+  charged: boolean,
+): Promise<void> {
+  await db
+    .insertInto('jobs')
+    .values({ ...job, status, charged: charged ? 1 : 0 })
+    .execute();
+}
+
+/** A count of attempts that a charged job also goes under, such as an address's generations a day. */
+export type AddressLimit = { kind: string; key: string; since: number; max: number };
+
+export class Jobs {
+  /** What every poll reads. */
+  private readonly byId;
+  private readonly charged;
+
+  constructor(
+    private readonly db: Kysely<Schema>,
+    private readonly kind: DatabaseKind,
+  ) {
+    this.byId = prepare<StoredJob, [string]>(
+      db,
+      db.selectFrom('jobs').select(COLUMNS).where('id', '=', ''),
+    );
+    this.charged = prepare<{ n: number }, [string, number, number]>(db, chargedCount(db, '', 0));
+  }
+
+  async usedToday(uid: string, quotaDay: number): Promise<number> {
+    return (await this.charged(uid, quotaDay, 1))!.n;
+  }
+
+  /**
+   * Checks the quota and adds the job in one transaction, so requests racing for the last unit
+   * cannot both get it. Returns the units left after this one, or null when none was left.
+   * The account's row is locked before the count (a write that changes nothing), so a second
+   * request of the same account waits here until this one has committed, on either database;
+   * SQLite's transactions hold the whole file's write lock from their start besides. With
+   * `addressLimit`, the job also counts under it, checked and added in the same transaction.
+   */
+  insertCharged(
+    job: NewJob,
+    dailyLimit: number,
+    addressLimit?: AddressLimit,
+  ): Promise<number | null> {
+    return this.db.transaction().execute(async (trx) => {
+      const attempts = new Attempts(trx, this.kind);
+      if (addressLimit) {
+        await lockKeys(trx, this.kind, [`${addressLimit.kind} ${addressLimit.key}`]);
+        const made = await attempts.count(addressLimit.kind, addressLimit.key, addressLimit.since);
+        if (made >= addressLimit.max) return null;
+      }
+      await trx
+        .updateTable('accounts')
+        .set((eb) => ({ isAnonymous: eb.ref('isAnonymous') }))
+        .where('uid', '=', job.uid)
+        .execute();
+      const used = await usedToday(trx, job.uid, job.quotaDay);
+      if (used >= dailyLimit) return null;
+      await insertJob(trx, job, 'queued', true);
+      if (addressLimit) await attempts.add(addressLimit.kind, addressLimit.key, job.createdAt);
+      return dailyLimit - used - 1;
+    });
+  }
+
+  /**
+   * A job refused at the door: finished at once with its error, and never charged. An account
+   * keeps only its newest `keep` of them: they cost no quota, so nothing else bounds them.
+   */
+  async insertRefused(job: NewJob, video: NewVideo, now: number, keep: number): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await insertJob(trx, job, 'finished', false);
+      await trx
+        .updateTable('jobs')
+        .set({ progress: 1, finishedAt: now })
+        .where('id', '=', job.id)
+        .execute();
+      await insertVideo(trx, job, video, now);
+      await trx
+        .deleteFrom('jobs')
+        .where('uid', '=', job.uid)
+        .where('status', '=', 'finished')
+        .where('startedAt', 'is', null)
+        .where('id', 'not in', (eb) =>
+          eb
+            .selectFrom('jobs')
+            .select('id')
+            .where('uid', '=', job.uid)
+            .where('status', '=', 'finished')
+            .where('startedAt', 'is', null)
+            .orderBy('createdAt', 'desc')
+            .orderBy('rowid', 'desc')
+            .limit(keep),
+        )
+        .execute();
+    });
+  }
+
+  /** Jobs refused at the door (never taken up by a worker) that finished before `before`. */
+  async pruneRefused(before: number): Promise<number> {
+    const result = await this.db
+      .deleteFrom('jobs')
+      .where('status', '=', 'finished')
+      .where('startedAt', 'is', null)
+      .where('finishedAt', '<', before)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+
+  async find(id: string): Promise<JobRow | undefined> {
+    const row = await this.byId(id);
+    return row && toJob(row);
+  }
+
+  /** The media keys and photo files of an account's jobs, finished or not. */
+  async filesOf(uid: string): Promise<{ mediaKeys: string[]; photoFiles: string[] }> {
+    const rows = await this.db
+      .selectFrom('jobs')
+      .select(['mediaKey', 'photoFile'])
+      .where('uid', '=', uid)
+      .execute();
+    return {
+      mediaKeys: rows.map((row) => row.mediaKey),
+      photoFiles: rows.flatMap((row) => (row.photoFile ? [row.photoFile] : [])),
+    };
+  }
+
+  /** Takes the oldest queued job for a worker; `claim` marks this run so a stale worker can't finish it later. */
+  async claimNext(claim: string, now: number): Promise<JobRow | undefined> {
+    const row = await this.db
+      .updateTable('jobs')
+      .set((eb) => ({
+        status: 'processing',
+        claim,
+        startedAt: now,
+        attempts: eb('attempts', '+', 1),
+        progress: 0,
+        renderPid: null,
+      }))
+      .where('id', '=', (eb) =>
+        eb
+          .selectFrom('jobs')
+          .select('id')
+          .where('status', '=', 'queued')
+          .orderBy('createdAt')
+          .orderBy('rowid')
+          .limit(1),
+      )
+      // Another process may have taken it between the choice and the write.
+      .where('status', '=', 'queued')
+      .returning(COLUMNS)
+      .executeTakeFirst();
+    return row && toJob(row);
+  }
+
+  async setProgress(id: string, claim: string, progress: number): Promise<void> {
+    await this.db
+      .updateTable('jobs')
+      .set({ progress })
+      .where('id', '=', id)
+      .where('claim', '=', claim)
+      .where('status', '=', 'processing')
+      .execute();
+  }
+
+  async setRenderPid(id: string, claim: string, pid: number | null): Promise<void> {
+    await this.db
+      .updateTable('jobs')
+      .set({ renderPid: pid })
+      .where('id', '=', id)
+      .where('claim', '=', claim)
+      .execute();
+  }
+
+  /**
+   * Finishes a job held under `claim`, with its video. Returns false, writing nothing, when the job is
+   * no longer this worker's (it was handed back and taken up again): the conditional update is
+   * what lets a job finish exactly once.
+   */
+  finish(
+    job: Pick<JobRow, 'id' | 'uid' | 'aspect' | 'prompt' | 'template'>,
+    claim: string,
+    video: NewVideo,
+    refund: boolean,
+    now: number,
+  ): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const result = await trx
+        .updateTable('jobs')
+        .set({
+          status: 'finished',
+          progress: 1,
+          finishedAt: now,
+          claim: null,
+          renderPid: null,
+          photoFile: null,
+          ...(refund ? { charged: 0 } : {}),
+        })
+        .where('id', '=', job.id)
+        .where('claim', '=', claim)
+        .where('status', '=', 'processing')
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) !== 1) return false;
+      await insertVideo(trx, job, video, now);
+      return true;
+    });
+  }
+
+  /**
+   * Gives a job back to the queue. `countAttempt` false: as it was before it was taken, since the
+   * run that held it stopped cleanly and is no reason to give the job up.
+   */
+  async requeue(id: string, claim: string, countAttempt: boolean): Promise<void> {
+    await this.db
+      .updateTable('jobs')
+      .set((eb) => ({
+        status: 'queued',
+        claim: null,
+        progress: 0,
+        renderPid: null,
+        ...(countAttempt ? {} : { attempts: eb('attempts', '-', 1) }),
+      }))
+      .where('id', '=', id)
+      .where('claim', '=', claim)
+      .execute();
+  }
+
+  /** At start nobody holds a job: whatever was processing belonged to a run that is gone. */
+  async requeueAbandoned(): Promise<JobRow[]> {
+    const rows = await this.db
+      .updateTable('jobs')
+      .set({ status: 'queued', claim: null, progress: 0, renderPid: null })
+      .where('status', '=', 'processing')
+      .returning(COLUMNS)
+      .execute();
+    return rows.map(toJob);
+  }
+
+  /** Photo files that unfinished jobs still need. */
+  async pendingPhotoFiles(): Promise<Set<string>> {
+    const rows = await this.db
+      .selectFrom('jobs')
+      .select('photoFile')
+      .where('status', '!=', 'finished')
+      .where('photoFile', 'is not', null)
+      .execute();
+    return new Set(rows.flatMap((row) => (row.photoFile ? [row.photoFile] : [])));
+  }
+
+  async count(status: JobStatus): Promise<number> {
+    const row = await this.db
+      .selectFrom('jobs')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('status', '=', status)
+      .executeTakeFirstOrThrow();
+    return row.n;
+  }
+}

@@ -1,0 +1,88 @@
+import type { Kysely } from 'kysely';
+import type { Executor, Schema } from './schema.ts';
+import type { JobRow } from './jobs.ts';
+import { prepare } from './prepared.ts';
+
+export type VideoRow = Omit<Schema['videos'], 'createdAt'>;
+
+export type NewVideo = Omit<VideoRow, 'uid' | 'jobId' | 'aspect' | 'prompt' | 'template'>;
+
+const COLUMNS = [
+  'id',
+  'jobId',
+  'uid',
+  'aspect',
+  'prompt',
+  'quality',
+  'model',
+  'template',
+  'error',
+  'blurhash',
+  'mediaKey',
+] as const;
+
+/** A job's video, written in the same transaction that finishes the job. */
+export async function insertVideo(
+  db: Executor,
+  job: Pick<JobRow, 'id' | 'uid' | 'aspect' | 'prompt' | 'template'>,
+  video: NewVideo,
+  now: number,
+): Promise<void> {
+  await db
+    .insertInto('videos')
+    .values({
+      id: video.id,
+      jobId: job.id,
+      uid: job.uid,
+      aspect: job.aspect,
+      prompt: job.prompt,
+      quality: video.quality,
+      model: video.model,
+      template: job.template,
+      error: video.error,
+      blurhash: video.blurhash,
+      mediaKey: video.mediaKey,
+      createdAt: now,
+    })
+    .execute();
+}
+
+export class Videos {
+  /** A poll of a finished job reads its video. */
+  private readonly byJob;
+
+  constructor(private readonly db: Kysely<Schema>) {
+    this.byJob = prepare<VideoRow, [string]>(
+      db,
+      db.selectFrom('videos').select(COLUMNS).where('jobId', '=', ''),
+    );
+  }
+
+  find(id: string): Promise<VideoRow | undefined> {
+    return this.db.selectFrom('videos').select(COLUMNS).where('id', '=', id).executeTakeFirst();
+  }
+
+  ofJob(jobId: string): Promise<VideoRow | undefined> {
+    return this.byJob(jobId);
+  }
+
+  /** Media keys of videos made before `before` whose files are still served. */
+  async mediaMadeBefore(before: number): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('videos')
+      .select('mediaKey')
+      .where('mediaKey', 'is not', null)
+      .where('createdAt', '<', before)
+      .execute();
+    return rows.flatMap((row) => (row.mediaKey ? [row.mediaKey] : []));
+  }
+
+  /** The video keeps its row (the account still sees the job finished), without its files. */
+  async forgetMedia(mediaKey: string): Promise<void> {
+    await this.db
+      .updateTable('videos')
+      .set({ mediaKey: null })
+      .where('mediaKey', '=', mediaKey)
+      .execute();
+  }
+}

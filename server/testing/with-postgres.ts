@@ -1,0 +1,24 @@
+// Runs the service's test suite against PostgreSQL: a cluster of the suite's own is started,
+// named to the tests through ZUVIO_TEST_POSTGRES, and stopped at the end whatever the outcome.
+import { spawn } from 'node:child_process';
+import { startPostgres } from './postgres.ts';
+
+const files = process.argv.slice(2);
+const cluster = await startPostgres();
+let code = 1;
+try {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', '--test', '--test-concurrency=4', ...files],
+    { stdio: 'inherit', env: { ...process.env, ZUVIO_TEST_POSTGRES: cluster.url } },
+  );
+  const stop = () => child.kill('SIGTERM');
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  code = await new Promise<number>((resolve) =>
+    child.once('exit', (exitCode, signal) => resolve(exitCode ?? (signal ? 1 : 0))),
+  );
+} finally {
+  cluster.stop();
+}
+process.exit(code);
