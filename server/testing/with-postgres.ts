@@ -1,9 +1,21 @@
 // Runs the service's test suite against PostgreSQL: a cluster of the suite's own is started,
 // named to the tests through ZUVIO_TEST_POSTGRES, and stopped at the end whatever the outcome.
 import { spawn } from 'node:child_process';
-import { startPostgres } from './postgres.ts';
+import { findPostgresBin, startPostgres } from './postgres.ts';
 
 const files = process.argv.slice(2);
+// A developer's machine without PostgreSQL still runs everything else; CI installs it and must
+// never skip this pass.
+if (!findPostgresBin()) {
+  if (process.env.CI) {
+    console.error('PostgreSQL is not installed: the PostgreSQL pass cannot run.');
+    process.exit(1);
+  }
+  console.log(
+    'PostgreSQL is not installed (apt-get install postgresql): the PostgreSQL pass is skipped.',
+  );
+  process.exit(0);
+}
 const cluster = await startPostgres();
 let code = 1;
 try {
