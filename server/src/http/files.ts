@@ -4,30 +4,6 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { refuse } from './replies.ts';
 
-const YEAR_MS = 365 * 86_400_000;
-
-/** Videos and thumbnails under their random names; ranges for players that seek. */
-export async function mediaFiles(app: FastifyInstance, mediaDir: string): Promise<void> {
-  await app.register(fastifyStatic, {
-    root: mediaDir,
-    prefix: '/media/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    // Every name is used once and never rewritten.
-    immutable: true,
-    maxAge: YEAR_MS,
-    // A web page on another origin (the dev server, or the app opened by another host name than
-    // the public address) fetches a video to save it under its own file name. The names are
-    // unguessable links that anyone holding one may already open, and no credentials go with
-    // them, so any origin may read them.
-    setHeaders: (reply) => {
-      reply.header('access-control-allow-origin', '*');
-    },
-  });
-}
-
 /**
  * The app's web build at "/", when there is one, with its routes answered by index.html. Returns
  * the folder served, or undefined. Anything else unknown gets the JSON 404.
