@@ -38,7 +38,6 @@ export const analyticsRoutes: FastifyPluginAsyncTypebox<{
   answerErrorsIn(app, REFUSAL_SHAPE);
   answerUnknownAddressesIn(app, REFUSAL_SHAPE);
   acceptPreflights(app);
-  app.addHook('preValidation', requireAccount(auth));
 
   app.post(
     '/events',
@@ -46,10 +45,13 @@ export const analyticsRoutes: FastifyPluginAsyncTypebox<{
       schema: ANALYTICS,
       bodyLimit: 64 * 1024,
       config: { invalidInput: batchRefusal },
-      // A bare list of events is taken as well.
-      preValidation: async (request) => {
-        if (Array.isArray(request.body)) request.body = { events: request.body };
-      },
+      preValidation: [
+        requireAccount(auth),
+        // A bare list of events is taken as well.
+        async (request) => {
+          if (Array.isArray(request.body)) request.body = { events: request.body };
+        },
+      ],
     },
     async (request, reply) => {
       const events = keptEvents(request.body.events);

@@ -97,12 +97,19 @@ export const AnalyticsEvent = Type.Object({
     Nullable(
       Type.Record(Type.String(), Type.Unknown(), {
         maxProperties: MAX_PARAMS,
-        propertyNames: { maxLength: 64 },
+        propertyNames: { type: 'string', maxLength: 64 },
       }),
     ),
   ),
   // Any value is taken (one that is no text or number is dropped); a number must be a date.
-  at: Type.Optional(Type.Unknown({ minimum: -MAX_TIME, maximum: MAX_TIME })),
+  at: Type.Optional(
+    Type.Unsafe<unknown>({
+      anyOf: [
+        { type: 'number', minimum: -MAX_TIME, maximum: MAX_TIME },
+        { not: { type: 'number' } },
+      ],
+    }),
+  ),
 });
 
 /** A bare list of events is taken as well; it is wrapped into this before validation. */
@@ -130,7 +137,11 @@ const AUTH_ERRORS = { '4xx': AuthError, '5xx': AuthError };
 const AuthText = Type.String({ maxLength: 4096 });
 
 export const SessionAnswer = Type.Object({
-  user: Type.Object({ uid: Type.String(), isAnonymous: Type.Boolean(), email: Nullable(Type.String()) }),
+  user: Type.Object({
+    uid: Type.String(),
+    isAnonymous: Type.Boolean(),
+    email: Nullable(Type.String()),
+  }),
   idToken: Type.String(),
   refreshToken: Type.String(),
   expiresIn: Type.Integer(),

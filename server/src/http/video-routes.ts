@@ -33,9 +33,10 @@ export const videoRoutes: FastifyPluginAsyncTypebox<VideoRouteOptions> = async (
   answerErrorsIn(app, REFUSAL_SHAPE);
   answerUnknownAddressesIn(app, REFUSAL_SHAPE);
   acceptPreflights(app);
-  app.addHook('preValidation', requireAccount(options.auth));
+  // On each route rather than on the group: an unknown address is told so, signed in or not.
+  const preValidation = requireAccount(options.auth);
 
-  app.post('/video/generate', { schema: GENERATE }, async (request, reply) => {
+  app.post('/video/generate', { schema: GENERATE, preValidation }, async (request, reply) => {
     const account = accountOf(request);
     if (!request.isMultipart()) return badRequest(reply, 'The request must be a multipart form');
     const caller = { uid: account.uid, isAnonymous: account.isAnonymous, ip: request.ip };
@@ -64,6 +65,7 @@ export const videoRoutes: FastifyPluginAsyncTypebox<VideoRouteOptions> = async (
     '/video/get-job',
     {
       schema: GET_JOB,
+      preValidation,
       logLevel: options.pollLogLevel,
       config: { invalidInput: 'The query needs a job id' },
     },
@@ -73,7 +75,7 @@ export const videoRoutes: FastifyPluginAsyncTypebox<VideoRouteOptions> = async (
 
   app.get(
     '/video/get-limits',
-    { schema: GET_LIMITS, logLevel: options.pollLogLevel },
+    { schema: GET_LIMITS, preValidation, logLevel: options.pollLogLevel },
     async (request) =>
       ({
         success: true,
@@ -84,7 +86,11 @@ export const videoRoutes: FastifyPluginAsyncTypebox<VideoRouteOptions> = async (
 
   app.post(
     '/video/report',
-    { schema: REPORT, config: { invalidInput: 'The body must be JSON with the video id' } },
+    {
+      schema: REPORT,
+      preValidation,
+      config: { invalidInput: 'The body must be JSON with the video id' },
+    },
     async (request, reply) => {
       if (!generation.report(accountOf(request).uid, String(request.body.id)))
         return notFound(reply, 'No such video');
@@ -92,7 +98,7 @@ export const videoRoutes: FastifyPluginAsyncTypebox<VideoRouteOptions> = async (
     },
   );
 
-  app.get('/templates/templates', { schema: TEMPLATES_SCHEMA }, async () => ({
+  app.get('/templates/templates', { schema: TEMPLATES_SCHEMA, preValidation }, async () => ({
     success: true as const,
     templates: TEMPLATE_LIST,
   }));
