@@ -349,13 +349,15 @@ function limitConnectionsPerAddress(app: FastifyInstance, settings: Settings): v
 /** Requests through a proxy while none is trusted all count as the proxy's: said once in the log. */
 function warnOfForwardedRequests(app: FastifyInstance): void {
   let warned = false;
-  app.addHook('onRequest', async (request) => {
-    if (warned || request.headers['x-forwarded-for'] === undefined) return;
-    warned = true;
-    request.log.warn(
-      'requests carry X-Forwarded-For, but no proxy is trusted: every client behind it counts as ' +
-        'the proxy for the per-address limits; set ZUVIO_TRUST_PROXY to its address',
-    );
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (!warned && request.headers['x-forwarded-for'] !== undefined) {
+      warned = true;
+      request.log.warn(
+        'requests carry X-Forwarded-For, but no proxy is trusted: every client behind it counts ' +
+          'as the proxy for the per-address limits; set ZUVIO_TRUST_PROXY to its address',
+      );
+    }
+    done();
   });
 }
 

@@ -180,9 +180,10 @@ export function frameworkErrors(error: FastifyError, request: FastifyRequest, re
 
 /** The other half of `frameworkErrors`: the escaped address is refused wherever it landed. */
 export function refuseBadAddresses(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', (request, _reply, done) => {
     if ((request.raw as { [BAD_ADDRESS]?: boolean })[BAD_ADDRESS])
-      throw new Refused(400, 'The address is not valid');
+      return done(new Refused(400, 'The address is not valid'));
+    done();
   });
 }
 
@@ -222,10 +223,13 @@ export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket)
  * its group's shape; the CORS plugin would answer it in plain text. Added before that plugin.
  */
 export function refuseBadPreflights(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request) => {
-    if (request.method !== 'OPTIONS') return;
-    if (request.headers.origin && request.headers['access-control-request-method']) return;
-    throw new Refused(400, 'An OPTIONS request must be a CORS preflight');
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (
+      request.method === 'OPTIONS' &&
+      !(request.headers.origin && request.headers['access-control-request-method'])
+    )
+      return done(new Refused(400, 'An OPTIONS request must be a CORS preflight'));
+    done();
   });
 }
 
@@ -234,10 +238,13 @@ export function refuseBadPreflights(app: FastifyInstance): void {
  * began) is told to come back, in its route's shape; Fastify's own answer would have another.
  */
 export function refuseWhileStopping(app: FastifyInstance, stopping: () => boolean): void {
-  app.addHook('onRequest', async () => {
+  app.addHook('onRequest', (_request, _reply, done) => {
     if (stopping())
-      throw new Refused(503, 'The service is stopping; try again in a moment', {
-        connection: 'close',
-      });
+      return done(
+        new Refused(503, 'The service is stopping; try again in a moment', {
+          connection: 'close',
+        }),
+      );
+    done();
   });
 }
