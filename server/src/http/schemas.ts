@@ -56,8 +56,8 @@ export const GetJobQuery = Type.Object({ id: Type.String({ minLength: 1 }) });
 
 export const GetJobAnswer = Type.Object({ job: JobRecord, video: Type.Optional(VideoAnswer) });
 
-/** The app sends its platform; nothing depends on it. */
-export const GetLimitsQuery = Type.Object({ platform: Type.Optional(Type.String()) });
+/** The app sends its platform; nothing depends on it, so any value (or none, or several) will do. */
+export const GetLimitsQuery = Type.Object({ platform: Type.Optional(Type.Unknown()) });
 
 export const GetLimitsAnswer = Type.Object({
   success: Type.Literal(true),
