@@ -30,9 +30,11 @@ export type VideoAnswer = {
 /** Today's quota of one account. */
 export type LimitsRecord = { video: { left: number; max: number } };
 
-/** Why a request was refused: "LIMIT" is the one the app tells its user about by name. */
-export type RefusalReason =
-  'LIMIT' | 'AUTH' | 'BAD_REQUEST' | 'NOT_FOUND' | 'RATE_LIMIT' | 'UNAVAILABLE' | 'SERVER';
+/**
+ * Why a request was refused: "LIMIT" is the one the app tells its user about by name; "RATE" is
+ * too many requests in a short time, "SERVER" a fault of the service (a 5xx).
+ */
+export type RefusalReason = 'LIMIT' | 'AUTH' | 'BAD_REQUEST' | 'NOT_FOUND' | 'RATE' | 'SERVER';
 
 export type Refusal = { success: false; reason: RefusalReason; message: string };
 
@@ -43,7 +45,11 @@ export type GenerateAnswer = { success: true; job: JobRecord; limits: LimitsReco
 export type GetJobAnswer = { job: JobRecord; video?: VideoAnswer };
 
 /** GET /api/v1/video/get-limits; `info.offset` is the service's day offset in minutes. */
-export type GetLimitsAnswer = { limits: LimitsRecord; info: { offset: number } };
+export type GetLimitsAnswer = {
+  success: true;
+  limits: LimitsRecord;
+  info: { offset: number };
+};
 
 /** GET /api/v1/templates/templates */
 export type TemplatesAnswer = { success: true; templates: { id: string; name: string }[] };

@@ -17,15 +17,18 @@ import { analyticsRoutes } from './http/analytics-routes.ts';
 import { authRoutes } from './http/auth-routes.ts';
 import { privacyRoute } from './http/privacy.ts';
 import {
+  REFUSAL_SHAPE,
   acceptJsonBodies,
-  answerErrorsAsJson,
+  answerErrorsIn,
   clientErrorHandler,
   frameworkErrors,
+  refuseBadAddresses,
   refuseBadPreflights,
   refuseWhileStopping,
 } from './http/errors.ts';
 import { UploadGate } from './http/upload-gate.ts';
-import { mediaFiles, webApp } from './http/files.ts';
+import { webApp } from './http/files.ts';
+import { mediaRoutes } from './http/media-routes.ts';
 import { videoRoutes } from './http/video-routes.ts';
 import { Generation, REFUSED_JOBS_KEPT_DAYS } from './jobs/generation.ts';
 import { clearScratch, dataFolders, type Folders } from './jobs/folders.ts';
@@ -138,6 +141,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     trustProxy: settings.trustProxy || false,
     frameworkErrors,
     clientErrorHandler,
+    // Bodies are checked as they come: a string where the schema asks for a number is refused,
+    // not converted.
+    ajv: { customOptions: { coerceTypes: false } },
   });
   app.server.headersTimeout = CONNECTION_LIMITS.headersMs;
   app.server.maxConnections = settings.maxConnections;
@@ -195,6 +201,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
 
   let stopping = false;
   refuseWhileStopping(app, () => stopping);
+  refuseBadAddresses(app);
   acceptJsonBodies(app);
   app.decorateRequest('account', null);
   if (!settings.trustProxy) warnOfForwardedRequests(app);
@@ -212,10 +219,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
   });
   await app.register(multipart, { throwFileSizeLimit: true });
 
-  answerErrorsAsJson(app);
+  // What no route group answers (the privacy page, the web app, unknown addresses) is answered
+  // in the generation endpoints' shape.
+  answerErrorsIn(app, REFUSAL_SHAPE);
 
-  authRoutes(app, auth);
-  videoRoutes(app, {
+  await app.register(authRoutes, { prefix: '/api/v1/auth', auth });
+  await app.register(videoRoutes, {
+    prefix: '/api/v1',
     auth,
     generation,
     maxUploadBytes: settings.maxUploadMb * 1024 * 1024,
@@ -229,10 +239,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     // Polls are logged only when the log is asked for debug or more.
     pollLogLevel: VERBOSE_LEVELS.has(settings.logLevel) ? settings.logLevel : 'warn',
   });
-  analyticsRoutes(app, auth, new Analytics(store, now));
+  await app.register(analyticsRoutes, {
+    prefix: '/api/v1/analytics',
+    auth,
+    analytics: new Analytics(store, now),
+  });
+  await app.register(mediaRoutes, { prefix: '/media', mediaDir: folders.media });
   privacyRoute(app);
-
-  await mediaFiles(app, folders.media);
   const webDir = await webApp(app, settings.webDir);
 
   const housekeep = async () => {
@@ -329,13 +342,15 @@ function limitConnectionsPerAddress(app: FastifyInstance, settings: Settings): v
 /** Requests through a proxy while none is trusted all count as the proxy's: said once in the log. */
 function warnOfForwardedRequests(app: FastifyInstance): void {
   let warned = false;
-  app.addHook('onRequest', async (request) => {
-    if (warned || request.headers['x-forwarded-for'] === undefined) return;
-    warned = true;
-    request.log.warn(
-      'requests carry X-Forwarded-For, but no proxy is trusted: every client behind it counts as ' +
-        'the proxy for the per-address limits; set ZUVIO_TRUST_PROXY to its address',
-    );
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (!warned && request.headers['x-forwarded-for'] !== undefined) {
+      warned = true;
+      request.log.warn(
+        'requests carry X-Forwarded-For, but no proxy is trusted: every client behind it counts ' +
+          'as the proxy for the per-address limits; set ZUVIO_TRUST_PROXY to its address',
+      );
+    }
+    done();
   });
 }
 

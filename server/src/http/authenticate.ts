@@ -9,7 +9,12 @@ declare module 'fastify' {
   }
 }
 
-/** A preHandler that lets a request through only with a valid bearer ID token of an existing account. */
+/**
+ * A hook that lets a request through only with a valid bearer ID token of an existing account.
+ * Added as preValidation: after the body is parsed (a malformed body is refused first, as a
+ * parse error), before it is checked against the schema, so a request without a token is told
+ * "AUTH" whatever its body.
+ */
 export function requireAccount(auth: AuthService) {
   return async function checkBearer(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     request.account = await auth.authenticate(request.headers.authorization);

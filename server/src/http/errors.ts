@@ -1,6 +1,13 @@
-import { STATUS_CODES } from 'node:http';
+import { STATUS_CODES, type IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { RefusalReason } from '@zuvio/domain';
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  FastifySchemaValidationError,
+} from 'fastify';
 import { authFailure, refuse } from './replies.ts';
 
 /**
@@ -18,27 +25,65 @@ function statusOf(error: FastifyError): number {
   return isPassingFault(error.code) ? 503 : 500;
 }
 
-function reasonOf(status: number): string {
+function reasonOf(status: number): RefusalReason {
   if (status >= 500) return 'SERVER';
   if (status === 404) return 'NOT_FOUND';
   return 'BAD_REQUEST';
 }
 
-/** Answers in the shape of the route group the address belongs to. */
-function answer(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  status: number,
-  message: string,
-): FastifyReply {
-  if (request.url.startsWith('/api/v1/auth/')) {
-    return authFailure(reply, {
+/**
+ * How a route group answers a failure: each group's plugin names its own, and its error and
+ * not-found handlers answer with it, so nothing has to ask an address which group it is in.
+ */
+export type ErrorShape = {
+  answer(reply: FastifyReply, status: number, message: string): FastifyReply;
+  /** What a request that fails its route's schema is told, unless the route says more. */
+  invalidInput: string;
+};
+
+/** The generation endpoints' shape (and the service's own, outside the auth calls). */
+export const REFUSAL_SHAPE: ErrorShape = {
+  answer: (reply, status, message) => refuse(reply, { status, reason: reasonOf(status), message }),
+  invalidInput: 'The request does not have the fields this call needs',
+};
+
+/** The auth client's shape: an error with a code. */
+export const AUTH_SHAPE: ErrorShape = {
+  answer: (reply, status, message) =>
+    authFailure(reply, {
       status,
       code: status >= 500 ? 'auth/internal-error' : 'auth/invalid-argument',
       message,
-    });
+    }),
+  invalidInput: 'The body must be JSON with the fields this call needs',
+};
+
+/** A refusal whose message is meant for the client, thrown by a hook and answered in its route's shape. */
+export class Refused extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
   }
-  return refuse(reply, { status, reason: reasonOf(status), message });
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The message for a request that fails this route's schema; from the failures, if a function. */
+    invalidInput?: string | ((failures: FastifySchemaValidationError[]) => string);
+  }
+}
+
+function invalidInputMessage(
+  shape: ErrorShape,
+  request: FastifyRequest,
+  failures: FastifySchemaValidationError[],
+): string {
+  const own = request.routeOptions.config.invalidInput;
+  if (typeof own === 'function') return own(failures);
+  return own ?? shape.invalidInput;
 }
 
 /** An empty body counts as no body: clients send a JSON content type on bodiless requests too. */
@@ -75,14 +120,19 @@ function errorMessage(error: FastifyError): string {
 }
 
 /**
- * Whatever fails reaches the client in the shape its caller reads: the auth client's error code,
- * or the generation endpoints' reason. Faults of ours are logged and told apart from bad requests.
+ * Whatever fails reaches the client in its route group's shape. Faults of ours are logged and
+ * told apart from bad requests; a request that fails its schema gets the route's own message,
+ * never the validator's text.
  */
-export function answerErrorsAsJson(app: FastifyInstance): void {
+export function answerErrorsIn(app: FastifyInstance, shape: ErrorShape): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    // A folder under /media/ (the prefix itself, say) is no file: as for any unknown name.
-    if (request.url.startsWith('/media/') && (error.statusCode === 403 || error.statusCode === 404))
-      return answer(request, reply, 404, 'No such file');
+    if (error.validation) {
+      return shape.answer(reply, 400, invalidInputMessage(shape, request, error.validation));
+    }
+    if (error instanceof Refused) {
+      reply.headers(error.headers);
+      return shape.answer(reply, error.statusCode, error.message);
+    }
     const status = statusOf(error);
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     const message =
@@ -91,16 +141,50 @@ export function answerErrorsAsJson(app: FastifyInstance): void {
         : status >= 500
           ? 'Something went wrong on our side'
           : errorMessage(error);
-    return answer(request, reply, status, message);
+    return shape.answer(reply, status, message);
   });
 }
 
-/** Fastify's own refusals before routing (an address with bad percent-encoding). */
+/** Unknown addresses of a route group, in its shape. */
+export function answerUnknownAddressesIn(app: FastifyInstance, shape: ErrorShape): void {
+  app.setNotFoundHandler((request, reply) =>
+    shape.answer(reply, 404, `No such address: ${request.method} ${request.url.split('?')[0]}`),
+  );
+}
+
+/**
+ * CORS preflights are answered by the CORS plugin's hook; an OPTIONS request that gets past it
+ * lands here, in the group's own context, so its refusal has the group's shape.
+ */
+export function acceptPreflights(app: FastifyInstance): void {
+  app.options('/*', (_request, reply) => reply.callNotFound());
+}
+
+const BAD_ADDRESS = Symbol('bad address');
+
+/**
+ * An address with bad percent-encoding is refused by the router before any route is found. It is
+ * routed again with its percent signs escaped, so that the route group it was meant for refuses
+ * it (see `refuseBadAddresses`), in that group's shape.
+ */
 export function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
-  const status = statusOf(error);
-  const message =
-    error.code === 'FST_ERR_BAD_URL' ? 'The address is not valid' : errorMessage(error);
-  return answer(request, reply, status, message);
+  const raw = request.raw as IncomingMessage & { [BAD_ADDRESS]?: boolean };
+  if (error.code === 'FST_ERR_BAD_URL' && !raw[BAD_ADDRESS] && raw.url) {
+    raw[BAD_ADDRESS] = true;
+    const [pathname, ...query] = raw.url.split('?');
+    raw.url = pathname.replaceAll('%', '%25') + (query.length > 0 ? `?${query.join('?')}` : '');
+    return request.server.routing(raw, reply.raw);
+  }
+  return REFUSAL_SHAPE.answer(reply, statusOf(error), errorMessage(error));
+}
+
+/** The other half of `frameworkErrors`: the escaped address is refused wherever it landed. */
+export function refuseBadAddresses(app: FastifyInstance): void {
+  app.addHook('onRequest', (request, _reply, done) => {
+    if ((request.raw as { [BAD_ADDRESS]?: boolean })[BAD_ADDRESS])
+      return done(new Refused(400, 'The address is not valid'));
+    done();
+  });
 }
 
 /**
@@ -135,14 +219,17 @@ export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket)
 }
 
 /**
- * An OPTIONS request that is no CORS preflight (no Origin, or no method asked for) gets a JSON
- * answer here; the CORS plugin would answer it in plain text. Added before that plugin.
+ * An OPTIONS request that is no CORS preflight (no Origin, or no method asked for) is refused in
+ * its group's shape; the CORS plugin would answer it in plain text. Added before that plugin.
  */
 export function refuseBadPreflights(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.method !== 'OPTIONS') return;
-    if (request.headers.origin && request.headers['access-control-request-method']) return;
-    return answer(request, reply, 400, 'An OPTIONS request must be a CORS preflight');
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (
+      request.method === 'OPTIONS' &&
+      !(request.headers.origin && request.headers['access-control-request-method'])
+    )
+      return done(new Refused(400, 'An OPTIONS request must be a CORS preflight'));
+    done();
   });
 }
 
@@ -151,9 +238,13 @@ export function refuseBadPreflights(app: FastifyInstance): void {
  * began) is told to come back, in its route's shape; Fastify's own answer would have another.
  */
 export function refuseWhileStopping(app: FastifyInstance, stopping: () => boolean): void {
-  app.addHook('onRequest', async (request, reply) => {
-    if (!stopping()) return;
-    reply.header('connection', 'close');
-    return answer(request, reply, 503, 'The service is stopping; try again in a moment');
+  app.addHook('onRequest', (_request, _reply, done) => {
+    if (stopping())
+      return done(
+        new Refused(503, 'The service is stopping; try again in a moment', {
+          connection: 'close',
+        }),
+      );
+    done();
   });
 }

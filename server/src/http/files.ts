@@ -6,28 +6,6 @@ import { refuse } from './replies.ts';
 
 const YEAR_MS = 365 * 86_400_000;
 
-/** Videos and thumbnails under their random names; ranges for players that seek. */
-export async function mediaFiles(app: FastifyInstance, mediaDir: string): Promise<void> {
-  await app.register(fastifyStatic, {
-    root: mediaDir,
-    prefix: '/media/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    // Every name is used once and never rewritten.
-    immutable: true,
-    maxAge: YEAR_MS,
-    // A web page on another origin (the dev server, or the app opened by another host name than
-    // the public address) fetches a video to save it under its own file name. The names are
-    // unguessable links that anyone holding one may already open, and no credentials go with
-    // them, so any origin may read them.
-    setHeaders: (reply) => {
-      reply.header('access-control-allow-origin', '*');
-    },
-  });
-}
-
 // A content hash in the name (entry-<hash>.js, name.<hash>.ttf, name.<hash>@2x.png): the file
 // under that name never changes.
 const HASHED_NAME = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.\w+(\.(br|gz))?$/;

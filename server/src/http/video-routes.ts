@@ -1,10 +1,18 @@
-import type { FastifyInstance, LogLevel } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { LogLevel } from 'fastify';
 import type { AuthService } from '../auth/accounts.ts';
 import { TEMPLATES } from '@zuvio/domain';
 import type { Generation } from '../jobs/generation.ts';
 import { accountOf, requireAccount } from './authenticate.ts';
+import {
+  REFUSAL_SHAPE,
+  acceptPreflights,
+  answerErrorsIn,
+  answerUnknownAddressesIn,
+} from './errors.ts';
 import { readGenerateForm, supplyMissingBoundary } from './generate-form.ts';
 import { badRequest, notFound, refuse } from './replies.ts';
+import { GENERATE, GET_JOB, GET_LIMITS, REPORT, TEMPLATES as TEMPLATES_SCHEMA } from './schemas.ts';
 import type { UploadGate } from './upload-gate.ts';
 
 export type VideoRouteOptions = {
@@ -17,11 +25,18 @@ export type VideoRouteOptions = {
   pollLogLevel: LogLevel;
 };
 
-export function videoRoutes(app: FastifyInstance, options: VideoRouteOptions): void {
-  const { generation } = options;
-  const preHandler = requireAccount(options.auth);
+const TEMPLATE_LIST = TEMPLATES.map((template) => ({ id: template.id, name: template.name }));
 
-  app.post('/api/v1/video/generate', { preHandler }, async (request, reply) => {
+/** The five generation endpoints, registered under /api/v1; every one needs a signed-in account. */
+export const videoRoutes: FastifyPluginAsyncTypebox<VideoRouteOptions> = async (app, options) => {
+  const { generation } = options;
+  answerErrorsIn(app, REFUSAL_SHAPE);
+  answerUnknownAddressesIn(app, REFUSAL_SHAPE);
+  acceptPreflights(app);
+  // On each route rather than on the group: an unknown address is told so, signed in or not.
+  const preValidation = requireAccount(options.auth);
+
+  app.post('/video/generate', { schema: GENERATE, preValidation }, async (request, reply) => {
     const account = accountOf(request);
     if (!request.isMultipart()) return badRequest(reply, 'The request must be a multipart form');
     const caller = { uid: account.uid, isAnonymous: account.isAnonymous, ip: request.ip };
@@ -40,45 +55,52 @@ export function videoRoutes(app: FastifyInstance, options: VideoRouteOptions): v
       if (!form.ok) return refuse(reply, form.refusal);
       const result = await generation.submit(caller, form.form);
       if (!result.ok) return refuse(reply, result.refusal);
-      return { success: true, job: result.job, limits: result.limits };
+      return { success: true, job: result.job, limits: result.limits } as const;
     } finally {
       slot.release();
     }
   });
 
-  app.get<{ Querystring: { id?: string } }>(
-    '/api/v1/video/get-job',
-    { preHandler, logLevel: options.pollLogLevel },
-    async (request, reply) => {
-      const id = request.query.id;
-      if (typeof id !== 'string' || id === '') return badRequest(reply, 'The query needs a job id');
-      const answer = await generation.jobOf(accountOf(request).uid, id);
-      return answer ?? notFound(reply, 'No such job');
+  app.get(
+    '/video/get-job',
+    {
+      schema: GET_JOB,
+      preValidation,
+      logLevel: options.pollLogLevel,
+      config: { invalidInput: 'The query needs a job id' },
     },
+    async (request, reply) =>
+      (await generation.jobOf(accountOf(request).uid, request.query.id)) ??
+      notFound(reply, 'No such job'),
   );
 
   app.get(
-    '/api/v1/video/get-limits',
-    { preHandler, logLevel: options.pollLogLevel },
-    async (request) => ({
-      success: true,
-      limits: await generation.limitsOf(accountOf(request).uid),
-      info: { offset: generation.timeOffsetMinutes },
-    }),
+    '/video/get-limits',
+    { schema: GET_LIMITS, preValidation, logLevel: options.pollLogLevel },
+    async (request) =>
+      ({
+        success: true,
+        limits: await generation.limitsOf(accountOf(request).uid),
+        info: { offset: generation.timeOffsetMinutes },
+      }) as const,
   );
 
-  app.post<{ Body: unknown }>('/api/v1/video/report', { preHandler }, async (request, reply) => {
-    const body = request.body as { id?: unknown } | undefined;
-    const id = body && typeof body === 'object' ? body.id : undefined;
-    if (typeof id !== 'string' && typeof id !== 'number')
-      return badRequest(reply, 'The body must be JSON with the video id');
-    if (!(await generation.report(accountOf(request).uid, String(id))))
-      return notFound(reply, 'No such video');
-    return { success: true };
-  });
+  app.post(
+    '/video/report',
+    {
+      schema: REPORT,
+      preValidation,
+      config: { invalidInput: 'The body must be JSON with the video id' },
+    },
+    async (request, reply) => {
+      if (!(await generation.report(accountOf(request).uid, String(request.body.id))))
+        return notFound(reply, 'No such video');
+      return { success: true } as const;
+    },
+  );
 
-  app.get('/api/v1/templates/templates', { preHandler }, async () => ({
-    success: true,
-    templates: TEMPLATES.map((template) => ({ id: template.id, name: template.name })),
+  app.get('/templates/templates', { schema: TEMPLATES_SCHEMA, preValidation }, async () => ({
+    success: true as const,
+    templates: TEMPLATE_LIST,
   }));
-}
+};
