@@ -90,9 +90,9 @@ export function ModelsSheet({ ref }: Props) {
         snapPoints={SHEET_SNAP_POINTS}
         enableDynamicSizing={false}
         enablePanDownToClose
-        // Dragged by its handle only. On a busy browser a press on a row was seen to start a drag
-        // that never ended: the sheet rose above its stop, and on closing stopped short by as much,
-        // its edge left over the generate button.
+        // Dragged by its handle only, so a press on a row is only ever a choice. (The sheet once
+        // seen resting above its stop, and short of closed by as much, was its frame scrolled:
+        // see useNoClipScroll.)
         enableContentPanningGesture={false}
         animationConfigs={animationConfigs}
         backdropComponent={renderBackdrop}
