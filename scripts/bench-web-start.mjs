@@ -184,6 +184,8 @@ async function measure(page, cdp, url, text, conditions) {
       resolve(ms);
     });
   });
+  // Runs in the page, where the browser's globals exist.
+  /* global document, window, requestAnimationFrame */
   await page.addInitScript((wanted) => {
     const check = () => {
       if (!document.body || !document.body.innerText.includes(wanted)) return false;

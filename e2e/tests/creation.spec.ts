@@ -39,6 +39,32 @@ async function sheetOpened(page: Page) {
   await expect.poll(async () => (await title.boundingBox())?.y ?? 0).toBeLessThan(844 * 0.33 + 48);
 }
 
+/**
+ * Waits until the model sheet lies wholly below the screen: the title sits 28 px under the sheet's
+ * top edge (a 24 px grab handle, then 4 px), so its top at 844 + 28 or lower leaves nothing in view.
+ */
+async function sheetClosed(page: Page) {
+  const title = page.getByText('Select AI model', { exact: true });
+  await expect
+    .poll(async () => (await title.boundingBox())?.y ?? 0)
+    .toBeGreaterThanOrEqual(844 + 28 - 1);
+}
+
+/** Where the sheet came to rest: at its stop, or closed; it must never rest between. */
+async function sheetSettled(page: Page): Promise<'open' | 'closed'> {
+  const title = page.getByText('Select AI model', { exact: true });
+  let state: 'open' | 'closed' | 'moving' = 'moving';
+  await expect
+    .poll(async () => {
+      const y = (await title.boundingBox())?.y ?? 0;
+      state =
+        Math.abs(y - (844 * 0.33 + 28)) < 2 ? 'open' : y >= 844 + 28 - 1 ? 'closed' : 'moving';
+      return state;
+    })
+    .not.toBe('moving');
+  return state as 'open' | 'closed';
+}
+
 const generateButton = (page: Page) => page.getByRole('button', { name: 'Generate video' });
 
 test.describe('on the shared service', () => {
@@ -67,6 +93,7 @@ test.describe('on the shared service', () => {
     await expect(page.getByText('Select AI model', { exact: true })).toBeInViewport();
     await page.mouse.click(195, 120);
     await expect(page.getByText('Select AI model', { exact: true })).not.toBeInViewport();
+    await sheetClosed(page);
     await expect(page.getByTestId('model-row')).toHaveText('Pika');
 
     const sent = page.waitForRequest('**/api/v1/video/generate');
@@ -83,6 +110,43 @@ test.describe('on the shared service', () => {
     // The result took the creation screen's place: Back leads home.
     await page.goBack();
     await expectHome(page);
+  });
+
+  test('the sheet ends at its stop or wholly closed, however quickly its backdrop is pressed', async ({
+    page,
+  }) => {
+    await openPromptScreen(page);
+    await typePrompt(page, 'a lighthouse at dusk');
+    const title = page.getByText('Select AI model', { exact: true });
+
+    // A press on the backdrop while the sheet is still rising.
+    await page.getByTestId('model-row').click();
+    await page.mouse.click(195, 120);
+    if ((await sheetSettled(page)) === 'open') {
+      await page.mouse.click(195, 120);
+    }
+    await sheetClosed(page);
+    await expect(generateButton(page)).toBeInViewport();
+
+    // The browser brings a row to the middle of the view, as find-in-page or a focus move does:
+    // the sheet stays at its stop, and closes all the way afterwards.
+    await page.getByTestId('model-row').click();
+    await sheetOpened(page);
+    await page
+      .getByRole('radio', { name: 'Runway' })
+      .evaluate((row) => row.scrollIntoView({ block: 'center' }));
+    await expect(page.getByRole('radio', { name: 'Runway' })).toBeInViewport();
+    expect(await sheetSettled(page)).toBe('open');
+    await page.getByRole('radio', { name: 'Runway' }).click();
+    await expect(page.getByRole('radio', { name: 'Runway' })).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
+    await page.mouse.click(195, 120);
+    await sheetClosed(page);
+    await expect(title).not.toBeInViewport();
+    await expect(page.getByTestId('model-row')).toHaveText('Runway');
+    await expect(generateButton(page)).toBeInViewport();
   });
 
   test('an effect with an uploaded photo reaches the service and lands on the result', async ({

@@ -7,8 +7,8 @@ import BottomSheet, {
   type BottomSheetBackdropProps,
 } from '@gorhom/bottom-sheet';
 import { Image } from 'expo-image';
-import { useCallback, type Ref } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useRef, type Ref } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { SUPPORTED_MODELS, type ModelRow } from '@/browse/catalogue';
@@ -24,6 +24,34 @@ export const BACKDROP_OPACITY = 0.1;
 
 type Props = { ref?: Ref<BottomSheet> };
 
+/**
+ * Keeps the sheet's clipping frame from scrolling in a browser. The sheet carries a padding below
+ * its content for over-drag (about 84 px at this stop) and lies entirely below the frame when
+ * closed, so the frame, clipped but still scrollable by script, has room to scroll: a focused row
+ * scrolled into view (a Tab press, an automated click) moved the whole sheet up by that much, and
+ * since the library never scrolls the frame back, the closed sheet kept its handle and title over
+ * the generate button. Any scroll of a clipping element inside the sheet is undone before paint;
+ * the list's own scroll view (overflow auto) scrolls as before.
+ */
+function useNoClipScroll() {
+  const frame = useRef<View>(null);
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const node = frame.current as unknown as HTMLElement | null;
+    if (!node) return;
+    const undo = (event: Event) => {
+      const target = event.target;
+      if (!(target instanceof HTMLElement) || target.scrollTop === 0) return;
+      if (getComputedStyle(target).overflowY !== 'hidden') return;
+      target.scrollTop = 0;
+    };
+    // Scroll events do not bubble; a capturing listener on an ancestor still sees them.
+    node.addEventListener('scroll', undo, true);
+    return () => node.removeEventListener('scroll', undo, true);
+  }, []);
+  return frame;
+}
+
 /** The model choice: a sheet over the whole screen, closed until the model row opens it. */
 export function ModelsSheet({ ref }: Props) {
   const { t } = useTranslation();
@@ -31,6 +59,7 @@ export function ModelsSheet({ ref }: Props) {
   const insets = useSafeAreaInsets();
   const dispatch = useAppDispatch();
   const chosen = useAppSelector((state) => state.video.model);
+  const frame = useNoClipScroll();
 
   // The sheet slides by time, as it does on Android by default (elsewhere the library's default is
   // a heavily damped spring).
@@ -54,38 +83,40 @@ export function ModelsSheet({ ref }: Props) {
   );
 
   return (
-    <BottomSheet
-      ref={ref}
-      index={-1}
-      snapPoints={SHEET_SNAP_POINTS}
-      enableDynamicSizing={false}
-      enablePanDownToClose
-      // Dragged by its handle only. On a busy browser a press on a row was seen to start a drag
-      // that never ended: the sheet rose above its stop, and on closing stopped short by as much,
-      // its edge left over the generate button.
-      enableContentPanningGesture={false}
-      animationConfigs={animationConfigs}
-      backdropComponent={renderBackdrop}
-      backgroundStyle={styles.background}
-      handleIndicatorStyle={styles.handle}
-    >
-      <BottomSheetScrollView
-        contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 16 }]}
+    <View ref={frame} pointerEvents="box-none" style={StyleSheet.absoluteFill}>
+      <BottomSheet
+        ref={ref}
+        index={-1}
+        snapPoints={SHEET_SNAP_POINTS}
+        enableDynamicSizing={false}
+        enablePanDownToClose
+        // Dragged by its handle only, so a press on a row is only ever a choice. (The sheet once
+        // seen resting above its stop, and short of closed by as much, was its frame scrolled:
+        // see useNoClipScroll.)
+        enableContentPanningGesture={false}
+        animationConfigs={animationConfigs}
+        backdropComponent={renderBackdrop}
+        backgroundStyle={styles.background}
+        handleIndicatorStyle={styles.handle}
       >
-        <Text style={styles.title}>{t('select_ai')}</Text>
-        <View accessibilityRole="radiogroup" style={styles.list}>
-          {SUPPORTED_MODELS.map((row) => (
-            <Model
-              key={row.id}
-              row={row}
-              selected={row.id === chosen}
-              caption={t('available')}
-              onPress={() => dispatch(setModel(row.id))}
-            />
-          ))}
-        </View>
-      </BottomSheetScrollView>
-    </BottomSheet>
+        <BottomSheetScrollView
+          contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 16 }]}
+        >
+          <Text style={styles.title}>{t('select_ai')}</Text>
+          <View accessibilityRole="radiogroup" style={styles.list}>
+            {SUPPORTED_MODELS.map((row) => (
+              <Model
+                key={row.id}
+                row={row}
+                selected={row.id === chosen}
+                caption={t('available')}
+                onPress={() => dispatch(setModel(row.id))}
+              />
+            ))}
+          </View>
+        </BottomSheetScrollView>
+      </BottomSheet>
+    </View>
   );
 }
 
