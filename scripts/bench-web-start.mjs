@@ -184,8 +184,6 @@ async function measure(page, cdp, url, text, conditions) {
       resolve(ms);
     });
   });
-  // Runs in the page, where the browser's globals exist.
-  /* global document, window, requestAnimationFrame */
   await page.addInitScript((wanted) => {
     const check = () => {
       if (!document.body || !document.body.innerText.includes(wanted)) return false;
