@@ -1,4 +1,5 @@
 import type { Generated, Kysely, Transaction } from 'kysely';
+import type { JobStatus } from '@zuvio/domain';
 
 /**
  * The tables as the queries see them: column names in camel case (the CamelCasePlugin maps
@@ -83,7 +84,8 @@ export type Schema = {
   };
 };
 
-export type JobStatus = 'queued' | 'processing' | 'finished';
+// A job's status is stored as the service reports it.
+export type { JobStatus } from '@zuvio/domain';
 
 /** The database handle, or a transaction on it: every table's queries run on either. */
 export type Executor = Kysely<Schema> | Transaction<Schema>;
