@@ -19,9 +19,10 @@ if (!findPostgresBin()) {
 const cluster = await startPostgres();
 let code = 1;
 try {
+  // As in `npm test -w server`: a test that hangs fails after ten minutes instead of holding the run.
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', '--test', '--test-concurrency=4', ...files],
+    ['--import', 'tsx', '--test', '--test-concurrency=4', '--test-timeout=600000', ...files],
     { stdio: 'inherit', env: { ...process.env, ZUVIO_TEST_POSTGRES: cluster.url } },
   );
   const stop = () => child.kill('SIGTERM');
