@@ -11,13 +11,21 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
-import fastifyStatic from '@fastify/static';
-import Fastify from 'fastify';
 import { chromium } from 'playwright-core';
 
 import { compressTree } from './web-postexport.mjs';
+
+// The service's own web server packages, as the service resolves them (npm may keep a pinned one
+// in server/node_modules rather than at the top).
+const fromServer = createRequire(
+  path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'server', 'package.json'),
+);
+const load = async (name) => (await import(pathToFileURL(fromServer.resolve(name)).href)).default;
+const fastifyStatic = await load('@fastify/static');
+const Fastify = await load('fastify');
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const webDir = path.resolve(process.env.ZUVIO_BENCH_WEB_DIR ?? path.join(root, 'mobile', 'dist'));
