@@ -164,6 +164,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     font,
     clipSeconds: options.clipSeconds,
     timeoutMs: options.renderTimeoutMs,
+    threads: settings.ffmpegThreads,
   });
   let renderer: VideoRenderer = bundled;
   if (settings.providerModels.size > 0 && settings.providerUrl && settings.providerToken) {

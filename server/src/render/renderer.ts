@@ -44,6 +44,11 @@ export type RendererOptions = {
   timeoutMs?: number;
   /** The decoder's own cap on a photo's pixels, behind the check of its headers. */
   maxPixels?: number;
+  /**
+   * Threads per ffmpeg run (the filter graph's and the encoder's); 0 or unset lets ffmpeg take
+   * about one per core. Several renders side by side on one machine each get a share instead.
+   */
+  threads?: number;
 };
 
 const FPS = 25;
@@ -110,10 +115,12 @@ export function wrapCaption(text: string, width: number): string[] {
 export class Renderer implements VideoRenderer {
   readonly clipSeconds: number;
   private readonly timeoutMs: number;
+  private readonly threads: number;
 
   constructor(private readonly options: RendererOptions) {
     this.clipSeconds = options.clipSeconds ?? 5;
     this.timeoutMs = options.timeoutMs ?? 120_000;
+    this.threads = options.threads ?? 0;
   }
 
   async render(job: RenderJob): Promise<RenderOutput> {
@@ -170,6 +177,7 @@ export class Renderer implements VideoRenderer {
       onSpawn: job.onSpawn,
       onProgress: (seconds) => job.onProgress?.(Math.min(0.95, (seconds / frame.seconds) * 0.95)),
       args: [
+        ...(this.threads > 0 ? ['-filter_complex_threads', String(this.threads)] : []),
         ...input,
         ...graph.inputs.flat(),
         '-filter_complex',
@@ -184,6 +192,7 @@ export class Renderer implements VideoRenderer {
         frame.seconds.toFixed(2),
         '-r',
         String(FPS),
+        ...(this.threads > 0 ? ['-threads', String(this.threads)] : []),
         '-c:v',
         'libx264',
         '-preset',
@@ -207,7 +216,14 @@ export class Renderer implements VideoRenderer {
         'video.mp4',
       ],
     });
-    return finishVideo(this.options.ffmpeg, job, 'video.mp4', frame.seconds, this.timeoutMs);
+    return finishVideo(
+      this.options.ffmpeg,
+      job,
+      'video.mp4',
+      frame.seconds,
+      this.timeoutMs,
+      this.threads,
+    );
   }
 
   /**
@@ -257,8 +273,11 @@ export async function finishVideo(
   name: string,
   seconds: number,
   timeoutMs: number,
+  threads = 0,
 ): Promise<RenderOutput> {
   const thumbnail = path.join(job.workDir, 'thumbnail.jpg');
+  // Decoder threads: these runs read the video (or the thumbnail) and write one small frame.
+  const decoderThreads = threads > 0 ? ['-threads', String(threads)] : [];
   await runFfmpeg(ffmpeg, {
     cwd: job.workDir,
     timeoutMs,
@@ -269,6 +288,7 @@ export async function finishVideo(
       'file',
       '-ss',
       String(Math.min(1, seconds / 2)),
+      ...decoderThreads,
       '-f',
       'mp4',
       '-i',
@@ -292,6 +312,7 @@ export async function finishVideo(
     args: [
       '-protocol_whitelist',
       'file',
+      ...decoderThreads,
       '-f',
       'mjpeg',
       '-i',
