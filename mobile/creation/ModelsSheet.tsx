@@ -61,7 +61,7 @@ function useOutOfReachWhenClosed(frame: RefObject<View | null>, open: boolean) {
   useEffect(() => {
     if (Platform.OS !== 'web') return;
     const node = frame.current as unknown as HTMLElement | null;
-    if (node) node.inert = !open;
+    node?.toggleAttribute('inert', !open);
   }, [frame, open]);
   return open
     ? {}
