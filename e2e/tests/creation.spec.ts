@@ -234,6 +234,32 @@ test.describe('on the shared service', () => {
     await sheetOpened(page);
   });
 
+  test('Tab reaches the model rows only while the sheet is open', async ({ page }) => {
+    await openPromptScreen(page);
+    await typePrompt(page, 'a fox in the snow');
+    const focusedRadio = () =>
+      page.evaluate(() => document.activeElement?.closest('[role="radio"]')?.textContent ?? null);
+    /** Presses Tab through the whole page once and lists the model rows it landed on. */
+    const tabbedRadios = async () => {
+      const seen: string[] = [];
+      for (let press = 0; press < 30; press += 1) {
+        await page.keyboard.press('Tab');
+        const radio = await focusedRadio();
+        if (radio) seen.push(radio);
+      }
+      return seen;
+    };
+
+    expect(await tabbedRadios()).toEqual([]);
+    await page.getByTestId('model-row').click();
+    await sheetOpened(page);
+    expect((await tabbedRadios()).length).toBeGreaterThan(0);
+    await page.mouse.click(195, 120);
+    await sheetClosed(page);
+    expect(await tabbedRadios()).toEqual([]);
+    await expect(generateButton(page)).toBeInViewport();
+  });
+
   test('a cancelled photo choice sends nothing', async ({ page }) => {
     await page.getByRole('button', { name: 'Surfing', exact: true }).click();
     let sent = 0;

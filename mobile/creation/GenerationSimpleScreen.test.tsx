@@ -1,4 +1,4 @@
-import BottomSheet from '@gorhom/bottom-sheet';
+import BottomSheet, { type BottomSheetProps } from '@gorhom/bottom-sheet';
 import * as ImagePicker from 'expo-image-picker';
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 import { Keyboard, StyleSheet } from 'react-native';
@@ -179,11 +179,22 @@ describe('the picked image', () => {
 
 describe('the model row and the sheet', () => {
   it('opens the sheet from the row; a row moves the mark at once and the sheet stays open', () => {
-    const snap = jest.spyOn(BottomSheet.prototype, 'snapToIndex');
+    // The library reports a rise as it starts and where the sheet came to rest.
+    const snap = jest.spyOn(BottomSheet.prototype, 'snapToIndex').mockImplementation(function (
+      this: { props: BottomSheetProps },
+      ...args: unknown[]
+    ) {
+      const index = args[0] as number;
+      this.props.onAnimate?.(-1, index, 0, 0);
+      this.props.onChange?.(index, 0, 0);
+    });
     const close = jest.spyOn(BottomSheet.prototype, 'close');
     const { store } = openScreen('a kite', 'Zuvio');
     const row = screen.getByTestId('model-row');
     expect(within(row).getByText('Zuvio')).toBeOnTheScreen();
+    // Closed, the rows below the screen are out of reach of the accessibility tree.
+    expect(screen.queryAllByRole('radio')).toEqual([]);
+    expect(screen.getAllByRole('radio', { includeHiddenElements: true })).toHaveLength(6);
 
     fireEvent.press(row);
     expect(snap).toHaveBeenCalledWith(0);
@@ -208,8 +219,11 @@ describe('the model row and the sheet', () => {
     const row = screen.getByTestId('model-row');
     expect(within(row).getByText('Sora')).toBeOnTheScreen();
     expect(within(row).UNSAFE_queryAllByProps({ contentFit: 'cover' })).toHaveLength(0);
-    expect(screen.getAllByRole('radio').filter((radio) => radio.props['aria-checked'])).toEqual([]);
-    expect(screen.getAllByTestId('selection-ring')).toHaveLength(6);
+    const radios = screen.getAllByRole('radio', { includeHiddenElements: true });
+    expect(radios.filter((radio) => radio.props['aria-checked'])).toEqual([]);
+    expect(screen.getAllByTestId('selection-ring', { includeHiddenElements: true })).toHaveLength(
+      6,
+    );
   });
 
   it('has one stop at 67%, closes by a drag and by its 10% backdrop', () => {

@@ -7,7 +7,7 @@ import BottomSheet, {
   type BottomSheetBackdropProps,
 } from '@gorhom/bottom-sheet';
 import { Image } from 'expo-image';
-import { useCallback, useEffect, useRef, type Ref } from 'react';
+import { useCallback, useEffect, useRef, useState, type Ref, type RefObject } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -52,6 +52,25 @@ function useNoClipScroll() {
   return frame;
 }
 
+/**
+ * Takes the closed sheet out of reach: its rows stay mounted below the screen, where a Tab press
+ * or a screen reader would still find them. `inert` on the web; on a phone the accessibility tree
+ * hides them.
+ */
+function useOutOfReachWhenClosed(frame: RefObject<View | null>, open: boolean) {
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const node = frame.current as unknown as HTMLElement | null;
+    node?.toggleAttribute('inert', !open);
+  }, [frame, open]);
+  return open
+    ? {}
+    : ({
+        accessibilityElementsHidden: true,
+        importantForAccessibility: 'no-hide-descendants',
+      } as const);
+}
+
 /** The model choice: a sheet over the whole screen, closed until the model row opens it. */
 export function ModelsSheet({ ref }: Props) {
   const { t } = useTranslation();
@@ -60,6 +79,9 @@ export function ModelsSheet({ ref }: Props) {
   const dispatch = useAppDispatch();
   const chosen = useAppSelector((state) => state.video.model);
   const frame = useNoClipScroll();
+  // Open from the moment it starts to rise until it has come to rest closed.
+  const [open, setOpen] = useState(false);
+  const hidden = useOutOfReachWhenClosed(frame, open);
 
   // The sheet slides by time, as it does on Android by default (elsewhere the library's default is
   // a heavily damped spring).
@@ -83,7 +105,7 @@ export function ModelsSheet({ ref }: Props) {
   );
 
   return (
-    <View ref={frame} pointerEvents="box-none" style={StyleSheet.absoluteFill}>
+    <View ref={frame} pointerEvents="box-none" style={StyleSheet.absoluteFill} {...hidden}>
       <BottomSheet
         ref={ref}
         index={-1}
@@ -95,6 +117,10 @@ export function ModelsSheet({ ref }: Props) {
         // see useNoClipScroll.)
         enableContentPanningGesture={false}
         animationConfigs={animationConfigs}
+        onAnimate={(_from, to) => {
+          if (to >= 0) setOpen(true);
+        }}
+        onChange={(index) => setOpen(index >= 0)}
         backdropComponent={renderBackdrop}
         backgroundStyle={styles.background}
         handleIndicatorStyle={styles.handle}
