@@ -111,7 +111,8 @@ describe('two API processes and three render workers over one PostgreSQL', { ski
     dir = tempDir();
     cluster = await startCluster({
       apis: 2,
-      workers: 3,
+      // The workers start with the renders' test, once the jobs are waiting.
+      workers: 0,
       env: { ZUVIO_RENDER_TIMEOUT_SECONDS: String(RENDER_TIMEOUT_SECONDS) },
       apiEnv: {
         ZUVIO_DAILY_LIMIT: String(DAILY_LIMIT),
@@ -369,14 +370,14 @@ describe('two API processes and three render workers over one PostgreSQL', { ski
         (await db.query<{ status: string }>('SELECT status FROM jobs WHERE id = $1', [id])).rows[0]
           ?.status;
 
-      // A worker is killed as it takes up a job, with whatever else it is rendering.
-      const seen = cluster.workers.map((worker) => startedJobs(worker).length);
+      // The first worker to take up a job is killed at once, with whatever else it is rendering.
+      await Promise.all([1, 2, 3].map(() => cluster.addWorker()));
       const { victim, job } = await until(
         'a worker to take up a job',
         () => {
-          for (const [index, worker] of cluster.workers.entries()) {
+          for (const worker of cluster.workers) {
             const started = startedJobs(worker);
-            if (started.length > seen[index]) return { victim: worker, job: started.at(-1)! };
+            if (started.length > 0) return { victim: worker, job: started[0] };
           }
           return undefined;
         },
