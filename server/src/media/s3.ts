@@ -89,12 +89,13 @@ export class S3MediaStore implements MediaStore {
   }
 
   async putFile(key: string, file: string, contentType: string): Promise<void> {
+    const target = this.keyOf(key);
     const { size } = await fs.promises.stat(file);
     await this.attempt(() =>
       this.client.send(
         new PutObjectCommand({
           Bucket: this.location.bucket,
-          Key: this.keyOf(key),
+          Key: target,
           Body: fs.createReadStream(file),
           ContentLength: size,
           ContentType: contentType,
@@ -110,12 +111,13 @@ export class S3MediaStore implements MediaStore {
   }
 
   async read(key: string, range?: ByteRange): Promise<StoredObject | undefined> {
+    const target = this.keyOf(key);
     try {
       const answer = await this.attempt(() =>
         this.client.send(
           new GetObjectCommand({
             Bucket: this.location.bucket,
-            Key: this.keyOf(key),
+            Key: target,
             Range: range ? `bytes=${range.start}-${range.end ?? ''}` : undefined,
           }),
         ),
@@ -143,11 +145,10 @@ export class S3MediaStore implements MediaStore {
   }
 
   async head(key: string): Promise<ObjectInfo | undefined> {
+    const target = this.keyOf(key);
     try {
       const answer = await this.attempt(() =>
-        this.client.send(
-          new HeadObjectCommand({ Bucket: this.location.bucket, Key: this.keyOf(key) }),
-        ),
+        this.client.send(new HeadObjectCommand({ Bucket: this.location.bucket, Key: target })),
       );
       return {
         size: answer.ContentLength ?? 0,
@@ -163,13 +164,14 @@ export class S3MediaStore implements MediaStore {
 
   async remove(keys: string[]): Promise<void> {
     if (keys.length === 0) return;
+    const targets = keys.map((key) => ({ Key: this.keyOf(key) }));
     for (let start = 0; start < keys.length; start += 1000) {
       await this.attempt(() =>
         this.client.send(
           new DeleteObjectsCommand({
             Bucket: this.location.bucket,
             Delete: {
-              Objects: keys.slice(start, start + 1000).map((key) => ({ Key: this.keyOf(key) })),
+              Objects: targets.slice(start, start + 1000),
               Quiet: true,
             },
           }),
