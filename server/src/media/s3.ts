@@ -42,6 +42,8 @@ export type S3Options = {
   client?: S3Client;
 };
 
+const QUIET = { debug() {}, info() {}, warn() {}, error() {} };
+
 /** A client for the store at `options`; credentials, when not given, come from the SDK's own chain. */
 export function s3Client(options: Omit<S3Options, 'url' | 'client'>): S3Client {
   return new S3Client({
@@ -61,6 +63,9 @@ export function s3Client(options: Omit<S3Options, 'url' | 'client'>): S3Client {
     // a media request or an upload fails (503) instead. The idle limit, not a total one, so a
     // long video still streams.
     requestHandler: { connectionTimeout: 5_000, socketTimeout: 30_000 },
+    // The SDK's own notes would go to the console, outside the service's JSON log; its failures
+    // reach the service as errors, which are logged there.
+    logger: QUIET,
   });
 }
 
