@@ -196,12 +196,21 @@ export function mediaLocation(url: string | undefined): MediaLocation {
   } catch {
     throw new SettingsError(`${wanted}, got "${url}"`);
   }
+  const decoded = (part: string) => {
+    try {
+      return decodeURIComponent(part);
+    } catch {
+      throw new SettingsError(`${wanted}; "${url}" has a broken %-escape`);
+    }
+  };
   if (parsed.protocol === 's3:') {
     if (!BUCKET_NAME.test(parsed.hostname) || parsed.username || parsed.port)
       throw new SettingsError(`${wanted}; "${parsed.hostname}" is not a bucket name`);
     if (parsed.search || parsed.hash) throw new SettingsError(`${wanted}, got "${url}"`);
-    const prefix = decodeURIComponent(parsed.pathname).replace(/^\/+|\/+$/g, '');
-    if (prefix.split('/').some((part) => part === '.' || part === '..'))
+    const prefix = decoded(parsed.pathname).replace(/^\/+|\/+$/g, '');
+    // Checked on the text as written too: the URL parser resolves "a/../b" to "b" unasked.
+    const written = decoded(url.slice('s3://'.length)).split('/');
+    if ([...written, ...prefix.split('/')].some((part) => part === '.' || part === '..'))
       throw new SettingsError(`${wanted}; the prefix may not hold "." or ".."`);
     return { kind: 's3', bucket: parsed.hostname, prefix };
   }

@@ -350,6 +350,7 @@ describe('settings', () => {
     { ZUVIO_MEDIA_URL: 'https://bucket.example/media' },
     { ZUVIO_MEDIA_URL: 's3://Not_A_Bucket/media' },
     { ZUVIO_MEDIA_URL: 's3://zuvio-media/../other' },
+    { ZUVIO_MEDIA_URL: 's3://zuvio-media/%E0%A4%A' },
     { ZUVIO_MEDIA_URL: 'file://relative/folder' },
     { ZUVIO_MEDIA_URL: 'file:///' },
     { ZUVIO_MEDIA_URL: '/srv/media' },
