@@ -204,7 +204,8 @@ describe('an S3 store that is down', () => {
       for (const method of ['GET', 'HEAD']) {
         const answer = await fetch(last.body.video.url, { method });
         assert.equal(answer.status, 503, method);
-        if (method === 'GET') assert.equal((await answer.json()).reason, 'SERVER');
+        if (method === 'GET')
+          assert.equal(((await answer.json()) as { reason: string }).reason, 'SERVER');
       }
       // Names that are no media key are not looked up: 404, whatever the store's state.
       assert.equal((await fetch(`${service.url}/media/notes.txt`)).status, 404);
