@@ -235,6 +235,9 @@ describe('settings', () => {
         maxConnections: settings.maxConnections,
         connectionsPerAddress: settings.connectionsPerAddress,
         mediaRetentionDays: settings.mediaRetentionDays,
+        mediaUrl: settings.mediaUrl,
+        s3Endpoint: settings.s3Endpoint,
+        s3Region: settings.s3Region,
       },
       {
         logLevel: 'info',
@@ -249,6 +252,9 @@ describe('settings', () => {
         maxConnections: 4096,
         connectionsPerAddress: 256,
         mediaRetentionDays: 0,
+        mediaUrl: undefined,
+        s3Endpoint: undefined,
+        s3Region: 'us-east-1',
       },
     );
   });
@@ -285,6 +291,9 @@ describe('settings', () => {
       ZUVIO_PROVIDER_TOKEN: 'token',
       ZUVIO_PROVIDER_MODELS: 'Pika=acme/pika',
       ZUVIO_PROVIDER_TIMEOUT_SECONDS: '60',
+      ZUVIO_MEDIA_URL: 's3://zuvio-media/prod',
+      ZUVIO_S3_ENDPOINT: 'http://127.0.0.1:9000/',
+      ZUVIO_S3_REGION: 'eu-central-1',
     });
     assert.deepEqual(
       { ...settings, host: undefined },
@@ -320,6 +329,9 @@ describe('settings', () => {
         providerToken: 'token',
         providerModels: new Map([['Pika', 'acme/pika']]),
         providerTimeoutSeconds: 60,
+        mediaUrl: 's3://zuvio-media/prod',
+        s3Endpoint: 'http://127.0.0.1:9000',
+        s3Region: 'eu-central-1',
       },
     );
   });
@@ -335,6 +347,16 @@ describe('settings', () => {
     { ZUVIO_TRUST_PROXY: '*' },
     { ZUVIO_UPLOADS_PER_ACCOUNT: '0' },
     { DATABASE_URL: 'mysql://localhost/zuvio' },
+    { ZUVIO_MEDIA_URL: 'https://bucket.example/media' },
+    { ZUVIO_MEDIA_URL: 's3://Not_A_Bucket/media' },
+    { ZUVIO_MEDIA_URL: 's3://zuvio-media/../other' },
+    { ZUVIO_MEDIA_URL: 's3://zuvio-media/%E0%A4%A' },
+    { ZUVIO_MEDIA_URL: 'file://relative/folder' },
+    { ZUVIO_MEDIA_URL: 'file:///' },
+    { ZUVIO_MEDIA_URL: '/srv/media' },
+    { ZUVIO_MEDIA_URL: 's3://zuvio-media', ZUVIO_S3_ENDPOINT: '127.0.0.1:9000' },
+    { ZUVIO_S3_ENDPOINT: 'http://127.0.0.1:9000' },
+    { ZUVIO_MEDIA_URL: 's3://zuvio-media', ZUVIO_S3_REGION: 'Mars North' },
   ];
   for (const env of bad) {
     it(`refuses ${JSON.stringify(env)}`, () =>
