@@ -34,6 +34,7 @@ import { Generation, REFUSED_JOBS_KEPT_DAYS } from './jobs/generation.ts';
 import { clearScratch, dataFolders, type Folders } from './jobs/folders.ts';
 import { JobQueue } from './jobs/queue.ts';
 import { removeMediaMadeBefore } from './jobs/retention.ts';
+import { openMediaStores, type MediaStores } from './media/open.ts';
 import { findFfmpeg } from './render/ffmpeg.ts';
 import { findCaptionFont } from './render/font.ts';
 import { ProviderRenderer, RoutedRenderer } from './render/provider.ts';
@@ -76,6 +77,8 @@ export type ZuvioServer = {
   queue: JobQueue;
   auth: AuthService;
   folders: Folders;
+  /** Where uploads, videos and thumbnails are kept: the data folder, or a store every process reaches. */
+  media: MediaStores;
   /** The web build being served at "/", if there is one. */
   webDir: string | undefined;
   /** Starts the workers and the listener; resolves with the loopback address actually bound. */
@@ -125,6 +128,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
   const folders = dataFolders(settings.dataDir);
   for (const folder of [settings.dataDir, ...Object.values(folders)])
     fs.mkdirSync(folder, { recursive: true });
+  // A media address that names nothing usable stops the start before the data folder is taken.
+  const media = openMediaStores(settings, folders);
   const releaseDataFolder = holdDataFolder(settings.dataDir, () => clearScratch(folders));
 
   const app = Fastify({
@@ -186,6 +191,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     concurrency: settings.renderConcurrency,
     now,
     log: app.log,
+    media,
   });
   let publicUrl = settings.publicUrl;
   const generation = new Generation(store, queue, {
@@ -195,7 +201,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     anonGenerationsPerDay: settings.anonGenerationsPerDay,
     timeOffsetMinutes: settings.timeOffsetMinutes,
     now,
-    folders,
+    uploads: media.uploads,
     publicUrl: () => publicUrl ?? `http://localhost:${settings.port}`,
     providedModels: new Set(settings.providerModels.keys()),
   });
@@ -245,7 +251,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     auth,
     analytics: new Analytics(store, now),
   });
-  await app.register(mediaRoutes, { prefix: '/media', mediaDir: folders.media });
+  await app.register(mediaRoutes, { prefix: '/media', store: media.media });
   privacyRoute(app);
   const webDir = await webApp(app, settings.webDir);
 
@@ -257,7 +263,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     if (settings.mediaRetentionDays > 0) {
       const removed = await removeMediaMadeBefore(
         store,
-        folders,
+        media.media,
         time - settings.mediaRetentionDays * DAY,
       );
       if (removed > 0) app.log.info({ videos: removed }, 'expired videos removed');
@@ -279,6 +285,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     queue,
     auth,
     folders,
+    media,
     webDir,
     publicUrl: () => publicUrl ?? `http://localhost:${settings.port}`,
     housekeep,
@@ -312,6 +319,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
       ]);
       if (!listening) await app.close();
       await store.close();
+      media.close();
       releaseDataFolder();
     },
   };

@@ -47,6 +47,14 @@ export type Settings = {
   providerToken: string | undefined;
   providerModels: Map<string, string>;
   providerTimeoutSeconds: number;
+  /**
+   * Where uploads, videos and thumbnails are kept: the data folder when unset, an s3://bucket/prefix
+   * address, or a file:///folder that every process reaches.
+   */
+  mediaUrl: string | undefined;
+  /** An S3-compatible endpoint for an s3:// media address; AWS itself when unset. */
+  s3Endpoint: string | undefined;
+  s3Region: string;
 };
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -85,6 +93,9 @@ export const DEFAULT_SETTINGS: Settings = {
   providerToken: undefined,
   providerModels: new Map(),
   providerTimeoutSeconds: 900,
+  mediaUrl: undefined,
+  s3Endpoint: undefined,
+  s3Region: 'us-east-1',
 };
 
 export class SettingsError extends Error {}
@@ -170,6 +181,53 @@ function providerModels(raw: string | undefined): Map<string, string> {
   return models;
 }
 
+export type MediaLocation =
+  | { kind: 'data-folder' }
+  | { kind: 's3'; bucket: string; prefix: string }
+  | { kind: 'folder'; folder: string };
+
+/** S3's own rule for bucket names (the ones an address can carry). */
+const BUCKET_NAME = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+
+/** What a media address names; a value that names nothing usable is a SettingsError. */
+export function mediaLocation(url: string | undefined): MediaLocation {
+  if (url === undefined) return { kind: 'data-folder' };
+  const wanted = 'ZUVIO_MEDIA_URL must be s3://bucket/prefix or file:///absolute/folder';
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new SettingsError(`${wanted}, got "${url}"`);
+  }
+  const decoded = (part: string) => {
+    try {
+      return decodeURIComponent(part);
+    } catch {
+      throw new SettingsError(`${wanted}; "${url}" has a broken %-escape`);
+    }
+  };
+  if (parsed.protocol === 's3:') {
+    if (!BUCKET_NAME.test(parsed.hostname) || parsed.username || parsed.port)
+      throw new SettingsError(`${wanted}; "${parsed.hostname}" is not a bucket name`);
+    if (parsed.search || parsed.hash) throw new SettingsError(`${wanted}, got "${url}"`);
+    const prefix = decoded(parsed.pathname).replace(/^\/+|\/+$/g, '');
+    // Checked on the text as written too: the URL parser resolves "a/../b" to "b" unasked.
+    const written = decoded(url.slice('s3://'.length)).split('/');
+    if ([...written, ...prefix.split('/')].some((part) => part === '.' || part === '..'))
+      throw new SettingsError(`${wanted}; the prefix may not hold "." or ".."`);
+    return { kind: 's3', bucket: parsed.hostname, prefix };
+  }
+  if (parsed.protocol === 'file:') {
+    if (parsed.hostname || !/^file:\/\/\//i.test(url) || parsed.search || parsed.hash)
+      throw new SettingsError(`${wanted} (three slashes, no host), got "${url}"`);
+    const folder = path.resolve(fileURLToPath(parsed));
+    if (folder === path.parse(folder).root)
+      throw new SettingsError('ZUVIO_MEDIA_URL may not be the root folder itself');
+    return { kind: 'folder', folder };
+  }
+  throw new SettingsError(`${wanted}, got "${url}"`);
+}
+
 /** Reads the service's settings from environment variables; a value that makes no sense stops the start. */
 export function readSettings(env: Env = process.env): Settings {
   const publicUrl = text(env, 'ZUVIO_PUBLIC_URL');
@@ -194,6 +252,22 @@ export function readSettings(env: Env = process.env): Settings {
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/\S+$/i.test(databaseUrl))
     throw new SettingsError('DATABASE_URL must be a postgres:// address');
   const webDir = text(env, 'ZUVIO_WEB_DIR');
+  const mediaUrl = text(env, 'ZUVIO_MEDIA_URL');
+  const media = mediaLocation(mediaUrl);
+  const s3Endpoint = text(env, 'ZUVIO_S3_ENDPOINT')?.replace(/\/+$/, '');
+  if (s3Endpoint !== undefined && !/^https?:\/\/[^/\s]+$/i.test(s3Endpoint))
+    throw new SettingsError(
+      `ZUVIO_S3_ENDPOINT must be an http(s) address such as http://127.0.0.1:9000, got "${s3Endpoint}"`,
+    );
+  // Set without an s3:// media address it would do nothing, and a worker would keep its
+  // videos on its own disk where no API process finds them.
+  if (s3Endpoint !== undefined && media.kind !== 's3')
+    throw new SettingsError('ZUVIO_S3_ENDPOINT needs an s3:// ZUVIO_MEDIA_URL');
+  const s3Region = text(env, 'ZUVIO_S3_REGION') ?? DEFAULT_SETTINGS.s3Region;
+  if (!/^[a-z0-9-]{1,32}$/.test(s3Region))
+    throw new SettingsError(
+      `ZUVIO_S3_REGION must be a region name such as us-east-1, got "${s3Region}"`,
+    );
   return {
     port: integer(env, 'PORT', DEFAULT_SETTINGS.port, 0, 65535),
     host: text(env, 'ZUVIO_HOST') ?? DEFAULT_SETTINGS.host,
@@ -305,5 +379,8 @@ export function readSettings(env: Env = process.env): Settings {
       10,
       86_400,
     ),
+    mediaUrl,
+    s3Endpoint,
+    s3Region,
   };
 }

@@ -284,7 +284,7 @@ describe('removing a tester', () => {
         const row = await service.server.store.jobs.find(jobId);
         return row?.status === 'processing' && row.progress > 0 ? row : undefined;
       });
-      await removeAccountWithMedia(service.server.store, service.server.folders, job.uid);
+      await removeAccountWithMedia(service.server.store, service.server.media, job.uid);
       await service.server.queue.idle();
       assert.deepEqual(filesIn(service.server.folders.media), []);
       assert.equal(await service.server.store.jobs.find(jobId), undefined);

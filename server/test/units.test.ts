@@ -236,6 +236,9 @@ describe('settings', () => {
         maxConnections: settings.maxConnections,
         connectionsPerAddress: settings.connectionsPerAddress,
         mediaRetentionDays: settings.mediaRetentionDays,
+        mediaUrl: settings.mediaUrl,
+        s3Endpoint: settings.s3Endpoint,
+        s3Region: settings.s3Region,
       },
       {
         logLevel: 'info',
@@ -250,6 +253,9 @@ describe('settings', () => {
         maxConnections: 4096,
         connectionsPerAddress: 256,
         mediaRetentionDays: 0,
+        mediaUrl: undefined,
+        s3Endpoint: undefined,
+        s3Region: 'us-east-1',
       },
     );
   });
@@ -287,6 +293,9 @@ describe('settings', () => {
       ZUVIO_PROVIDER_TOKEN: 'token',
       ZUVIO_PROVIDER_MODELS: 'Pika=acme/pika',
       ZUVIO_PROVIDER_TIMEOUT_SECONDS: '60',
+      ZUVIO_MEDIA_URL: 's3://zuvio-media/prod',
+      ZUVIO_S3_ENDPOINT: 'http://127.0.0.1:9000/',
+      ZUVIO_S3_REGION: 'eu-central-1',
     });
     assert.deepEqual(
       { ...settings, host: undefined },
@@ -323,6 +332,9 @@ describe('settings', () => {
         providerToken: 'token',
         providerModels: new Map([['Pika', 'acme/pika']]),
         providerTimeoutSeconds: 60,
+        mediaUrl: 's3://zuvio-media/prod',
+        s3Endpoint: 'http://127.0.0.1:9000',
+        s3Region: 'eu-central-1',
       },
     );
   });
@@ -340,6 +352,16 @@ describe('settings', () => {
     { DATABASE_URL: 'mysql://localhost/zuvio' },
     { ZUVIO_FFMPEG_THREADS: '-1' },
     { ZUVIO_FFMPEG_THREADS: 'auto' },
+    { ZUVIO_MEDIA_URL: 'https://bucket.example/media' },
+    { ZUVIO_MEDIA_URL: 's3://Not_A_Bucket/media' },
+    { ZUVIO_MEDIA_URL: 's3://zuvio-media/../other' },
+    { ZUVIO_MEDIA_URL: 's3://zuvio-media/%E0%A4%A' },
+    { ZUVIO_MEDIA_URL: 'file://relative/folder' },
+    { ZUVIO_MEDIA_URL: 'file:///' },
+    { ZUVIO_MEDIA_URL: '/srv/media' },
+    { ZUVIO_MEDIA_URL: 's3://zuvio-media', ZUVIO_S3_ENDPOINT: '127.0.0.1:9000' },
+    { ZUVIO_S3_ENDPOINT: 'http://127.0.0.1:9000' },
+    { ZUVIO_MEDIA_URL: 's3://zuvio-media', ZUVIO_S3_REGION: 'Mars North' },
   ];
   for (const env of bad) {
     it(`refuses ${JSON.stringify(env)}`, () =>

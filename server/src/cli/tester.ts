@@ -3,6 +3,7 @@ import { AuthService } from '../auth/accounts.ts';
 import { loadSigningKey } from '../auth/secret.ts';
 import { removeAccountWithMedia } from '../jobs/account-removal.ts';
 import { dataFolders } from '../jobs/folders.ts';
+import { openMediaStores } from '../media/open.ts';
 import { SettingsError, readSettings } from '../settings.ts';
 import { Store, storeLocation } from '../store/store.ts';
 
@@ -80,7 +81,14 @@ async function main(argv: string[]): Promise<number> {
     });
     if (command === 'remove') {
       const uid = await auth.testerUid(email);
-      if (uid) await removeAccountWithMedia(store, dataFolders(settings.dataDir), uid);
+      if (uid) {
+        const media = openMediaStores(settings, dataFolders(settings.dataDir));
+        try {
+          await removeAccountWithMedia(store, media, uid);
+        } finally {
+          media.close();
+        }
+      }
       console.log(uid ? `Removed tester ${email}` : `No tester ${email}`);
       return uid ? 0 : 1;
     }

@@ -13,11 +13,11 @@ import { authFailure, refuse } from './replies.ts';
 /**
  * Failures that pass: a database locked by another process, a full disk, and with PostgreSQL a
  * lost or refused connection (SQLSTATE class 08), a server short of connections or disk (53), one
- * shutting down or starting (57P01–57P03), or a transaction that lost a race (40001, 40P01). The
- * client may try again later; a 503 tells it so.
+ * shutting down or starting (57P01–57P03), or a transaction that lost a race (40001, 40P01); and a
+ * remote media store that fails. The client may try again later; a 503 tells it so.
  */
 const PASSING_FAULT =
-  /^(SQLITE_BUSY|SQLITE_LOCKED|SQLITE_FULL|ENOSPC|EDQUOT|ECONNREFUSED|ECONNRESET|ETIMEDOUT)|^(08...|53...|57P0[123]|40001|40P01)$/;
+  /^(SQLITE_BUSY|SQLITE_LOCKED|SQLITE_FULL|ENOSPC|EDQUOT|ECONNREFUSED|ECONNRESET|ETIMEDOUT|ZUVIO_MEDIA_UNAVAILABLE)|^(08...|53...|57P0[123]|40001|40P01)$/;
 
 function isPassingFault(code: string | undefined): boolean {
   return code !== undefined && PASSING_FAULT.test(code);

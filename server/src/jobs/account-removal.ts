@@ -1,21 +1,19 @@
-import fs from 'node:fs';
-import path from 'node:path';
+import type { MediaStores } from '../media/open.ts';
 import type { Store } from '../store/store.ts';
-import type { Folders } from './folders.ts';
+import { dropOutputs } from './job-media.ts';
 
 /**
  * Removes an account with everything it made: its rows, and the files behind its links, which
- * would otherwise stay reachable by anyone who kept one.
+ * would otherwise stay reachable by anyone who kept one. The rows go first: a render that ends
+ * meanwhile finds its job gone and removes its own outputs.
  */
 export async function removeAccountWithMedia(
   store: Store,
-  folders: Folders,
+  media: MediaStores,
   uid: string,
 ): Promise<void> {
   const { mediaKeys, photoFiles } = await store.jobs.filesOf(uid);
   await store.accounts.remove(uid);
-  for (const key of mediaKeys)
-    for (const name of [`${key}.mp4`, `${key}.jpg`])
-      fs.rmSync(path.join(folders.media, name), { force: true });
-  for (const name of photoFiles) fs.rmSync(path.join(folders.uploads, name), { force: true });
+  await dropOutputs(media.media, mediaKeys);
+  await media.uploads.remove(photoFiles);
 }

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import { newId, isId } from '../ids.ts';
 import {
   findClosestAspectRatio,
@@ -17,7 +16,8 @@ import { jobAnswer, videoAnswer, type JobAnswer, type VideoAnswer } from './answ
 import { renderModelFor } from './catalogue.ts';
 import { isPromptRefused } from './moderation.ts';
 import { addressKey } from '../auth/addresses.ts';
-import type { Folders } from './folders.ts';
+import type { MediaStore } from '../media/store.ts';
+import { storeUpload } from './job-media.ts';
 import type { JobQueue } from './queue.ts';
 
 export type Limits = LimitsRecord;
@@ -76,7 +76,8 @@ export type GenerationOptions = {
   anonGenerationsPerDay: number;
   timeOffsetMinutes: number;
   now: () => number;
-  folders: Folders;
+  /** Where a photo waits for its render: it is there before its job is queued, for any worker. */
+  uploads: MediaStore;
   publicUrl: () => string;
   /** Models whose jobs go to a provider; an effect template is always rendered here. */
   providedModels?: ReadonlySet<string>;
@@ -242,7 +243,7 @@ export class Generation {
 
     if (!(await this.addressHasQuotaLeft(caller))) return { ok: false, refusal: LIMIT_REACHED };
     if (photo && photoFile)
-      fs.renameSync(photo.file, path.join(this.options.folders.uploads, photoFile));
+      await storeUpload(this.options.uploads, photo.file, photoFile, photo.info.type);
     let left: number | null;
     try {
       left = await this.store.jobs.insertCharged(
@@ -251,11 +252,11 @@ export class Generation {
         this.addressLimit(caller),
       );
     } catch (error) {
-      if (photoFile) fs.rmSync(path.join(this.options.folders.uploads, photoFile), { force: true });
+      if (photoFile) await this.discardUpload(photoFile);
       throw error;
     }
     if (left === null) {
-      if (photoFile) fs.rmSync(path.join(this.options.folders.uploads, photoFile), { force: true });
+      if (photoFile) await this.discardUpload(photoFile);
       return { ok: false, refusal: LIMIT_REACHED };
     }
     this.queue.notify();
@@ -264,6 +265,15 @@ export class Generation {
       job: jobAnswer((await this.store.jobs.find(id))!),
       limits: { video: { left, max: this.options.dailyLimit } },
     };
+  }
+
+  /**
+   * A stored photo whose job was not inserted. The refusal or the insert's failure is what the
+   * client hears; a store that fails here too leaves an orphan no job points to, never a job
+   * without its photo.
+   */
+  private async discardUpload(photoFile: string): Promise<void> {
+    await this.options.uploads.remove([photoFile]).catch(() => undefined);
   }
 
   /** A job and its video, for the account that made it only; anyone else learns nothing, not even that it exists. */

@@ -8,7 +8,15 @@ import type { ImageType } from '../render/image-info.ts';
 import { FfmpegError } from '../render/ffmpeg.ts';
 import type { VideoRenderer } from '../render/renderer.ts';
 import type { JobRow, Store } from '../store/store.ts';
+import type { MediaStores } from '../media/open.ts';
 import type { Folders } from './folders.ts';
+import {
+  deletePhoto,
+  dropOutputs,
+  dropUnneededUploads,
+  photoForRender,
+  publishOutputs,
+} from './job-media.ts';
 
 /** A job taken up this many times without finishing (each time the service died under it) is given up. */
 const MAX_ATTEMPTS = 3;
@@ -43,7 +51,12 @@ export class JobQueue {
     private readonly store: Store,
     private readonly renderer: VideoRenderer,
     private readonly folders: Folders,
-    private readonly options: { concurrency: number; now: () => number; log: FastifyBaseLogger },
+    private readonly options: {
+      concurrency: number;
+      now: () => number;
+      log: FastifyBaseLogger;
+      media: MediaStores;
+    },
   ) {}
 
   /** Takes up what the last run left behind, then starts the workers. */
@@ -97,9 +110,7 @@ export class JobQueue {
       );
     // A photo whose job never made it into the database (the service died in between) has no owner.
     const needed = await this.store.jobs.pendingPhotoFiles();
-    for (const name of fs.readdirSync(this.folders.uploads)) {
-      if (!needed.has(name)) fs.rmSync(path.join(this.folders.uploads, name), { force: true });
-    }
+    await dropUnneededUploads(this.options.media, needed);
   }
 
   /** Tries the writes and claims that failed once more, a while later. */
@@ -219,7 +230,7 @@ export class JobQueue {
         model: job.renderModel,
         photo: job.photoFile
           ? {
-              file: path.join(this.folders.uploads, job.photoFile),
+              file: await photoForRender(this.options.media.uploads, job.photoFile, workDir),
               type: job.photoType as ImageType,
               orientation: job.photoOrientation ?? 1,
             }
@@ -256,8 +267,7 @@ export class JobQueue {
       if (writeFailure) throw writeFailure;
       // Complete files only ever appear under the public names; the thumbnail goes first so a
       // video link never exists without its picture.
-      fs.renameSync(output.thumbnail, path.join(this.folders.media, `${job.mediaKey}.jpg`));
-      fs.renameSync(output.video, path.join(this.folders.media, `${job.mediaKey}.mp4`));
+      await publishOutputs(this.options.media.media, job.mediaKey, output);
       const video = {
         id: newId(),
         quality: QUALITY,
@@ -267,13 +277,12 @@ export class JobQueue {
         mediaKey: job.mediaKey,
       };
       if (await jobs.finish(job, claim, video, false, now())) {
-        this.deletePhoto(job);
+        await this.deletePhoto(job);
         log.info({ job: job.id }, 'job finished');
       } else if (!(await jobs.find(job.id))) {
         // Its account was removed while it rendered: nothing may stay behind under its link.
-        for (const name of [`${job.mediaKey}.mp4`, `${job.mediaKey}.jpg`])
-          fs.rmSync(path.join(this.folders.media, name), { force: true });
-        this.deletePhoto(job);
+        await dropOutputs(this.options.media.media, [job.mediaKey]);
+        await this.deletePhoto(job);
       } else {
         log.warn({ job: job.id }, 'job was taken over while rendering; this render is dropped');
       }
@@ -308,13 +317,13 @@ export class JobQueue {
         blurhash: null,
         mediaKey: null,
       };
-      if (await jobs.finish(job, claim, video, true, now())) this.deletePhoto(job);
+      if (await jobs.finish(job, claim, video, true, now())) await this.deletePhoto(job);
     } finally {
       fs.rmSync(workDir, { recursive: true, force: true });
     }
   }
 
-  private deletePhoto(job: JobRow): void {
-    if (job.photoFile) fs.rmSync(path.join(this.folders.uploads, job.photoFile), { force: true });
+  private async deletePhoto(job: JobRow): Promise<void> {
+    await deletePhoto(this.options.media.uploads, job.photoFile, this.options.log);
   }
 }

@@ -1,18 +1,19 @@
-import fs from 'node:fs';
-import path from 'node:path';
+import type { MediaStore } from '../media/store.ts';
 import type { Store } from '../store/store.ts';
-import type { Folders } from './folders.ts';
+import { dropOutputs } from './job-media.ts';
 
-/** Deletes the video and thumbnail files of videos made before `before`; their rows stay. */
+/**
+ * Deletes the video and thumbnail files of videos made before `before`; their rows stay. A row
+ * forgets its media only once the files are gone, so a store that fails is tried again next time.
+ */
 export async function removeMediaMadeBefore(
   store: Store,
-  folders: Folders,
+  media: MediaStore,
   before: number,
 ): Promise<number> {
   const keys = await store.videos.mediaMadeBefore(before);
   for (const key of keys) {
-    for (const name of [`${key}.mp4`, `${key}.jpg`])
-      fs.rmSync(path.join(folders.media, name), { force: true });
+    await dropOutputs(media, [key]);
     await store.videos.forgetMedia(key);
   }
   return keys.length;

@@ -1,7 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { assertKey, type ByteRange, type MediaStore, type StoredObject } from './store.ts';
+import {
+  assertKey,
+  type ByteRange,
+  type MediaStore,
+  type ObjectInfo,
+  type StoredObject,
+} from './store.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.mp4': 'video/mp4',
@@ -9,6 +15,10 @@ const CONTENT_TYPES: Record<string, string> = {
   '.png': 'image/png',
   '.webp': 'image/webp',
 };
+
+function contentTypeOf(key: string): string {
+  return CONTENT_TYPES[path.extname(key)] ?? 'application/octet-stream';
+}
 
 /** Media in a folder of the data directory: the embedded default. */
 export class LocalMediaStore implements MediaStore {
@@ -29,6 +39,37 @@ export class LocalMediaStore implements MediaStore {
     await fs.promises.rename(partial, target);
   }
 
+  /**
+   * Stores a local file by renaming it into place where it is on the same disk (a render's output,
+   * an upload in the data folder), so nothing is copied; a copy otherwise.
+   */
+  async moveIn(key: string, file: string): Promise<void> {
+    const target = this.pathOf(key);
+    try {
+      await fs.promises.rename(file, target);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+      await this.putFile(key, file);
+      await fs.promises.rm(file, { force: true });
+    }
+  }
+
+  /** Where the object under `key` lives, for readers on this machine. */
+  fileOf(key: string): string {
+    return this.pathOf(key);
+  }
+
+  async head(key: string): Promise<ObjectInfo | undefined> {
+    try {
+      const stat = await fs.promises.stat(this.pathOf(key));
+      if (!stat.isFile()) return undefined;
+      return { size: stat.size, contentType: contentTypeOf(key), lastModified: stat.mtime };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw error;
+    }
+  }
+
   async getFile(key: string, file: string): Promise<void> {
     await fs.promises.copyFile(this.pathOf(key), file);
   }
@@ -41,7 +82,7 @@ export class LocalMediaStore implements MediaStore {
     } catch {
       return undefined;
     }
-    const contentType = CONTENT_TYPES[path.extname(key)] ?? 'application/octet-stream';
+    const contentType = contentTypeOf(key);
     if (!range) return { body: fs.createReadStream(file), size, contentType };
     const end = Math.min(range.end ?? size - 1, size - 1);
     return {

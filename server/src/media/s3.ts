@@ -4,12 +4,20 @@ import type { Readable } from 'node:stream';
 import {
   DeleteObjectsCommand,
   GetObjectCommand,
+  HeadObjectCommand,
   NoSuchKey,
   PutObjectCommand,
   S3Client,
   S3ServiceException,
 } from '@aws-sdk/client-s3';
-import { assertKey, type ByteRange, type MediaStore, type StoredObject } from './store.ts';
+import {
+  MediaUnavailable,
+  assertKey,
+  type ByteRange,
+  type MediaStore,
+  type ObjectInfo,
+  type StoredObject,
+} from './store.ts';
 
 export type S3Location = { bucket: string; prefix: string };
 
@@ -30,35 +38,54 @@ export type S3Options = {
   region?: string;
   accessKeyId?: string;
   secretAccessKey?: string;
+  /** A client shared with the store's other area; the store then leaves closing it to its owner. */
+  client?: S3Client;
 };
 
+const QUIET = { debug() {}, info() {}, warn() {}, error() {} };
+
+/** A client for the store at `options`; credentials, when not given, come from the SDK's own chain. */
+export function s3Client(options: Omit<S3Options, 'url' | 'client'>): S3Client {
+  return new S3Client({
+    region: options.region ?? 'us-east-1',
+    endpoint: options.endpoint,
+    // Stand-ins and most self-hosted stores know only path-style addresses.
+    forcePathStyle: Boolean(options.endpoint),
+    credentials:
+      options.accessKeyId && options.secretAccessKey
+        ? { accessKeyId: options.accessKeyId, secretAccessKey: options.secretAccessKey }
+        : undefined,
+    // With the SDK's default checksums a streamed upload is sent in aws-chunked framing, which
+    // some S3-compatible stores keep inside the object; ask for checksums only where required.
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
+    // A store that takes the connection and then says nothing must not hold a request for ever:
+    // a media request or an upload fails (503) instead. The idle limit, not a total one, so a
+    // long video still streams.
+    requestHandler: { connectionTimeout: 5_000, socketTimeout: 30_000 },
+    // The SDK's own notes would go to the console, outside the service's JSON log; its failures
+    // reach the service as errors, which are logged there.
+    logger: QUIET,
+  });
+}
+
+/** No object under the key. A missing bucket is the store's fault, not an object that is not there. */
 const isMissing = (error: unknown) =>
   error instanceof NoSuchKey ||
   (error instanceof S3ServiceException &&
+    error.name !== 'NoSuchBucket' &&
     (error.name === 'NoSuchKey' || error.$metadata.httpStatusCode === 404));
 
 /** Media in an object store that every API process and render worker reaches. */
 export class S3MediaStore implements MediaStore {
   private readonly client: S3Client;
   private readonly location: S3Location;
+  private readonly ownsClient: boolean;
 
   constructor(options: S3Options) {
     this.location = parseS3Url(options.url);
-    this.client = new S3Client({
-      region: options.region ?? 'us-east-1',
-      endpoint: options.endpoint,
-      // Stand-ins and most self-hosted stores know only path-style addresses.
-      forcePathStyle: Boolean(options.endpoint),
-      credentials:
-        options.accessKeyId && options.secretAccessKey
-          ? { accessKeyId: options.accessKeyId, secretAccessKey: options.secretAccessKey }
-          : undefined,
-      // With the SDK's default checksums a streamed upload is sent in aws-chunked framing, which
-      // some S3-compatible stores keep inside the object; ask for checksums only where required.
-
-      requestChecksumCalculation: 'WHEN_REQUIRED',
-      responseChecksumValidation: 'WHEN_REQUIRED',
-    });
+    this.ownsClient = !options.client;
+    this.client = options.client ?? s3Client(options);
   }
 
   private keyOf(key: string): string {
@@ -67,15 +94,18 @@ export class S3MediaStore implements MediaStore {
   }
 
   async putFile(key: string, file: string, contentType: string): Promise<void> {
+    const target = this.keyOf(key);
     const { size } = await fs.promises.stat(file);
-    await this.client.send(
-      new PutObjectCommand({
-        Bucket: this.location.bucket,
-        Key: this.keyOf(key),
-        Body: fs.createReadStream(file),
-        ContentLength: size,
-        ContentType: contentType,
-      }),
+    await this.attempt(() =>
+      this.client.send(
+        new PutObjectCommand({
+          Bucket: this.location.bucket,
+          Key: target,
+          Body: fs.createReadStream(file),
+          ContentLength: size,
+          ContentType: contentType,
+        }),
+      ),
     );
   }
 
@@ -86,25 +116,50 @@ export class S3MediaStore implements MediaStore {
   }
 
   async read(key: string, range?: ByteRange): Promise<StoredObject | undefined> {
+    const target = this.keyOf(key);
     try {
-      const answer = await this.client.send(
-        new GetObjectCommand({
-          Bucket: this.location.bucket,
-          Key: this.keyOf(key),
-          Range: range ? `bytes=${range.start}-${range.end ?? ''}` : undefined,
-        }),
+      const answer = await this.attempt(() =>
+        this.client.send(
+          new GetObjectCommand({
+            Bucket: this.location.bucket,
+            Key: target,
+            Range: range ? `bytes=${range.start}-${range.end ?? ''}` : undefined,
+          }),
+        ),
       );
       const body = answer.Body as Readable;
-      const contentType = answer.ContentType ?? 'application/octet-stream';
-      if (!range) return { body, size: answer.ContentLength ?? 0, contentType };
+      const info = {
+        contentType: answer.ContentType ?? 'application/octet-stream',
+        etag: answer.ETag,
+        lastModified: answer.LastModified,
+      };
+      if (!range) return { body, size: answer.ContentLength ?? 0, ...info };
       // "bytes 0-99/1234"
       const match = /bytes (\d+)-(\d+)\/(\d+)/.exec(answer.ContentRange ?? '');
-      if (!match) return { body, size: answer.ContentLength ?? 0, contentType };
+      if (!match) return { body, size: answer.ContentLength ?? 0, ...info };
       return {
         body,
         size: Number(match[3]),
-        contentType,
+        ...info,
         range: { start: Number(match[1]), end: Number(match[2]) },
+      };
+    } catch (error) {
+      if (isMissing(error)) return undefined;
+      throw error;
+    }
+  }
+
+  async head(key: string): Promise<ObjectInfo | undefined> {
+    const target = this.keyOf(key);
+    try {
+      const answer = await this.attempt(() =>
+        this.client.send(new HeadObjectCommand({ Bucket: this.location.bucket, Key: target })),
+      );
+      return {
+        size: answer.ContentLength ?? 0,
+        contentType: answer.ContentType ?? 'application/octet-stream',
+        etag: answer.ETag,
+        lastModified: answer.LastModified,
       };
     } catch (error) {
       if (isMissing(error)) return undefined;
@@ -114,20 +169,33 @@ export class S3MediaStore implements MediaStore {
 
   async remove(keys: string[]): Promise<void> {
     if (keys.length === 0) return;
+    const targets = keys.map((key) => ({ Key: this.keyOf(key) }));
     for (let start = 0; start < keys.length; start += 1000) {
-      await this.client.send(
-        new DeleteObjectsCommand({
-          Bucket: this.location.bucket,
-          Delete: {
-            Objects: keys.slice(start, start + 1000).map((key) => ({ Key: this.keyOf(key) })),
-            Quiet: true,
-          },
-        }),
+      await this.attempt(() =>
+        this.client.send(
+          new DeleteObjectsCommand({
+            Bucket: this.location.bucket,
+            Delete: {
+              Objects: targets.slice(start, start + 1000),
+              Quiet: true,
+            },
+          }),
+        ),
       );
     }
   }
 
+  /** A missing object passes through (callers ask for it); any other failure is the store's. */
+  private async attempt<T>(call: () => Promise<T>): Promise<T> {
+    try {
+      return await call();
+    } catch (error) {
+      if (isMissing(error)) throw error;
+      throw new MediaUnavailable(error);
+    }
+  }
+
   close(): void {
-    this.client.destroy();
+    if (this.ownsClient) this.client.destroy();
   }
 }

@@ -8,7 +8,13 @@ export type StoredObject = {
   contentType: string;
   /** The bytes that `body` holds, when a range was asked for. */
   range?: { start: number; end: number };
+  /** The store's own version tag and write time, for caches; absent where they cost a look-up. */
+  etag?: string;
+  lastModified?: Date;
 };
+
+/** What is known of a stored object without its bytes. */
+export type ObjectInfo = Omit<StoredObject, 'body' | 'range'>;
 
 export type ByteRange = { start: number; end?: number };
 
@@ -24,6 +30,8 @@ export interface MediaStore {
   getFile(key: string, file: string): Promise<void>;
   /** The object, or undefined when there is none under `key`. */
   read(key: string, range?: ByteRange): Promise<StoredObject | undefined>;
+  /** The object's size and type without its bytes, or undefined when there is none. */
+  head(key: string): Promise<ObjectInfo | undefined>;
   /** Removes the objects; a key with nothing under it is no failure. */
   remove(keys: string[]): Promise<void>;
 }
@@ -33,4 +41,15 @@ const SAFE_KEY = /^[A-Za-z0-9][A-Za-z0-9._-]{0,200}$/;
 /** Keys are flat names of our own; anything else (a slash, "..") is a fault of the caller. */
 export function assertKey(key: string): void {
   if (!SAFE_KEY.test(key) || key.includes('..')) throw new Error(`Not a media key: ${key}`);
+}
+
+/**
+ * A remote store did not answer or refused: a passing fault of ours (the client may try again),
+ * whatever the store's own error was. Its code is one that the routes answer with 503.
+ */
+export class MediaUnavailable extends Error {
+  readonly code = 'ZUVIO_MEDIA_UNAVAILABLE';
+  constructor(cause: unknown) {
+    super('the media store failed', { cause });
+  }
 }
