@@ -235,6 +235,8 @@ describe('settings', () => {
         maxConnections: settings.maxConnections,
         connectionsPerAddress: settings.connectionsPerAddress,
         mediaRetentionDays: settings.mediaRetentionDays,
+        renderTimeoutSeconds: settings.renderTimeoutSeconds,
+        stopGraceSeconds: settings.stopGraceSeconds,
       },
       {
         logLevel: 'info',
@@ -249,6 +251,8 @@ describe('settings', () => {
         maxConnections: 4096,
         connectionsPerAddress: 256,
         mediaRetentionDays: 0,
+        renderTimeoutSeconds: 120,
+        stopGraceSeconds: 10,
       },
     );
   });
@@ -285,6 +289,8 @@ describe('settings', () => {
       ZUVIO_PROVIDER_TOKEN: 'token',
       ZUVIO_PROVIDER_MODELS: 'Pika=acme/pika',
       ZUVIO_PROVIDER_TIMEOUT_SECONDS: '60',
+      ZUVIO_RENDER_TIMEOUT_SECONDS: '45',
+      ZUVIO_STOP_GRACE_SECONDS: '20',
     });
     assert.deepEqual(
       { ...settings, host: undefined },
@@ -320,9 +326,27 @@ describe('settings', () => {
         providerToken: 'token',
         providerModels: new Map([['Pika', 'acme/pika']]),
         providerTimeoutSeconds: 60,
+        renderTimeoutSeconds: 45,
+        stopGraceSeconds: 20,
       },
     );
   });
+
+  // A process that renders nothing is only of use when worker processes share its database.
+  const concurrency: [Record<string, string>, number | 'refused'][] = [
+    [{ ZUVIO_RENDER_CONCURRENCY: '0', DATABASE_URL: 'postgres://zuvio@db/zuvio' }, 0],
+    [{ ZUVIO_RENDER_CONCURRENCY: '0' }, 'refused'],
+    [{ ZUVIO_RENDER_CONCURRENCY: '64' }, 64],
+    [{ ZUVIO_RENDER_CONCURRENCY: '65', DATABASE_URL: 'postgres://zuvio@db/zuvio' }, 'refused'],
+    [{ ZUVIO_RENDER_CONCURRENCY: '-1', DATABASE_URL: 'postgres://zuvio@db/zuvio' }, 'refused'],
+    [{ DATABASE_URL: 'postgres://zuvio@db/zuvio' }, 2],
+  ];
+  for (const [env, expected] of concurrency) {
+    it(`renders ${expected} at a time with ${JSON.stringify(env)}`, () => {
+      if (expected === 'refused') assert.throws(() => readSettings(env), SettingsError);
+      else assert.equal(readSettings(env).renderConcurrency, expected);
+    });
+  }
 
   const bad: Record<string, string>[] = [
     { PORT: 'eighty' },
@@ -335,6 +359,7 @@ describe('settings', () => {
     { ZUVIO_TRUST_PROXY: '*' },
     { ZUVIO_UPLOADS_PER_ACCOUNT: '0' },
     { DATABASE_URL: 'mysql://localhost/zuvio' },
+    { ZUVIO_RENDER_TIMEOUT_SECONDS: '0' },
   ];
   for (const env of bad) {
     it(`refuses ${JSON.stringify(env)}`, () =>

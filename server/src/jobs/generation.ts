@@ -18,7 +18,7 @@ import { renderModelFor } from './catalogue.ts';
 import { isPromptRefused } from './moderation.ts';
 import { addressKey } from '../auth/addresses.ts';
 import type { Folders } from './folders.ts';
-import type { JobQueue } from './queue.ts';
+import type { RenderQueue } from './render-job.ts';
 
 export type Limits = LimitsRecord;
 
@@ -86,7 +86,7 @@ export type GenerationOptions = {
 export class Generation {
   constructor(
     private readonly store: Store,
-    private readonly queue: JobQueue,
+    private readonly queue: RenderQueue,
     private readonly options: GenerationOptions,
   ) {}
 
@@ -249,6 +249,7 @@ export class Generation {
         job,
         this.options.dailyLimit,
         this.addressLimit(caller),
+        (trx) => this.queue.enqueue(trx, job),
       );
     } catch (error) {
       if (photoFile) fs.rmSync(path.join(this.options.folders.uploads, photoFile), { force: true });

@@ -46,8 +46,8 @@ export type Handing = {
   retry(): Promise<void>;
 };
 
-/** `settled`: finished, failed for good, or no longer this run's; the job needs nothing more from it. */
-export type RunOutcome = 'settled' | 'handed back' | 'retried';
+/** `settled`: finished or failed for good (or gone with its account); `taken over`: another run holds it now. */
+export type RunOutcome = 'settled' | 'taken over' | 'handed back' | 'retried';
 
 export type RunOptions = {
   signal: AbortSignal;
@@ -171,6 +171,7 @@ export async function renderJob(
       deletePhoto(folders, job);
     } else {
       log.warn({ job: job.id }, 'job was taken over while rendering; this render is dropped');
+      return 'taken over';
     }
     return 'settled';
   } catch (error) {
@@ -196,7 +197,8 @@ export async function renderJob(
       return 'retried';
     }
     log.error({ job: job.id, err: error }, 'render failed');
-    if (await jobs.finish(job, claim, failedVideo(job), true, now())) deletePhoto(folders, job);
+    if (!(await jobs.finish(job, claim, failedVideo(job), true, now()))) return 'taken over';
+    deletePhoto(folders, job);
     return 'settled';
   } finally {
     fs.rmSync(workDir, { recursive: true, force: true });
