@@ -220,10 +220,7 @@ export class BossQueue implements RenderQueue {
           this.pumpAgain = false;
           this.pump();
         } else {
-          this.pollTimer = setTimeout(
-            () => this.pump(),
-            this.timing.pollingIntervalSeconds * 1000,
-          );
+          this.pollTimer = setTimeout(() => this.pump(), this.timing.pollingIntervalSeconds * 1000);
         }
       });
   }
