@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from 'kysely';
+import type { ExpressionBuilder, Kysely, Selectable } from 'kysely';
 import { Attempts } from './attempts.ts';
 import { lockKeys, type DatabaseKind } from './database.ts';
 import { prepare } from './prepared.ts';
@@ -72,6 +72,18 @@ async function insertJob(
     .insertInto('jobs')
     .values({ ...job, status, charged: charged ? 1 : 0 })
     .execute();
+}
+
+/** A job as a run takes it up under `claim`: one attempt more, from the start. */
+function taken(claim: string, now: number) {
+  return (eb: ExpressionBuilder<Schema, 'jobs'>) => ({
+    status: 'processing' as const,
+    claim,
+    startedAt: now,
+    attempts: eb('attempts', '+', 1),
+    progress: 0,
+    renderPid: null,
+  });
 }
 
 /** A count of attempts that a charged job also goes under, such as an address's generations a day. */
@@ -199,14 +211,7 @@ export class Jobs {
   async claimNext(claim: string, now: number): Promise<JobRow | undefined> {
     const row = await this.db
       .updateTable('jobs')
-      .set((eb) => ({
-        status: 'processing',
-        claim,
-        startedAt: now,
-        attempts: eb('attempts', '+', 1),
-        progress: 0,
-        renderPid: null,
-      }))
+      .set(taken(claim, now))
       .where('id', '=', (eb) =>
         eb
           .selectFrom('jobs')
@@ -231,14 +236,7 @@ export class Jobs {
   async takeOver(id: string, claim: string, now: number): Promise<JobRow | undefined> {
     const row = await this.db
       .updateTable('jobs')
-      .set((eb) => ({
-        status: 'processing',
-        claim,
-        startedAt: now,
-        attempts: eb('attempts', '+', 1),
-        progress: 0,
-        renderPid: null,
-      }))
+      .set(taken(claim, now))
       .where('id', '=', id)
       .where('status', '!=', 'finished')
       .returning(COLUMNS)
