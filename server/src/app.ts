@@ -32,13 +32,11 @@ import { mediaRoutes } from './http/media-routes.ts';
 import { videoRoutes } from './http/video-routes.ts';
 import { Generation, REFUSED_JOBS_KEPT_DAYS } from './jobs/generation.ts';
 import { clearScratch, dataFolders, type Folders } from './jobs/folders.ts';
-import { JobQueue } from './jobs/queue.ts';
+import type { BossTiming } from './jobs/boss-queue.ts';
+import type { RenderQueue } from './jobs/render-job.ts';
+import { buildRenderer, openRenderQueue } from './jobs/workers.ts';
 import { removeMediaMadeBefore } from './jobs/retention.ts';
 import { openMediaStores, type MediaStores } from './media/open.ts';
-import { findFfmpeg } from './render/ffmpeg.ts';
-import { findCaptionFont } from './render/font.ts';
-import { ProviderRenderer, RoutedRenderer } from './render/provider.ts';
-import { Renderer, type VideoRenderer } from './render/renderer.ts';
 import { DEFAULT_SETTINGS, type Settings } from './settings.ts';
 import { Store, storeLocation } from './store/store.ts';
 
@@ -49,8 +47,10 @@ export type ServerOptions = Partial<Settings> & {
   /** Length of rendered clips; 5 s unless a test needs speed more than length. */
   clipSeconds?: number;
   renderTimeoutMs?: number;
-  /** How long a stop waits for renders under way before handing them back. */
+  /** How long a stop waits for renders under way before handing them back (ZUVIO_STOP_GRACE_SECONDS otherwise). */
   shutdownGraceMs?: number;
+  /** pg-boss's expiry margin and intervals; tests shorten them. */
+  bossTiming?: Partial<BossTiming>;
   passwordCost?: ScryptCost;
   /** False keeps queued jobs queued (the benchmark measures polls of pending jobs). */
   startWorkers?: boolean;
@@ -74,7 +74,7 @@ export type ZuvioServer = {
   app: FastifyInstance;
   settings: Settings;
   store: Store;
-  queue: JobQueue;
+  queue: RenderQueue;
   auth: AuthService;
   folders: Folders;
   /** Where uploads, videos and thumbnails are kept: the data folder, or a store every process reaches. */
@@ -161,38 +161,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     now,
     passwordCost: options.passwordCost,
   });
-  const font = findCaptionFont();
-  if (!font) app.log.warn('no caption font found: prompt videos will have no caption');
-  const ffmpeg = findFfmpeg(settings.ffmpegPath);
-  const bundled = new Renderer({
-    ffmpeg,
-    font,
-    clipSeconds: options.clipSeconds,
-    timeoutMs: options.renderTimeoutMs,
-    threads: settings.ffmpegThreads,
-  });
-  let renderer: VideoRenderer = bundled;
-  if (settings.providerModels.size > 0 && settings.providerUrl && settings.providerToken) {
-    const provider = new ProviderRenderer({
-      baseUrl: settings.providerUrl,
-      token: settings.providerToken,
-      versions: settings.providerModels,
-      ffmpeg,
-      clipSeconds: bundled.clipSeconds,
-      timeoutMs: settings.providerTimeoutSeconds * 1000,
-      pollMs: options.providerPollMs,
-    });
-    renderer = new RoutedRenderer(
-      bundled,
-      new Map([...settings.providerModels.keys()].map((model) => [model, provider])),
-    );
-  }
-  const queue = new JobQueue(store, renderer, folders, {
-    concurrency: settings.renderConcurrency,
-    now,
-    log: app.log,
+  const queue = await openRenderQueue(
+    store,
+    buildRenderer(settings, options, app.log),
+    folders,
     media,
-  });
+    settings,
+    { now, log: app.log, bossTiming: options.bossTiming },
+  );
   let publicUrl = settings.publicUrl;
   const generation = new Generation(store, queue, {
     dailyLimit: settings.dailyLimit,
@@ -315,7 +291,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
       // patience runs from the signal. Jobs that arrive meanwhile stay queued for the next run.
       await Promise.all([
         listening ? app.close() : undefined,
-        queue.stop(options.shutdownGraceMs ?? 10_000),
+        queue.stop(options.shutdownGraceMs ?? settings.stopGraceSeconds * 1000),
       ]);
       if (!listening) await app.close();
       await store.close();

@@ -18,7 +18,12 @@ export type Settings = {
   authSecret: string | undefined;
   dailyLimit: number;
   timeOffsetMinutes: number;
+  /** Renders at a time in this process; 0 (only with PostgreSQL) leaves them to worker processes. */
   renderConcurrency: number;
+  /** The bundled renderer's time limit for each ffmpeg run. */
+  renderTimeoutSeconds: number;
+  /** How long a stop waits for renders under way before handing them back. */
+  stopGraceSeconds: number;
   anonymousSignin: boolean;
   maxUploadMb: number;
   ffmpegPath: string | undefined;
@@ -72,6 +77,8 @@ export const DEFAULT_SETTINGS: Settings = {
   dailyLimit: 5,
   timeOffsetMinutes: 0,
   renderConcurrency: 2,
+  renderTimeoutSeconds: 120,
+  stopGraceSeconds: 10,
   anonymousSignin: true,
   maxUploadMb: 15,
   ffmpegPath: undefined,
@@ -268,6 +275,23 @@ export function readSettings(env: Env = process.env): Settings {
     throw new SettingsError(
       `ZUVIO_S3_REGION must be a region name such as us-east-1, got "${s3Region}"`,
     );
+  const renderConcurrency = integer(
+    env,
+    'ZUVIO_RENDER_CONCURRENCY',
+    DEFAULT_SETTINGS.renderConcurrency,
+    0,
+    64,
+  );
+  // Without PostgreSQL no other process can take this one's jobs: they would wait for ever; and
+  // without a shared media store the workers' videos would land where this process can't serve them.
+  if (renderConcurrency === 0 && databaseUrl === undefined)
+    throw new SettingsError(
+      'ZUVIO_RENDER_CONCURRENCY=0 needs DATABASE_URL: without PostgreSQL no worker process can render the jobs',
+    );
+  if (renderConcurrency === 0 && mediaUrl === undefined)
+    throw new SettingsError(
+      'ZUVIO_RENDER_CONCURRENCY=0 needs ZUVIO_MEDIA_URL: the workers must put the videos where this process serves them from',
+    );
   return {
     port: integer(env, 'PORT', DEFAULT_SETTINGS.port, 0, 65535),
     host: text(env, 'ZUVIO_HOST') ?? DEFAULT_SETTINGS.host,
@@ -291,12 +315,20 @@ export function readSettings(env: Env = process.env): Settings {
       -1440,
       1440,
     ),
-    renderConcurrency: integer(
+    renderConcurrency,
+    renderTimeoutSeconds: integer(
       env,
-      'ZUVIO_RENDER_CONCURRENCY',
-      DEFAULT_SETTINGS.renderConcurrency,
+      'ZUVIO_RENDER_TIMEOUT_SECONDS',
+      DEFAULT_SETTINGS.renderTimeoutSeconds,
       1,
-      64,
+      86_400,
+    ),
+    stopGraceSeconds: integer(
+      env,
+      'ZUVIO_STOP_GRACE_SECONDS',
+      DEFAULT_SETTINGS.stopGraceSeconds,
+      0,
+      3600,
     ),
     anonymousSignin: onOff(env, 'ZUVIO_ANONYMOUS_SIGNIN', DEFAULT_SETTINGS.anonymousSignin),
     maxUploadMb: integer(env, 'ZUVIO_MAX_UPLOAD_MB', DEFAULT_SETTINGS.maxUploadMb, 1, 200),

@@ -8,6 +8,7 @@ import { removeAccountWithMedia } from '../src/jobs/account-removal.ts';
 import { LocalMediaStore } from '../src/media/local.ts';
 import { openMediaStores } from '../src/media/open.ts';
 import { S3MediaStore } from '../src/media/s3.ts';
+import { MediaUnavailable } from '../src/media/store.ts';
 import { mediaLocation } from '../src/settings.ts';
 import { startS3StandIn, type S3StandIn } from '../testing/s3.ts';
 import {
@@ -181,6 +182,46 @@ describe('media in an S3 store', () => {
       const answer = await fetch(url);
       assert.equal(answer.status, 404, url);
       await answer.arrayBuffer();
+    }
+  });
+});
+
+describe('an S3 store that fails under a render', () => {
+  let s3: S3StandIn;
+  let service: Running;
+  before(async () => {
+    s3 = await startS3StandIn(BUCKET);
+    useStandInCredentials(s3);
+    service = await startServer({ mediaUrl: `s3://${BUCKET}/${PREFIX}`, s3Endpoint: s3.endpoint });
+  });
+  after(async () => {
+    await service.close();
+    await s3.close();
+  });
+
+  it('takes a render up again when the store fails to take its video, and makes it once', async () => {
+    const media = service.server.media.media;
+    const putFile = media.putFile.bind(media);
+    let refused = 0;
+    media.putFile = async (key, file, type) => {
+      if (key.endsWith('.mp4') && refused++ === 0)
+        throw new MediaUnavailable(new Error('connect ECONNREFUSED'));
+      return putFile(key, file, type);
+    };
+    try {
+      const client = await new Client(service.url).signInAnonymously();
+      const generated = await client.generate({ prompt: 'a second try' });
+      const { last } = await client.waitFinished(generated.body.job.id);
+      assert.equal(last.body.video.error, null);
+      const job = await service.server.store.jobs.find(generated.body.job.id);
+      assert.equal(job!.attempts, 2, 'the refused store cost one attempt, and no give-up');
+      assert.ok(
+        fs.existsSync(storedObject(s3, `${PREFIX}/media/${mediaNameOf(last.body.video.url)}`)),
+      );
+      const limits = await client.get('/api/v1/video/get-limits?platform=android');
+      assert.deepEqual(limits.body.limits, { video: { left: 4, max: 5 } });
+    } finally {
+      media.putFile = putFile;
     }
   });
 });

@@ -239,6 +239,8 @@ describe('settings', () => {
         mediaUrl: settings.mediaUrl,
         s3Endpoint: settings.s3Endpoint,
         s3Region: settings.s3Region,
+        renderTimeoutSeconds: settings.renderTimeoutSeconds,
+        stopGraceSeconds: settings.stopGraceSeconds,
       },
       {
         logLevel: 'info',
@@ -256,6 +258,8 @@ describe('settings', () => {
         mediaUrl: undefined,
         s3Endpoint: undefined,
         s3Region: 'us-east-1',
+        renderTimeoutSeconds: 120,
+        stopGraceSeconds: 10,
       },
     );
   });
@@ -296,6 +300,8 @@ describe('settings', () => {
       ZUVIO_MEDIA_URL: 's3://zuvio-media/prod',
       ZUVIO_S3_ENDPOINT: 'http://127.0.0.1:9000/',
       ZUVIO_S3_REGION: 'eu-central-1',
+      ZUVIO_RENDER_TIMEOUT_SECONDS: '45',
+      ZUVIO_STOP_GRACE_SECONDS: '20',
     });
     assert.deepEqual(
       { ...settings, host: undefined },
@@ -335,9 +341,36 @@ describe('settings', () => {
         mediaUrl: 's3://zuvio-media/prod',
         s3Endpoint: 'http://127.0.0.1:9000',
         s3Region: 'eu-central-1',
+        renderTimeoutSeconds: 45,
+        stopGraceSeconds: 20,
       },
     );
   });
+
+  // A process that renders nothing is only of use when worker processes share its database and
+  // its media.
+  const concurrency: [Record<string, string>, number | 'refused'][] = [
+    [
+      {
+        ZUVIO_RENDER_CONCURRENCY: '0',
+        DATABASE_URL: 'postgres://zuvio@db/zuvio',
+        ZUVIO_MEDIA_URL: 's3://zuvio-media/prod',
+      },
+      0,
+    ],
+    [{ ZUVIO_RENDER_CONCURRENCY: '0', DATABASE_URL: 'postgres://zuvio@db/zuvio' }, 'refused'],
+    [{ ZUVIO_RENDER_CONCURRENCY: '0', ZUVIO_MEDIA_URL: 'file:///srv/zuvio' }, 'refused'],
+    [{ ZUVIO_RENDER_CONCURRENCY: '64' }, 64],
+    [{ ZUVIO_RENDER_CONCURRENCY: '65', DATABASE_URL: 'postgres://zuvio@db/zuvio' }, 'refused'],
+    [{ ZUVIO_RENDER_CONCURRENCY: '-1', DATABASE_URL: 'postgres://zuvio@db/zuvio' }, 'refused'],
+    [{ DATABASE_URL: 'postgres://zuvio@db/zuvio' }, 2],
+  ];
+  for (const [env, expected] of concurrency) {
+    it(`renders ${expected} at a time with ${JSON.stringify(env)}`, () => {
+      if (expected === 'refused') assert.throws(() => readSettings(env), SettingsError);
+      else assert.equal(readSettings(env).renderConcurrency, expected);
+    });
+  }
 
   const bad: Record<string, string>[] = [
     { PORT: 'eighty' },
@@ -362,6 +395,7 @@ describe('settings', () => {
     { ZUVIO_MEDIA_URL: 's3://zuvio-media', ZUVIO_S3_ENDPOINT: '127.0.0.1:9000' },
     { ZUVIO_S3_ENDPOINT: 'http://127.0.0.1:9000' },
     { ZUVIO_MEDIA_URL: 's3://zuvio-media', ZUVIO_S3_REGION: 'Mars North' },
+    { ZUVIO_RENDER_TIMEOUT_SECONDS: '0' },
   ];
   for (const env of bad) {
     it(`refuses ${JSON.stringify(env)}`, () =>

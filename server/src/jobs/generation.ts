@@ -18,7 +18,7 @@ import { isPromptRefused } from './moderation.ts';
 import { addressKey } from '../auth/addresses.ts';
 import type { MediaStore } from '../media/store.ts';
 import { storeUpload } from './job-media.ts';
-import type { JobQueue } from './queue.ts';
+import type { RenderQueue } from './render-job.ts';
 
 export type Limits = LimitsRecord;
 
@@ -87,7 +87,7 @@ export type GenerationOptions = {
 export class Generation {
   constructor(
     private readonly store: Store,
-    private readonly queue: JobQueue,
+    private readonly queue: RenderQueue,
     private readonly options: GenerationOptions,
   ) {}
 
@@ -250,6 +250,7 @@ export class Generation {
         job,
         this.options.dailyLimit,
         this.addressLimit(caller),
+        (trx) => this.queue.enqueue(trx, job),
       );
     } catch (error) {
       if (photoFile) await this.discardUpload(photoFile);

@@ -51,6 +51,9 @@ export type RendererOptions = {
   threads?: number;
 };
 
+/** ffmpeg runs one after another per render (the video, its thumbnail, the blurhash's pixels), each under the time limit. */
+export const FFMPEG_RUNS_PER_RENDER = 3;
+
 const FPS = 25;
 const BLURHASH_WIDTH = 32;
 const MAX_CAPTION_LINES = 3;

@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from 'kysely';
+import type { ExpressionBuilder, Kysely, Selectable } from 'kysely';
 import { Attempts } from './attempts.ts';
 import { lockKeys, type DatabaseKind } from './database.ts';
 import { prepare } from './prepared.ts';
@@ -74,6 +74,18 @@ async function insertJob(
     .execute();
 }
 
+/** A job as a run takes it up under `claim`: one attempt more, from the start. */
+function taken(claim: string, now: number) {
+  return (eb: ExpressionBuilder<Schema, 'jobs'>) => ({
+    status: 'processing' as const,
+    claim,
+    startedAt: now,
+    attempts: eb('attempts', '+', 1),
+    progress: 0,
+    renderPid: null,
+  });
+}
+
 /** A count of attempts that a charged job also goes under, such as an address's generations a day. */
 export type AddressLimit = { kind: string; key: string; since: number; max: number };
 
@@ -109,6 +121,7 @@ export class Jobs {
     job: NewJob,
     dailyLimit: number,
     addressLimit?: AddressLimit,
+    queued?: (trx: Executor) => Promise<void>,
   ): Promise<number | null> {
     return this.db.transaction().execute(async (trx) => {
       const attempts = new Attempts(trx, this.kind);
@@ -126,6 +139,8 @@ export class Jobs {
       if (used >= dailyLimit) return null;
       await insertJob(trx, job, 'queued', true);
       if (addressLimit) await attempts.add(addressLimit.kind, addressLimit.key, job.createdAt);
+      // A queue engine's own record of the job (pg-boss's) commits with the row or not at all.
+      if (queued) await queued(trx);
       return dailyLimit - used - 1;
     });
   }
@@ -196,14 +211,7 @@ export class Jobs {
   async claimNext(claim: string, now: number): Promise<JobRow | undefined> {
     const row = await this.db
       .updateTable('jobs')
-      .set((eb) => ({
-        status: 'processing',
-        claim,
-        startedAt: now,
-        attempts: eb('attempts', '+', 1),
-        progress: 0,
-        renderPid: null,
-      }))
+      .set(taken(claim, now))
       .where('id', '=', (eb) =>
         eb
           .selectFrom('jobs')
@@ -218,6 +226,33 @@ export class Jobs {
       .returning(COLUMNS)
       .executeTakeFirst();
     return row && toJob(row);
+  }
+
+  /**
+   * Takes a job delivered by a queue engine, whatever state the last holder left it in: the engine
+   * delivers again only once it counts the holder as gone, and the new claim makes that holder's
+   * finish fail. Nothing is taken from a finished job (a delivery of a job already done).
+   */
+  async takeOver(id: string, claim: string, now: number): Promise<JobRow | undefined> {
+    const row = await this.db
+      .updateTable('jobs')
+      .set(taken(claim, now))
+      .where('id', '=', id)
+      .where('status', '!=', 'finished')
+      .returning(COLUMNS)
+      .executeTakeFirst();
+    return row && toJob(row);
+  }
+
+  /** The claims of the jobs under way whose claim starts with `prefix`: a holder's id, hex digits, no wildcards. */
+  async claimsStartingWith(prefix: string): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('jobs')
+      .select('claim')
+      .where('status', '=', 'processing')
+      .where('claim', 'like', `${prefix}%`)
+      .execute();
+    return rows.flatMap((row) => (row.claim ? [row.claim] : []));
   }
 
   async setProgress(id: string, claim: string, progress: number): Promise<void> {
@@ -275,21 +310,35 @@ export class Jobs {
 
   /**
    * Gives a job back to the queue. `countAttempt` false: as it was before it was taken, since the
-   * run that held it stopped cleanly and is no reason to give the job up.
+   * run that held it stopped cleanly and is no reason to give the job up. Returns false when the
+   * job was no longer held under `claim`; `requeued` runs in the same transaction only when it was
+   * (a queue engine's delivery of the job again).
    */
-  async requeue(id: string, claim: string, countAttempt: boolean): Promise<void> {
-    await this.db
-      .updateTable('jobs')
-      .set((eb) => ({
-        status: 'queued',
-        claim: null,
-        progress: 0,
-        renderPid: null,
-        ...(countAttempt ? {} : { attempts: eb('attempts', '-', 1) }),
-      }))
-      .where('id', '=', id)
-      .where('claim', '=', claim)
-      .execute();
+  async requeue(
+    id: string,
+    claim: string,
+    countAttempt: boolean,
+    requeued?: (trx: Executor) => Promise<void>,
+  ): Promise<boolean> {
+    const update = (db: Executor) =>
+      db
+        .updateTable('jobs')
+        .set((eb) => ({
+          status: 'queued',
+          claim: null,
+          progress: 0,
+          renderPid: null,
+          ...(countAttempt ? {} : { attempts: eb('attempts', '-', 1) }),
+        }))
+        .where('id', '=', id)
+        .where('claim', '=', claim)
+        .executeTakeFirst();
+    if (!requeued) return Number((await update(this.db)).numUpdatedRows) === 1;
+    return this.db.transaction().execute(async (trx) => {
+      if (Number((await update(trx)).numUpdatedRows) !== 1) return false;
+      await requeued(trx);
+      return true;
+    });
   }
 
   /** At start nobody holds a job: whatever was processing belonged to a run that is gone. */

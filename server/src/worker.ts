@@ -1,0 +1,91 @@
+// A render worker without the HTTP part: it takes jobs from pg-boss in the service's PostgreSQL
+// database and renders them, on any machine that reaches the database and the media.
+import fs from 'node:fs';
+import pino from 'pino';
+import type { FastifyBaseLogger } from 'fastify';
+import { DEFAULT_LOGGER } from './app.ts';
+import { holdDataFolder } from './data-lock.ts';
+import { clearScratch, dataFolders } from './jobs/folders.ts';
+import { buildRenderer, openRenderQueue } from './jobs/workers.ts';
+import { openMediaStores } from './media/open.ts';
+import { killAllFfmpeg } from './render/ffmpeg.ts';
+import { SettingsError, readSettings, type Settings } from './settings.ts';
+import { Store, storeLocation } from './store/store.ts';
+
+function settingsOrExit(): Settings {
+  try {
+    const settings = readSettings();
+    if (!settings.databaseUrl)
+      throw new SettingsError('DATABASE_URL must be set: workers take their jobs from PostgreSQL');
+    if (!settings.mediaUrl)
+      throw new SettingsError(
+        'ZUVIO_MEDIA_URL must be set: a worker puts its videos where the API processes serve them from',
+      );
+    if (settings.renderConcurrency === 0)
+      throw new SettingsError('ZUVIO_RENDER_CONCURRENCY must be at least 1 for a worker');
+    return settings;
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(`Zuvio worker: ${error.message}`);
+      process.exit(2);
+    }
+    throw error;
+  }
+}
+
+async function main(): Promise<void> {
+  const settings = settingsOrExit();
+  const log = pino({ ...DEFAULT_LOGGER, level: settings.logLevel }) as unknown as FastifyBaseLogger;
+  // The data folder is this worker's scratch only: the lock keeps a second process off it.
+  const folders = dataFolders(settings.dataDir);
+  for (const folder of [settings.dataDir, ...Object.values(folders)])
+    fs.mkdirSync(folder, { recursive: true });
+  const media = openMediaStores(settings, folders);
+  const release = holdDataFolder(settings.dataDir, () => clearScratch(folders));
+  const store = await Store.open(storeLocation(settings));
+  const queue = await openRenderQueue(
+    store,
+    buildRenderer(settings, {}, log),
+    folders,
+    media,
+    settings,
+    { now: Date.now, log },
+  );
+
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      // A second signal means now: its jobs come back to the queue when their deliveries expire.
+      killAllFfmpeg();
+      process.exit(1);
+    }
+    stopping = true;
+    log.info({ signal }, 'stopping');
+    queue
+      .stop(settings.stopGraceSeconds * 1000)
+      .then(() => store.close())
+      .then(() => media.close())
+      .then(
+        () => {
+          release();
+          process.exit(0);
+        },
+        (error: unknown) => {
+          log.error({ err: error }, 'stop failed');
+          process.exit(1);
+        },
+      );
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGHUP', stop);
+
+  await queue.start();
+  console.log(`Zuvio worker ready (${settings.renderConcurrency} renders at a time)`);
+}
+
+main().catch((error: unknown) => {
+  console.error('Zuvio worker could not start:', error);
+  killAllFfmpeg();
+  process.exit(1);
+});
