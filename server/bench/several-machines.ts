@@ -79,14 +79,10 @@ async function poolPoint(
   photo: Buffer,
 ): Promise<PoolFigures> {
   const threads = Math.max(1, Math.floor(CORES / workers));
-  await Promise.all(
-    Array.from({ length: workers }, () =>
-      cluster.addWorker({
-        ZUVIO_RENDER_CONCURRENCY: '1',
-        ZUVIO_FFMPEG_THREADS: String(threads),
-      }),
-    ),
-  );
+  await cluster.addWorkers(workers, {
+    ZUVIO_RENDER_CONCURRENCY: '1',
+    ZUVIO_FFMPEG_THREADS: String(threads),
+  });
   const { url } = cluster.apis[0];
   const { token } = await signIn(url);
   const jobs = workers * JOBS_PER_WORKER;

@@ -26,7 +26,7 @@ import {
 const DAILY_LIMIT = 2;
 const SIGNUPS_PER_HOUR = 3;
 /** A render's time limit: well above a 5 s clip's render on a busy machine, short enough that a dead worker's job comes back soon. */
-const RENDER_TIMEOUT_SECONDS = 20;
+const RENDER_TIMEOUT_SECONDS = 12;
 const TESTER = { email: 'tester@zuvio.test', password: 'the right password' };
 
 /**
@@ -371,7 +371,7 @@ describe('two API processes and three render workers over one PostgreSQL', { ski
           ?.status;
 
       // The first worker to take up a job is killed at once, with whatever else it is rendering.
-      await Promise.all([1, 2, 3].map(() => cluster.addWorker()));
+      await cluster.addWorkers(3);
       const { victim, job } = await until(
         'a worker to take up a job',
         () => {

@@ -49,8 +49,8 @@ export type Cluster = {
   publicUrl: string;
   apis: (RunningService & { dataDir: string })[];
   workers: ClusterWorker[];
-  /** One more worker; `env` after the cluster's worker settings. */
-  addWorker: (env?: Record<string, string>) => Promise<ClusterWorker>;
+  /** More workers, started side by side; `env` after the cluster's worker settings. */
+  addWorkers: (count: number, env?: Record<string, string>) => Promise<ClusterWorker[]>;
   /** Stops the workers (SIGTERM, as an operator would) and forgets them. */
   stopWorkers: () => Promise<void>;
   stop: () => Promise<void>;
@@ -88,6 +88,17 @@ function killWorkingIn(dir: string): void {
       // ended meanwhile
     }
   }
+}
+
+/**
+ * Waits for every start, so that none is still under way (and out of the stop's reach) when one
+ * fails; the first failure is then thrown.
+ */
+async function allStarted<T>(starts: Promise<T>[]): Promise<T[]> {
+  const settled = await Promise.allSettled(starts);
+  const failed = settled.find((result) => result.status === 'rejected');
+  if (failed) throw failed.reason;
+  return settled.map((result) => (result as PromiseFulfilledResult<T>).value);
 }
 
 export async function startCluster(options: ClusterOptions = {}): Promise<Cluster> {
@@ -158,6 +169,10 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       };
       const service = await startService(env);
       children.push({ child: service.child, dataDir: dir });
+      if (stopped) {
+        await stopChild(service.child, 0);
+        throw new Error('the cluster was stopped while an API process started');
+      }
       return { ...service, dataDir: dir };
     };
 
@@ -171,6 +186,10 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
         ...env,
       });
       children.push({ child: worker.child, dataDir: dir });
+      if (stopped) {
+        await stopChild(worker.child, 0);
+        throw new Error('the cluster was stopped while a worker started');
+      }
       const clusterWorker: ClusterWorker = {
         ...worker,
         dataDir: dir,
@@ -183,8 +202,12 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       return clusterWorker;
     };
 
-    const apis = await Promise.all(Array.from({ length: options.apis ?? 2 }, startApi));
-    await Promise.all(Array.from({ length: options.workers ?? 0 }, () => addWorker()));
+    // The first process brings a fresh database's schemas and the job queues into being alone:
+    // two processes creating pg-boss's queues at once deadlock in PostgreSQL, and one of them
+    // fails its start.
+    const apis = [await startApi()];
+    apis.push(...(await allStarted(Array.from({ length: (options.apis ?? 2) - 1 }, startApi))));
+    await allStarted(Array.from({ length: options.workers ?? 0 }, () => addWorker()));
     return {
       databaseUrl,
       env: shared,
@@ -194,7 +217,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       publicUrl,
       apis,
       workers,
-      addWorker,
+      addWorkers: (count, env) => allStarted(Array.from({ length: count }, () => addWorker(env))),
       stopWorkers: async () => {
         const leaving = workers.splice(0);
         await Promise.all(leaving.map((worker) => worker.stop()));
