@@ -18,15 +18,44 @@ import { runLoad, type LoadFigures } from './loaders.ts';
 import { insertPendingJobs } from './pending.ts';
 
 const CORES = os.availableParallelism();
-const WORKER_COUNTS = [1, 2, 4, 8];
+/**
+ * Worker processes, each with ffmpeg's threads at its share of the cores (rounded: 15 cores over
+ * 8 workers give 2 each, not 1), and last the same 8 with ffmpeg's own choice of threads, which
+ * is what they get without ZUVIO_FFMPEG_THREADS.
+ */
+const POINTS: { workers: number; threads?: number }[] = [
+  { workers: 1 },
+  { workers: 2 },
+  { workers: 4 },
+  { workers: 8 },
+  { workers: 8, threads: 0 },
+];
 /** Per worker: with renders of one to a few seconds, some 20–30 s of work for each. */
-const JOBS_PER_WORKER = 20;
+const JOBS_PER_WORKER = 16;
 const CLIP_SECONDS = 5;
 /** Photos with effects and prompt videos, two to one, as in bench/run.ts. */
 const TEMPLATES = ['smoke_eyes', 'portrait_fire', 'surfing', 'flowers', 'explosion', 'squish'];
 const SUBMITTING = 8;
 const PENDING = 1000;
 const LOAD = { loaders: 6, connections: 48, warmupMs: 1500, measureMs: 5000 };
+
+/**
+ * CPU time of processes and of the children they have reaped (a worker's finished ffmpegs), in
+ * clock ticks (from /proc/PID/stat; 100 a second on Linux).
+ */
+function processTicks(pids: number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+      // utime, stime, cutime and cstime are fields 14 to 17 of the line.
+      ticks += fields.slice(11, 15).reduce((sum, field) => sum + Number(field), 0);
+    } catch {
+      // ended
+    }
+  }
+  return ticks;
+}
 
 /** Busy and total time of all the machine's cores so far, in clock ticks (from /proc/stat). */
 function cpuTicks(): { busy: number; total: number } {
@@ -69,16 +98,18 @@ type PoolFigures = {
   jobs: number;
   seconds: number;
   failed: number;
+  /** Cores kept busy by the cluster's processes (API, workers and their ffmpegs). */
   cores: number;
+  /** Cores busy on the whole machine, whatever else runs on it. */
+  machine: number;
 };
 
 async function poolPoint(
   cluster: Cluster,
   db: pg.Pool,
-  workers: number,
+  { workers, threads = Math.max(1, Math.round(CORES / workers)) }: (typeof POINTS)[number],
   photo: Buffer,
 ): Promise<PoolFigures> {
-  const threads = Math.max(1, Math.floor(CORES / workers));
   await cluster.addWorkers(workers, {
     ZUVIO_RENDER_CONCURRENCY: '1',
     ZUVIO_FFMPEG_THREADS: String(threads),
@@ -87,7 +118,9 @@ async function poolPoint(
   const { token } = await signIn(url);
   const jobs = workers * JOBS_PER_WORKER;
   const ids: string[] = [];
+  const pids = [...cluster.apis, ...cluster.workers].map((member) => member.child.pid!);
   const cpu = cpuTicks();
+  const own = processTicks(pids);
   const started = performance.now();
   let next = 0;
   await Promise.all(
@@ -106,6 +139,7 @@ async function poolPoint(
   }
   const seconds = (performance.now() - started) / 1000;
   const used = cpuTicks();
+  const ownUsed = processTicks(pids);
   const { rows } = await db.query<{ n: number }>(
     'SELECT count(*)::int AS n FROM videos WHERE job_id = ANY($1) AND error IS NOT NULL',
     [ids],
@@ -117,7 +151,8 @@ async function poolPoint(
     jobs,
     seconds,
     failed: rows[0].n,
-    cores: ((used.busy - cpu.busy) / (used.total - cpu.total)) * CORES,
+    cores: (ownUsed - own) / 100 / seconds,
+    machine: ((used.busy - cpu.busy) / (used.total - cpu.total)) * CORES,
   };
 }
 
@@ -175,22 +210,22 @@ const cluster = await startCluster({
 const db = new pg.Pool({ connectionString: cluster.databaseUrl, max: 2 });
 try {
   console.log(
-    `\nrender pool: ${CORES} cores, worker processes of one render at a time, ffmpeg threads = cores ÷ workers, ` +
+    `\nrender pool: ${CORES} cores, worker processes of one render at a time, ffmpeg threads = cores ÷ workers (rounded), ` +
       `${JOBS_PER_WORKER} jobs per worker (${CLIP_SECONDS} s 720p clips, effects over photos and prompt videos 2:1), ` +
       'from the first generate request to the last job finished',
   );
   console.log(
-    '  workers  threads  jobs  seconds  video s/s  per worker  cores busy (machine)  failed',
+    '  workers  threads  jobs  seconds  video s/s  per worker  cores busy: cluster  machine  failed',
   );
   let single: number | undefined;
-  for (const workers of WORKER_COUNTS) {
-    const point = await poolPoint(cluster, db, workers, photo);
+  for (const wanted of POINTS) {
+    const point = await poolPoint(cluster, db, wanted, photo);
     const rate = (point.jobs * CLIP_SECONDS) / point.seconds;
     single ??= rate;
     console.log(
-      `  ${String(point.workers).padStart(7)}  ${String(point.threads).padStart(7)}  ${String(point.jobs).padStart(4)}  ` +
+      `  ${String(point.workers).padStart(7)}  ${(point.threads || 'ffmpeg').toString().padStart(7)}  ${String(point.jobs).padStart(4)}  ` +
         `${point.seconds.toFixed(1).padStart(7)}  ${rate.toFixed(2).padStart(9)}  ${(rate / point.workers).toFixed(2).padStart(10)}  ` +
-        `${point.cores.toFixed(1).padStart(20)}  ${String(point.failed).padStart(6)}   (${(rate / single).toFixed(2)} x 1 worker)`,
+        `${point.cores.toFixed(1).padStart(19)}  ${point.machine.toFixed(1).padStart(7)}  ${String(point.failed).padStart(6)}   (${(rate / single).toFixed(2)} x 1 worker)`,
     );
   }
 
