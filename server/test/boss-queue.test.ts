@@ -361,18 +361,23 @@ describe('processes starting together on a fresh database', { skip: PG_ONLY }, (
     try {
       const opened = await Promise.allSettled(
         stores.map((store, index) =>
-          BossQueue.open(store, new FakeRenderer(() => 'ok'), dataFolders(path.join(dataDir, `p${index}`)), {
-            databaseUrl: location.url,
-            concurrency: 0,
-            now: Date.now,
-            log: silent,
-            media: openMediaStores(
-              { mediaUrl: undefined, s3Endpoint: undefined, s3Region: 'us-east-1' },
-              dataFolders(dataDir),
-            ),
-            holder: `p${index}`,
-            timeLimitMs: () => 60_000,
-          }),
+          BossQueue.open(
+            store,
+            new FakeRenderer(() => 'ok'),
+            dataFolders(path.join(dataDir, `p${index}`)),
+            {
+              databaseUrl: location.url,
+              concurrency: 0,
+              now: Date.now,
+              log: silent,
+              media: openMediaStores(
+                { mediaUrl: undefined, s3Endpoint: undefined, s3Region: 'us-east-1' },
+                dataFolders(dataDir),
+              ),
+              holder: `p${index}`,
+              timeLimitMs: () => 60_000,
+            },
+          ),
         ),
       );
       for (const result of opened) if (result.status === 'fulfilled') queues.push(result.value);
