@@ -11,8 +11,18 @@ import { BossQueue } from '../src/jobs/boss-queue.ts';
 import { dataFolders, type Folders } from '../src/jobs/folders.ts';
 import { FfmpegError } from '../src/render/ffmpeg.ts';
 import type { RenderJob, RenderOutput, VideoRenderer } from '../src/render/renderer.ts';
-import type { NewJob, Store } from '../src/store/store.ts';
-import { Client, DATABASE, filesIn, startServer, tempDir, until, type Running } from './helpers.ts';
+import { Store, type NewJob } from '../src/store/store.ts';
+import {
+  Client,
+  DATABASE,
+  databaseFor,
+  filesIn,
+  startServer,
+  tempDir,
+  until,
+  type Running,
+} from './helpers.ts';
+import { openMediaStores } from '../src/media/open.ts';
 
 const PG_ONLY =
   DATABASE === 'sqlite' && 'pg-boss needs PostgreSQL: runs in the PG pass (npm run test:postgres)';
@@ -338,5 +348,54 @@ describe('zuvio-worker without PostgreSQL', () => {
     const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
     assert.equal(code, 2);
     assert.match(stderr, /DATABASE_URL must be set/);
+  });
+});
+
+describe('processes starting together on a fresh database', { skip: PG_ONLY }, () => {
+  it('all get the queue: pg-boss’s schema and queues are made once, without a deadlock', async () => {
+    const dataDir = tempDir();
+    const location = databaseFor(dataDir);
+    assert.ok('url' in location);
+    const stores = await Promise.all(Array.from({ length: 4 }, () => Store.open(location)));
+    const queues: BossQueue[] = [];
+    try {
+      const opened = await Promise.allSettled(
+        stores.map((store, index) =>
+          BossQueue.open(
+            store,
+            new FakeRenderer(() => 'ok'),
+            dataFolders(path.join(dataDir, `p${index}`)),
+            {
+              databaseUrl: location.url,
+              concurrency: 0,
+              now: Date.now,
+              log: silent,
+              media: openMediaStores(
+                { mediaUrl: undefined, s3Endpoint: undefined, s3Region: 'us-east-1' },
+                dataFolders(dataDir),
+              ),
+              holder: `p${index}`,
+              timeLimitMs: () => 60_000,
+            },
+          ),
+        ),
+      );
+      for (const result of opened) if (result.status === 'fulfilled') queues.push(result.value);
+      assert.deepEqual(
+        opened.map((result) => (result.status === 'rejected' ? String(result.reason) : 'open')),
+        ['open', 'open', 'open', 'open'],
+      );
+      const { rows } = await sql<{ name: string }>`
+        SELECT name FROM pgboss.queue ORDER BY name
+      `.execute(stores[0].db);
+      assert.deepEqual(
+        rows.map((row) => row.name),
+        ['render', 'render-given-up'],
+      );
+    } finally {
+      await Promise.all(queues.map((queue) => queue.stop(0)));
+      await Promise.all(stores.map((store) => store.close()));
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import { CompiledQuery } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import PgBoss from 'pg-boss';
 import { newId } from '../ids.ts';
 import type { VideoRenderer } from '../render/renderer.ts';
@@ -21,6 +21,8 @@ import {
 
 /** pg-boss keeps its tables in a schema of its own inside the service's database. */
 export const BOSS_SCHEMA = 'pgboss';
+/** Held while pg-boss's schema and queues are brought up to date, by one process at a time. */
+const BOSS_SETUP_LOCK = 'zuvio job queue setup';
 export const RENDER_QUEUE = 'render';
 /** Where pg-boss moves a job whose deliveries ran out; its handler writes the give-up. */
 export const GIVEN_UP_QUEUE = 'render-given-up';
@@ -139,18 +141,26 @@ export class BossQueue implements RenderQueue {
     });
     // Its own passing faults (a lost connection during maintenance) are said, never fatal.
     boss.on('error', (error) => options.log.warn({ err: error }, 'job queue engine error'));
-    await boss.start();
-    try {
-      const queues: PgBoss.Queue[] = [
-        { name: GIVEN_UP_QUEUE, retryLimit: 10, retryDelay: 5, expireInSeconds: 60 },
-        { name: RENDER_QUEUE, deadLetter: GIVEN_UP_QUEUE },
-      ];
-      for (const queue of queues)
-        if (!(await boss.getQueue(queue.name))) await boss.createQueue(queue.name, queue);
-    } catch (error) {
-      await boss.stop({ graceful: false });
-      throw error;
-    }
+    // Processes that start together on a fresh database would each make pg-boss's schema and
+    // queues (a queue is a table partition of its own), and deadlock; one at a time, the later
+    // ones find them made.
+    await store.db.connection().execute(async (connection) => {
+      await sql`SELECT pg_advisory_lock(hashtext(${BOSS_SETUP_LOCK}))`.execute(connection);
+      try {
+        await boss.start();
+        const queues: PgBoss.Queue[] = [
+          { name: GIVEN_UP_QUEUE, retryLimit: 10, retryDelay: 5, expireInSeconds: 60 },
+          { name: RENDER_QUEUE, deadLetter: GIVEN_UP_QUEUE },
+        ];
+        for (const queue of queues)
+          if (!(await boss.getQueue(queue.name))) await boss.createQueue(queue.name, queue);
+      } catch (error) {
+        await boss.stop({ graceful: false });
+        throw error;
+      } finally {
+        await sql`SELECT pg_advisory_unlock(hashtext(${BOSS_SETUP_LOCK}))`.execute(connection);
+      }
+    });
     return new BossQueue(boss, store, folders, options, renderer, timing);
   }
 
