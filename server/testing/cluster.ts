@@ -202,11 +202,8 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       return clusterWorker;
     };
 
-    // The first process brings a fresh database's schemas and the job queues into being alone:
-    // two processes creating pg-boss's queues at once deadlock in PostgreSQL, and one of them
-    // fails its start.
-    const apis = [await startApi()];
-    apis.push(...(await allStarted(Array.from({ length: (options.apis ?? 2) - 1 }, startApi))));
+    // All at once, as after a deploy: the first to reach a fresh database sets it up.
+    const apis = await allStarted(Array.from({ length: options.apis ?? 2 }, startApi));
     await allStarted(Array.from({ length: options.workers ?? 0 }, () => addWorker()));
     return {
       databaseUrl,
