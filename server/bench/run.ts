@@ -16,14 +16,13 @@ import { findFfmpeg } from '../src/render/ffmpeg.ts';
 import { findCaptionFont } from '../src/render/font.ts';
 import { Renderer } from '../src/render/renderer.ts';
 import { DEFAULT_SETTINGS } from '../src/settings.ts';
+import { runLoad, type LoadFigures, type Target } from './loaders.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const CONNECTIONS = 32;
 const LOADERS = 4;
 const WARMUP_MS = 1500;
 const MEASURE_MS = 5000;
-
-type Target = { url: string; token?: string; ids?: string[] };
 
 function startTarget(kind: string): Promise<{ child: ChildProcess; target: Target }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(HERE, 'targets.ts'), kind], {
@@ -48,57 +47,11 @@ function stopTarget(child: ChildProcess): Promise<void> {
   });
 }
 
-function percentile(sorted: number[], fraction: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))];
-}
-
-/** LOADERS processes of CONNECTIONS / LOADERS keep-alive connections each, their figures merged. */
-async function load(
-  target: Target,
-): Promise<{ rps: number; p50: number; p99: number; errors: number }> {
-  const runs = await Promise.all(
-    Array.from({ length: LOADERS }, (_, seed) => {
-      const env = {
-        ...process.env,
-        ZUVIO_BENCH_LOAD: JSON.stringify({
-          ...target,
-          connections: CONNECTIONS / LOADERS,
-          warmupMs: WARMUP_MS,
-          measureMs: MEASURE_MS,
-          seed,
-        }),
-      };
-      const child = spawn(process.execPath, ['--import', 'tsx', path.join(HERE, 'load.ts')], {
-        env,
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
-      let output = '';
-      child.stdout!.on('data', (chunk) => (output += chunk));
-      return new Promise<{ latencies: number[]; errors: number; elapsed: number }>(
-        (resolve, reject) =>
-          child.on('exit', (code) =>
-            code === 0
-              ? resolve(JSON.parse(output))
-              : reject(new Error(`load process exited with ${code}`)),
-          ),
-      );
-    }),
-  );
-  const latencies = runs.flatMap((run) => run.latencies).sort((a, b) => a - b);
-  const elapsed = Math.max(...runs.map((run) => run.elapsed));
-  return {
-    rps: latencies.length / elapsed,
-    p50: percentile(latencies, 0.5),
-    p99: percentile(latencies, 0.99),
-    errors: runs.reduce((sum, run) => sum + run.errors, 0),
-  };
-}
-
 async function pollFigures(): Promise<void> {
   console.log(
     `\nget-job polls: ${CONNECTIONS} keep-alive connections from ${LOADERS} load processes, ${MEASURE_MS / 1000} s after ${WARMUP_MS / 1000} s warm-up`,
   );
-  const rows: [string, Awaited<ReturnType<typeof load>>][] = [];
+  const rows: [string, LoadFigures][] = [];
   for (const [kind, label] of [
     ['bare', 'bare Fastify route (job-sized JSON)'],
     ['service', 'get-job, 1,000 pending jobs (no request log)'],
@@ -106,7 +59,15 @@ async function pollFigures(): Promise<void> {
   ] as const) {
     const { child, target } = await startTarget(kind);
     try {
-      rows.push([label, await load(target)]);
+      rows.push([
+        label,
+        await runLoad([target], {
+          loaders: LOADERS,
+          connections: CONNECTIONS,
+          warmupMs: WARMUP_MS,
+          measureMs: MEASURE_MS,
+        }),
+      ]);
     } finally {
       await stopTarget(child);
     }

@@ -9,7 +9,7 @@ import path from 'node:path';
 import Fastify from 'fastify';
 import { buildServer } from '../src/app.ts';
 import { newId } from '../src/ids.ts';
-import { quotaDay } from '@zuvio/domain';
+import { insertPendingJobs } from './pending.ts';
 
 const kind = process.argv[2];
 const PENDING = 1000;
@@ -37,33 +37,7 @@ if (kind === 'bare') {
   const url = await server.listen();
   const signIn = await fetch(`${url}/api/v1/auth/anonymous`, { method: 'POST' });
   const { idToken, user } = (await signIn.json()) as { idToken: string; user: { uid: string } };
-  const ids: string[] = [];
-  const now = Date.now();
-  for (let index = 0; index < PENDING; index++) {
-    const id = newId();
-    ids.push(id);
-    await server.store.jobs.insertCharged(
-      {
-        id,
-        uid: user.uid,
-        prompt: `pending job ${index}`,
-        aspect: '16:9',
-        requestedModel: 'Pika',
-        renderModel: 'Zuvio',
-        platform: 'android',
-        template: null,
-        photoFile: null,
-        photoType: null,
-        photoWidth: null,
-        photoHeight: null,
-        photoOrientation: null,
-        mediaKey: newId(),
-        quotaDay: quotaDay(now, 0),
-        createdAt: now + index,
-      },
-      PENDING,
-    );
-  }
+  const ids = await insertPendingJobs(server.store, user.uid, PENDING);
   console.log(JSON.stringify({ url: `${url}/api/v1/video/get-job?id=`, token: idToken, ids }));
   process.on('SIGTERM', () => {
     server.close().finally(() => {

@@ -27,6 +27,8 @@ export type Settings = {
   anonymousSignin: boolean;
   maxUploadMb: number;
   ffmpegPath: string | undefined;
+  /** Threads each ffmpeg run may use; 0 leaves the choice to ffmpeg (about one per core). */
+  ffmpegThreads: number;
   webDir: string;
   logLevel: LogLevel;
   /** Uploads are refused while the data folder's disk has less than this free. */
@@ -80,6 +82,7 @@ export const DEFAULT_SETTINGS: Settings = {
   anonymousSignin: true,
   maxUploadMb: 15,
   ffmpegPath: undefined,
+  ffmpegThreads: 0,
   webDir: path.resolve(SERVER_DIR, '..', 'mobile', 'dist'),
   logLevel: 'info',
   minFreeMb: 200,
@@ -330,6 +333,7 @@ export function readSettings(env: Env = process.env): Settings {
     anonymousSignin: onOff(env, 'ZUVIO_ANONYMOUS_SIGNIN', DEFAULT_SETTINGS.anonymousSignin),
     maxUploadMb: integer(env, 'ZUVIO_MAX_UPLOAD_MB', DEFAULT_SETTINGS.maxUploadMb, 1, 200),
     ffmpegPath: text(env, 'FFMPEG_PATH'),
+    ffmpegThreads: integer(env, 'ZUVIO_FFMPEG_THREADS', DEFAULT_SETTINGS.ffmpegThreads, 0, 256),
     webDir: webDir ? path.resolve(webDir) : DEFAULT_SETTINGS.webDir,
     logLevel: logLevel(env),
     minFreeMb: integer(env, 'ZUVIO_MIN_FREE_MB', DEFAULT_SETTINGS.minFreeMb, 0, 100_000_000),

@@ -7,7 +7,7 @@ import { findClosestAspectRatio } from '@zuvio/domain';
 import { findCaptionFont } from '../src/render/font.ts';
 import { inspectImage, orientedSize } from '../src/render/image-info.ts';
 import { Renderer } from '../src/render/renderer.ts';
-import { FFMPEG, ffmpegStill, makePhoto, probe, tempDir } from './helpers.ts';
+import { Client, FFMPEG, ffmpegStill, makePhoto, probe, startServer, tempDir } from './helpers.ts';
 
 /** Pixel colour at (x, y) of a picture, through ffmpeg. */
 function pixel(file: string, x: number, y: number): [number, number, number] {
@@ -154,4 +154,81 @@ describe('the renderer with each kind of photo', () => {
       `${progress}`,
     );
   });
+});
+
+describe('threads per ffmpeg run (ZUVIO_FFMPEG_THREADS)', () => {
+  let dir: string;
+  let ffmpegPath: string;
+  before(() => {
+    dir = tempDir();
+    // The real ffmpeg behind a script that keeps each run's arguments, one a line, in a file of its own.
+    ffmpegPath = path.join(dir, 'ffmpeg');
+    fs.writeFileSync(
+      ffmpegPath,
+      `#!/bin/sh\nfor arg in "$@"; do printf '%s\\n' "$arg"; done > "${dir}/run.$$"\nexec "${FFMPEG}" "$@"\n`,
+      { mode: 0o755 },
+    );
+  });
+  after(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  /** The arguments of every ffmpeg run of one rendered job, the encoding run first. */
+  async function runsOfOneJob(ffmpegThreads: number | undefined): Promise<string[][]> {
+    for (const name of fs.readdirSync(dir))
+      if (name.startsWith('run.')) fs.rmSync(path.join(dir, name));
+    const service = await startServer({ ffmpegPath, ffmpegThreads, clipSeconds: 1 });
+    try {
+      const client = await new Client(service.url).signInAnonymously();
+      const photo = makePhoto(dir, 320, 240);
+      const answer = await client.generate({
+        prompt: '',
+        image: { file: photo },
+        template: 'squish',
+      });
+      assert.equal(answer.status, 200, JSON.stringify(answer.body));
+      const { last } = await client.waitFinished(answer.body.job.id);
+      assert.equal(last.body.video.error ?? null, null);
+    } finally {
+      await service.close();
+    }
+    const runs = fs
+      .readdirSync(dir)
+      .filter((name) => name.startsWith('run.'))
+      .map((name) => fs.readFileSync(path.join(dir, name), 'utf8').split('\n').slice(0, -1));
+    return runs.sort(
+      (a, b) => Number(b.includes('-filter_complex')) - Number(a.includes('-filter_complex')),
+    );
+  }
+
+  const cases: [string, number | undefined, (runs: string[][]) => void][] = [
+    [
+      'unset: ffmpeg chooses',
+      undefined,
+      (runs) => {
+        for (const args of runs) {
+          assert.ok(!args.includes('-threads'), args.join(' '));
+          assert.ok(!args.includes('-filter_complex_threads'), args.join(' '));
+        }
+      },
+    ],
+    [
+      '3: the filter graph, the encoder and the thumbnail decoder',
+      3,
+      ([encoding, ...frames]) => {
+        const graph = encoding.indexOf('-filter_complex_threads');
+        assert.equal(encoding[graph + 1], '3');
+        const encoder = encoding.indexOf('-threads');
+        assert.equal(encoding[encoder + 1], '3');
+        assert.ok(encoder > encoding.indexOf('-filter_complex'), 'an output option');
+        assert.ok(frames.length >= 2, 'the thumbnail and blurhash runs');
+        for (const args of frames) {
+          const decoder = args.indexOf('-threads');
+          assert.equal(args[decoder + 1], '3');
+          assert.ok(decoder >= 0 && decoder < args.indexOf('-i'), args.join(' '));
+        }
+      },
+    ],
+  ];
+  for (const [name, threads, check] of cases) {
+    it(name, async () => check(await runsOfOneJob(threads)));
+  }
 });

@@ -219,6 +219,7 @@ describe('settings', () => {
     assert.equal(settings.maxUploadMb, 15);
     assert.equal(settings.anonymousSignin, true);
     assert.equal(settings.publicUrl, undefined);
+    assert.equal(settings.ffmpegThreads, 0, "ffmpeg's own choice");
     assert.ok(settings.dataDir.endsWith(path.join('server', 'data')));
     assert.ok(settings.webDir.endsWith(path.join('mobile', 'dist')));
     assert.deepEqual(
@@ -278,6 +279,7 @@ describe('settings', () => {
       ZUVIO_ANONYMOUS_SIGNIN: 'off',
       ZUVIO_MAX_UPLOAD_MB: '20',
       FFMPEG_PATH: '/usr/bin/ffmpeg',
+      ZUVIO_FFMPEG_THREADS: '4',
       ZUVIO_WEB_DIR: '/srv/web',
       LOG_LEVEL: 'debug',
       ZUVIO_MIN_FREE_MB: '50',
@@ -318,6 +320,7 @@ describe('settings', () => {
         anonymousSignin: false,
         maxUploadMb: 20,
         ffmpegPath: '/usr/bin/ffmpeg',
+        ffmpegThreads: 4,
         webDir: '/srv/web',
         logLevel: 'debug',
         minFreeMb: 50,
@@ -380,6 +383,8 @@ describe('settings', () => {
     { ZUVIO_TRUST_PROXY: '*' },
     { ZUVIO_UPLOADS_PER_ACCOUNT: '0' },
     { DATABASE_URL: 'mysql://localhost/zuvio' },
+    { ZUVIO_FFMPEG_THREADS: '-1' },
+    { ZUVIO_FFMPEG_THREADS: 'auto' },
     { ZUVIO_MEDIA_URL: 'https://bucket.example/media' },
     { ZUVIO_MEDIA_URL: 's3://Not_A_Bucket/media' },
     { ZUVIO_MEDIA_URL: 's3://zuvio-media/../other' },

@@ -1,5 +1,6 @@
 // The service as its own process, started the way an outside client would meet it: the browser
-// tests, the app's contract test and the service's own restart tests all start it through here.
+// tests, the app's contract test and the service's own restart tests all start it through here,
+// and a several-process run its render workers too.
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,7 +11,9 @@ const HERE =
   typeof __dirname === 'string' ? __dirname : path.dirname(fileURLToPath(import.meta.url));
 const SERVER_DIR = path.resolve(HERE, '..');
 const ENTRY = path.join(SERVER_DIR, 'src', 'main.ts');
+const WORKER_ENTRY = path.join(SERVER_DIR, 'src', 'worker.ts');
 const LISTENING = /Zuvio service listening on (http:\/\/\S+)/;
+const WORKER_READY = /Zuvio worker ready \((\d+) renders? at a time\)/;
 
 export type SpawnedService = {
   child: ChildProcess;
@@ -25,34 +28,61 @@ export type SpawnOptions = {
   ownProcessGroup?: boolean;
 };
 
+type Spawned = {
+  child: ChildProcess;
+  /** The first match of the process's "ready" line; rejects if it exits before printing it. */
+  ready: Promise<RegExpExecArray>;
+  output: () => string;
+};
+
+/** One of the package's programs, with both streams read and its "ready" line looked for. */
+function spawnProgram(
+  name: string,
+  entry: string,
+  ready: RegExp,
+  env: Record<string, string>,
+  options: SpawnOptions,
+): Spawned {
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+    cwd: SERVER_DIR,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: options.ownProcessGroup ?? false,
+  });
+  let output = '';
+  const readyLine = new Promise<RegExpExecArray>((resolve, reject) => {
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = ready.exec(output);
+      if (match) resolve(match);
+    };
+    // Both streams are read to the end, so a chatty process never blocks on a full pipe.
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+    child.once('exit', (code, signal) =>
+      reject(new Error(`The ${name} exited (${code ?? signal}) before it was ready:\n${output}`)),
+    );
+  });
+  // A caller that never awaits the line must not see an unhandled rejection at exit.
+  readyLine.catch(() => {});
+  return { child, ready: readyLine, output: () => output };
+}
+
 /** Starts the service on a free loopback port; `env` adds to (or overrides) this process's. */
 export function spawnService(
   env: Record<string, string>,
   options: SpawnOptions = {},
 ): SpawnedService {
-  const child = spawn(process.execPath, ['--import', 'tsx', ENTRY], {
-    cwd: SERVER_DIR,
-    env: { ...process.env, PORT: '0', ZUVIO_HOST: '127.0.0.1', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: options.ownProcessGroup ?? false,
-  });
-  let output = '';
-  const url = new Promise<string>((resolve, reject) => {
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = LISTENING.exec(output);
-      if (match) resolve(match[1].replace(/\/+$/, ''));
-    };
-    // Both streams are read to the end, so a chatty service never blocks on a full pipe.
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
-    child.once('exit', (code, signal) =>
-      reject(new Error(`The service exited (${code ?? signal}) before listening:\n${output}`)),
-    );
-  });
-  // A caller that never awaits the address must not see an unhandled rejection at exit.
+  const spawned = spawnProgram(
+    'service',
+    ENTRY,
+    LISTENING,
+    { PORT: '0', ZUVIO_HOST: '127.0.0.1', ...env },
+    options,
+  );
+  const url = spawned.ready.then((match) => match[1].replace(/\/+$/, ''));
   url.catch(() => {});
-  return { child, url, output: () => output };
+  return { child: spawned.child, url, output: spawned.output };
 }
 
 export type RunningService = {
@@ -63,34 +93,69 @@ export type RunningService = {
   stop: (graceMs?: number) => Promise<void>;
 };
 
-/** Starts the service and waits for its "listening" line, at most `timeoutMs`. */
-export async function startService(
-  env: Record<string, string>,
-  { timeoutMs = 60_000, ...options }: SpawnOptions & { timeoutMs?: number } = {},
-): Promise<RunningService> {
-  const spawned = spawnService(env, options);
+/** Waits for a spawned program's "ready" line, at most `timeoutMs`; stops it when none comes. */
+async function whenReady<T>(
+  name: string,
+  spawned: { child: ChildProcess; output: () => string },
+  ready: Promise<T>,
+  timeoutMs: number,
+): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(
       () =>
-        reject(new Error(`The service did not start within ${timeoutMs} ms:\n${spawned.output()}`)),
+        reject(new Error(`The ${name} did not start within ${timeoutMs} ms:\n${spawned.output()}`)),
       timeoutMs,
     );
   });
   try {
-    const url = await Promise.race([spawned.url, timeout]);
-    return {
-      url,
-      child: spawned.child,
-      output: spawned.output,
-      stop: (grace) => stopChild(spawned.child, grace),
-    };
+    return await Promise.race([ready, timeout]);
   } catch (error) {
     await stopChild(spawned.child, 0);
     throw error;
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** Starts the service and waits for its "listening" line, at most `timeoutMs`. */
+export async function startService(
+  env: Record<string, string>,
+  { timeoutMs = 60_000, ...options }: SpawnOptions & { timeoutMs?: number } = {},
+): Promise<RunningService> {
+  const spawned = spawnService(env, options);
+  const url = await whenReady('service', spawned, spawned.url, timeoutMs);
+  return {
+    url,
+    child: spawned.child,
+    output: spawned.output,
+    stop: (grace) => stopChild(spawned.child, grace),
+  };
+}
+
+export type RunningWorker = {
+  child: ChildProcess;
+  /** Renders it runs side by side, as its "ready" line says. */
+  renders: number;
+  output: () => string;
+  /** SIGTERM (it finishes or hands back its renders), then SIGKILL if it has not ended within `graceMs`. */
+  stop: (graceMs?: number) => Promise<void>;
+};
+
+/** Starts a render worker (`zuvio-worker`) and waits for its "ready" line, at most `timeoutMs`. */
+export async function startWorker(
+  env: Record<string, string>,
+  { timeoutMs = 60_000, ...options }: SpawnOptions & { timeoutMs?: number } = {},
+): Promise<RunningWorker> {
+  const spawned = spawnProgram('worker', WORKER_ENTRY, WORKER_READY, env, options);
+  const match = await whenReady('worker', spawned, spawned.ready, timeoutMs);
+  return {
+    child: spawned.child,
+    renders: Number(match[1]),
+    output: spawned.output,
+    // Its own grace for renders under way is 10 s: a stop waits a little longer than that.
+    stop: (grace = 15_000) => stopChild(spawned.child, grace),
+  };
 }
 
 export async function stopChild(child: ChildProcess, graceMs = 5_000): Promise<void> {

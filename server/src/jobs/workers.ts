@@ -36,7 +36,13 @@ export function buildRenderer(
   if (!font) log.warn('no caption font found: prompt videos will have no caption');
   const ffmpeg = findFfmpeg(settings.ffmpegPath);
   const runMs = tuning.renderTimeoutMs ?? settings.renderTimeoutSeconds * 1000;
-  const bundled = new Renderer({ ffmpeg, font, clipSeconds: tuning.clipSeconds, timeoutMs: runMs });
+  const bundled = new Renderer({
+    ffmpeg,
+    font,
+    clipSeconds: tuning.clipSeconds,
+    timeoutMs: runMs,
+    threads: settings.ffmpegThreads,
+  });
   const bundledLimitMs = runMs * FFMPEG_RUNS_PER_RENDER;
   if (!(settings.providerModels.size > 0 && settings.providerUrl && settings.providerToken))
     return { renderer: bundled, timeLimitMs: () => bundledLimitMs };

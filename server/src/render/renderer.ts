@@ -44,6 +44,11 @@ export type RendererOptions = {
   timeoutMs?: number;
   /** The decoder's own cap on a photo's pixels, behind the check of its headers. */
   maxPixels?: number;
+  /**
+   * Threads per ffmpeg run (the filter graph's and the encoder's); 0 or unset lets ffmpeg take
+   * about one per core. Several renders side by side on one machine each get a share instead.
+   */
+  threads?: number;
 };
 
 /** ffmpeg runs one after another per render (the video, its thumbnail, the blurhash's pixels), each under the time limit. */
@@ -113,10 +118,12 @@ export function wrapCaption(text: string, width: number): string[] {
 export class Renderer implements VideoRenderer {
   readonly clipSeconds: number;
   private readonly timeoutMs: number;
+  private readonly threads: number;
 
   constructor(private readonly options: RendererOptions) {
     this.clipSeconds = options.clipSeconds ?? 5;
     this.timeoutMs = options.timeoutMs ?? 120_000;
+    this.threads = options.threads ?? 0;
   }
 
   async render(job: RenderJob): Promise<RenderOutput> {
@@ -173,6 +180,7 @@ export class Renderer implements VideoRenderer {
       onSpawn: job.onSpawn,
       onProgress: (seconds) => job.onProgress?.(Math.min(0.95, (seconds / frame.seconds) * 0.95)),
       args: [
+        ...(this.threads > 0 ? ['-filter_complex_threads', String(this.threads)] : []),
         ...input,
         ...graph.inputs.flat(),
         '-filter_complex',
@@ -187,6 +195,7 @@ export class Renderer implements VideoRenderer {
         frame.seconds.toFixed(2),
         '-r',
         String(FPS),
+        ...(this.threads > 0 ? ['-threads', String(this.threads)] : []),
         '-c:v',
         'libx264',
         '-preset',
@@ -210,7 +219,14 @@ export class Renderer implements VideoRenderer {
         'video.mp4',
       ],
     });
-    return finishVideo(this.options.ffmpeg, job, 'video.mp4', frame.seconds, this.timeoutMs);
+    return finishVideo(
+      this.options.ffmpeg,
+      job,
+      'video.mp4',
+      frame.seconds,
+      this.timeoutMs,
+      this.threads,
+    );
   }
 
   /**
@@ -260,8 +276,11 @@ export async function finishVideo(
   name: string,
   seconds: number,
   timeoutMs: number,
+  threads = 0,
 ): Promise<RenderOutput> {
   const thumbnail = path.join(job.workDir, 'thumbnail.jpg');
+  // Decoder threads: these runs read the video (or the thumbnail) and write one small frame.
+  const decoderThreads = threads > 0 ? ['-threads', String(threads)] : [];
   await runFfmpeg(ffmpeg, {
     cwd: job.workDir,
     timeoutMs,
@@ -272,6 +291,7 @@ export async function finishVideo(
       'file',
       '-ss',
       String(Math.min(1, seconds / 2)),
+      ...decoderThreads,
       '-f',
       'mp4',
       '-i',
@@ -295,6 +315,7 @@ export async function finishVideo(
     args: [
       '-protocol_whitelist',
       'file',
+      ...decoderThreads,
       '-f',
       'mjpeg',
       '-i',
