@@ -188,6 +188,19 @@ describe('the job queue over pg-boss', { skip: PG_ONLY }, () => {
     await finished(jobId);
   });
 
+  it('gives a queued job without a delivery (from before pg-boss) one at the next start, and no other', async () => {
+    const lost = await submit();
+    const sent = await submit();
+    const store = api.server.store;
+    // As a database used by the embedded queue leaves it: the row queued, no delivery anywhere.
+    await sql`DELETE FROM pgboss.job WHERE data->>'job' = ${lost.jobId}`.execute(store.db);
+    const { queue } = await worker(new FakeRenderer(() => 'ok'));
+    assert.equal(await deliveriesOf(store, lost.jobId, ['created']), 1);
+    assert.equal(await deliveriesOf(store, sent.jobId, ['created']), 1, 'not sent twice');
+    await queue.start();
+    for (const { jobId } of [lost, sent]) assert.equal((await finished(jobId)).attempts, 1);
+  });
+
   it('finishes a job delivered twice once: one video, one unit charged, both deliveries done', async () => {
     const { client, jobId } = await submit();
     const store = api.server.store;

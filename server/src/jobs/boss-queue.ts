@@ -144,7 +144,7 @@ export class BossQueue implements RenderQueue {
     // Processes that start together on a fresh database would each make pg-boss's schema and
     // queues (a queue is a table partition of its own), and deadlock; one at a time, the later
     // ones find them made.
-    await store.db.connection().execute(async (connection) => {
+    return store.db.connection().execute(async (connection) => {
       await sql`SELECT pg_advisory_lock(hashtext(${BOSS_SETUP_LOCK}))`.execute(connection);
       try {
         await boss.start();
@@ -154,6 +154,9 @@ export class BossQueue implements RenderQueue {
         ];
         for (const queue of queues)
           if (!(await boss.getQueue(queue.name))) await boss.createQueue(queue.name, queue);
+        const opened = new BossQueue(boss, store, folders, options, renderer, timing);
+        await opened.deliverUndelivered();
+        return opened;
       } catch (error) {
         await boss.stop({ graceful: false });
         throw error;
@@ -161,7 +164,22 @@ export class BossQueue implements RenderQueue {
         await sql`SELECT pg_advisory_unlock(hashtext(${BOSS_SETUP_LOCK}))`.execute(connection);
       }
     });
-    return new BossQueue(boss, store, folders, options, renderer, timing);
+  }
+
+  /**
+   * A database that was used before its jobs went through pg-boss may hold queued jobs with no
+   * delivery; each gets one, so none waits for ever. (A job is sent in the transaction that adds
+   * it, so one committed since always has its delivery.)
+   */
+  private async deliverUndelivered(): Promise<void> {
+    const waiting = await this.store.jobs.withoutDelivery(BOSS_SCHEMA, [
+      RENDER_QUEUE,
+      GIVEN_UP_QUEUE,
+    ]);
+    for (const job of waiting)
+      await this.boss.send(RENDER_QUEUE, { job: job.id }, this.sendOptions(job));
+    if (waiting.length > 0)
+      this.options.log.info({ jobs: waiting.length }, 'jobs without a delivery sent to the queue');
   }
 
   private sendOptions(job: Pick<JobRow, 'renderModel' | 'template'>): PgBoss.SendOptions {
