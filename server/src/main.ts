@@ -1,6 +1,7 @@
 import { buildServer } from './app.ts';
 import { killAllFfmpeg } from './render/ffmpeg.ts';
 import { SettingsError, readSettings } from './settings.ts';
+import { exitOnStopSignals } from './stop-signals.ts';
 
 async function main(): Promise<void> {
   let settings;
@@ -16,27 +17,7 @@ async function main(): Promise<void> {
   const server = await buildServer(settings);
 
   // Signals are handled before the address is printed: whoever waits for that line may signal at once.
-  let stopping = false;
-  const stop = (signal: NodeJS.Signals) => {
-    if (stopping) {
-      // A second signal means now.
-      killAllFfmpeg();
-      process.exit(1);
-    }
-    stopping = true;
-    server.app.log.info({ signal }, 'stopping');
-    server.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        server.app.log.error({ err: error }, 'stop failed');
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
-  // A closed terminal: renders run in process groups of their own and would not hear it.
-  process.on('SIGHUP', stop);
+  exitOnStopSignals(server.app.log, () => server.close());
 
   const address = await server.listen();
   const app = server.webDir

@@ -11,6 +11,7 @@ import { openMediaStores } from './media/open.ts';
 import { killAllFfmpeg } from './render/ffmpeg.ts';
 import { SettingsError, readSettings, type Settings } from './settings.ts';
 import { Store, storeLocation } from './store/store.ts';
+import { exitOnStopSignals } from './stop-signals.ts';
 
 function settingsOrExit(): Settings {
   try {
@@ -52,33 +53,13 @@ async function main(): Promise<void> {
     { now: Date.now, log },
   );
 
-  let stopping = false;
-  const stop = (signal: NodeJS.Signals) => {
-    if (stopping) {
-      // A second signal means now: its jobs come back to the queue when their deliveries expire.
-      killAllFfmpeg();
-      process.exit(1);
-    }
-    stopping = true;
-    log.info({ signal }, 'stopping');
-    queue
-      .stop(settings.stopGraceSeconds * 1000)
-      .then(() => store.close())
-      .then(() => media.close())
-      .then(
-        () => {
-          release();
-          process.exit(0);
-        },
-        (error: unknown) => {
-          log.error({ err: error }, 'stop failed');
-          process.exit(1);
-        },
-      );
-  };
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
-  process.on('SIGHUP', stop);
+  // A second signal means now: its jobs come back to the queue when their deliveries expire.
+  exitOnStopSignals(log, async () => {
+    await queue.stop(settings.stopGraceSeconds * 1000);
+    await store.close();
+    media.close();
+    release();
+  });
 
   await queue.start();
   console.log(`Zuvio worker ready (${settings.renderConcurrency} renders at a time)`);

@@ -1,0 +1,27 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { killAllFfmpeg } from './render/ffmpeg.ts';
+
+/**
+ * SIGTERM, SIGINT and SIGHUP run `stop` once and end the process with its outcome; a second
+ * signal means now. SIGHUP too: renders run in process groups of their own and would not hear a
+ * closed terminal.
+ */
+export function exitOnStopSignals(log: FastifyBaseLogger, stop: () => Promise<void>): void {
+  let stopping = false;
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      killAllFfmpeg();
+      process.exit(1);
+    }
+    stopping = true;
+    log.info({ signal }, 'stopping');
+    stop().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        log.error({ err: error }, 'stop failed');
+        process.exit(1);
+      },
+    );
+  };
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(signal, onSignal);
+}
