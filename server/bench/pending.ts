@@ -1,6 +1,7 @@
 import { quotaDay } from '@zuvio/domain';
 import { newId } from '../src/ids.ts';
 import type { Store } from '../src/store/store.ts';
+import { newJob } from '../testing/jobs.ts';
 
 /** Jobs of one account that stay queued while no worker runs; returns their ids. */
 export async function insertPendingJobs(
@@ -14,24 +15,13 @@ export async function insertPendingJobs(
     const id = newId();
     ids.push(id);
     await store.jobs.insertCharged(
-      {
+      newJob(uid, {
         id,
-        uid,
         prompt: `pending job ${index}`,
-        aspect: '16:9',
         requestedModel: 'Pika',
-        renderModel: 'Zuvio',
-        platform: 'android',
-        template: null,
-        photoFile: null,
-        photoType: null,
-        photoWidth: null,
-        photoHeight: null,
-        photoOrientation: null,
-        mediaKey: newId(),
         quotaDay: quotaDay(now, 0),
         createdAt: now + index,
-      },
+      }),
       count,
     );
   }

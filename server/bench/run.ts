@@ -17,6 +17,7 @@ import { findCaptionFont } from '../src/render/font.ts';
 import { Renderer } from '../src/render/renderer.ts';
 import { DEFAULT_SETTINGS } from '../src/settings.ts';
 import { runLoad, type LoadFigures, type Target } from './loaders.ts';
+import { writeTestPhoto } from './photo.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const CONNECTIONS = 32;
@@ -112,19 +113,7 @@ async function renderFigures(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvio-bench-render-'));
   const ffmpeg = findFfmpeg(process.env.FFMPEG_PATH);
   const photo = path.join(work, 'photo.jpg');
-  const made = spawnSync(ffmpeg, [
-    '-loglevel',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc2=s=1920x1080',
-    '-frames:v',
-    '1',
-    photo,
-  ]);
-  if (made.status !== 0) throw new Error(String(made.stderr));
+  writeTestPhoto(ffmpeg, photo, '1920x1080');
   // The bare encode reads a picture already at 720p: nothing but the encoding itself.
   const still = path.join(work, 'still.jpg');
   spawnSync(ffmpeg, ['-loglevel', 'error', '-y', '-i', photo, '-vf', 'scale=1280:720', still]);

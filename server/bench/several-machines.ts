@@ -9,12 +9,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawnSync } from 'node:child_process';
 import pg from 'pg';
 import { findFfmpeg } from '../src/render/ffmpeg.ts';
 import { Store } from '../src/store/store.ts';
 import { startCluster, type Cluster } from '../testing/cluster.ts';
 import { runLoad, type LoadFigures } from './loaders.ts';
+import { writeTestPhoto } from './photo.ts';
 import { insertPendingJobs } from './pending.ts';
 
 const CORES = os.availableParallelism();
@@ -179,19 +179,7 @@ async function pollPoints(cluster: Cluster): Promise<[string, LoadFigures][]> {
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvio-bench-cluster-'));
 const ffmpeg = findFfmpeg(process.env.FFMPEG_PATH);
 const photoFile = path.join(work, 'photo.jpg');
-const made = spawnSync(ffmpeg, [
-  '-loglevel',
-  'error',
-  '-y',
-  '-f',
-  'lavfi',
-  '-i',
-  'testsrc2=s=1280x720',
-  '-frames:v',
-  '1',
-  photoFile,
-]);
-if (made.status !== 0) throw new Error(String(made.stderr));
+writeTestPhoto(ffmpeg, photoFile, '1280x720');
 const photo = fs.readFileSync(photoFile);
 
 const cluster = await startCluster({

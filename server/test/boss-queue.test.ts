@@ -11,11 +11,12 @@ import { BossQueue } from '../src/jobs/boss-queue.ts';
 import { dataFolders, type Folders } from '../src/jobs/folders.ts';
 import { FfmpegError } from '../src/render/ffmpeg.ts';
 import type { RenderJob, RenderOutput, VideoRenderer } from '../src/render/renderer.ts';
-import { Store, type NewJob } from '../src/store/store.ts';
+import { Store } from '../src/store/store.ts';
 import {
   Client,
   DATABASE,
   databaseFor,
+  videoCount,
   filesIn,
   startServer,
   tempDir,
@@ -23,6 +24,7 @@ import {
   type Running,
 } from './helpers.ts';
 import { openMediaStores } from '../src/media/open.ts';
+import { newJob } from '../testing/jobs.ts';
 
 const PG_ONLY =
   DATABASE === 'sqlite' && 'pg-boss needs PostgreSQL: runs in the PG pass (npm run test:postgres)';
@@ -63,15 +65,6 @@ async function deliveriesOf(store: Store, jobId: string, states: string[]): Prom
     WHERE name = 'render' AND data->>'job' = ${jobId} AND state::text = ANY(${states})
   `.execute(store.db);
   return rows[0].n;
-}
-
-async function videosOf(store: Store, jobId: string): Promise<number> {
-  const row = await store.db
-    .selectFrom('videos')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('jobId', '=', jobId)
-    .executeTakeFirstOrThrow();
-  return row.n;
 }
 
 describe('the job queue over pg-boss', { skip: PG_ONLY }, () => {
@@ -153,24 +146,7 @@ describe('the job queue over pg-boss', { skip: PG_ONLY }, () => {
   it('sends the delivery in the transaction that adds the job: a rolled-back insert leaves none', async () => {
     const store = api.server.store;
     const answer = await new Client(api.url).post('/api/v1/auth/anonymous');
-    const job: NewJob = {
-      id: 'f'.repeat(32),
-      uid: answer.body.user.uid,
-      prompt: 'never queued',
-      aspect: '16:9',
-      requestedModel: 'Zuvio',
-      renderModel: 'Zuvio',
-      platform: 'android',
-      template: null,
-      photoFile: null,
-      photoType: null,
-      photoWidth: null,
-      photoHeight: null,
-      photoOrientation: null,
-      mediaKey: 'e'.repeat(32),
-      quotaDay: 1,
-      createdAt: Date.now(),
-    };
+    const job = newJob(answer.body.user.uid, { prompt: 'never queued' });
     await assert.rejects(
       store.jobs.insertCharged(job, 5, undefined, async (trx) => {
         await api.server.queue.enqueue(trx, job);
@@ -214,7 +190,7 @@ describe('the job queue over pg-boss', { skip: PG_ONLY }, () => {
     await until('both deliveries settled', async () =>
       (await deliveriesOf(store, jobId, ['created', 'retry', 'active'])) === 0 ? true : undefined,
     );
-    assert.equal(await videosOf(store, jobId), 1);
+    assert.equal(await videoCount(store, jobId), 1);
     assert.equal(await leftToday(client), 49);
     assert.equal((await store.jobs.find(jobId))?.claim, null);
   });
@@ -286,7 +262,7 @@ describe('the job queue over pg-boss', { skip: PG_ONLY }, () => {
     await until('the first worker let go', async () =>
       filesIn(first.folders.work).length === 0 ? true : undefined,
     );
-    assert.equal(await videosOf(api.server.store, jobId), 1);
+    assert.equal(await videoCount(api.server.store, jobId), 1);
     const { body } = await client.get(`/api/v1/video/get-job?id=${jobId}`);
     assert.equal(body.video.error, null);
     assert.equal(await leftToday(client), 49);

@@ -59,6 +59,16 @@ export function databaseFor(dataDir: string): DatabaseLocation {
   return { url: url.toString() };
 }
 
+/** How many video rows a job has: one once it has finished, whatever was delivered twice. */
+export async function videoCount(store: Store, jobId: string): Promise<number> {
+  const row = await store.db
+    .selectFrom('videos')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('jobId', '=', jobId)
+    .executeTakeFirstOrThrow();
+  return row.n;
+}
+
 /** The store of a data folder's service, opened beside it (tests look at and change rows). */
 export function openStore(dataDir: string): Promise<Store> {
   return Store.open(databaseFor(dataDir));

@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { secondsToNextDay } from '@zuvio/domain';
 import { newId } from '../src/ids.ts';
-import type { NewJob } from '../src/store/store.ts';
 import {
   Client,
   Clock,
@@ -14,6 +13,7 @@ import {
   tempDir,
   type Running,
 } from './helpers.ts';
+import { newJob } from '../testing/jobs.ts';
 
 describe('the daily quota over HTTP', () => {
   let service: Running;
@@ -120,24 +120,7 @@ describe('the store, asked for the last unit several times at once', () => {
         { uid, isAnonymous: true, email: null, passwordHash: null },
         1_000,
       );
-      const job = (): NewJob => ({
-        id: newId(),
-        uid,
-        prompt: 'race',
-        aspect: '16:9',
-        requestedModel: 'Zuvio',
-        renderModel: 'Zuvio',
-        platform: 'android',
-        template: null,
-        photoFile: null,
-        photoType: null,
-        photoWidth: null,
-        photoHeight: null,
-        photoOrientation: null,
-        mediaKey: newId(),
-        quotaDay: 20_000,
-        createdAt: 1_000,
-      });
+      const job = () => newJob(uid, { prompt: 'race', quotaDay: 20_000, createdAt: 1_000 });
       // Started together, their queries interleave unless each holds the account until it commits.
       const answers = await Promise.all(
         Array.from({ length: 6 }, () => store.jobs.insertCharged(job(), 2)),

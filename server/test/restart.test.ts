@@ -15,6 +15,7 @@ import {
   startServer,
   tempDir,
   until,
+  videoCount,
   type Answer,
 } from './helpers.ts';
 
@@ -66,15 +67,6 @@ describe('a service that dies in the middle of a render', () => {
         : undefined;
     });
     return { first, client, jobId, store, pid };
-  }
-
-  async function videoCount(store: Store, jobId: string): Promise<number> {
-    const row = await store.db
-      .selectFrom('videos')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('jobId', '=', jobId)
-      .executeTakeFirstOrThrow();
-    return row.n;
   }
 
   /** Starts the service again on the folder, waits for the job, and checks it was finished once. */
