@@ -26,7 +26,7 @@ import {
 const DAILY_LIMIT = 2;
 const SIGNUPS_PER_HOUR = 3;
 /** A render's time limit: well above a 5 s clip's render on a busy machine, short enough that a dead worker's job comes back soon. */
-const RENDER_TIMEOUT_SECONDS = 12;
+const RENDER_TIMEOUT_SECONDS = 20;
 const TESTER = { email: 'tester@zuvio.test', password: 'the right password' };
 
 /**
@@ -401,7 +401,9 @@ describe('two API processes and three render workers over one PostgreSQL', { ski
           );
           return rows[0].n === ids.length ? true : undefined;
         },
-        150_000,
+        // 50 renders on two workers, beside the killed one's job coming back after its expiry,
+        // on a machine that may be twice as slow as this one.
+        300_000,
       );
 
       // Each job has one video row, and made no error.
