@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { encode as encodeBlurhash } from 'blurhash';
 import { frameSize, type AspectName } from './aspects.ts';
-import { EFFECTS } from './effects.ts';
+import { EFFECTS } from './effects/index.ts';
 import { runFfmpeg } from './ffmpeg.ts';
 import { Graph, type Frame } from './graph.ts';
 import { MAX_PIXELS, type ImageType } from './image-info.ts';

@@ -1,4 +1,5 @@
-import { EXPLOSION_AT, SQUISH_LANDINGS } from './effects.ts';
+import { EXPLOSION_AT } from './effects/explosion.ts';
+import { SQUISH_LANDINGS } from './effects/squish.ts';
 
 /**
  * Each clip's sound, made by ffmpeg's own sources (noise and expression-driven tones) inside the
