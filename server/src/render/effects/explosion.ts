@@ -2,10 +2,11 @@
 
 import { cover, even } from '../graph.ts';
 import { blur, f, png, radial, random, sparkle, svg } from '../textures.ts';
-import { type Effect } from './effect.ts';
+import { mix, noise, tones } from '../sound.ts';
+import { type Effect, type Picture, type Sound } from './effect.ts';
 
 /** When the blast goes off; the soundtrack booms then. */
-export const EXPLOSION_AT = 2;
+const EXPLOSION_AT = 2;
 const BLAST_AT = EXPLOSION_AT;
 const GLINT_FRAMES = 6;
 const BLAST_FRAMES = 36;
@@ -80,7 +81,7 @@ function blastFrame(size: number, index: number): string {
   );
 }
 
-export const explosion: Effect = async (graph, photo) => {
+const picture: Picture = async (graph, photo) => {
   const { width, height } = graph.frame;
   // Drawn at half size and doubled in the graph: a fireball is soft anyway.
   const size = even(Math.max(width, height) * 0.55);
@@ -111,3 +112,32 @@ export const explosion: Effect = async (graph, photo) => {
     ':eof_action=pass',
   );
 };
+
+const sound: Sound = (s) => {
+  const blast = EXPLOSION_AT;
+  const tau = `(t-${blast})`;
+  return [
+    tones(
+      `0.12*lt(t,${blast})*sin(2*PI*(50+30*t)*t)+0.9*gte(t,${blast})*exp(-2*${tau})*sin(2*PI*(70*${tau}-12*${tau}*${tau}))`,
+      s,
+      'sub',
+    ),
+    noise(
+      'brown',
+      1,
+      s,
+      ['lowpass=f=380', `volume='if(lt(t,${blast}),0.03,2.4*exp(-(t-${blast})*1.5))':eval=frame`],
+      'boom',
+    ),
+    noise(
+      'white',
+      0.4,
+      s,
+      ['highpass=f=2500', `volume='if(lt(t,${blast}),0,exp(-(t-${blast})*3))':eval=frame`],
+      'debris',
+    ),
+    mix(['sub', 'boom', 'debris'], s, 1.2),
+  ];
+};
+
+export const explosion: Effect = { picture, sound };

@@ -2,7 +2,8 @@
 
 import { cover, even } from '../graph.ts';
 import { blur, f, linear, png, random, sparkle, svg } from '../textures.ts';
-import { type Effect, unit } from './effect.ts';
+import { mix, NOTE, notes, pluck } from '../sound.ts';
+import { type Effect, type Picture, type Sound, unit } from './effect.ts';
 
 type Box = {
   x: number;
@@ -104,7 +105,7 @@ function shineBand(width: number, height: number): string {
   );
 }
 
-export const figure: Effect = async (graph, photo) => {
+const picture: Picture = async (graph, photo) => {
   const { width, height } = graph.frame;
   const box = boxLayout(width, height);
   const { window: w } = box;
@@ -165,3 +166,22 @@ export const figure: Effect = async (graph, photo) => {
     `zoompan=z='1+0.12*(0.5-0.5*cos(PI*on/${frames}))':x='(iw-iw/zoom)/2':y='(ih-ih/zoom)*0.4':d=1:s=${width}x${height}:fps=${fps}`,
   );
 };
+
+const sound: Sound = (s) => {
+  const tune = [0, 4, 7, 12, 7, 12, 16, 19];
+  // A square-ish toy organ: odd harmonics over the tune, then chimes for the sparkles.
+  const organ = tune.map((step, index) => {
+    const hz = NOTE(step).toFixed(2);
+    return {
+      expression: `0.14*exp(-4*t)*(sin(2*PI*${hz}*t)+0.33*sin(6*PI*${hz}*t)+0.2*sin(10*PI*${hz}*t))`,
+      start: 0.2 + index * 0.22 + (index >= 6 ? 0.2 : 0),
+      length: 1.2,
+    };
+  });
+  const chimes = [2.8, 3.3, 3.9, 4.4].map((start, index) =>
+    pluck(NOTE(24 + index * 3), start, 5, 0.1),
+  );
+  return [notes([...organ, ...chimes], s, 'tune'), mix(['tune'], s)];
+};
+
+export const figure: Effect = { picture, sound };

@@ -2,7 +2,8 @@
 
 import { cover, even } from '../graph.ts';
 import { blur, f, flower, png, random, svg } from '../textures.ts';
-import { type Effect, unit } from './effect.ts';
+import { mix, noise, NOTE, notes, pluck } from '../sound.ts';
+import { type Effect, type Picture, type Sound, unit } from './effect.ts';
 
 const PETALS = ['#ff8fb8', '#ffffff', '#ffd1e3', '#ffb347', '#f76c9b', '#c9a7ff', '#fff0a8'];
 
@@ -29,7 +30,7 @@ function blossoms(
   return svg(width, height, `<g filter="url(#b)">${shapes}</g>`, blur('b', size[0] * 0.04));
 }
 
-export const flowers: Effect = async (graph, photo) => {
+const picture: Picture = async (graph, photo) => {
   const { width, height } = graph.frame;
   const u = unit(graph);
   const layers = [
@@ -64,3 +65,18 @@ export const flowers: Effect = async (graph, photo) => {
   });
   return video;
 };
+
+const sound: Sound = (s) => {
+  const melody = [12, 16, 19, 24, 21, 19, 16, 14, 12, 19, 16, 24, 26, 24];
+  return [
+    notes(
+      melody.map((step, index) => pluck(NOTE(step), 0.15 + index * 0.34, 3.2, 0.16)),
+      s,
+      'box',
+    ),
+    noise('pink', 0.03, s, ['highpass=f=3000'], 'air'),
+    mix(['box', 'air'], s),
+  ];
+};
+
+export const flowers: Effect = { picture, sound };

@@ -1,4 +1,5 @@
-import type { Effect } from './effect.ts';
+import type { TemplateId } from '@zuvio/domain';
+import type { Effect, Picture } from './effect.ts';
 import { explosion } from './explosion.ts';
 import { figure } from './figure.ts';
 import { flowers } from './flowers.ts';
@@ -8,10 +9,11 @@ import { squish } from './squish.ts';
 import { surfing } from './surfing.ts';
 import { unexpectedOverflow } from './unexpected-overflow.ts';
 
-export type { Effect };
-
-/** The eight effect templates by id. */
-export const EFFECTS: Record<string, Effect> = {
+/**
+ * The effect templates by id, each with its picture and its sound: a template id the domain
+ * package adds fails the type check here until it has both.
+ */
+export const TEMPLATE_EFFECTS = {
   smoke_eyes: smokeEyes,
   portrait_fire: portraitFire,
   unexpected_overflow: unexpectedOverflow,
@@ -20,4 +22,9 @@ export const EFFECTS: Record<string, Effect> = {
   explosion,
   figure,
   squish,
-};
+} satisfies Record<TemplateId, Effect>;
+
+/** Each template's picture by the id a job carries. */
+export const EFFECTS: Record<string, Picture> = Object.fromEntries(
+  Object.entries(TEMPLATE_EFFECTS).map(([id, effect]) => [id, effect.picture]),
+);

@@ -2,7 +2,8 @@
 
 import { cover, even } from '../graph.ts';
 import { blur, f, linear, png, random, svg, tongue, wrapped } from '../textures.ts';
-import { type Effect } from './effect.ts';
+import { mix, noise, tones } from '../sound.ts';
+import { type Effect, type Picture, type Sound } from './effect.ts';
 
 const FLAME = (id: string) =>
   linear(id, [
@@ -136,7 +137,7 @@ function heatGlow(width: number, height: number): string {
   );
 }
 
-export const portraitFire: Effect = async (graph, photo) => {
+const picture: Picture = async (graph, photo) => {
   const { width, height } = graph.frame;
   const bed = even(height * 0.36);
   const [columns, bedPicture, sparks, glow] = await Promise.all([
@@ -175,3 +176,24 @@ export const portraitFire: Effect = async (graph, photo) => {
     `eq=brightness='0.03*sin(t*23)+0.02*sin(t*37+1)':saturation='1.1+0.05*sin(t*17)':eval=frame`,
   );
 };
+
+const sound: Sound = (s) => {
+  return [
+    noise(
+      'pink',
+      0.5,
+      s,
+      [
+        'highpass=f=120',
+        'lowpass=f=1600',
+        `volume='0.7+0.3*sin(2*PI*1.7*t)*sin(2*PI*0.4*t)':eval=frame`,
+      ],
+      'roar',
+    ),
+    tones('if(lt(random(0),0.0012),(random(1)*2-1)*0.9,0)', s, 'pops'),
+    '[pops]highpass=f=1200,volume=1.6[crackle]',
+    mix(['roar', 'crackle'], s),
+  ];
+};
+
+export const portraitFire: Effect = { picture, sound };

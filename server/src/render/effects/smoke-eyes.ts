@@ -2,7 +2,8 @@
 
 import { cover, even } from '../graph.ts';
 import { blur, f, png, random, svg, wrapped } from '../textures.ts';
-import { type Effect } from './effect.ts';
+import { mix, noise, tones } from '../sound.ts';
+import { type Effect, type Picture, type Sound } from './effect.ts';
 
 function smokeBand(width: number, height: number, seed: number): string {
   const next = random(seed);
@@ -42,7 +43,7 @@ function smokeBand(width: number, height: number, seed: number): string {
   );
 }
 
-export const smokeEyes: Effect = async (graph, photo) => {
+const picture: Picture = async (graph, photo) => {
   const { width, height } = graph.frame;
   const band = even(height * 0.46);
   const [near, far] = await Promise.all([
@@ -73,3 +74,23 @@ export const smokeEyes: Effect = async (graph, photo) => {
   );
   return video;
 };
+
+const sound: Sound = (s) => {
+  return [
+    noise(
+      'brown',
+      0.6,
+      s,
+      ['lowpass=f=500', `volume='0.6+0.4*sin(2*PI*0.25*t)':eval=frame`],
+      'wind',
+    ),
+    tones(
+      '0.15*sin(2*PI*55*t)+0.1*sin(2*PI*82.41*t)*(0.5+0.5*sin(2*PI*0.2*t))+0.05*sin(2*PI*110*t+sin(2*PI*0.5*t))',
+      s,
+      'drone',
+    ),
+    mix(['wind', 'drone'], s),
+  ];
+};
+
+export const smokeEyes: Effect = { picture, sound };

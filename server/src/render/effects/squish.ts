@@ -2,7 +2,8 @@
 
 import { cover, even } from '../graph.ts';
 import { blur, f, linear, png, random, svg } from '../textures.ts';
-import { type Effect, unit } from './effect.ts';
+import { mix, NOTE, notes, pluck } from '../sound.ts';
+import { type Effect, type Picture, type Sound, unit } from './effect.ts';
 
 const BOUNCE_PERIOD = 0.9;
 /** Landings at 0.7, 1.6, 2.5, 3.4 and 4.3 s. */
@@ -19,7 +20,7 @@ function bounce(time: string) {
 }
 
 /** Landing times of the bounce, for the soundtrack. */
-export const SQUISH_LANDINGS = [0.7, 1.6, 2.5, 3.4, 4.3];
+const SQUISH_LANDINGS = [0.7, 1.6, 2.5, 3.4, 4.3];
 
 function playroom(width: number, height: number, floor: number, shadow: number): string {
   const u = Math.min(width, height);
@@ -48,7 +49,7 @@ function roundedMask(width: number, height: number, radius: number): string {
   );
 }
 
-export const squish: Effect = async (graph, photo) => {
+const picture: Picture = async (graph, photo) => {
   const { width, height, fps } = graph.frame;
   const u = unit(graph);
   const cardHeight = even(height * (width > height ? 0.5 : 0.42));
@@ -97,3 +98,21 @@ export const squish: Effect = async (graph, photo) => {
     `${floor - canvasHeight + 2}-${f(height * 0.34)}*${hop.lift}`,
   );
 };
+
+const sound: Sound = (s) => {
+  // A boing (a wobbling low tone) and a squeak at each landing, over a light bass.
+  const boings = SQUISH_LANDINGS.flatMap((landing, index) => [
+    {
+      expression: `${(0.55 * Math.exp(-0.25 * index)).toFixed(3)}*exp(-5*t)*sin(2*PI*${150 + index * 10}*t+5*sin(2*PI*9*t))`,
+      start: landing,
+      length: 0.85,
+    },
+    { expression: '0.15*exp(-30*t)*sin(2*PI*(900+900*t)*t)', start: landing, length: 0.2 },
+  ]);
+  const bass = [0, 0.45, 0.9, 1.35, 1.8, 2.25, 2.7, 3.15, 3.6, 4.05, 4.5].map((start, index) =>
+    pluck(NOTE([0, 7, 4, 7][index % 4] - 12), start, 8, 0.12),
+  );
+  return [notes([...boings, ...bass], s, 'boing'), mix(['boing'], s)];
+};
+
+export const squish: Effect = { picture, sound };

@@ -2,7 +2,8 @@
 
 import { cover, even, turn } from '../graph.ts';
 import { blur, f, linear, png, radial, random, svg, wrapped } from '../textures.ts';
-import { type Effect, unit } from './effect.ts';
+import { mix, noise, NOTE, notes, pluck } from '../sound.ts';
+import { type Effect, type Picture, type Sound, unit } from './effect.ts';
 
 function seaAndSky(width: number, height: number): string {
   const u = Math.min(width, height);
@@ -94,7 +95,7 @@ function board(width: number, height: number, boardWidth: number, boardHeight: n
   );
 }
 
-export const surfing: Effect = async (graph, photo) => {
+const picture: Picture = async (graph, photo) => {
   const { width, height } = graph.frame;
   const u = unit(graph);
   const scale = width > height ? 0.4 : width === height ? 0.48 : 0.42;
@@ -159,3 +160,23 @@ export const surfing: Effect = async (graph, photo) => {
   );
   return video;
 };
+
+const sound: Sound = (s) => {
+  const line = [0, 4, 7, 9, 7, 4, 0, -3];
+  const plucks = Array.from({ length: Math.floor(s / 0.3) }, (_, index) =>
+    pluck(NOTE(line[index % line.length] - 12), index * 0.3, 6, 0.18),
+  );
+  return [
+    noise(
+      'brown',
+      0.7,
+      s,
+      ['lowpass=f=1400', `volume='0.2+0.8*pow(0.5+0.5*sin(2*PI*t/2.5),2)':eval=frame`],
+      'waves',
+    ),
+    notes(plucks, s, 'guitar'),
+    mix(['waves', 'guitar'], s),
+  ];
+};
+
+export const surfing: Effect = { picture, sound };

@@ -2,7 +2,8 @@
 
 import { cover, even, smooth } from '../graph.ts';
 import { blur, f, linear, png, random, svg, wrapped } from '../textures.ts';
-import { type Effect } from './effect.ts';
+import { mix, noise, notes } from '../sound.ts';
+import { type Effect, type Picture, type Sound } from './effect.ts';
 
 function liquid(width: number, height: number, colours: string[], waves: number[], seed: number) {
   const next = random(seed);
@@ -79,7 +80,7 @@ function drips(width: number, height: number, colours: string[], seed: number): 
 const OVERFLOW_FRONT = ['#ff2d87', '#ff8a00', '#ffd400', '#ff4fd8'];
 const OVERFLOW_BACK = ['#00c2ff', '#7a3cff', '#00e0a4', '#3d6bff'];
 
-export const unexpectedOverflow: Effect = async (graph, photo) => {
+const picture: Picture = async (graph, photo) => {
   const { width, height } = graph.frame;
   const depth = even(height * 1.1);
   const dripHeight = even(height * 0.42);
@@ -111,3 +112,24 @@ export const unexpectedOverflow: Effect = async (graph, photo) => {
   );
   return video;
 };
+
+const sound: Sound = (s) => {
+  const bloops = [0.4, 0.9, 1.3, 1.9, 2.4, 2.8, 3.3, 3.9, 4.4].map((start, index) => ({
+    expression: `0.3*exp(-9*t)*sin(2*PI*(${220 + index * 40}+700*t)*t)`,
+    start,
+    length: 0.5,
+  }));
+  return [
+    noise(
+      'brown',
+      0.6,
+      s,
+      ['lowpass=f=900', 'tremolo=f=5:d=0.5', `volume='0.3+0.7*min(1,t/3)':eval=frame`],
+      'flood',
+    ),
+    notes(bloops, s, 'bloops'),
+    mix(['flood', 'bloops'], s),
+  ];
+};
+
+export const unexpectedOverflow: Effect = { picture, sound };
