@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely';
 import type { Executor, Schema } from './schema.ts';
-import type { JobRow } from './jobs.ts';
 import { prepare } from './prepared.ts';
 
 export type VideoRow = Omit<Schema['videos'], 'createdAt'>;
@@ -24,7 +23,7 @@ const COLUMNS = [
 /** A job's video, written in the same transaction that finishes the job. */
 export async function insertVideo(
   db: Executor,
-  job: Pick<JobRow, 'id' | 'uid' | 'aspect' | 'prompt' | 'template'>,
+  job: Pick<Schema['jobs'], 'id' | 'uid' | 'aspect' | 'prompt' | 'template'>,
   video: NewVideo,
   now: number,
 ): Promise<void> {
