@@ -1,7 +1,25 @@
 // ESLint for the Node side of the repository: the service, the browser tests, the shared domain
 // package and the scripts. The app has its own configuration (mobile/eslint.config.js, Expo's).
+import { fileURLToPath } from 'node:url';
 import js from '@eslint/js';
+import importPlugin from 'eslint-plugin-import';
 import tseslint from 'typescript-eslint';
+
+const ROOT = fileURLToPath(new URL('.', import.meta.url));
+
+/**
+ * The service's layers, lowest first. `store/` (the only SQL) and `render/` (ffmpeg) are the
+ * floor: they import packages (the domain package among them) and their own folder, nothing else
+ * of `server/src/` — not each other, not the rooms built on them (`auth/`, `media/`, `jobs/`,
+ * `analytics/`, `http/`, `cli/`), not the entry points and their helpers (`app.ts`, `main.ts`,
+ * `worker.ts`, `settings.ts`, `ids.ts`, ...).
+ */
+const FLOOR = ['store', 'render'].map((room) => ({
+  target: `server/src/${room}`,
+  from: 'server/src',
+  except: [`./${room}`],
+  message: `server/src/${room}/ is the floor of the service: it imports nothing above it.`,
+}));
 
 export default tseslint.config(
   {
@@ -47,6 +65,18 @@ export default tseslint.config(
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' },
       ],
+    },
+  },
+  {
+    files: ['server/src/**/*.ts'],
+    plugins: { import: importPlugin },
+    settings: {
+      'import/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      'import/resolver': { node: { extensions: ['.ts', '.js', '.mjs'] } },
+    },
+    rules: {
+      'import/no-restricted-paths': ['error', { basePath: ROOT, zones: FLOOR }],
+      'import/no-cycle': 'error',
     },
   },
   {
