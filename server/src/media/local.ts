@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import {
   assertKey,
   type ByteRange,
@@ -96,9 +95,4 @@ export class LocalMediaStore implements MediaStore {
   async remove(keys: string[]): Promise<void> {
     await Promise.all(keys.map((key) => fs.promises.rm(this.pathOf(key), { force: true })));
   }
-}
-
-/** Streams a stored object into a local file. */
-export async function writeToFile(object: StoredObject, file: string): Promise<void> {
-  await pipeline(object.body, fs.createWriteStream(file));
 }

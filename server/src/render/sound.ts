@@ -10,7 +10,7 @@ const RATE = 32000;
  * its own only as long as it sounds: ffmpeg evaluates an expression for every sample, so one
  * long sum of every note over the whole clip cost more than the picture.
  */
-export type Note = { expression: string; start: number; length: number };
+type Note = { expression: string; start: number; length: number };
 
 /** A plucked tone: a sine and a soft octave that die away. */
 export function pluck(frequency: number, start: number, decay: number, amplitude: number): Note {

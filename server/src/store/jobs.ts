@@ -5,8 +5,6 @@ import { prepare } from './prepared.ts';
 import type { Executor, JobStatus, Schema } from './schema.ts';
 import { insertVideo, type NewVideo } from './videos.ts';
 
-export type { JobStatus };
-
 /** A job as the service works with it: its flag as a boolean, without the columns only SQL reads. */
 export type JobRow = Omit<
   Selectable<Schema['jobs']>,

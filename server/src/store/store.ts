@@ -13,8 +13,8 @@ import type { Schema } from './schema.ts';
 import { Videos } from './videos.ts';
 
 export type { AccountRow } from './accounts.ts';
-export type { AddressLimit, JobRow, JobStatus, NewJob } from './jobs.ts';
-export type { NewVideo, VideoRow } from './videos.ts';
+export type { AddressLimit, JobRow, NewJob } from './jobs.ts';
+export type { VideoRow } from './videos.ts';
 
 /**
  * Everything the service keeps, one table each over one database handle; no other module
