@@ -1,4 +1,4 @@
-import { TabScreen } from '@/browse/TabScreen';
+import { TabScreen } from '@/browse/tabs/TabScreen';
 import { useTranslation } from '@/i18n';
 
 import { HistoryList } from './HistoryList';

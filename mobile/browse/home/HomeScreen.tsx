@@ -8,7 +8,7 @@ import { EffectsList } from '@/browse/effects/EffectsList';
 import { basicTimestamp } from '@/browse/home/timestamp';
 import { ReviewDialog } from '@/browse/home/ReviewDialog';
 import { ModelList } from '@/browse/models/ModelList';
-import { TabScreen } from '@/browse/TabScreen';
+import { TabScreen } from '@/browse/tabs/TabScreen';
 import { useViewportTracker, ViewportProvider } from '@/browse/visibility';
 import { useTranslation } from '@/i18n';
 import { useAppDispatch, useAppSelector } from '@/state/hooks';

@@ -7,7 +7,7 @@ import { Template } from '@/browse/effects/Template';
 import { CARET_STYLE } from '@/ui/caret';
 import { EmptyTemplates } from '@/browse/templates/EmptyTemplates';
 import { searchTemplates } from '@/browse/templates/search';
-import { TabScreen } from '@/browse/TabScreen';
+import { TabScreen } from '@/browse/tabs/TabScreen';
 import { useViewportTracker, ViewportProvider } from '@/browse/visibility';
 import { useTranslation } from '@/i18n';
 import { COLORS } from '@/ui/colors';
