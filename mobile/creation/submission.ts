@@ -8,7 +8,7 @@ import { getAnalytics, logEvent } from '@/services/analytics';
 import { useAppDispatch } from '@/state/hooks';
 import type { RootState } from '@/state/rootReducer';
 import { generateVideo, type GenerateRequest } from '@/state/videoSlice';
-import type { ToastKind } from '@/shell/toasts';
+import type { ToastKind } from '@/ui/toasts';
 
 export type Outcome = {
   kind: ToastKind;

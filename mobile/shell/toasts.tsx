@@ -10,9 +10,7 @@ import Toast, {
 
 import { SuccessIcon, TimeIcon, WarningIcon } from '@/ui/icons/ToastIcons';
 import { COLORS } from '@/ui/colors';
-
-/** The kinds a screen may ask the toast host for. */
-export type ToastKind = 'success_default' | 'error_auth' | 'error_default' | 'error';
+import type { ToastKind } from '@/ui/toasts';
 
 type Params = ToastConfigParams<unknown>;
 

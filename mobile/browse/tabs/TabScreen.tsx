@@ -3,8 +3,8 @@ import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { FontFamily } from '@/shell/fonts';
 import { COLORS } from '@/ui/colors';
+import type { FontFamily } from '@/ui/fonts';
 
 type Props = { title: string; titleFont: FontFamily; children: ReactNode };
 
