@@ -1,9 +1,8 @@
 import { useRouter } from 'expo-router';
-import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState, type ComponentType } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { TabScreen } from '@/browse/tabs/TabScreen';
 import { useTranslation, type MessageKey } from '@/i18n';
 import { SUPPORT_EMAIL } from '@/services/settings';
 import { useAppDispatch } from '@/state/hooks';
@@ -61,7 +60,6 @@ export function ProfilePage() {
   const { t } = useTranslation();
   const router = useRouter();
   const dispatch = useAppDispatch();
-  const insets = useSafeAreaInsets();
   const account = useCurrentAccount();
   const [dialogVisible, setDialogVisible] = useState(false);
 
@@ -94,14 +92,7 @@ export function ProfilePage() {
   const isTester = account !== null && !account.isAnonymous;
 
   return (
-    <View
-      style={[
-        styles.screen,
-        { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right },
-      ]}
-    >
-      <StatusBar style="light" />
-      <Header />
+    <TabScreen header={<Header />}>
       <ScrollView contentContainerStyle={styles.content} showsVerticalScrollIndicator={false}>
         <Limits />
         {isTester ? (
@@ -127,15 +118,11 @@ export function ProfilePage() {
         ))}
       </ScrollView>
       <DeleteHistoryDialog visible={dialogVisible} hideDialog={closeDialog} />
-    </View>
+    </TabScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: {
-    flex: 1,
-    backgroundColor: COLORS.background,
-  },
   content: {
     paddingHorizontal: 12,
     paddingTop: 8,

@@ -1,4 +1,5 @@
 import { TabScreen } from '@/browse/tabs/TabScreen';
+import { TabTitle } from '@/browse/tabs/TabTitle';
 import { useTranslation } from '@/i18n';
 
 import { HistoryList } from './HistoryList';
@@ -6,7 +7,7 @@ import { HistoryList } from './HistoryList';
 export function HistoryPage() {
   const { t } = useTranslation();
   return (
-    <TabScreen title={t('history')} titleFont="SFD-Semibold">
+    <TabScreen header={<TabTitle title={t('history')} font="SFD-Semibold" />}>
       <HistoryList />
     </TabScreen>
   );

@@ -9,6 +9,7 @@ import { basicTimestamp } from '@/browse/home/timestamp';
 import { ReviewDialog } from '@/browse/home/ReviewDialog';
 import { ModelList } from '@/browse/models/ModelList';
 import { TabScreen } from '@/browse/tabs/TabScreen';
+import { TabTitle } from '@/browse/tabs/TabTitle';
 import { useViewportTracker, ViewportProvider } from '@/browse/visibility';
 import { useTranslation } from '@/i18n';
 import { useAppDispatch, useAppSelector } from '@/state/hooks';
@@ -45,7 +46,7 @@ export function HomeScreen() {
   };
 
   return (
-    <TabScreen title={t('zuvio')} titleFont="SFD-Bold">
+    <TabScreen header={<TabTitle title={t('zuvio')} font="SFD-Bold" />}>
       <View style={styles.area} testID="home-area" {...areaProps}>
         <ViewportProvider tracker={tracker} active={active}>
           <ScrollView style={styles.scroll} showsVerticalScrollIndicator={false} {...scrollProps}>

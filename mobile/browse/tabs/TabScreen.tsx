@@ -1,18 +1,17 @@
 import { StatusBar } from 'expo-status-bar';
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { COLORS } from '@/ui/colors';
-import type { FontFamily } from '@/ui/fonts';
 
-type Props = { title: string; titleFont: FontFamily; children: ReactNode };
+type Props = { header: ReactNode; children: ReactNode };
 
 /**
- * The frame the browsing tabs share: light status-bar content, clear of the top and side insets
- * (the tab bar takes the bottom one), and a 56-unit title bar above the tab's own content.
+ * The frame every tab shares: light status-bar content, clear of the top and side insets (the
+ * tab bar takes the bottom one), the tab's title bar (a `TabTitle`) above its own content.
  */
-export function TabScreen({ title, titleFont, children }: Props) {
+export function TabScreen({ header, children }: Props) {
   const insets = useSafeAreaInsets();
   return (
     <View
@@ -22,11 +21,7 @@ export function TabScreen({ title, titleFont, children }: Props) {
       ]}
     >
       <StatusBar style="light" />
-      <View style={styles.titleBar}>
-        <Text style={[styles.title, { fontFamily: titleFont }]} accessibilityRole="header">
-          {title}
-        </Text>
-      </View>
+      {header}
       {children}
     </View>
   );
@@ -36,14 +31,5 @@ const styles = StyleSheet.create({
   screen: {
     flex: 1,
     backgroundColor: COLORS.background,
-  },
-  titleBar: {
-    height: 56,
-    justifyContent: 'center',
-    paddingHorizontal: 12,
-  },
-  title: {
-    color: COLORS.white,
-    fontSize: 28,
   },
 });

@@ -8,6 +8,7 @@ import { CARET_STYLE } from '@/ui/caret';
 import { EmptyTemplates } from '@/browse/templates/EmptyTemplates';
 import { searchTemplates } from '@/browse/templates/search';
 import { TabScreen } from '@/browse/tabs/TabScreen';
+import { TabTitle } from '@/browse/tabs/TabTitle';
 import { useViewportTracker, ViewportProvider } from '@/browse/visibility';
 import { useTranslation } from '@/i18n';
 import { COLORS } from '@/ui/colors';
@@ -27,7 +28,7 @@ export function TemplatesScreen() {
   const { tracker, active, areaProps, scrollProps } = useViewportTracker(useIsFocused());
 
   return (
-    <TabScreen title={t('templates')} titleFont="SFD-Semibold">
+    <TabScreen header={<TabTitle title={t('templates')} font="SFD-Semibold" />}>
       <TextInput
         value={searchText}
         onChangeText={setSearchText}
