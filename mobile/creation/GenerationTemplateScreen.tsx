@@ -10,6 +10,7 @@ import { findTemplate } from '@/browse/catalogue';
 import { useLabel, useTranslation } from '@/i18n';
 import { useAppSelector } from '@/state/hooks';
 import { COLORS } from '@/ui/colors';
+import { FONTS } from '@/ui/fonts';
 import { PlayIcon } from '@/ui/icons/PlayIcon';
 
 import { Header } from './Header';
@@ -122,10 +123,10 @@ const styles = StyleSheet.create({
   },
   playSign: { position: 'absolute' },
   texts: { paddingHorizontal: 16, paddingTop: 16, gap: 6 },
-  name: { color: COLORS.white, fontFamily: 'SFD-Bold', fontSize: 22 },
-  upload: { color: COLORS.secondaryText, fontFamily: 'SFD-Regular', fontSize: 15 },
+  name: { color: COLORS.white, fontFamily: FONTS.bold, fontSize: 22 },
+  upload: { color: COLORS.secondaryText, fontFamily: FONTS.regular, fontSize: 15 },
   button: { marginHorizontal: 16, marginTop: 16, marginBottom: 12, borderRadius: 100 },
   buttonBusy: { backgroundColor: COLORS.accent, opacity: 0.8 },
   buttonContent: { height: 52 },
-  buttonLabel: { fontFamily: 'SFD-Semibold', fontSize: 16, color: COLORS.white },
+  buttonLabel: { fontFamily: FONTS.semibold, fontSize: 16, color: COLORS.white },
 });

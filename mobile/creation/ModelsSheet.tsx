@@ -16,6 +16,7 @@ import { useLabel, useTranslation } from '@/i18n';
 import { useAppDispatch, useAppSelector } from '@/state/hooks';
 import { setModel } from '@/state/videoSlice';
 import { COLORS } from '@/ui/colors';
+import { FONTS } from '@/ui/fonts';
 import { PointIcon } from '@/ui/icons/PointIcon';
 
 // One stop; the sheet never sizes itself to the list.
@@ -177,7 +178,7 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: 16, paddingTop: 4 },
   title: {
     color: COLORS.white,
-    fontFamily: 'SFD-Semibold',
+    fontFamily: FONTS.semibold,
     fontSize: 20,
     textAlign: 'center',
     marginBottom: 20,
@@ -186,8 +187,8 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   cover: { width: 44, height: 44, borderRadius: 12 },
   texts: { flex: 1, marginHorizontal: 12 },
-  name: { color: COLORS.white, fontFamily: 'SFD-Semibold', fontSize: 17 },
-  caption: { color: COLORS.secondaryText, fontFamily: 'SFD-Regular', fontSize: 14, marginTop: 2 },
+  name: { color: COLORS.white, fontFamily: FONTS.semibold, fontSize: 17 },
+  caption: { color: COLORS.secondaryText, fontFamily: FONTS.regular, fontSize: 14, marginTop: 2 },
   ring: {
     width: 24,
     height: 24,

@@ -17,6 +17,7 @@ import { log } from '@/services/log';
 import { useAppDispatch } from '@/state/hooks';
 import { resetCreationOptions, type VideoRecord } from '@/state/videoSlice';
 import { COLORS } from '@/ui/colors';
+import { FONTS } from '@/ui/fonts';
 import { IconButton } from '@/ui/IconButton';
 import { CloseIcon } from '@/ui/icons/CloseIcon';
 import { PlayIcon } from '@/ui/icons/PlayIcon';
@@ -263,13 +264,13 @@ const styles = StyleSheet.create({
   errorTexts: { alignItems: 'center', gap: 6 },
   errorTitle: {
     color: COLORS.white,
-    fontFamily: 'SFD-Semibold',
+    fontFamily: FONTS.semibold,
     fontSize: 18,
     textAlign: 'center',
   },
   errorLine: {
     color: COLORS.secondaryText,
-    fontFamily: 'SFD-Regular',
+    fontFamily: FONTS.regular,
     fontSize: 14,
     textAlign: 'center',
   },
@@ -281,9 +282,9 @@ const styles = StyleSheet.create({
     backgroundColor: COLORS.panel,
     gap: 4,
   },
-  cardTitle: { color: COLORS.white, fontFamily: 'SFD-Semibold', fontSize: 17 },
-  cardLine: { color: COLORS.secondaryText, fontFamily: 'SFD-Regular', fontSize: 14 },
-  prompt: { color: COLORS.white, fontFamily: 'SFD-Medium', fontSize: 16 },
+  cardTitle: { color: COLORS.white, fontFamily: FONTS.semibold, fontSize: 17 },
+  cardLine: { color: COLORS.secondaryText, fontFamily: FONTS.regular, fontSize: 14 },
+  prompt: { color: COLORS.white, fontFamily: FONTS.medium, fontSize: 16 },
   download: {
     height: 56,
     marginHorizontal: MARGIN,
@@ -294,5 +295,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   downloadDisabled: { opacity: 0.8 },
-  downloadLabel: { color: COLORS.white, fontFamily: 'SFD-Bold', fontSize: 17 },
+  downloadLabel: { color: COLORS.white, fontFamily: FONTS.bold, fontSize: 17 },
 });

@@ -8,6 +8,7 @@ import { SUPPORT_EMAIL } from '@/services/settings';
 import { useAppDispatch } from '@/state/hooks';
 import { getLimits } from '@/state/videoSlice';
 import { COLORS } from '@/ui/colors';
+import { FONTS } from '@/ui/fonts';
 import { ProfileIcon } from '@/ui/icons/TabIcons';
 
 import { DeleteHistoryDialog } from './DeleteHistoryDialog';
@@ -137,7 +138,7 @@ const styles = StyleSheet.create({
   },
   bannerText: {
     color: COLORS.white,
-    fontFamily: 'SFD-Semibold',
+    fontFamily: FONTS.semibold,
     fontSize: 16,
     textAlign: 'center',
   },
@@ -146,7 +147,7 @@ const styles = StyleSheet.create({
   },
   heading: {
     color: COLORS.white50,
-    fontFamily: 'SFD-Medium',
+    fontFamily: FONTS.medium,
     fontSize: 14,
     paddingHorizontal: 4,
   },

@@ -10,6 +10,7 @@ import Toast, {
 
 import { SuccessIcon, TimeIcon, WarningIcon } from '@/ui/icons/ToastIcons';
 import { COLORS } from '@/ui/colors';
+import { FONTS } from '@/ui/fonts';
 import type { ToastKind } from '@/ui/toasts';
 
 type Params = ToastConfigParams<unknown>;
@@ -83,13 +84,13 @@ const styles = StyleSheet.create({
   icon: { justifyContent: 'center', paddingLeft: 16 },
   successTitle: {
     fontSize: 15,
-    fontFamily: 'SFD-Semibold',
+    fontFamily: FONTS.semibold,
     fontWeight: 'normal',
     color: COLORS.white,
   },
   errorLine: {
     fontSize: 14,
-    fontFamily: 'SFD-Semibold',
+    fontFamily: FONTS.semibold,
     fontWeight: 'normal',
     color: COLORS.white,
   },

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { COLORS } from './colors';
+import { FONTS } from './fonts';
 
 type Props = {
   /** The route's name, shown so that a press visibly lands on the right route. */
@@ -46,8 +47,8 @@ export function PlaceholderScreen({ route, canGoBack = false }: Props) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: COLORS.background },
   back: { alignSelf: 'flex-start', paddingHorizontal: 16, paddingVertical: 12 },
-  backLabel: { color: COLORS.accent, fontSize: 16, fontFamily: 'SFD-Semibold' },
+  backLabel: { color: COLORS.accent, fontSize: 16, fontFamily: FONTS.semibold },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8, padding: 24 },
-  title: { color: COLORS.white, fontSize: 22, fontFamily: 'SFD-Semibold' },
-  note: { color: COLORS.secondaryText, fontSize: 15, fontFamily: 'SFD-Regular' },
+  title: { color: COLORS.white, fontSize: 22, fontFamily: FONTS.semibold },
+  note: { color: COLORS.secondaryText, fontSize: 15, fontFamily: FONTS.regular },
 });

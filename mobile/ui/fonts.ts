@@ -11,3 +11,18 @@ export type FontFamily =
   | 'SFD-Bold'
   | 'SFD-Heavy'
   | 'SFD-Black';
+
+/**
+ * The weights a text may be set in. Styles name a weight here (`fontFamily: FONTS.semibold`)
+ * rather than writing a family's name, so a misspelt one fails the type check, not the screen.
+ */
+export const FONTS = {
+  thin: 'SFD-Thin',
+  light: 'SFD-Light',
+  regular: 'SFD-Regular',
+  medium: 'SFD-Medium',
+  semibold: 'SFD-Semibold',
+  bold: 'SFD-Bold',
+  heavy: 'SFD-Heavy',
+  black: 'SFD-Black',
+} as const satisfies Record<string, FontFamily>;

@@ -10,6 +10,7 @@ import { useMarkerOnScreen } from '@/browse/visibility';
 import { useTranslation } from '@/i18n';
 import { getAnalytics, logEvent } from '@/services/analytics';
 import { COLORS } from '@/ui/colors';
+import { FONTS } from '@/ui/fonts';
 
 type Props = { item: TemplateRow };
 
@@ -157,7 +158,7 @@ const styles = StyleSheet.create({
     left: 16,
     right: 16,
     color: COLORS.white,
-    fontFamily: 'SFD-Bold',
+    fontFamily: FONTS.bold,
     fontSize: 24,
   },
   marker: {
@@ -184,7 +185,7 @@ const styles = StyleSheet.create({
   },
   pillText: {
     color: COLORS.white,
-    fontFamily: 'SFD-Semibold',
+    fontFamily: FONTS.semibold,
     fontSize: 16,
   },
 });

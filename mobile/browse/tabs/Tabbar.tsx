@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useTranslation, type MessageKey } from '@/i18n';
 import { useOpenCreation } from '@/creation/useOpenCreation';
 import { COLORS } from '@/ui/colors';
+import { FONTS } from '@/ui/fonts';
 import {
   CreateIcon,
   HistoryIcon,
@@ -125,7 +126,7 @@ const styles = StyleSheet.create({
     minWidth: 56,
   },
   label: {
-    fontFamily: 'SFD-Medium',
+    fontFamily: FONTS.medium,
     fontSize: 12,
     lineHeight: LABEL_LINE,
     marginTop: LABEL_GAP,

@@ -8,6 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useTranslation } from '@/i18n';
 import { COLORS, shade } from '@/ui/colors';
+import { FONTS } from '@/ui/fonts';
 import { ChevronRight } from '@/ui/icons/ChevronRight';
 
 import { StepDots } from './StepDots';
@@ -93,7 +94,7 @@ const styles = StyleSheet.create({
   content: { position: 'absolute', left: 16, right: 16, bottom: 0 },
   title: {
     color: COLORS.white,
-    fontFamily: 'SFD-Bold',
+    fontFamily: FONTS.bold,
     fontSize: 28,
     lineHeight: 34,
     textAlign: 'center',
@@ -101,7 +102,7 @@ const styles = StyleSheet.create({
   subtitle: {
     marginTop: 8,
     color: COLORS.secondaryText,
-    fontFamily: 'SFD-Regular',
+    fontFamily: FONTS.regular,
     fontSize: 16,
     lineHeight: 22,
     textAlign: 'center',
@@ -117,5 +118,5 @@ const styles = StyleSheet.create({
     gap: 6,
   },
   pressed: { opacity: 0.85 },
-  buttonLabel: { color: COLORS.white, fontFamily: 'SFD-Semibold', fontSize: 17 },
+  buttonLabel: { color: COLORS.white, fontFamily: FONTS.semibold, fontSize: 17 },
 });

@@ -10,6 +10,7 @@ import { emailValidator, passwordValidator } from '@/helpers';
 import { signInWithEmailAndPassword } from '@/services/auth';
 import { log } from '@/services/log';
 import { COLORS } from '@/ui/colors';
+import { FONTS } from '@/ui/fonts';
 
 import { Background } from './Background';
 import { TextInput } from './TextInput';
@@ -115,7 +116,7 @@ const styles = StyleSheet.create({
     borderRadius: 12,
   },
   label: {
-    fontFamily: 'SFD-Semibold',
+    fontFamily: FONTS.semibold,
     fontSize: 16,
     lineHeight: 22,
     paddingVertical: 4,
