@@ -12,6 +12,28 @@ const WRAPPED = [
   { name: 'expo-media-library', wrapper: 'playback/saving' },
 ];
 
+const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx', 'jest.setup.ts', '**/test/**'];
+
+const COLOUR_LITERALS = [
+  {
+    selector: 'Literal[value=/^(#[0-9a-fA-F]{3,8}|rgba?\\(.*)$/]',
+    message: 'Take colours from COLORS in ui/colors.ts.',
+  },
+  {
+    selector: 'TemplateElement[value.raw=/rgba?\\(/]',
+    message: 'Take colours from COLORS in ui/colors.ts.',
+  },
+];
+
+// The families the fonts are registered under, and the weights that name them.
+const FONT_TABLES = ['ui/fonts.ts', 'shell/fonts.ts', 'shell/fonts.web.ts'];
+const FONT_LITERALS = [
+  {
+    selector: 'Literal[value=/^SFD-/]',
+    message: 'Take the font from FONTS in ui/fonts.ts.',
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -41,32 +63,27 @@ module.exports = defineConfig([
     },
   },
   {
-    // Every colour is named once, in ui/colors.ts; a screen that needs a new one adds it there.
+    // Every colour is named once, in ui/colors.ts, and every font family in ui/fonts.ts; a
+    // screen that needs a new one adds it there.
     files: ['**/*.ts', '**/*.tsx'],
     ignores: [
       'ui/colors.ts',
+      ...FONT_TABLES,
       // Read by Node at build time, where the app's TypeScript modules do not load.
       'app.config.ts',
-      '**/*.test.ts',
-      '**/*.test.tsx',
-      'jest.setup.ts',
-      '**/test/**',
+      ...TEST_FILES,
       '**/testing/**',
       'bench/**',
     ],
-    rules: {
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector: 'Literal[value=/^(#[0-9a-fA-F]{3,8}|rgba?\\(.*)$/]',
-          message: 'Take colours from COLORS in ui/colors.ts.',
-        },
-        {
-          selector: 'TemplateElement[value.raw=/rgba?\\(/]',
-          message: 'Take colours from COLORS in ui/colors.ts.',
-        },
-      ],
-    },
+    rules: { 'no-restricted-syntax': ['error', ...COLOUR_LITERALS, ...FONT_LITERALS] },
+  },
+  {
+    files: ['ui/colors.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...FONT_LITERALS] },
+  },
+  {
+    files: FONT_TABLES,
+    rules: { 'no-restricted-syntax': ['error', ...COLOUR_LITERALS] },
   },
   {
     // The web fonts are assets that Metro loads (metro.config.js adds the extension).
