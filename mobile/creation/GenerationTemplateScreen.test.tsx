@@ -70,6 +70,16 @@ describe('the preview', () => {
       playing: true,
       bufferOptions: expect.objectContaining({ preferredForwardBufferDuration: 2 }),
     });
+    // Stretched into the rounded box, on a texture that keeps to its corners on Android.
+    expect(screen.getByTestId('video-view').props).toMatchObject({
+      contentFit: 'fill',
+      surfaceType: 'textureView',
+      nativeControls: false,
+      showsTimecodes: false,
+      allowsPictureInPicture: false,
+      fullscreenOptions: { enable: false },
+      allowsVideoFrameAnalysis: false,
+    });
     expect(screen.getByText('Receive flowers')).toBeOnTheScreen();
     expect(
       screen.getByText(' Upload your photo to get a video with the selected effect'),

@@ -77,6 +77,15 @@ describe('the video box', () => {
     expect(player().muted).toBe(false);
     expect(player().bufferOptions.preferredForwardBufferDuration).toBe(2);
     expect(player().playing).toBe(true);
+    expect(screen.getByTestId('video-view').props).toMatchObject({
+      contentFit: 'fill',
+      surfaceType: 'textureView',
+      nativeControls: false,
+      showsTimecodes: false,
+      allowsPictureInPicture: false,
+      fullscreenOptions: { enable: false },
+      allowsVideoFrameAnalysis: false,
+    });
   });
 
   it.each([

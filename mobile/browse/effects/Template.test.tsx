@@ -108,6 +108,7 @@ describe('the preview player of an effect card', () => {
     renderWithStore(<Template item={flowers} />);
     expect(screen.getByTestId('video-view').props).toMatchObject({
       contentFit: 'fill',
+      surfaceType: 'textureView',
       nativeControls: false,
       showsTimecodes: false,
       requiresLinearPlayback: true,

@@ -125,6 +125,8 @@ describe('the steps of the introduction', () => {
       allowsPictureInPicture: false,
       fullscreenOptions: { enable: false },
     });
+    // Over the whole screen, with no corners to keep to: the platform's own surface.
+    expect(view.props.surfaceType).toBeUndefined();
   });
 
   it.each(STEPS)(
