@@ -68,7 +68,7 @@ export function useClipPlayer(source: VideoSource, settings: ClipSettings): Clip
   useEventListener(player, 'statusChange', ({ status }) => {
     if (status === 'readyToPlay') setReadyPlayer(player);
   });
-  const canPlay = !startWhenReady || readyPlayer === player;
+  const canPlay = !startWhenReady || readyPlayer === player || player.status === 'readyToPlay';
 
   // Subscribed before the effect below starts the player, so its first change is not missed.
   const [played, setPlayed] = useState({ player, playing: player.playing });
