@@ -22,7 +22,7 @@ import { pickImage, toImagePart, type PickedImage } from './picker';
 import { useSubmission } from './submission';
 
 /** Any text, a lone space included, may be sent; an empty one may not, image or no image. */
-export const canGenerate = (prompt: string, isProcessingGen: boolean) =>
+const canGenerate = (prompt: string, isProcessingGen: boolean) =>
   prompt.length > 0 && !isProcessingGen;
 
 export function GenerationSimpleScreen() {

@@ -10,7 +10,7 @@ import { CircleAddIcon } from '@/ui/icons/CircleAddIcon';
 
 import type { PickedImage } from './picker';
 
-export const PREVIEW_WIDTH = 220;
+const PREVIEW_WIDTH = 220;
 
 const PREVIEW_HEIGHTS: Readonly<Record<AspectRatio, number>> = {
   '16:9': 123.75,
@@ -19,7 +19,7 @@ const PREVIEW_HEIGHTS: Readonly<Record<AspectRatio, number>> = {
   '4:3': 165,
 };
 
-export const previewHeight = (aspect: string): number =>
+const previewHeight = (aspect: string): number =>
   PREVIEW_HEIGHTS[aspect as AspectRatio] ?? PREVIEW_WIDTH;
 
 type Props = {

@@ -22,8 +22,8 @@ import { PointIcon } from '@/ui/icons/PointIcon';
 import { useNoClipScroll, useOutOfReachWhenClosed } from './sheetFrame';
 
 // One stop; the sheet never sizes itself to the list.
-export const SHEET_SNAP_POINTS = ['67%'];
-export const BACKDROP_OPACITY = 0.1;
+const SHEET_SNAP_POINTS = ['67%'];
+const BACKDROP_OPACITY = 0.1;
 
 type Props = { ref?: Ref<BottomSheet> };
 

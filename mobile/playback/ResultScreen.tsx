@@ -17,7 +17,7 @@ import { returnToTabs } from './returnToTabs';
 import { VideoPanel } from './VideoPanel';
 
 /** The newest job's progress, 0 to 1; 0 with no job, or before the service has reported any. */
-export function latestProgress(jobs: readonly JobRecord[]): number {
+function latestProgress(jobs: readonly JobRecord[]): number {
   const progress = jobs.at(-1)?.progress;
   return typeof progress === 'number' && Number.isFinite(progress)
     ? Math.min(1, Math.max(0, progress))

@@ -21,8 +21,8 @@ import { sendEmail } from './sendEmail';
 import { useCurrentAccount } from './useCurrentAccount';
 
 // The tester features speak English in every language.
-export const TESTING_MODE = 'Testing mode';
-export const SIGN_IN_DEMO = 'Sign In (demo)';
+const TESTING_MODE = 'Testing mode';
+const SIGN_IN_DEMO = 'Sign In (demo)';
 
 type Action = 'languages' | 'privacy' | 'sign_in' | 'support' | 'delete';
 

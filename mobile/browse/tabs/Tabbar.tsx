@@ -32,7 +32,7 @@ const BUTTON_PADDING = 6;
  * for a sign, a label at the user's font size and a little air (three-button navigation takes
  * 48, the labels grow with the font scale), the bar grows by what is missing.
  */
-export function tabBarHeight(bottomInset: number, fontScale: number): number {
+function tabBarHeight(bottomInset: number, fontScale: number): number {
   const content = ICON_SIZE + LABEL_GAP + LABEL_LINE * fontScale + 2 * BUTTON_PADDING;
   return Math.max(BAR_HEIGHT, Math.ceil(TOP_LINE + content + bottomInset));
 }

@@ -25,8 +25,8 @@ const codeOf = (error: unknown) =>
   typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
 
 // This screen is for testers and speaks English in every language.
-export const TESTER_TOAST = 'Tester mode is active for a session';
-export const INCORRECT_CREDENTIALS = 'Incorrect credentials';
+const TESTER_TOAST = 'Tester mode is active for a session';
+const INCORRECT_CREDENTIALS = 'Incorrect credentials';
 
 export function LoginScreen() {
   const router = useRouter();
