@@ -10,6 +10,7 @@ import { makeStore } from '@/state/makeStore';
 import { setLanguage } from '@/state/uiSlice';
 import { generateVideo, resetCreationOptions, setModel } from '@/state/videoSlice';
 import { unnamedPressables } from '@/test/a11y';
+import { BOXED_CLIP } from '@/test/clips';
 
 import { fakeNetwork, fieldsOf, nextPick, renderCreation, SUCCESS } from './test/renderCreation';
 
@@ -72,12 +73,7 @@ describe('the preview', () => {
     });
     // Stretched into the rounded box, on a texture that keeps to its corners on Android.
     expect(screen.getByTestId('video-view').props).toMatchObject({
-      contentFit: 'fill',
-      surfaceType: 'textureView',
-      nativeControls: false,
-      showsTimecodes: false,
-      allowsPictureInPicture: false,
-      fullscreenOptions: { enable: false },
+      ...BOXED_CLIP,
       allowsVideoFrameAnalysis: false,
     });
     expect(screen.getByText('Receive flowers')).toBeOnTheScreen();
