@@ -12,69 +12,126 @@ const WRAPPED = [
   { name: 'expo-media-library', wrapper: 'playback/saving' },
 ];
 
+const SOURCE_FILES = ['**/*.ts', '**/*.tsx'];
+const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx', 'jest.setup.ts', '**/test/**'];
+
+// Which way imports run between the app's folders. shell/ is the root's (with app/): only they
+// reach it, so what a feature needs of it (toast kinds, fonts) lives in ui/. services/ and ui/
+// sit under the state: they take what they need as arguments and never read the store.
+const ROOT_ONLY = {
+  regex: '^(@/|(\\.\\./)+)(shell|app)(/|$)',
+  message: "shell/ and app/ are the root's; move what is shared to ui/, helpers/ or state/.",
+};
+const NOT_STATE = {
+  regex: '^(@/|(\\.\\./)+)state(/|$)',
+  message: 'services/ and ui/ never read the state; take the value as an argument.',
+};
+const BOUNDARIES = {
+  browse: [ROOT_ONLY],
+  creation: [ROOT_ONLY],
+  playback: [ROOT_ONLY],
+  profile: [ROOT_ONLY],
+  i18n: [ROOT_ONLY],
+  helpers: [ROOT_ONLY],
+  state: [ROOT_ONLY],
+  services: [ROOT_ONLY, NOT_STATE],
+  ui: [ROOT_ONLY, NOT_STATE],
+};
+
+/** The import rule for a file: every wrapped module but the one it wraps, and its folder's bans. */
+function importRules({ banned = [], wrapping } = {}) {
+  return [
+    'error',
+    {
+      paths: WRAPPED.filter(({ name }) => name !== wrapping).map(({ name, wrapper }) => ({
+        name,
+        message: `Use @/${wrapper} instead.`,
+      })),
+      patterns: [
+        // An icon font ships whole (over a megabyte, with its name table in the bundle) for one
+        // sign; the app draws its signs itself (ui/icons).
+        {
+          group: ['@expo/vector-icons', '@expo/vector-icons/*'],
+          message: 'Draw the sign in ui/icons instead.',
+        },
+        ...banned,
+      ],
+    },
+  ];
+}
+
+const COLOUR_LITERALS = [
+  {
+    selector: 'Literal[value=/^(#[0-9a-fA-F]{3,8}|rgba?\\(.*)$/]',
+    message: 'Take colours from COLORS in ui/colors.ts.',
+  },
+  {
+    selector: 'TemplateElement[value.raw=/rgba?\\(/]',
+    message: 'Take colours from COLORS in ui/colors.ts.',
+  },
+];
+
+// The families the fonts are registered under, and the weights that name them.
+const FONT_TABLES = ['ui/fonts.ts', 'shell/fonts.ts', 'shell/fonts.web.ts'];
+const FONT_LITERALS = [
+  {
+    selector: 'Literal[value=/^SFD-/]',
+    message: 'Take the font from FONTS in ui/fonts.ts.',
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
     ignores: ['dist/*', 'dist-android/*', '.expo/*'],
   },
+  // Device modules behind their wrappers, and the folders' boundaries: one rule for each file,
+  // since a later `no-restricted-imports` replaces an earlier one rather than adding to it.
   {
-    files: ['**/*.ts', '**/*.tsx'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx', 'jest.setup.ts', '**/test/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: WRAPPED.map(({ name, wrapper }) => ({
-            name,
-            message: `Use @/${wrapper} instead.`,
-          })),
-          // An icon font ships whole (over a megabyte, with its name table in the bundle) for one
-          // sign; the app draws its signs itself (ui/icons).
-          patterns: [
-            {
-              group: ['@expo/vector-icons', '@expo/vector-icons/*'],
-              message: 'Draw the sign in ui/icons instead.',
-            },
-          ],
-        },
-      ],
-    },
+    files: SOURCE_FILES,
+    ignores: TEST_FILES,
+    rules: { 'no-restricted-imports': importRules() },
   },
+  ...Object.entries(BOUNDARIES).map(([folder, banned]) => ({
+    files: [`${folder}/**/*.ts`, `${folder}/**/*.tsx`],
+    ignores: TEST_FILES,
+    rules: { 'no-restricted-imports': importRules({ banned }) },
+  })),
+  ...WRAPPED.map(({ name, wrapper }) => ({
+    files: [`${wrapper}.ts`, `${wrapper}.*.ts`],
+    rules: {
+      'no-restricted-imports': importRules({
+        banned: BOUNDARIES[wrapper.split('/')[0]] ?? [],
+        wrapping: name,
+      }),
+    },
+  })),
   {
-    // Every colour is named once, in ui/colors.ts; a screen that needs a new one adds it there.
+    // Every colour is named once, in ui/colors.ts, and every font family in ui/fonts.ts; a
+    // screen that needs a new one adds it there.
     files: ['**/*.ts', '**/*.tsx'],
     ignores: [
       'ui/colors.ts',
+      ...FONT_TABLES,
       // Read by Node at build time, where the app's TypeScript modules do not load.
       'app.config.ts',
-      '**/*.test.ts',
-      '**/*.test.tsx',
-      'jest.setup.ts',
-      '**/test/**',
+      ...TEST_FILES,
       '**/testing/**',
       'bench/**',
     ],
-    rules: {
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector: 'Literal[value=/^(#[0-9a-fA-F]{3,8}|rgba?\\(.*)$/]',
-          message: 'Take colours from COLORS in ui/colors.ts.',
-        },
-        {
-          selector: 'TemplateElement[value.raw=/rgba?\\(/]',
-          message: 'Take colours from COLORS in ui/colors.ts.',
-        },
-      ],
-    },
+    rules: { 'no-restricted-syntax': ['error', ...COLOUR_LITERALS, ...FONT_LITERALS] },
+  },
+  {
+    files: ['ui/colors.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...FONT_LITERALS] },
+  },
+  {
+    files: FONT_TABLES,
+    rules: { 'no-restricted-syntax': ['error', ...COLOUR_LITERALS] },
   },
   {
     // The web fonts are assets that Metro loads (metro.config.js adds the extension).
     files: ['shell/fonts.web.ts'],
     rules: { '@typescript-eslint/no-require-imports': ['warn', { allow: ['\\.woff2$'] }] },
   },
-  ...WRAPPED.map(({ wrapper }) => ({
-    files: [`${wrapper}.ts`, `${wrapper}.*.ts`],
-    rules: { 'no-restricted-imports': 'off' },
-  })),
 ]);

@@ -12,6 +12,7 @@ import { useLabel, useTranslation } from '@/i18n';
 import { useAppDispatch, useAppSelector } from '@/state/hooks';
 import { setPrompt } from '@/state/videoSlice';
 import { COLORS } from '@/ui/colors';
+import { FONTS } from '@/ui/fonts';
 import { CloseIcon } from '@/ui/icons/CloseIcon';
 
 import { Header } from './Header';
@@ -21,7 +22,7 @@ import { pickImage, toImagePart, type PickedImage } from './picker';
 import { useSubmission } from './submission';
 
 /** Any text, a lone space included, may be sent; an empty one may not, image or no image. */
-export const canGenerate = (prompt: string, isProcessingGen: boolean) =>
+const canGenerate = (prompt: string, isProcessingGen: boolean) =>
   prompt.length > 0 && !isProcessingGen;
 
 export function GenerationSimpleScreen() {
@@ -144,7 +145,7 @@ const styles = StyleSheet.create({
     gap: 12,
   },
   keyboardClose: { position: 'absolute', top: 16, right: 16, zIndex: 1, padding: 4 },
-  panelTitle: { color: COLORS.white, fontFamily: 'SFD-Semibold', fontSize: 18 },
+  panelTitle: { color: COLORS.white, fontFamily: FONTS.semibold, fontSize: 18 },
   field: {
     height: 125,
     borderRadius: 16,
@@ -153,7 +154,7 @@ const styles = StyleSheet.create({
     paddingTop: 12,
     paddingBottom: 12,
     color: COLORS.white,
-    fontFamily: 'SFD-Regular',
+    fontFamily: FONTS.regular,
     fontSize: 16,
     textAlign: 'left',
   },
@@ -167,8 +168,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
   },
   modelCover: { width: 24, height: 24, borderRadius: 6 },
-  modelName: { flex: 1, color: COLORS.white, fontFamily: 'SFD-Medium', fontSize: 16 },
+  modelName: { flex: 1, color: COLORS.white, fontFamily: FONTS.medium, fontSize: 16 },
   generate: { borderRadius: 100 },
   generateContent: { height: 52 },
-  generateLabel: { fontFamily: 'SFD-Semibold', fontSize: 16 },
+  generateLabel: { fontFamily: FONTS.semibold, fontSize: 16 },
 });

@@ -10,6 +10,7 @@ import { makeStore } from '@/state/makeStore';
 import { setLanguage } from '@/state/uiSlice';
 import { generateVideo, resetCreationOptions, setModel } from '@/state/videoSlice';
 import { unnamedPressables } from '@/test/a11y';
+import { BOXED_CLIP } from '@/test/clips';
 
 import { fakeNetwork, fieldsOf, nextPick, renderCreation, SUCCESS } from './test/renderCreation';
 
@@ -69,6 +70,11 @@ describe('the preview', () => {
       muted: false,
       playing: true,
       bufferOptions: expect.objectContaining({ preferredForwardBufferDuration: 2 }),
+    });
+    // Stretched into the rounded box, on a texture that keeps to its corners on Android.
+    expect(screen.getByTestId('video-view').props).toMatchObject({
+      ...BOXED_CLIP,
+      allowsVideoFrameAnalysis: false,
     });
     expect(screen.getByText('Receive flowers')).toBeOnTheScreen();
     expect(

@@ -1,7 +1,4 @@
-import { useEvent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { useVideoPlayer, VideoView } from 'expo-video';
-import { useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -9,7 +6,10 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { findTemplate } from '@/browse/catalogue';
 import { useLabel, useTranslation } from '@/i18n';
 import { useAppSelector } from '@/state/hooks';
+import { ClipView } from '@/ui/clip/ClipView';
+import { useClipPlayer } from '@/ui/clip/useClipPlayer';
 import { COLORS } from '@/ui/colors';
+import { FONTS } from '@/ui/fonts';
 import { PlayIcon } from '@/ui/icons/PlayIcon';
 
 import { Header } from './Header';
@@ -26,18 +26,14 @@ export function GenerationTemplateScreen({ template }: Props) {
   // Only the built-in table: an id it does not know still goes to the service as it is.
   const row = findTemplate(template);
 
-  const player = useVideoPlayer(row?.source ?? null, (p) => {
-    p.loop = true;
-    p.bufferOptions = { ...p.bufferOptions, preferredForwardBufferDuration: 2 };
-  });
-  const { isPlaying } = useEvent(player, 'playingChange', { isPlaying: player.playing });
-
-  // Started once the view is attached: on the web a play() inside the player's setup is lost.
   // Without a clip there is nothing to start, and the play sign stays.
   const hasClip = row !== undefined;
-  useEffect(() => {
-    if (hasClip) player.play();
-  }, [player, hasClip]);
+  const { player, isPlaying } = useClipPlayer(row?.source ?? null, {
+    muted: false,
+    loop: true,
+    bufferAhead: 2,
+    playing: hasClip,
+  });
 
   const handleClick = () => {
     if (!hasClip) return;
@@ -62,19 +58,7 @@ export function GenerationTemplateScreen({ template }: Props) {
         accessibilityLabel={label('play')}
         style={styles.preview}
       >
-        <VideoView
-          player={player}
-          style={StyleSheet.absoluteFill}
-          contentFit="fill"
-          // The default surface ignores the box's rounded corners on Android; a texture follows them.
-          surfaceType="textureView"
-          nativeControls={false}
-          showsTimecodes={false}
-          allowsPictureInPicture={false}
-          fullscreenOptions={{ enable: false }}
-          allowsVideoFrameAnalysis={false}
-          pointerEvents="none"
-        />
+        <ClipView player={player} style={StyleSheet.absoluteFill} fit="fill" rounded passTouches />
         {isPlaying ? null : (
           <View style={styles.playSign} pointerEvents="none" testID="play-sign">
             <PlayIcon size={32} />
@@ -122,10 +106,10 @@ const styles = StyleSheet.create({
   },
   playSign: { position: 'absolute' },
   texts: { paddingHorizontal: 16, paddingTop: 16, gap: 6 },
-  name: { color: COLORS.white, fontFamily: 'SFD-Bold', fontSize: 22 },
-  upload: { color: COLORS.secondaryText, fontFamily: 'SFD-Regular', fontSize: 15 },
+  name: { color: COLORS.white, fontFamily: FONTS.bold, fontSize: 22 },
+  upload: { color: COLORS.secondaryText, fontFamily: FONTS.regular, fontSize: 15 },
   button: { marginHorizontal: 16, marginTop: 16, marginBottom: 12, borderRadius: 100 },
   buttonBusy: { backgroundColor: COLORS.accent, opacity: 0.8 },
   buttonContent: { height: 52 },
-  buttonLabel: { fontFamily: 'SFD-Semibold', fontSize: 16, color: COLORS.white },
+  buttonLabel: { fontFamily: FONTS.semibold, fontSize: 16, color: COLORS.white },
 });

@@ -5,11 +5,12 @@ import { IconButton } from 'react-native-paper';
 import type { AspectRatio } from '@/helpers';
 import { useLabel, useTranslation } from '@/i18n';
 import { COLORS } from '@/ui/colors';
+import { FONTS } from '@/ui/fonts';
 import { CircleAddIcon } from '@/ui/icons/CircleAddIcon';
 
 import type { PickedImage } from './picker';
 
-export const PREVIEW_WIDTH = 220;
+const PREVIEW_WIDTH = 220;
 
 const PREVIEW_HEIGHTS: Readonly<Record<AspectRatio, number>> = {
   '16:9': 123.75,
@@ -18,7 +19,7 @@ const PREVIEW_HEIGHTS: Readonly<Record<AspectRatio, number>> = {
   '4:3': 165,
 };
 
-export const previewHeight = (aspect: string): number =>
+const previewHeight = (aspect: string): number =>
   PREVIEW_HEIGHTS[aspect as AspectRatio] ?? PREVIEW_WIDTH;
 
 type Props = {
@@ -81,7 +82,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: 12,
   },
-  addText: { color: COLORS.white, fontFamily: 'SFD-Medium', fontSize: 16 },
+  addText: { color: COLORS.white, fontFamily: FONTS.medium, fontSize: 16 },
   preview: { width: '100%', height: '100%', borderRadius: 24 },
   remove: { position: 'absolute', top: 4, right: 4, margin: 0, width: 28, height: 28 },
 });

@@ -7,8 +7,8 @@ import BottomSheet, {
   type BottomSheetBackdropProps,
 } from '@gorhom/bottom-sheet';
 import { Image } from 'expo-image';
-import { useCallback, useEffect, useRef, useState, type Ref, type RefObject } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useState, type Ref } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { SUPPORTED_MODELS, type ModelRow } from '@/browse/catalogue';
@@ -16,60 +16,16 @@ import { useLabel, useTranslation } from '@/i18n';
 import { useAppDispatch, useAppSelector } from '@/state/hooks';
 import { setModel } from '@/state/videoSlice';
 import { COLORS } from '@/ui/colors';
+import { FONTS } from '@/ui/fonts';
 import { PointIcon } from '@/ui/icons/PointIcon';
 
+import { useNoClipScroll, useOutOfReachWhenClosed } from './sheetFrame';
+
 // One stop; the sheet never sizes itself to the list.
-export const SHEET_SNAP_POINTS = ['67%'];
-export const BACKDROP_OPACITY = 0.1;
+const SHEET_SNAP_POINTS = ['67%'];
+const BACKDROP_OPACITY = 0.1;
 
 type Props = { ref?: Ref<BottomSheet> };
-
-/**
- * Keeps the sheet's clipping frame from scrolling in a browser. The sheet carries a padding below
- * its content for over-drag (about 84 px at this stop) and lies entirely below the frame when
- * closed, so the frame, clipped but still scrollable by script, has room to scroll: a focused row
- * scrolled into view (a Tab press, an automated click) moved the whole sheet up by that much, and
- * since the library never scrolls the frame back, the closed sheet kept its handle and title over
- * the generate button. Any scroll of a clipping element inside the sheet is undone before paint;
- * the list's own scroll view (overflow auto) scrolls as before.
- */
-function useNoClipScroll() {
-  const frame = useRef<View>(null);
-  useEffect(() => {
-    if (Platform.OS !== 'web') return;
-    const node = frame.current as unknown as HTMLElement | null;
-    if (!node) return;
-    const undo = (event: Event) => {
-      const target = event.target;
-      if (!(target instanceof HTMLElement) || target.scrollTop === 0) return;
-      if (getComputedStyle(target).overflowY !== 'hidden') return;
-      target.scrollTop = 0;
-    };
-    // Scroll events do not bubble; a capturing listener on an ancestor still sees them.
-    node.addEventListener('scroll', undo, true);
-    return () => node.removeEventListener('scroll', undo, true);
-  }, []);
-  return frame;
-}
-
-/**
- * Takes the closed sheet out of reach: its rows stay mounted below the screen, where a Tab press
- * or a screen reader would still find them. `inert` on the web; on a phone the accessibility tree
- * hides them.
- */
-function useOutOfReachWhenClosed(frame: RefObject<View | null>, open: boolean) {
-  useEffect(() => {
-    if (Platform.OS !== 'web') return;
-    const node = frame.current as unknown as HTMLElement | null;
-    node?.toggleAttribute('inert', !open);
-  }, [frame, open]);
-  return open
-    ? {}
-    : ({
-        accessibilityElementsHidden: true,
-        importantForAccessibility: 'no-hide-descendants',
-      } as const);
-}
 
 /** The model choice: a sheet over the whole screen, closed until the model row opens it. */
 export function ModelsSheet({ ref }: Props) {
@@ -114,7 +70,7 @@ export function ModelsSheet({ ref }: Props) {
         enablePanDownToClose
         // Dragged by its handle only, so a press on a row is only ever a choice. (The sheet once
         // seen resting above its stop, and short of closed by as much, was its frame scrolled:
-        // see useNoClipScroll.)
+        // see useNoClipScroll in sheetFrame.web.ts.)
         enableContentPanningGesture={false}
         animationConfigs={animationConfigs}
         onAnimate={(_from, to) => {
@@ -177,7 +133,7 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: 16, paddingTop: 4 },
   title: {
     color: COLORS.white,
-    fontFamily: 'SFD-Semibold',
+    fontFamily: FONTS.semibold,
     fontSize: 20,
     textAlign: 'center',
     marginBottom: 20,
@@ -186,8 +142,8 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   cover: { width: 44, height: 44, borderRadius: 12 },
   texts: { flex: 1, marginHorizontal: 12 },
-  name: { color: COLORS.white, fontFamily: 'SFD-Semibold', fontSize: 17 },
-  caption: { color: COLORS.secondaryText, fontFamily: 'SFD-Regular', fontSize: 14, marginTop: 2 },
+  name: { color: COLORS.white, fontFamily: FONTS.semibold, fontSize: 17 },
+  caption: { color: COLORS.secondaryText, fontFamily: FONTS.regular, fontSize: 14, marginTop: 2 },
   ring: {
     width: 24,
     height: 24,

@@ -8,7 +8,7 @@ import { getAnalytics, logEvent } from '@/services/analytics';
 import { useAppDispatch } from '@/state/hooks';
 import type { RootState } from '@/state/rootReducer';
 import { generateVideo, type GenerateRequest } from '@/state/videoSlice';
-import type { ToastKind } from '@/shell/toasts';
+import type { ToastKind } from '@/ui/toasts';
 
 export type Outcome = {
   kind: ToastKind;
@@ -19,7 +19,7 @@ export type Outcome = {
 };
 
 /** What a refused request shows, by its reason. */
-export const OUTCOMES: Readonly<Record<string, Outcome>> = {
+const OUTCOMES: Readonly<Record<string, Outcome>> = {
   LIMIT: { kind: 'error_default', first: 'out_of_limit', second: 'limit_restores' },
   AUTH: { kind: 'error_auth', first: 'auth_error_1', second: 'auth_error_2' },
   // The warning sign, as for sign-in: the clock sign means the quota.
@@ -27,14 +27,14 @@ export const OUTCOMES: Readonly<Record<string, Outcome>> = {
 };
 
 /** Any other reason, or none: no network, an unreadable answer, a refusal the app cannot name. */
-export const GENERAL_OUTCOME: Outcome = {
+const GENERAL_OUTCOME: Outcome = {
   kind: 'error_default',
   first: 'server_error',
   second: 'error_try',
   event: { name: 'server_error', params: { type: 'GENERAL' } },
 };
 
-export function outcomeFor(reason: unknown): Outcome {
+function outcomeFor(reason: unknown): Outcome {
   return typeof reason === 'string' && Object.prototype.hasOwnProperty.call(OUTCOMES, reason)
     ? OUTCOMES[reason]
     : GENERAL_OUTCOME;

@@ -1,9 +1,4 @@
-export {
-  ASPECT_RATIOS,
-  findClosestAspectRatio,
-  secondsToNextDay,
-  type AspectRatio,
-} from '@zuvio/domain';
+export { findClosestAspectRatio, secondsToNextDay, type AspectRatio } from '@zuvio/domain';
 export { secondsToHuman } from './time';
 export { emailValidator, nameValidator, passwordValidator } from './validators';
 export { useInterval } from './useInterval';

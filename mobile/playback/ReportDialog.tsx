@@ -6,6 +6,7 @@ import { useTranslation } from '@/i18n';
 import { useAppDispatch } from '@/state/hooks';
 import { reportVideo, type RecordId } from '@/state/videoSlice';
 import { COLORS } from '@/ui/colors';
+import { FONTS } from '@/ui/fonts';
 
 import { returnToTabs } from './returnToTabs';
 
@@ -62,16 +63,16 @@ const styles = StyleSheet.create({
   content: { gap: 8, paddingTop: 8 },
   headline: {
     color: COLORS.white,
-    fontFamily: 'SFD-Semibold',
+    fontFamily: FONTS.semibold,
     fontSize: 18,
     textAlign: 'center',
   },
   subline: {
     color: COLORS.secondaryText,
-    fontFamily: 'SFD-Regular',
+    fontFamily: FONTS.regular,
     fontSize: 15,
     textAlign: 'center',
   },
   actions: { justifyContent: 'space-between' },
-  buttonLabel: { fontFamily: 'SFD-Semibold', fontSize: 16 },
+  buttonLabel: { fontFamily: FONTS.semibold, fontSize: 16 },
 });

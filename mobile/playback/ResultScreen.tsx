@@ -9,6 +9,7 @@ import { useAppSelector } from '@/state/hooks';
 import { selectFreshResult, selectJobs } from '@/state/selectors';
 import type { JobRecord } from '@/state/videoSlice';
 import { COLORS } from '@/ui/colors';
+import { FONTS } from '@/ui/fonts';
 import { IconButton } from '@/ui/IconButton';
 import { CloseIcon } from '@/ui/icons/CloseIcon';
 
@@ -16,7 +17,7 @@ import { returnToTabs } from './returnToTabs';
 import { VideoPanel } from './VideoPanel';
 
 /** The newest job's progress, 0 to 1; 0 with no job, or before the service has reported any. */
-export function latestProgress(jobs: readonly JobRecord[]): number {
+function latestProgress(jobs: readonly JobRecord[]): number {
   const progress = jobs.at(-1)?.progress;
   return typeof progress === 'number' && Number.isFinite(progress)
     ? Math.min(1, Math.max(0, progress))
@@ -92,7 +93,7 @@ function Progress() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: COLORS.background },
   header: { height: 42, alignItems: 'center', justifyContent: 'center' },
-  title: { color: COLORS.white, fontFamily: 'SFD-Semibold', fontSize: 17 },
+  title: { color: COLORS.white, fontFamily: FONTS.semibold, fontSize: 17 },
   close: { position: 'absolute', right: 16 },
   progress: {
     flex: 1,
@@ -112,7 +113,7 @@ const styles = StyleSheet.create({
     gap: 16,
   },
   logo: { width: 64, height: 64 },
-  percent: { color: COLORS.white, fontFamily: 'SFD-Bold', fontSize: 32 },
+  percent: { color: COLORS.white, fontFamily: FONTS.bold, fontSize: 32 },
   track: {
     alignSelf: 'stretch',
     marginHorizontal: 32,
@@ -124,7 +125,7 @@ const styles = StyleSheet.create({
   fill: { height: 12, borderRadius: 6, backgroundColor: COLORS.accent },
   note: {
     color: COLORS.white,
-    fontFamily: 'SFD-Regular',
+    fontFamily: FONTS.regular,
     fontSize: 15,
     textAlign: 'center',
   },

@@ -9,6 +9,7 @@ import { renderWithStore } from '@/browse/test/render';
 import { makeStore } from '@/state/makeStore';
 import { setFreshResult, type VideoRecord } from '@/state/videoSlice';
 import { documentPath, resetDocuments } from '@/test/fakeFileSystem';
+import { BOXED_CLIP } from '@/test/clips';
 import { library } from '@/test/fakeMediaLibrary';
 
 import { VideoPanel } from './VideoPanel';
@@ -77,6 +78,10 @@ describe('the video box', () => {
     expect(player().muted).toBe(false);
     expect(player().bufferOptions.preferredForwardBufferDuration).toBe(2);
     expect(player().playing).toBe(true);
+    expect(screen.getByTestId('video-view').props).toMatchObject({
+      ...BOXED_CLIP,
+      allowsVideoFrameAnalysis: false,
+    });
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { useVideoPlayer, VideoView, type VideoPlayer } from 'expo-video';
+import type { VideoPlayer, VideoView } from 'expo-video';
 import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -16,7 +16,10 @@ import { useLabel, useTranslation } from '@/i18n';
 import { log } from '@/services/log';
 import { useAppDispatch } from '@/state/hooks';
 import { resetCreationOptions, type VideoRecord } from '@/state/videoSlice';
+import { ClipView } from '@/ui/clip/ClipView';
+import { useClipPlayer } from '@/ui/clip/useClipPlayer';
 import { COLORS } from '@/ui/colors';
+import { FONTS } from '@/ui/fonts';
 import { IconButton } from '@/ui/IconButton';
 import { CloseIcon } from '@/ui/icons/CloseIcon';
 import { PlayIcon } from '@/ui/icons/PlayIcon';
@@ -145,17 +148,13 @@ function PanelVideo({ url }: { url: string }) {
   const label = useLabel();
   const { width } = useWindowDimensions();
   const viewRef = useRef<VideoView>(null);
-  const player = useVideoPlayer(url, (created) => {
-    created.loop = true;
-    created.bufferOptions = { ...created.bufferOptions, preferredForwardBufferDuration: 2 };
+  const { player, isPlaying } = useClipPlayer(url, {
+    muted: false,
+    loop: true,
+    bufferAhead: 2,
+    playing: true,
   });
   const aspect = useTrackAspect(player, url, viewRef);
-  const playing = usePlaying(player);
-
-  // From an effect, after the view has mounted: the browser's player ignores an earlier call.
-  useEffect(() => {
-    player.play();
-  }, [player]);
 
   const handleClick = () => {
     if (!aspect) return;
@@ -173,22 +172,16 @@ function PanelVideo({ url }: { url: string }) {
       accessibilityState={{ busy: !aspect }}
       style={styles.videoArea}
     >
-      <VideoView
+      <ClipView
         ref={viewRef}
         player={player}
         style={size ? [styles.video, size] : styles.hiddenVideo}
-        contentFit="fill"
-        // The default surface ignores the box's rounded corners on Android; a texture follows them.
-        surfaceType="textureView"
-        nativeControls={false}
-        allowsPictureInPicture={false}
-        fullscreenOptions={{ enable: false }}
-        allowsVideoFrameAnalysis={false}
-        showsTimecodes={false}
+        fit="fill"
+        rounded
       />
       {!aspect ? (
         <ActivityIndicator size="large" color={COLORS.accent} style={styles.overlay} />
-      ) : !playing ? (
+      ) : !isPlaying ? (
         <View style={styles.overlay} pointerEvents="none" testID="play-sign">
           <PlayIcon size={32} />
         </View>
@@ -225,18 +218,6 @@ function useTrackAspect(
   return sized?.url === url ? sized.aspect : undefined;
 }
 
-/** The player's playing state, following its events; its own flag before the first one. */
-function usePlaying(player: VideoPlayer): boolean {
-  const [state, setState] = useState({ player, playing: player.playing });
-  useEffect(() => {
-    const subscription = player.addListener('playingChange', ({ isPlaying }) =>
-      setState({ player, playing: isPlaying }),
-    );
-    return () => subscription.remove();
-  }, [player]);
-  return state.player === player ? state.playing : player.playing;
-}
-
 const styles = StyleSheet.create({
   panel: { flex: 1, backgroundColor: COLORS.background },
   topBar: {
@@ -263,13 +244,13 @@ const styles = StyleSheet.create({
   errorTexts: { alignItems: 'center', gap: 6 },
   errorTitle: {
     color: COLORS.white,
-    fontFamily: 'SFD-Semibold',
+    fontFamily: FONTS.semibold,
     fontSize: 18,
     textAlign: 'center',
   },
   errorLine: {
     color: COLORS.secondaryText,
-    fontFamily: 'SFD-Regular',
+    fontFamily: FONTS.regular,
     fontSize: 14,
     textAlign: 'center',
   },
@@ -281,9 +262,9 @@ const styles = StyleSheet.create({
     backgroundColor: COLORS.panel,
     gap: 4,
   },
-  cardTitle: { color: COLORS.white, fontFamily: 'SFD-Semibold', fontSize: 17 },
-  cardLine: { color: COLORS.secondaryText, fontFamily: 'SFD-Regular', fontSize: 14 },
-  prompt: { color: COLORS.white, fontFamily: 'SFD-Medium', fontSize: 16 },
+  cardTitle: { color: COLORS.white, fontFamily: FONTS.semibold, fontSize: 17 },
+  cardLine: { color: COLORS.secondaryText, fontFamily: FONTS.regular, fontSize: 14 },
+  prompt: { color: COLORS.white, fontFamily: FONTS.medium, fontSize: 16 },
   download: {
     height: 56,
     marginHorizontal: MARGIN,
@@ -294,5 +275,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   downloadDisabled: { opacity: 0.8 },
-  downloadLabel: { color: COLORS.white, fontFamily: 'SFD-Bold', fontSize: 17 },
+  downloadLabel: { color: COLORS.white, fontFamily: FONTS.bold, fontSize: 17 },
 });

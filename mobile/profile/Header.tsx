@@ -1,28 +1,8 @@
-import { StyleSheet, Text, View } from 'react-native';
-
+import { TabTitle } from '@/browse/tabs/TabTitle';
 import { useTranslation } from '@/i18n';
-import { COLORS } from '@/ui/colors';
+import { FONTS } from '@/ui/fonts';
 
 export function Header() {
   const { t } = useTranslation();
-  return (
-    <View style={styles.bar}>
-      <Text style={styles.title} accessibilityRole="header">
-        {t('profile')}
-      </Text>
-    </View>
-  );
+  return <TabTitle title={t('profile')} font={FONTS.semibold} />;
 }
-
-const styles = StyleSheet.create({
-  bar: {
-    height: 56,
-    justifyContent: 'center',
-    paddingHorizontal: 12,
-  },
-  title: {
-    color: COLORS.white,
-    fontFamily: 'SFD-Semibold',
-    fontSize: 28,
-  },
-});

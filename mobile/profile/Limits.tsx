@@ -6,6 +6,7 @@ import { useTranslation } from '@/i18n';
 import { useAppSelector } from '@/state/hooks';
 import { selectBackendTimeOffset, selectLimits } from '@/state/selectors';
 import { COLORS } from '@/ui/colors';
+import { FONTS } from '@/ui/fonts';
 
 import { deriveLimits, renewalLine } from './limits';
 
@@ -60,7 +61,7 @@ const styles = StyleSheet.create({
   },
   caption: {
     color: COLORS.white,
-    fontFamily: 'SFD-Semibold',
+    fontFamily: FONTS.semibold,
     fontSize: 18,
   },
   row: {
@@ -70,12 +71,12 @@ const styles = StyleSheet.create({
   },
   label: {
     color: COLORS.secondaryText,
-    fontFamily: 'SFD-Medium',
+    fontFamily: FONTS.medium,
     fontSize: 16,
   },
   left: {
     color: COLORS.white,
-    fontFamily: 'SFD-Bold',
+    fontFamily: FONTS.bold,
     fontSize: 16,
   },
   track: {
@@ -91,7 +92,7 @@ const styles = StyleSheet.create({
   },
   renewal: {
     color: COLORS.grey200,
-    fontFamily: 'SFD-Regular',
+    fontFamily: FONTS.regular,
     fontSize: 14,
     textAlign: 'center',
   },

@@ -2,6 +2,7 @@ import type { ComponentType } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { COLORS } from '@/ui/colors';
+import { FONTS } from '@/ui/fonts';
 import { ChevronRight } from '@/ui/icons/ChevronRight';
 
 type Props = {
@@ -43,7 +44,7 @@ const styles = StyleSheet.create({
   caption: {
     flex: 1,
     color: COLORS.white,
-    fontFamily: 'SFD-Medium',
+    fontFamily: FONTS.medium,
     fontSize: 16,
   },
 });

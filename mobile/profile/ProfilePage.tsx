@@ -1,14 +1,14 @@
 import { useRouter } from 'expo-router';
-import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState, type ComponentType } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { TabScreen } from '@/browse/tabs/TabScreen';
 import { useTranslation, type MessageKey } from '@/i18n';
 import { SUPPORT_EMAIL } from '@/services/settings';
 import { useAppDispatch } from '@/state/hooks';
 import { getLimits } from '@/state/videoSlice';
 import { COLORS } from '@/ui/colors';
+import { FONTS } from '@/ui/fonts';
 import { ProfileIcon } from '@/ui/icons/TabIcons';
 
 import { DeleteHistoryDialog } from './DeleteHistoryDialog';
@@ -21,8 +21,8 @@ import { sendEmail } from './sendEmail';
 import { useCurrentAccount } from './useCurrentAccount';
 
 // The tester features speak English in every language.
-export const TESTING_MODE = 'Testing mode';
-export const SIGN_IN_DEMO = 'Sign In (demo)';
+const TESTING_MODE = 'Testing mode';
+const SIGN_IN_DEMO = 'Sign In (demo)';
 
 type Action = 'languages' | 'privacy' | 'sign_in' | 'support' | 'delete';
 
@@ -61,7 +61,6 @@ export function ProfilePage() {
   const { t } = useTranslation();
   const router = useRouter();
   const dispatch = useAppDispatch();
-  const insets = useSafeAreaInsets();
   const account = useCurrentAccount();
   const [dialogVisible, setDialogVisible] = useState(false);
 
@@ -94,14 +93,7 @@ export function ProfilePage() {
   const isTester = account !== null && !account.isAnonymous;
 
   return (
-    <View
-      style={[
-        styles.screen,
-        { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right },
-      ]}
-    >
-      <StatusBar style="light" />
-      <Header />
+    <TabScreen header={<Header />}>
       <ScrollView contentContainerStyle={styles.content} showsVerticalScrollIndicator={false}>
         <Limits />
         {isTester ? (
@@ -127,15 +119,11 @@ export function ProfilePage() {
         ))}
       </ScrollView>
       <DeleteHistoryDialog visible={dialogVisible} hideDialog={closeDialog} />
-    </View>
+    </TabScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: {
-    flex: 1,
-    backgroundColor: COLORS.background,
-  },
   content: {
     paddingHorizontal: 12,
     paddingTop: 8,
@@ -150,7 +138,7 @@ const styles = StyleSheet.create({
   },
   bannerText: {
     color: COLORS.white,
-    fontFamily: 'SFD-Semibold',
+    fontFamily: FONTS.semibold,
     fontSize: 16,
     textAlign: 'center',
   },
@@ -159,7 +147,7 @@ const styles = StyleSheet.create({
   },
   heading: {
     color: COLORS.white50,
-    fontFamily: 'SFD-Medium',
+    fontFamily: FONTS.medium,
     fontSize: 14,
     paddingHorizontal: 4,
   },

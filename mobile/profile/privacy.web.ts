@@ -1,7 +1,7 @@
 import { log } from '@/services/log';
 import { API_URL } from '@/services/settings';
 
-export const PRIVACY_URL = `${API_URL}/privacy-policy`;
+const PRIVACY_URL = `${API_URL}/privacy-policy`;
 
 // expo-web-browser opens a sized popup window on the web; a page of text reads better in a tab.
 export function openPrivacyPage(): void {

@@ -8,6 +8,8 @@ import { Inter_800ExtraBold } from '@expo-google-fonts/inter/800ExtraBold';
 import { Inter_900Black } from '@expo-google-fonts/inter/900Black';
 import * as Font from 'expo-font';
 
+import type { FontFamily } from '@/ui/fonts';
+
 // Screens name their fonts by these families. The faces are Inter (open licence), imported one
 // weight at a time so the bundle carries only the eight files in use.
 export const FONT_FAMILIES = {
@@ -19,9 +21,7 @@ export const FONT_FAMILIES = {
   'SFD-Bold': Inter_700Bold,
   'SFD-Heavy': Inter_800ExtraBold,
   'SFD-Black': Inter_900Black,
-} as const;
-
-export type FontFamily = keyof typeof FONT_FAMILIES;
+} as const satisfies Record<FontFamily, Font.FontSource>;
 
 export function loadFonts(): Promise<void> {
   return Font.loadAsync(FONT_FAMILIES);

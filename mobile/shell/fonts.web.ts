@@ -1,5 +1,7 @@
 import * as Font from 'expo-font';
 
+import type { FontFamily } from '@/ui/fonts';
+
 // The same families as on a phone, from WOFF2 files cut to the Latin and Cyrillic letters the
 // app shows (made by scripts/make-web-fonts.mjs): about a tenth of the phone's TTF files, so
 // they arrive before the first screen. The built page preloads them.
@@ -12,9 +14,7 @@ export const FONT_FAMILIES = {
   'SFD-Bold': require('@/assets/fonts/web/Inter_700Bold.woff2'),
   'SFD-Heavy': require('@/assets/fonts/web/Inter_800ExtraBold.woff2'),
   'SFD-Black': require('@/assets/fonts/web/Inter_900Black.woff2'),
-} as const;
-
-export type FontFamily = keyof typeof FONT_FAMILIES;
+} as const satisfies Record<FontFamily, Font.FontSource>;
 
 export function loadFonts(): Promise<void> {
   return Font.loadAsync(FONT_FAMILIES);

@@ -3,7 +3,9 @@ import Toast from 'react-native-toast-message';
 
 import { SuccessIcon, TimeIcon, WarningIcon } from '@/ui/icons/ToastIcons';
 
-import { toastConfig, ToastHost, type ToastKind } from './toasts';
+import type { ToastKind } from '@/ui/toasts';
+
+import { toastConfig, ToastHost } from './toasts';
 
 function showToast(type: ToastKind, text1: string, text2?: string, onHide?: () => void) {
   render(<ToastHost />);

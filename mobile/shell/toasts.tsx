@@ -10,9 +10,8 @@ import Toast, {
 
 import { SuccessIcon, TimeIcon, WarningIcon } from '@/ui/icons/ToastIcons';
 import { COLORS } from '@/ui/colors';
-
-/** The kinds a screen may ask the toast host for. */
-export type ToastKind = 'success_default' | 'error_auth' | 'error_default' | 'error';
+import { FONTS } from '@/ui/fonts';
+import type { ToastKind } from '@/ui/toasts';
 
 type Params = ToastConfigParams<unknown>;
 
@@ -85,13 +84,13 @@ const styles = StyleSheet.create({
   icon: { justifyContent: 'center', paddingLeft: 16 },
   successTitle: {
     fontSize: 15,
-    fontFamily: 'SFD-Semibold',
+    fontFamily: FONTS.semibold,
     fontWeight: 'normal',
     color: COLORS.white,
   },
   errorLine: {
     fontSize: 14,
-    fontFamily: 'SFD-Semibold',
+    fontFamily: FONTS.semibold,
     fontWeight: 'normal',
     color: COLORS.white,
   },

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } fro
 import { Dialog, Portal } from 'react-native-paper';
 
 import { COLORS } from './colors';
+import { FONTS } from './fonts';
 
 type Props = {
   visible: boolean;
@@ -57,13 +58,13 @@ const styles = StyleSheet.create({
   },
   title: {
     color: COLORS.white,
-    fontFamily: 'SFD-Semibold',
+    fontFamily: FONTS.semibold,
     fontSize: 22,
     textAlign: 'center',
   },
   text: {
     color: COLORS.secondaryText,
-    fontFamily: 'SFD-Regular',
+    fontFamily: FONTS.regular,
     fontSize: 16,
     marginTop: 12,
     textAlign: 'center',
@@ -82,7 +83,7 @@ const styles = StyleSheet.create({
   },
   buttonText: {
     color: COLORS.white,
-    fontFamily: 'SFD-Bold',
+    fontFamily: FONTS.bold,
     fontSize: 16,
   },
 });

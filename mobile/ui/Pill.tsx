@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
 import { COLORS } from '@/ui/colors';
+import { FONTS } from '@/ui/fonts';
 
 type Props = {
   label: string;
@@ -34,7 +35,7 @@ const styles = StyleSheet.create({
   },
   label: {
     color: COLORS.white,
-    fontFamily: 'SFD-Semibold',
+    fontFamily: FONTS.semibold,
     fontSize: 15,
   },
 });

@@ -1,4 +1,4 @@
-import { LanguagesScreen } from '@/profile/languages/LanguagesScreen';
+import { LanguagesScreen } from '@/i18n/languages/LanguagesScreen';
 
 export default function Languages() {
   return <LanguagesScreen />;

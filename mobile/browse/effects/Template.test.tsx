@@ -8,6 +8,7 @@ import { Template } from '@/browse/effects/Template';
 import { renderWithStore } from '@/browse/test/render';
 import { logEvent } from '@/services/analytics';
 import { LEFT_BEHIND, optionsOf, RESET, storeWithOptions } from '@/browse/test/creationOptions';
+import { BOXED_CLIP } from '@/test/clips';
 
 const mockNavigate = jest.fn();
 
@@ -107,12 +108,8 @@ describe('the preview player of an effect card', () => {
   it('draws no controls of its own', () => {
     renderWithStore(<Template item={flowers} />);
     expect(screen.getByTestId('video-view').props).toMatchObject({
-      contentFit: 'fill',
-      nativeControls: false,
-      showsTimecodes: false,
+      ...BOXED_CLIP,
       requiresLinearPlayback: true,
-      allowsPictureInPicture: false,
-      fullscreenOptions: { enable: false },
     });
     // The card still works with no playable clip at all.
     act(() => (playerOf() as VideoPlayer & { setStatus: (s: string) => void }).setStatus('error'));

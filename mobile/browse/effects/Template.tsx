@@ -1,7 +1,6 @@
-import { useEventListener } from 'expo';
 import { BlurTargetView, BlurView } from 'expo-blur';
-import { useVideoPlayer, VideoView, type VideoPlayer, type VideoSource } from 'expo-video';
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import type { VideoSource } from 'expo-video';
+import { useRef, type RefObject } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { TemplateRow } from '@/browse/catalogue';
@@ -9,7 +8,10 @@ import { useOpenCreation } from '@/creation/useOpenCreation';
 import { useMarkerOnScreen } from '@/browse/visibility';
 import { useTranslation } from '@/i18n';
 import { getAnalytics, logEvent } from '@/services/analytics';
+import { ClipView } from '@/ui/clip/ClipView';
+import { useClipPlayer } from '@/ui/clip/useClipPlayer';
 import { COLORS } from '@/ui/colors';
+import { FONTS } from '@/ui/fonts';
 
 type Props = { item: TemplateRow };
 
@@ -79,65 +81,16 @@ type ClipProps = { source: VideoSource; playing: boolean; positionRef: RefObject
 
 /** The card's player: exists only while the card is near the screen, and is released with it. */
 function TemplateClip({ source, playing, positionRef }: ClipProps) {
-  const playerRef = useRef<VideoPlayer | null>(null);
-  // Whether this player has taken over the card's position yet; until then it has none to give back.
-  const resumed = useRef(false);
-  // Declared before the player: on removal React runs this cleanup first, while the player is
-  // still alive, so the position is read before the player is released.
-  useEffect(
-    () => () => {
-      const player = playerRef.current;
-      if (player && resumed.current) positionRef.current = player.currentTime;
-    },
-    [positionRef],
-  );
-
-  const player = useVideoPlayer(source, (p) => {
-    p.muted = true;
-    p.loop = true;
-    p.bufferOptions = { ...p.bufferOptions, preferredForwardBufferDuration: 2 };
+  const { player } = useClipPlayer(source, {
+    muted: true,
+    loop: true,
+    bufferAhead: 2,
+    playing,
+    // Cards scroll on and off quickly: a new player first moves to where the card's last one stood.
+    startWhenReady: true,
+    positionRef,
   });
-  useEffect(() => {
-    playerRef.current = player;
-  }, [player]);
-
-  // Started from an effect, after the view has mounted: on the web a play() inside the player's
-  // setup runs before the video element is attached and never starts it. The first play waits
-  // until the clip can play: a browser rejects a play() that a pause() overtakes while the clip
-  // is still loading. A new player first moves to where the card's last one stood.
-  const [canPlay, setCanPlay] = useState(() => player.status === 'readyToPlay');
-  useEventListener(player, 'statusChange', ({ status }) => {
-    if (status === 'readyToPlay') setCanPlay(true);
-  });
-  useEffect(() => {
-    if (!playing) {
-      player.pause();
-      if (resumed.current) positionRef.current = player.currentTime;
-      return;
-    }
-    if (!canPlay) return;
-    if (!resumed.current) {
-      resumed.current = true;
-      if (positionRef.current > 0) player.seekBy(positionRef.current - player.currentTime);
-    }
-    player.play();
-  }, [playing, canPlay, player, positionRef]);
-
-  return (
-    <VideoView
-      player={player}
-      style={styles.clip}
-      contentFit="fill"
-      // The default surface ignores the card's rounded clip on Android; a texture follows it.
-      surfaceType="textureView"
-      nativeControls={false}
-      showsTimecodes={false}
-      requiresLinearPlayback
-      allowsPictureInPicture={false}
-      fullscreenOptions={{ enable: false }}
-      pointerEvents="none"
-    />
-  );
+  return <ClipView player={player} style={styles.clip} fit="fill" rounded linear passTouches />;
 }
 
 const styles = StyleSheet.create({
@@ -157,7 +110,7 @@ const styles = StyleSheet.create({
     left: 16,
     right: 16,
     color: COLORS.white,
-    fontFamily: 'SFD-Bold',
+    fontFamily: FONTS.bold,
     fontSize: 24,
   },
   marker: {
@@ -184,7 +137,7 @@ const styles = StyleSheet.create({
   },
   pillText: {
     color: COLORS.white,
-    fontFamily: 'SFD-Semibold',
+    fontFamily: FONTS.semibold,
     fontSize: 16,
   },
 });

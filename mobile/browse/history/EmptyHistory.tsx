@@ -5,6 +5,7 @@ import { useTranslation } from '@/i18n';
 import { useAppDispatch } from '@/state/hooks';
 import { resetCreationOptions } from '@/state/videoSlice';
 import { COLORS } from '@/ui/colors';
+import { FONTS } from '@/ui/fonts';
 import { StarsIcon } from '@/ui/icons/StarsIcon';
 
 export function EmptyHistory() {
@@ -47,7 +48,7 @@ const styles = StyleSheet.create({
   },
   title: {
     color: COLORS.white,
-    fontFamily: 'SFD-Bold',
+    fontFamily: FONTS.bold,
     fontSize: 24,
     textAlign: 'center',
   },
@@ -59,5 +60,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonLabel: { color: COLORS.white, fontFamily: 'SFD-Bold', fontSize: 17 },
+  buttonLabel: { color: COLORS.white, fontFamily: FONTS.bold, fontSize: 17 },
 });

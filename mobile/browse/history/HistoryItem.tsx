@@ -7,6 +7,7 @@ import { useTranslation } from '@/i18n';
 import { useAppDispatch } from '@/state/hooks';
 import { setPlayId, type VideoRecord } from '@/state/videoSlice';
 import { COLORS } from '@/ui/colors';
+import { FONTS } from '@/ui/fonts';
 import { WarningIcon } from '@/ui/icons/ToastIcons';
 
 import type { HistoryEntry } from './entries';
@@ -85,7 +86,7 @@ const styles = StyleSheet.create({
   errorTile: { backgroundColor: COLORS.errorTile, gap: 8 },
   errorText: {
     color: COLORS.white,
-    fontFamily: 'SFD-Medium',
+    fontFamily: FONTS.medium,
     fontSize: 13,
     textAlign: 'center',
     paddingHorizontal: 6,

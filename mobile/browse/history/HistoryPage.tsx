@@ -1,12 +1,14 @@
-import { TabScreen } from '@/browse/TabScreen';
+import { TabScreen } from '@/browse/tabs/TabScreen';
+import { TabTitle } from '@/browse/tabs/TabTitle';
 import { useTranslation } from '@/i18n';
+import { FONTS } from '@/ui/fonts';
 
 import { HistoryList } from './HistoryList';
 
 export function HistoryPage() {
   const { t } = useTranslation();
   return (
-    <TabScreen title={t('history')} titleFont="SFD-Semibold">
+    <TabScreen header={<TabTitle title={t('history')} font={FONTS.semibold} />}>
       <HistoryList />
     </TabScreen>
   );

@@ -8,13 +8,15 @@ import { EffectsList } from '@/browse/effects/EffectsList';
 import { basicTimestamp } from '@/browse/home/timestamp';
 import { ReviewDialog } from '@/browse/home/ReviewDialog';
 import { ModelList } from '@/browse/models/ModelList';
-import { TabScreen } from '@/browse/TabScreen';
+import { TabScreen } from '@/browse/tabs/TabScreen';
+import { TabTitle } from '@/browse/tabs/TabTitle';
 import { useViewportTracker, ViewportProvider } from '@/browse/visibility';
 import { useTranslation } from '@/i18n';
 import { useAppDispatch, useAppSelector } from '@/state/hooks';
 import { selectAppUsage, selectReviewAskedAt } from '@/state/selectors';
 import { setReviewAskedAt } from '@/state/userSlice';
 import { COLORS } from '@/ui/colors';
+import { FONTS } from '@/ui/fonts';
 import { CameraIcon } from '@/ui/icons/CameraIcon';
 
 const RATING_AFTER_REQUESTS = 3;
@@ -45,7 +47,7 @@ export function HomeScreen() {
   };
 
   return (
-    <TabScreen title={t('zuvio')} titleFont="SFD-Bold">
+    <TabScreen header={<TabTitle title={t('zuvio')} font={FONTS.bold} />}>
       <View style={styles.area} testID="home-area" {...areaProps}>
         <ViewportProvider tracker={tracker} active={active}>
           <ScrollView style={styles.scroll} showsVerticalScrollIndicator={false} {...scrollProps}>
@@ -126,13 +128,13 @@ const styles = StyleSheet.create({
   },
   bannerTitle: {
     color: COLORS.white,
-    fontFamily: 'SFD-Semibold',
+    fontFamily: FONTS.semibold,
     fontSize: 18,
     marginTop: 12,
   },
   bannerSub: {
     color: COLORS.caption,
-    fontFamily: 'SFD-Regular',
+    fontFamily: FONTS.regular,
     fontSize: 14,
     marginTop: 4,
   },
@@ -144,12 +146,12 @@ const styles = StyleSheet.create({
   },
   caption: {
     color: COLORS.accent,
-    fontFamily: 'SFD-Semibold',
+    fontFamily: FONTS.semibold,
     fontSize: 22,
   },
   line: {
     color: COLORS.white,
-    fontFamily: 'SFD-Regular',
+    fontFamily: FONTS.regular,
     fontSize: 16,
     marginTop: 4,
   },

@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { ModelRow } from '@/browse/catalogue';
 import { useTranslation } from '@/i18n';
 import { COLORS } from '@/ui/colors';
+import { FONTS } from '@/ui/fonts';
 import { Pill } from '@/ui/Pill';
 
 type Props = Pick<ModelRow, 'id' | 'cover' | 'title' | 'onClick'>;
@@ -41,12 +42,12 @@ const styles = StyleSheet.create({
   },
   title: {
     color: COLORS.white,
-    fontFamily: 'SFD-Semibold',
+    fontFamily: FONTS.semibold,
     fontSize: 18,
   },
   available: {
     color: COLORS.secondaryText,
-    fontFamily: 'SFD-Regular',
+    fontFamily: FONTS.regular,
     fontSize: 14,
     marginTop: 2,
   },

@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from '@/i18n';
 import { SearchIcon } from '@/ui/icons/SearchIcon';
 import { COLORS } from '@/ui/colors';
+import { FONTS } from '@/ui/fonts';
 
 const DIMMED = COLORS.dimmedText;
 
@@ -25,7 +26,7 @@ const styles = StyleSheet.create({
   },
   text: {
     color: DIMMED,
-    fontFamily: 'SFD-Regular',
+    fontFamily: FONTS.regular,
     fontSize: 16,
     textAlign: 'center',
     marginTop: 12,

@@ -7,10 +7,12 @@ import { Template } from '@/browse/effects/Template';
 import { CARET_STYLE } from '@/ui/caret';
 import { EmptyTemplates } from '@/browse/templates/EmptyTemplates';
 import { searchTemplates } from '@/browse/templates/search';
-import { TabScreen } from '@/browse/TabScreen';
+import { TabScreen } from '@/browse/tabs/TabScreen';
+import { TabTitle } from '@/browse/tabs/TabTitle';
 import { useViewportTracker, ViewportProvider } from '@/browse/visibility';
 import { useTranslation } from '@/i18n';
 import { COLORS } from '@/ui/colors';
+import { FONTS } from '@/ui/fonts';
 
 // The placeholder is the same English word in every language.
 const SEARCH_PLACEHOLDER = 'Search';
@@ -27,7 +29,7 @@ export function TemplatesScreen() {
   const { tracker, active, areaProps, scrollProps } = useViewportTracker(useIsFocused());
 
   return (
-    <TabScreen title={t('templates')} titleFont="SFD-Semibold">
+    <TabScreen header={<TabTitle title={t('templates')} font={FONTS.semibold} />}>
       <TextInput
         value={searchText}
         onChangeText={setSearchText}
@@ -72,7 +74,7 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     backgroundColor: COLORS.panel,
     color: COLORS.white,
-    fontFamily: 'SFD-Regular',
+    fontFamily: FONTS.regular,
     fontSize: 15,
     // The accent cursor shows the focus; a browser's own focus ring would frame the bar. Width 0
     // alone is not enough: Chromium draws its "auto" ring at any width, a solid one of 0 is none.

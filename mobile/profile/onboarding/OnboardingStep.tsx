@@ -1,13 +1,14 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useIsFocused } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useVideoPlayer, VideoView } from 'expo-video';
-import { useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useTranslation } from '@/i18n';
+import { ClipView } from '@/ui/clip/ClipView';
+import { useClipPlayer } from '@/ui/clip/useClipPlayer';
 import { COLORS, shade } from '@/ui/colors';
+import { FONTS } from '@/ui/fonts';
 import { ChevronRight } from '@/ui/icons/ChevronRight';
 
 import { StepDots } from './StepDots';
@@ -24,20 +25,10 @@ export function OnboardingStep({ content, handleClick }: Props) {
   const { t } = useTranslation();
   const insets = useSafeAreaInsets();
 
-  const player = useVideoPlayer(content.clip, (p) => {
-    p.muted = true;
-    p.loop = true;
-  });
-
-  // On the web, play() inside the setup above runs before the video element exists and is lost;
-  // from an effect, after the view has mounted, it starts the (muted) clip everywhere. The steps
-  // stay mounted under the ones pushed over them: a hidden step pauses its clip, so only the
-  // step in front keeps a decoder busy, and plays on when the user comes back to it.
+  // The steps stay mounted under the ones pushed over them: a hidden step pauses its clip, so
+  // only the step in front keeps a decoder busy, and plays on when the user comes back to it.
   const focused = useIsFocused();
-  useEffect(() => {
-    if (focused) player.play();
-    else player.pause();
-  }, [player, focused]);
+  const { player } = useClipPlayer(content.clip, { muted: true, loop: true, playing: focused });
 
   const [top, middle, bottom] = content.gradient;
   const label = t(content.label);
@@ -46,16 +37,7 @@ export function OnboardingStep({ content, handleClick }: Props) {
     <View style={styles.screen}>
       {/* Edge to edge on every platform now: the bar is always see-through over the clip. */}
       <StatusBar style="light" />
-      <VideoView
-        player={player}
-        style={styles.clip}
-        contentFit="cover"
-        nativeControls={false}
-        showsTimecodes={false}
-        allowsPictureInPicture={false}
-        fullscreenOptions={{ enable: false }}
-        pointerEvents="none"
-      />
+      <ClipView player={player} style={styles.clip} fit="cover" passTouches />
       <View style={[styles.dots, { top: insets.top + 30 }]} pointerEvents="none">
         <StepDots current={content.number} />
       </View>
@@ -93,7 +75,7 @@ const styles = StyleSheet.create({
   content: { position: 'absolute', left: 16, right: 16, bottom: 0 },
   title: {
     color: COLORS.white,
-    fontFamily: 'SFD-Bold',
+    fontFamily: FONTS.bold,
     fontSize: 28,
     lineHeight: 34,
     textAlign: 'center',
@@ -101,7 +83,7 @@ const styles = StyleSheet.create({
   subtitle: {
     marginTop: 8,
     color: COLORS.secondaryText,
-    fontFamily: 'SFD-Regular',
+    fontFamily: FONTS.regular,
     fontSize: 16,
     lineHeight: 22,
     textAlign: 'center',
@@ -117,5 +99,5 @@ const styles = StyleSheet.create({
     gap: 6,
   },
   pressed: { opacity: 0.85 },
-  buttonLabel: { color: COLORS.white, fontFamily: 'SFD-Semibold', fontSize: 17 },
+  buttonLabel: { color: COLORS.white, fontFamily: FONTS.semibold, fontSize: 17 },
 });

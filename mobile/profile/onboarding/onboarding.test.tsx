@@ -7,6 +7,7 @@ import { StyleSheet } from 'react-native';
 import { renderWithStore } from '@/browse/test/render';
 import { makeStore } from '@/state/makeStore';
 import { unnamedPressables } from '@/test/a11y';
+import { BARE_CLIP } from '@/test/clips';
 import { ChevronRight } from '@/ui/icons/ChevronRight';
 
 import { StepFourScreen } from './StepFourScreen';
@@ -119,12 +120,11 @@ describe('the steps of the introduction', () => {
       playing: true,
     });
     expect(view.props).toMatchObject({
+      ...BARE_CLIP,
       contentFit: 'cover',
-      nativeControls: false,
-      showsTimecodes: false,
-      allowsPictureInPicture: false,
-      fullscreenOptions: { enable: false },
     });
+    // Over the whole screen, with no corners to keep to: the platform's own surface.
+    expect(view.props.surfaceType).toBeUndefined();
   });
 
   it.each(STEPS)(

@@ -10,6 +10,7 @@ import { emailValidator, passwordValidator } from '@/helpers';
 import { signInWithEmailAndPassword } from '@/services/auth';
 import { log } from '@/services/log';
 import { COLORS } from '@/ui/colors';
+import { FONTS } from '@/ui/fonts';
 
 import { Background } from './Background';
 import { TextInput } from './TextInput';
@@ -24,8 +25,8 @@ const codeOf = (error: unknown) =>
   typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
 
 // This screen is for testers and speaks English in every language.
-export const TESTER_TOAST = 'Tester mode is active for a session';
-export const INCORRECT_CREDENTIALS = 'Incorrect credentials';
+const TESTER_TOAST = 'Tester mode is active for a session';
+const INCORRECT_CREDENTIALS = 'Incorrect credentials';
 
 export function LoginScreen() {
   const router = useRouter();
@@ -115,7 +116,7 @@ const styles = StyleSheet.create({
     borderRadius: 12,
   },
   label: {
-    fontFamily: 'SFD-Semibold',
+    fontFamily: FONTS.semibold,
     fontSize: 16,
     lineHeight: 22,
     paddingVertical: 4,

@@ -4,6 +4,7 @@ import { TextInput as PaperInput } from 'react-native-paper';
 
 import { CARET_STYLE } from '@/ui/caret';
 import { COLORS } from '@/ui/colors';
+import { FONTS } from '@/ui/fonts';
 
 type Props = ComponentProps<typeof PaperInput> & { errorText?: string };
 
@@ -44,7 +45,7 @@ const styles = StyleSheet.create({
   },
   error: {
     color: COLORS.accent,
-    fontFamily: 'SFD-Regular',
+    fontFamily: FONTS.regular,
     fontSize: 14,
     paddingHorizontal: 4,
     paddingTop: 4,

@@ -1,4 +1,4 @@
-import { TabLayout } from '@/browse/TabLayout';
+import { TabLayout } from '@/browse/tabs/TabLayout';
 
 export default function TabsLayout() {
   return <TabLayout />;

@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS } from '@/ui/colors';
+import { FONTS } from '@/ui/fonts';
 import { SuccessIcon } from '@/ui/icons/ToastIcons';
 
 type Props = {
@@ -50,12 +51,12 @@ const styles = StyleSheet.create({
   },
   name1: {
     color: COLORS.white,
-    fontFamily: 'SFD-Medium',
+    fontFamily: FONTS.medium,
     fontSize: 16,
   },
   name2: {
     color: COLORS.secondaryText,
-    fontFamily: 'SFD-Regular',
+    fontFamily: FONTS.regular,
     fontSize: 14,
   },
 });

@@ -1,6 +1,6 @@
 import { Tabs } from 'expo-router/js-tabs';
 
-import { Tabbar } from '@/browse/Tabbar';
+import { Tabbar } from '@/browse/tabs/Tabbar';
 
 // The tab screens draw their own title bars. Tabs mount on first visit and then stay mounted,
 // which keeps the templates search text across switches and the home rating rule alive.

@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useTranslation, type MessageKey } from '@/i18n';
 import { useOpenCreation } from '@/creation/useOpenCreation';
 import { COLORS } from '@/ui/colors';
+import { FONTS } from '@/ui/fonts';
 import {
   CreateIcon,
   HistoryIcon,
@@ -31,7 +32,7 @@ const BUTTON_PADDING = 6;
  * for a sign, a label at the user's font size and a little air (three-button navigation takes
  * 48, the labels grow with the font scale), the bar grows by what is missing.
  */
-export function tabBarHeight(bottomInset: number, fontScale: number): number {
+function tabBarHeight(bottomInset: number, fontScale: number): number {
   const content = ICON_SIZE + LABEL_GAP + LABEL_LINE * fontScale + 2 * BUTTON_PADDING;
   return Math.max(BAR_HEIGHT, Math.ceil(TOP_LINE + content + bottomInset));
 }
@@ -125,7 +126,7 @@ const styles = StyleSheet.create({
     minWidth: 56,
   },
   label: {
-    fontFamily: 'SFD-Medium',
+    fontFamily: FONTS.medium,
     fontSize: 12,
     lineHeight: LABEL_LINE,
     marginTop: LABEL_GAP,

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useTranslation } from '@/i18n';
 import { COLORS } from '@/ui/colors';
+import { FONTS } from '@/ui/fonts';
 import { ChevronLeft } from '@/ui/icons/ChevronLeft';
 
 type Props = { canGoBack: boolean };
@@ -44,7 +45,7 @@ const styles = StyleSheet.create({
   },
   title: {
     color: COLORS.white,
-    fontFamily: 'SFD-Bold',
+    fontFamily: FONTS.bold,
     fontSize: 18,
   },
   back: {

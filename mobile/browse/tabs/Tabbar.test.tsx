@@ -9,8 +9,8 @@ import { MD3DarkTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 
-import { TabLayout } from '@/browse/TabLayout';
-import { Tabbar } from '@/browse/Tabbar';
+import { TabLayout } from '@/browse/tabs/TabLayout';
+import { Tabbar } from '@/browse/tabs/Tabbar';
 import { TemplatesScreen } from '@/browse/templates/TemplatesScreen';
 import { LEFT_BEHIND, optionsOf, RESET, storeWithOptions } from '@/browse/test/creationOptions';
 import { NavigationDark } from '@/shell/themes';
