@@ -151,7 +151,7 @@ describe('a history tile’s actions', () => {
     fireEvent(tile('gone'), 'longPress');
     fireEvent.press(screen.getByRole('button', { name: 'Share' }));
     const logged = () =>
-      error.mock.calls.some((call) => String(call[0]).includes('Sharing the video failed'));
+      error.mock.calls.some((call) => String(call[1]).includes('Sharing the video failed'));
     await waitFor(() => expect(logged()).toBe(true));
     expect(sheetsShown()).toEqual([]);
     expect(existsSync(path.join(cachePath(), 'zuvio_gone.mp4'))).toBe(false);
