@@ -18,6 +18,13 @@ jest.mock('expo-router', () => ({
   usePathname: () => mockPathname,
 }));
 
+const mockPage = { hidden: false, notify: jest.fn((_title: string, _onPress: () => void) => true) };
+jest.mock('./systemNotification', () => ({
+  isPageHidden: () => mockPage.hidden,
+  showSystemNotification: (title: string, onPress: () => void) => mockPage.notify(title, onPress),
+  askNotificationPermission: () => undefined,
+}));
+
 function Probe({ children }: { children?: ReactNode }) {
   useReadyNotice();
   return <>{children}</>;
@@ -56,6 +63,8 @@ beforeEach(() => {
   jest.useFakeTimers();
   mockRouter.push.mockClear();
   mockPathname = '/history';
+  mockPage.hidden = false;
+  mockPage.notify.mockClear();
 });
 afterEach(() => {
   jest.useRealTimers();
@@ -115,6 +124,31 @@ describe('the video-ready toast', () => {
     pass(1000);
     expect(push).toHaveBeenCalledTimes(2);
     push.mockRestore();
+  });
+
+  it('comes as the system notification while the page is hidden; its press opens the player', () => {
+    mockPage.hidden = true;
+    const store = makeStore();
+    mount(store);
+    finish(store, 'j1', videoRecord('v1'));
+    finish(store, 'j2', videoRecord('v2'));
+    pass(1000);
+    expect(mockPage.notify).toHaveBeenCalledTimes(1);
+    expect(mockPage.notify.mock.calls[0][0]).toBe('Your video is ready');
+    expect(screen.queryByText('Your video is ready')).toBeNull();
+    act(() => mockPage.notify.mock.calls[0][1]());
+    expect(mockRouter.push).toHaveBeenCalledWith('/play');
+    expect(store.getState().video.currentPlayId).toBe(0);
+  });
+
+  it('falls back to the toast when the notification cannot be shown', () => {
+    mockPage.hidden = true;
+    mockPage.notify.mockReturnValueOnce(false);
+    const store = makeStore();
+    mount(store);
+    finish(store, 'j1', videoRecord('v1'));
+    pass(1000);
+    expect(screen.getByText('Your video is ready')).toBeTruthy();
   });
 
   it('stays quiet about the fresh result that was already there at start', () => {
