@@ -10,6 +10,8 @@ const WRAPPED = [
   { name: 'expo-web-browser', wrapper: 'profile/privacy' },
   { name: 'expo-image-picker', wrapper: 'creation/picker' },
   { name: 'expo-media-library', wrapper: 'playback/saving' },
+  { name: 'expo-sharing', wrapper: 'browse/history/sharing' },
+  { name: 'expo-clipboard', wrapper: 'browse/history/sharing' },
 ];
 
 const SOURCE_FILES = ['**/*.ts', '**/*.tsx'];

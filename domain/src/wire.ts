@@ -56,3 +56,6 @@ export type TemplatesAnswer = { success: true; templates: { id: string; name: st
 
 /** POST /api/v1/video/report */
 export type ReportAnswer = { success: true };
+
+/** POST /api/v1/video/delete: the video's media are gone; its quota unit stays spent. */
+export type DeleteAnswer = { success: true };

@@ -23,6 +23,12 @@ jest.mock('@/services/analytics', () => ({
   logEvent: jest.fn(),
 }));
 
+jest.mock('@/shell/systemNotification', () => ({
+  isPageHidden: () => false,
+  showSystemNotification: () => false,
+  askNotificationPermission: jest.fn(),
+}));
+
 function openScreen(prompt = '', model?: string) {
   const store = makeStore();
   if (model) store.dispatch(setModel(model));
@@ -157,6 +163,17 @@ describe('the picked image', () => {
       image: '(file)',
     };
     expect(network.forms.map(fieldsOf)).toEqual([expected, expected]);
+  });
+
+  it('asks the browser for notifications from the generate press itself, before the request goes', async () => {
+    const { askNotificationPermission } = jest.requireMock('@/shell/systemNotification');
+    jest.mocked(askNotificationPermission).mockClear();
+    const network = fakeNetwork();
+    openScreen('a kite');
+    expect(askNotificationPermission).not.toHaveBeenCalled();
+    fireEvent.press(generateButton());
+    expect(askNotificationPermission).toHaveBeenCalledTimes(1);
+    await network.answer(SUCCESS);
   });
 
   it('once removed, is not sent', async () => {

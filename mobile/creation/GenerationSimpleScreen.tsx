@@ -9,6 +9,7 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
 import { findModel } from '@/browse/catalogue';
 import { findClosestAspectRatio } from '@/helpers';
 import { useLabel, useTranslation } from '@/i18n';
+import { askNotificationPermission } from '@/shell/systemNotification';
 import { useAppDispatch, useAppSelector } from '@/state/hooks';
 import { setPrompt } from '@/state/videoSlice';
 import { COLORS } from '@/ui/colors';
@@ -60,7 +61,11 @@ export function GenerationSimpleScreen() {
   const handleClose = () => Keyboard.dismiss();
   const handleModels = () => sheetRef.current?.snapToIndex(0);
 
-  const handleContinue = () => submit({ prompt, image: image ? toImagePart(image) : undefined });
+  const handleContinue = () => {
+    // Inside the press itself: a browser asks only from a user's gesture.
+    askNotificationPermission();
+    return submit({ prompt, image: image ? toImagePart(image) : undefined });
+  };
 
   const cover = findModel(model)?.cover;
 

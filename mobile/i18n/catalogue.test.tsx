@@ -13,9 +13,17 @@ describe('the catalogue', () => {
 
   it('has the same keys, in the same order, in both tables', () => {
     expect(Object.keys(AppLocale.ru)).toEqual(Object.keys(AppLocale.en));
-    expect(Object.keys(AppLocale.en)).toHaveLength(71);
+    // The original 71 keys come first; later additions follow them, never between them.
     expect(Object.keys(AppLocale.en).slice(0, 3)).toEqual(['onboard_1', 'onboard_2', 'onboard_3']);
-    expect(Object.keys(AppLocale.en).at(-1)).toBe('home_sub_2');
+    expect(Object.keys(AppLocale.en).indexOf('home_sub_2')).toBe(70);
+    expect(Object.keys(AppLocale.en).slice(71)).toEqual([
+      'video_ready',
+      'share',
+      'link_copied',
+      'video_actions',
+      'delete_video_headline',
+      'delete_video_subline',
+    ]);
   });
 
   // The texts most easily "corrected" by a tidy hand: a leading space, a missing or extra full
@@ -36,6 +44,8 @@ describe('the catalogue', () => {
     ['ru', 'video_saved', 'Видео сохранено в галлерею'],
     ['en', 'terms_and_privacy', 'Terms & Privacy'],
     ['ru', 'zuvio', 'Zuvio'],
+    ['en', 'video_ready', 'Your video is ready'],
+    ['ru', 'video_ready', 'Ваше видео готово'],
   ] as const)('keeps %s %s to the letter', (lang, key, text) => {
     expect(AppLocale[lang][key]).toBe(text);
   });

@@ -74,6 +74,13 @@ export const en = {
   home_sub_1: 'Select AI Model, upload photo, go viral',
   home_caption_2: 'Try Trending Effects',
   home_sub_2: 'Select effect, upload photo, go viral',
+  video_ready: 'Your video is ready',
+  share: 'Share',
+  link_copied: 'Video link copied',
+  video_actions: 'What would you like to do with this video?',
+  delete_video_headline: 'Delete this video?',
+  delete_video_subline:
+    'It will be removed from your history and from our service. Copies saved to the gallery stay.',
 } as const;
 
 export type MessageKey = keyof typeof en;
@@ -150,4 +157,11 @@ export const ru: Record<MessageKey, string> = {
   home_sub_1: 'Выберите ИИ модель, загрузите фото, станьте вирусным',
   home_caption_2: 'Попробуйте трендовые эффекты',
   home_sub_2: 'Выберите эффект, загрузите фото, станьте вирусным',
+  video_ready: 'Ваше видео готово',
+  share: 'Поделиться',
+  link_copied: 'Ссылка на видео скопирована',
+  video_actions: 'Что вы хотите сделать с этим видео?',
+  delete_video_headline: 'Удалить это видео?',
+  delete_video_subline:
+    'Оно будет удалено из истории и с нашего сервиса. Копии, сохранённые в галерею, останутся.',
 };

@@ -184,5 +184,35 @@ export const requestReport = (id: string | number, token: string) =>
     body: JSON.stringify({ id }),
   });
 
+/** How a deletion ended, by what the app does next: done, worth sending again, or given up. */
+export type DeleteResult =
+  | { kind: 'deleted' }
+  /** The service knows no such video of this account: deleted before, or never its own. */
+  | { kind: 'not-found' }
+  /** No answer, or a fault of the service's that may pass. */
+  | { kind: 'retry'; message: string }
+  /** Any other refusal: sending it again would be refused again. */
+  | { kind: 'refused'; message: string };
+
+/** The deletion reads the status as well: only it tells "gone already" from "try later". */
+export async function requestDelete(id: string | number, token: string): Promise<DeleteResult> {
+  let response: Response;
+  try {
+    response = await fetch(`${API_URL}/api/v1/video/delete`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: bearer(token) },
+      body: JSON.stringify({ id }),
+    });
+  } catch (error) {
+    return { kind: 'retry', message: messageOf(error) };
+  }
+  // The body only explains; the status decides.
+  await response.text().catch(() => '');
+  if (response.ok) return { kind: 'deleted' };
+  if (response.status === 404) return { kind: 'not-found' };
+  const message = `The service answered the deletion with HTTP ${response.status}`;
+  return response.status >= 500 ? { kind: 'retry', message } : { kind: 'refused', message };
+}
+
 export const requestTemplates = (token: string) =>
   requestJson<ReceivedTemplates>('/api/v1/templates/templates', token, { method: 'GET' });

@@ -12,6 +12,8 @@ import { COLORS } from '@/ui/colors';
 
 import { prepare } from './prepare';
 import { useJobPolling } from './polling';
+import { useReadyNotice } from './readyNotice';
+import { useResendDeletes } from './resendDeletes';
 import { AppDarkTheme, NavigationDark } from './themes';
 import { ToastHost } from './toasts';
 
@@ -38,6 +40,8 @@ export function PostHydration() {
   }, []);
 
   useJobPolling();
+  useReadyNotice();
+  useResendDeletes();
 
   const handleRootLayout = useCallback(() => {
     if (splashHidden.current) return;

@@ -13,9 +13,11 @@ import {
   requestGenerate,
   requestJob,
   requestLimits,
+  requestDelete,
   requestReport,
   requestTemplates,
   type ApiResult,
+  type DeleteResult,
   type ImagePart,
   type ReceivedGenerate,
   type ReceivedJobAnswer,
@@ -26,6 +28,9 @@ import {
 } from '@/services/api';
 import { getAnalytics, logEvent } from '@/services/analytics';
 import { AuthError, getCurrentUser, getIdToken } from '@/services/auth';
+import { log } from '@/services/log';
+
+import { addPendingDelete, dropPendingDelete } from './pendingDeletes';
 
 import type { RootState } from './rootReducer';
 import { incrementAppUsage } from './userSlice';
@@ -224,6 +229,45 @@ export const reportVideo = signedInRequest<ReceivedReport, RecordId>(
     dispatch(setFreshResult(null));
     dispatch(removeVideoById(id));
     return requestReport(id, token);
+  },
+);
+
+/** A sign-in failure that may pass: no network, or a fault of the sign-in service's. */
+const isPassingAuthFailure = (error: unknown) =>
+  error instanceof AuthError &&
+  (error.code === 'auth/network-request-failed' || (error.status ?? 0) >= 500);
+
+/**
+ * Deletes one video of the history: on the device at once, and on the service, which removes
+ * its files. A deletion that could not reach the service waits for the next start (see
+ * pendingDeletes); the video never comes back. Fulfilled once the service has no such video.
+ */
+export const deleteVideo = createAsyncThunk<'deleted' | undefined, RecordId, ThunkConfig<string>>(
+  'video/delete',
+  async (id, { getState, dispatch, rejectWithValue }) => {
+    // As for the other requests: nobody signed in, nothing sent and nothing changed.
+    const user = getCurrentUser();
+    if (!user) return undefined;
+    if (getState().video.freshResult?.id === id) dispatch(setFreshResult(null));
+    dispatch(removeVideoById(id));
+
+    let result: DeleteResult;
+    try {
+      result = await requestDelete(id, await getIdToken(user));
+    } catch (error) {
+      result = {
+        kind: isPassingAuthFailure(error) ? 'retry' : 'refused',
+        message: messageOf(error),
+      };
+    }
+    try {
+      if (result.kind === 'retry') await addPendingDelete(id);
+      else await dropPendingDelete(id);
+    } catch (error) {
+      log.error('The waiting deletions could not be written:', error);
+    }
+    if (result.kind === 'deleted' || result.kind === 'not-found') return 'deleted';
+    return rejectWithValue(result.message);
   },
 );
 

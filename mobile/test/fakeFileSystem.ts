@@ -1,7 +1,7 @@
 // expo-file-system's class API (the calls this app makes) over a real folder of this machine, so
 // that a download really goes over HTTP to a loopback server and really writes a file. Keep it
 // in step with the module it replaces.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -19,6 +19,20 @@ export function documentPath(): string {
 export function resetDocuments(): void {
   if (documentFolder) rmSync(documentFolder, { recursive: true, force: true });
   documentFolder = undefined;
+}
+
+let cacheFolder: string | undefined;
+
+/** The folder that stands for the app's cache folder; made on first use. */
+export function cachePath(): string {
+  cacheFolder ??= mkdtempSync(path.join(tmpdir(), 'zuvio-cache-'));
+  return cacheFolder;
+}
+
+/** Empties the cache folder (a fresh one is made on next use). */
+export function resetCache(): void {
+  if (cacheFolder) rmSync(cacheFolder, { recursive: true, force: true });
+  cacheFolder = undefined;
 }
 
 type Part = string | FakeFile | FakeDirectory;
@@ -49,8 +63,15 @@ export class FakeFile {
     return path.basename(fileURLToPath(this.uri));
   }
 
-  /** GETs `url` and writes the body into `destination`; a non-2xx answer writes nothing. */
-  static downloadFileAsync(url: string, destination: FakeFile | FakeDirectory): Promise<FakeFile> {
+  /**
+   * GETs `url` and writes the body into `destination`; a non-2xx answer writes nothing. As the
+   * module's FileSystemDownload.kt, an existing file is refused unless `idempotent` is set.
+   */
+  static downloadFileAsync(
+    url: string,
+    destination: FakeFile | FakeDirectory,
+    options?: { idempotent?: boolean; headers?: Record<string, string> },
+  ): Promise<FakeFile> {
     if (!(destination instanceof FakeFile)) {
       return Promise.reject(new Error('This fake downloads into a named file only'));
     }
@@ -64,6 +85,10 @@ export class FakeFile {
             const status = response.statusCode ?? 0;
             if (status < 200 || status >= 300) {
               reject(new Error(`UnableToDownload: the server answered with status ${status}`));
+              return;
+            }
+            if (options?.idempotent !== true && existsSync(fileURLToPath(destination.uri))) {
+              reject(new Error('Destination already exists'));
               return;
             }
             writeFileSync(fileURLToPath(destination.uri), Buffer.concat(chunks));
@@ -87,6 +112,9 @@ export const fakeFileSystem = {
   Paths: {
     get document() {
       return new FakeDirectory(documentPath());
+    },
+    get cache() {
+      return new FakeDirectory(cachePath());
     },
   },
 };

@@ -165,6 +165,11 @@ jest.mock(
   () => jest.requireActual<typeof import('./fakeFileSystem')>('./fakeFileSystem').fakeFileSystem,
 );
 
+jest.mock(
+  'expo-sharing',
+  () => jest.requireActual<typeof import('./fakeSharing')>('./fakeSharing').fakeSharing,
+);
+
 // @shopify/flash-list measures its views through the platform, which gives nothing here: the list
 // is the size of the jest window (750 by 1334) and each cell reports a small size of its own.
 // (The package's own jestSetup maps FlashList to an export that 2.0 no longer has.)

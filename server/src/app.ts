@@ -178,6 +178,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     timeOffsetMinutes: settings.timeOffsetMinutes,
     now,
     uploads: media.uploads,
+    media: media.media,
     publicUrl: () => publicUrl ?? `http://localhost:${settings.port}`,
     providedModels: new Set(settings.providerModels.keys()),
   });

@@ -70,6 +70,11 @@ export const ReportBody = Type.Object({ id: Type.Union([Type.String(), Type.Numb
 
 export const ReportAnswer = Type.Object({ success: Type.Literal(true) });
 
+/** A deletion names its video as a report does. */
+export const DeleteBody = ReportBody;
+
+export const DeleteAnswer = Type.Object({ success: Type.Literal(true) });
+
 export const TemplatesAnswer = Type.Object({
   success: Type.Literal(true),
   templates: Type.Array(Type.Object({ id: Type.String(), name: Type.String() })),
@@ -82,6 +87,7 @@ export const GET_LIMITS = {
   response: { 200: GetLimitsAnswer, ...REFUSALS },
 };
 export const REPORT = { body: ReportBody, response: { 200: ReportAnswer, ...REFUSALS } };
+export const DELETE_VIDEO = { body: DeleteBody, response: { 200: DeleteAnswer, ...REFUSALS } };
 export const TEMPLATES = { response: { 200: TemplatesAnswer, ...REFUSALS } };
 
 // Analytics.
@@ -180,5 +186,6 @@ export const WIRE_TYPES_AGREE: [
   Agrees<typeof GetLimitsAnswer, Wire.GetLimitsAnswer>,
   Agrees<typeof TemplatesAnswer, Wire.TemplatesAnswer>,
   Agrees<typeof ReportAnswer, Wire.ReportAnswer>,
+  Agrees<typeof DeleteAnswer, Wire.DeleteAnswer>,
   Agrees<typeof SessionAnswer, Session>,
-] = [true, true, true, true, true, true, true, true, true, true];
+] = [true, true, true, true, true, true, true, true, true, true, true];

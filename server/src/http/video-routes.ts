@@ -12,7 +12,14 @@ import {
 } from './errors.ts';
 import { readGenerateForm, supplyMissingBoundary } from './generate-form.ts';
 import { badRequest, notFound, refuse } from './replies.ts';
-import { GENERATE, GET_JOB, GET_LIMITS, REPORT, TEMPLATES as TEMPLATES_SCHEMA } from './schemas.ts';
+import {
+  DELETE_VIDEO,
+  GENERATE,
+  GET_JOB,
+  GET_LIMITS,
+  REPORT,
+  TEMPLATES as TEMPLATES_SCHEMA,
+} from './schemas.ts';
 import type { UploadGate } from './upload-gate.ts';
 
 export type VideoRouteOptions = {
@@ -94,6 +101,20 @@ export const videoRoutes: FastifyPluginAsyncTypebox<VideoRouteOptions> = async (
     },
     async (request, reply) => {
       if (!(await generation.report(accountOf(request).uid, String(request.body.id))))
+        return notFound(reply, 'No such video');
+      return { success: true } as const;
+    },
+  );
+
+  app.post(
+    '/video/delete',
+    {
+      schema: DELETE_VIDEO,
+      preValidation,
+      config: { invalidInput: 'The body must be JSON with the video id' },
+    },
+    async (request, reply) => {
+      if (!(await generation.deleteVideo(accountOf(request).uid, String(request.body.id))))
         return notFound(reply, 'No such video');
       return { success: true } as const;
     },

@@ -17,7 +17,7 @@ import { renderModelFor } from './catalogue.ts';
 import { isPromptRefused } from './moderation.ts';
 import { addressKey } from '../auth/addresses.ts';
 import type { MediaStore } from '../media/store.ts';
-import { storeUpload } from './job-media.ts';
+import { dropOutputs, storeUpload } from './job-media.ts';
 import type { RenderQueue } from './render-job.ts';
 
 export type Limits = LimitsRecord;
@@ -78,6 +78,8 @@ export type GenerationOptions = {
   now: () => number;
   /** Where a photo waits for its render: it is there before its job is queued, for any worker. */
   uploads: MediaStore;
+  /** Where finished videos and thumbnails are served from; a deleted video's files leave it. */
+  media: MediaStore;
   publicUrl: () => string;
   /** Models whose jobs go to a provider; an effect template is always rendered here. */
   providedModels?: ReadonlySet<string>;
@@ -294,6 +296,21 @@ export class Generation {
     const video = isId(videoId) ? await this.store.videos.find(videoId) : undefined;
     if (!video || video.uid !== uid) return false;
     await this.store.reports.add(uid, video.id, this.options.now());
+    return true;
+  }
+
+  /**
+   * The owner's deletion of one video: its files leave the media store, so its links answer 404.
+   * The row goes too, unless the video was reported: moderation keeps it and its reports, without
+   * media. The job stays, and with it the day's spent unit. Anyone but the owner is answered as
+   * for an unknown id.
+   */
+  async deleteVideo(uid: string, videoId: string): Promise<boolean> {
+    const video = isId(videoId) ? await this.store.videos.find(videoId) : undefined;
+    if (!video || video.uid !== uid) return false;
+    // Files before the row: a store that fails leaves the row, and the app's retry finds it again.
+    if (video.mediaKey) await dropOutputs(this.options.media, [video.mediaKey]);
+    await this.store.videos.removeUnlessReported(video.id);
     return true;
   }
 }

@@ -76,6 +76,24 @@ export class Videos {
     return rows.flatMap((row) => (row.mediaKey ? [row.mediaKey] : []));
   }
 
+  /**
+   * A deleted video's row goes, with nothing else; a reported one stays for its reports (the
+   * foreign key would take them along) and only forgets its media key.
+   */
+  async removeUnlessReported(id: string): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      const removed = await trx
+        .deleteFrom('videos')
+        .where('id', '=', id)
+        .where(({ not, exists, selectFrom }) =>
+          not(exists(selectFrom('reports').select('videoId').where('videoId', '=', id))),
+        )
+        .executeTakeFirst();
+      if (Number(removed.numDeletedRows) === 0)
+        await trx.updateTable('videos').set({ mediaKey: null }).where('id', '=', id).execute();
+    });
+  }
+
   /** The video keeps its row (the account still sees the job finished), without its files. */
   async forgetMedia(mediaKey: string): Promise<void> {
     await this.db

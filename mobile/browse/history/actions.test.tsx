@@ -1,0 +1,181 @@
+import { existsSync, readFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { renderWithStore } from '@/browse/test/render';
+import { videoRecord } from '@/playback/test/records';
+import { getCurrentUser, getIdToken } from '@/services/auth';
+import { makeStore, type AppStore } from '@/state/makeStore';
+import type { JobRecord, VideoRecord } from '@/state/videoSlice';
+import { expectGone } from '@/test/dialogs';
+import { cachePath, resetCache } from '@/test/fakeFileSystem';
+import { closeShareSheet, resetSharing, sheetsShown } from '@/test/fakeSharing';
+
+import { HistoryPage } from './HistoryPage';
+
+const mockRouter = { navigate: jest.fn(), push: jest.fn(), replace: jest.fn(), back: jest.fn() };
+jest.mock('expo-router', () => ({
+  useRouter: () => mockRouter,
+  useIsFocused: () => true,
+}));
+
+jest.mock('@/services/auth', () => {
+  const actual = jest.requireActual('@/services/auth');
+  return {
+    __esModule: true,
+    AuthError: actual.AuthError,
+    getCurrentUser: jest.fn(),
+    getIdToken: jest.fn(),
+    onAuthStateChanged: jest.fn(() => () => undefined),
+  };
+});
+
+// The service's media links, on loopback: the fake file system really downloads.
+const MP4 = Buffer.from('not really an mp4, but bytes all the same');
+let server: http.Server;
+let origin: string;
+beforeAll(async () => {
+  server = http.createServer((request, response) => {
+    if (request.url === '/media/ok.mp4') response.writeHead(200).end(MP4);
+    else response.writeHead(404).end('{}');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+let deletions: unknown[];
+beforeEach(() => {
+  resetCache();
+  resetSharing();
+  mockRouter.push.mockClear();
+  deletions = [];
+  jest.mocked(getCurrentUser).mockReturnValue({ uid: 'u', isAnonymous: true, email: null });
+  jest.mocked(getIdToken).mockResolvedValue('token');
+  // Only the deletion request goes through the global fetch here (the download is the fake's).
+  global.fetch = jest.fn(async (_url: RequestInfo | URL, init?: RequestInit) => {
+    deletions.push(JSON.parse(String(init?.body)));
+    return new Response('{"success":true}', { status: 200 });
+  }) as typeof fetch;
+});
+
+const FINISHED = () => videoRecord('ok', { url: `${origin}/media/ok.mp4`, prompt: 'a red kite' });
+const MISSING = () => videoRecord('gone', { url: `${origin}/media/gone.mp4`, prompt: 'lost' });
+const FAILED = () => videoRecord('bad', { error: 'render failed', url: '', thumbnail: '' });
+
+function show(history: VideoRecord[], jobs: JobRecord[] = []): AppStore {
+  const initial = makeStore().getState().video;
+  const store = makeStore({ video: { ...initial, history, jobs } });
+  renderWithStore(<HistoryPage />, store);
+  return store;
+}
+
+const tile = (id: string) => screen.getByTestId(`history-video-${id}`);
+
+describe('a history tile’s actions', () => {
+  it('opens on a long press with Share and Delete, while a press still opens the player', () => {
+    show([FINISHED()]);
+    fireEvent.press(tile('ok'));
+    expect(mockRouter.push).toHaveBeenCalledWith('/play');
+    expect(screen.queryByText('What would you like to do with this video?')).toBeNull();
+
+    fireEvent(tile('ok'), 'longPress');
+    expect(screen.getByText('What would you like to do with this video?')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Share' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Delete' })).toBeTruthy();
+    expect(mockRouter.push).toHaveBeenCalledTimes(1);
+  });
+
+  it('offers a failed video Delete only, and gives a job tile no long press', () => {
+    show([FAILED()], [{ id: 'j', status: 'queued', progress: 0 }]);
+    fireEvent(tile('bad'), 'longPress');
+    expect(screen.getByRole('button', { name: 'Delete' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Share' })).toBeNull();
+    expect(screen.getByTestId('history-job').props.onLongPress).toBeUndefined();
+  });
+
+  it('in Russian', () => {
+    const store = show([FINISHED()]);
+    act(() => {
+      store.dispatch({ type: 'ui/setLanguage', payload: 'ru' });
+    });
+    fireEvent(tile('ok'), 'longPress');
+    expect(screen.getByText('Что вы хотите сделать с этим видео?')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Поделиться' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Удалить' })).toBeTruthy();
+  });
+
+  it('asks before deleting; Cancel keeps the video, Delete takes it from the history and the service', async () => {
+    const store = show([FINISHED(), MISSING()]);
+    fireEvent(tile('ok'), 'longPress');
+    fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
+    expect(screen.getByText('Delete this video?')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await expectGone('Delete this video?');
+    expect(store.getState().video.history).toHaveLength(2);
+    expect(deletions).toEqual([]);
+
+    fireEvent(tile('ok'), 'longPress');
+    fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(deletions).toEqual([{ id: 'ok' }]));
+    expect(store.getState().video.history.map((entry) => entry.id)).toEqual(['gone']);
+    expect(screen.queryByTestId('history-video-ok')).toBeNull();
+  });
+
+  it('shares a finished video: downloaded into the cache folder, then handed to the share sheet', async () => {
+    show([FINISHED()]);
+    fireEvent(tile('ok'), 'longPress');
+    fireEvent.press(screen.getByRole('button', { name: 'Share' }));
+    await waitFor(() => expect(sheetsShown()).toHaveLength(1));
+    const [sheet] = sheetsShown();
+    expect(path.dirname(sheet.path)).toBe(cachePath());
+    expect(sheet.mimeType).toBe('video/mp4');
+    expect(readFileSync(sheet.path).equals(MP4)).toBe(true);
+    act(() => closeShareSheet());
+
+    // Again: the file of the last share is written over, not refused.
+    fireEvent(tile('ok'), 'longPress');
+    fireEvent.press(screen.getByRole('button', { name: 'Share' }));
+    await waitFor(() => expect(sheetsShown()).toHaveLength(2));
+    expect(sheetsShown()[1].path).toBe(sheet.path);
+    act(() => closeShareSheet());
+  });
+
+  it('shares nothing and says nothing when the download fails', async () => {
+    const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    show([MISSING()]);
+    fireEvent(tile('gone'), 'longPress');
+    fireEvent.press(screen.getByRole('button', { name: 'Share' }));
+    const logged = () =>
+      error.mock.calls.some((call) => String(call[1]).includes('Sharing the video failed'));
+    await waitFor(() => expect(logged()).toBe(true));
+    expect(sheetsShown()).toEqual([]);
+    expect(existsSync(path.join(cachePath(), 'zuvio_gone.mp4'))).toBe(false);
+    expect(screen.queryByRole('alert')).toBeNull();
+    error.mockRestore();
+  });
+
+  it('gives screen readers the same actions by name', async () => {
+    show([FINISHED(), FAILED()]);
+    expect(tile('ok').props.accessibilityActions.map((a: { label: string }) => a.label)).toEqual([
+      'Share',
+      'Delete',
+    ]);
+    expect(tile('bad').props.accessibilityActions.map((a: { label: string }) => a.label)).toEqual([
+      'Delete',
+    ]);
+
+    fireEvent(tile('ok'), 'accessibilityAction', { nativeEvent: { actionName: 'delete' } });
+    expect(screen.getByText('Delete this video?')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await expectGone('Delete this video?');
+
+    fireEvent(tile('ok'), 'accessibilityAction', { nativeEvent: { actionName: 'share' } });
+    await waitFor(() => expect(sheetsShown()).toHaveLength(1));
+    act(() => closeShareSheet());
+  });
+});

@@ -1,0 +1,73 @@
+import { usePathname, useRouter } from 'expo-router';
+import { useEffect, useRef } from 'react';
+import Toast from 'react-native-toast-message';
+import { useStore } from 'react-redux';
+
+import { AppLocale } from '@/i18n';
+import type { RootState } from '@/state';
+import { setPlayId, type VideoRecord } from '@/state/videoSlice';
+
+import { isPageHidden, showSystemNotification } from './systemNotification';
+
+/** Videos that finish within this long of the first one are told in one notice, of the newest. */
+export const READY_WINDOW_MS = 1000;
+
+// The result screen follows the newest job itself.
+const RESULT_PATH = '/result';
+
+/**
+ * Tells the user that a video has finished while they are elsewhere in the app: a toast that
+ * opens the player, or on the web, with the tab in the background, the system's notification.
+ * A finished poll is the only change that sets a new fresh result, so that is what is watched.
+ */
+export function useReadyNotice(): void {
+  const store = useStore<RootState>();
+  const router = useRouter();
+  const pathname = usePathname();
+  const place = useRef({ pathname, router });
+  useEffect(() => {
+    place.current = { pathname, router };
+  }, [pathname, router]);
+
+  useEffect(() => {
+    let seen = store.getState().video.freshResult;
+    let newest: VideoRecord | null = null;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const elsewhere = () => place.current.pathname !== RESULT_PATH;
+
+    const tell = () => {
+      timer = null;
+      const record = newest;
+      newest = null;
+      if (!record || !elsewhere()) return;
+      const open = () => {
+        Toast.hide();
+        store.dispatch(setPlayId(record));
+        place.current.router.push('/play');
+      };
+      const text = AppLocale.t('video_ready', store.getState().ui.language);
+      if (isPageHidden() && showSystemNotification(text, open)) return;
+      Toast.show({
+        type: 'success_default',
+        position: 'top',
+        topOffset: 60,
+        text1: text,
+        onPress: open,
+      });
+    };
+
+    const unsubscribe = store.subscribe(() => {
+      const fresh = store.getState().video.freshResult;
+      if (fresh === seen) return;
+      seen = fresh;
+      // A failed job's tile says so itself.
+      if (!fresh || fresh.error || !elsewhere()) return;
+      newest = fresh;
+      timer ??= setTimeout(tell, READY_WINDOW_MS);
+    });
+    return () => {
+      unsubscribe();
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, [store]);
+}
