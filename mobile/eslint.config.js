@@ -40,12 +40,12 @@ const BOUNDARIES = {
   ui: [ROOT_ONLY, NOT_STATE],
 };
 
-/** The import rule for a file: every wrapped module but the one it wraps, and its folder's bans. */
+/** The import rule for a file: every wrapped module but those it wraps, and its folder's bans. */
 function importRules({ banned = [], wrapping } = {}) {
   return [
     'error',
     {
-      paths: WRAPPED.filter(({ name }) => name !== wrapping).map(({ name, wrapper }) => ({
+      paths: WRAPPED.filter(({ wrapper }) => wrapper !== wrapping).map(({ name, wrapper }) => ({
         name,
         message: `Use @/${wrapper} instead.`,
       })),
@@ -99,12 +99,12 @@ module.exports = defineConfig([
     ignores: TEST_FILES,
     rules: { 'no-restricted-imports': importRules({ banned }) },
   })),
-  ...WRAPPED.map(({ name, wrapper }) => ({
+  ...[...new Set(WRAPPED.map(({ wrapper }) => wrapper))].map((wrapper) => ({
     files: [`${wrapper}.ts`, `${wrapper}.*.ts`],
     rules: {
       'no-restricted-imports': importRules({
         banned: BOUNDARIES[wrapper.split('/')[0]] ?? [],
-        wrapping: name,
+        wrapping: wrapper,
       }),
     },
   })),

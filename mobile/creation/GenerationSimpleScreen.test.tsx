@@ -23,7 +23,7 @@ jest.mock('@/services/analytics', () => ({
   logEvent: jest.fn(),
 }));
 
-jest.mock('@/shell/systemNotification', () => ({
+jest.mock('@/services/systemNotification', () => ({
   isPageHidden: () => false,
   showSystemNotification: () => false,
   askNotificationPermission: jest.fn(),
@@ -166,7 +166,7 @@ describe('the picked image', () => {
   });
 
   it('asks the browser for notifications from the generate press itself, before the request goes', async () => {
-    const { askNotificationPermission } = jest.requireMock('@/shell/systemNotification');
+    const { askNotificationPermission } = jest.requireMock('@/services/systemNotification');
     jest.mocked(askNotificationPermission).mockClear();
     const network = fakeNetwork();
     openScreen('a kite');

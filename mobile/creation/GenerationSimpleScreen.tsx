@@ -9,7 +9,7 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
 import { findModel } from '@/browse/catalogue';
 import { findClosestAspectRatio } from '@/helpers';
 import { useLabel, useTranslation } from '@/i18n';
-import { askNotificationPermission } from '@/shell/systemNotification';
+import { askNotificationPermission } from '@/services/systemNotification';
 import { useAppDispatch, useAppSelector } from '@/state/hooks';
 import { setPrompt } from '@/state/videoSlice';
 import { COLORS } from '@/ui/colors';

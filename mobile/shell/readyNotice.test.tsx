@@ -19,7 +19,7 @@ jest.mock('expo-router', () => ({
 }));
 
 const mockPage = { hidden: false, notify: jest.fn((_title: string, _onPress: () => void) => true) };
-jest.mock('./systemNotification', () => ({
+jest.mock('@/services/systemNotification', () => ({
   isPageHidden: () => mockPage.hidden,
   showSystemNotification: (title: string, onPress: () => void) => mockPage.notify(title, onPress),
   askNotificationPermission: () => undefined,

@@ -7,7 +7,7 @@ import { AppLocale } from '@/i18n';
 import type { RootState } from '@/state';
 import { setPlayId, type VideoRecord } from '@/state/videoSlice';
 
-import { isPageHidden, showSystemNotification } from './systemNotification';
+import { isPageHidden, showSystemNotification } from '@/services/systemNotification';
 
 /** Videos that finish within this long of the first one are told in one notice, of the newest. */
 export const READY_WINDOW_MS = 1000;

@@ -8,6 +8,7 @@ import { useAppDispatch } from '@/state/hooks';
 import { deleteVideo, type VideoRecord } from '@/state/videoSlice';
 import { COLORS } from '@/ui/colors';
 import { ConfirmDialog, DialogButton } from '@/ui/ConfirmDialog';
+import { FONTS } from '@/ui/fonts';
 
 import { shareVideo } from './sharing';
 
@@ -105,12 +106,12 @@ const styles = StyleSheet.create({
   content: { paddingTop: 8 },
   headline: {
     color: COLORS.white,
-    fontFamily: 'SFD-Semibold',
+    fontFamily: FONTS.semibold,
     fontSize: 18,
     textAlign: 'center',
   },
   actions: { justifyContent: 'space-between' },
-  buttonLabel: { fontFamily: 'SFD-Semibold', fontSize: 16 },
+  buttonLabel: { fontFamily: FONTS.semibold, fontSize: 16 },
   cancel: { flex: 1, backgroundColor: COLORS.background },
   confirm: { flex: 2, backgroundColor: COLORS.accent },
 });
