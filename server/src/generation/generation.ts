@@ -17,8 +17,8 @@ import { renderModelFor } from './catalogue.ts';
 import { isPromptRefused } from './moderation.ts';
 import { addressKey } from '../auth/addresses.ts';
 import type { MediaStore } from '../media/store.ts';
-import { storeUpload } from './job-media.ts';
-import type { RenderQueue } from './render-job.ts';
+import { storeUpload } from '../media/housekeeping/job-media.ts';
+import type { RenderQueue } from '../queue/run-job.ts';
 
 export type Limits = LimitsRecord;
 

@@ -4,10 +4,10 @@ import type { VideoRenderer } from '../render/renderer.ts';
 import type { Executor } from '../store/schema.ts';
 import type { JobRow, Store } from '../store/store.ts';
 import type { MediaStores } from '../media/open.ts';
-import type { Folders } from './folders.ts';
-import { removeOrphanPhotos, renderJob, type RenderQueue } from './render-job.ts';
+import type { Folders } from '../data-folder/folders.ts';
+import { removeOrphanPhotos, renderJob, type RenderQueue } from './run-job.ts';
 
-export { RENDER_FAILED } from './render-job.ts';
+export { RENDER_FAILED } from './run-job.ts';
 
 type Running = { claim: string; controller: AbortController; done: Promise<void> };
 

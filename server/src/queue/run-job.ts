@@ -11,14 +11,14 @@ import type { Executor } from '../store/schema.ts';
 import type { JobRow, NewJob, Store } from '../store/store.ts';
 import type { MediaStores } from '../media/open.ts';
 import { MediaUnavailable } from '../media/store.ts';
-import type { Folders } from './folders.ts';
+import type { Folders } from '../data-folder/folders.ts';
 import {
   deletePhoto as removePhoto,
   dropOutputs,
   dropUnneededUploads,
   photoForRender,
   publishOutputs,
-} from './job-media.ts';
+} from '../media/housekeeping/job-media.ts';
 
 /** A job taken up this many times without finishing (each time the service died under it) is given up. */
 export const MAX_ATTEMPTS = 3;
