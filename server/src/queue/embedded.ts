@@ -7,8 +7,6 @@ import type { MediaStores } from '../media/open.ts';
 import type { Folders } from '../data-folder/folders.ts';
 import { removeOrphanPhotos, renderJob, type RenderQueue } from './run-job.ts';
 
-export { RENDER_FAILED } from './run-job.ts';
-
 type Running = { claim: string; controller: AbortController; done: Promise<void> };
 
 /** After a claim or a settling write fails, the next try waits this long. */

@@ -23,7 +23,7 @@ import {
 /** A job taken up this many times without finishing (each time the service died under it) is given up. */
 export const MAX_ATTEMPTS = 3;
 
-export const RENDER_FAILED = 'The video could not be made. Your daily generation was given back.';
+const RENDER_FAILED = 'The video could not be made. Your daily generation was given back.';
 
 /** What the generation service hands its jobs to: the embedded queue, or pg-boss's over PostgreSQL. */
 export interface RenderQueue {
