@@ -33,7 +33,7 @@ import { videoRoutes } from './http/video-routes.ts';
 import { Generation, REFUSED_JOBS_KEPT_DAYS } from './generation/generation.ts';
 import { clearScratch, dataFolders, type Folders } from './data-folder/folders.ts';
 import type { BossTiming } from './queue/boss.ts';
-import type { RenderQueue } from './queue/run-job.ts';
+import type { RenderQueue } from './queue/port.ts';
 import { buildRenderer, openRenderQueue } from './queue/open.ts';
 import { removeMediaMadeBefore } from './media/housekeeping/retention.ts';
 import { openMediaStores, type MediaStores } from './media/open.ts';

@@ -18,7 +18,7 @@ import { isPromptRefused } from './moderation.ts';
 import { addressKey } from '../auth/addresses.ts';
 import type { MediaStore } from '../media/store.ts';
 import { storeUpload } from '../media/housekeeping/job-media.ts';
-import type { RenderQueue } from '../queue/run-job.ts';
+import type { RenderQueue } from '../queue/port.ts';
 
 export type Limits = LimitsRecord;
 

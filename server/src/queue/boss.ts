@@ -16,8 +16,8 @@ import {
   removeOrphanPhotos,
   renderJob,
   type RenderContext,
-  type RenderQueue,
 } from './run-job.ts';
+import type { RenderQueue } from './port.ts';
 
 /** pg-boss keeps its tables in a schema of its own inside the service's database. */
 export const BOSS_SCHEMA = 'pgboss';

@@ -5,7 +5,8 @@ import type { Executor } from '../store/schema.ts';
 import type { JobRow, Store } from '../store/store.ts';
 import type { MediaStores } from '../media/open.ts';
 import type { Folders } from '../data-folder/folders.ts';
-import { removeOrphanPhotos, renderJob, type RenderQueue } from './run-job.ts';
+import type { RenderQueue } from './port.ts';
+import { removeOrphanPhotos, renderJob } from './run-job.ts';
 
 type Running = { claim: string; controller: AbortController; done: Promise<void> };
 

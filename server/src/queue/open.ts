@@ -9,7 +9,7 @@ import { BossQueue, holderId, type BossTiming } from './boss.ts';
 import type { MediaStores } from '../media/open.ts';
 import type { Folders } from '../data-folder/folders.ts';
 import { JobQueue } from './embedded.ts';
-import type { RenderQueue } from './run-job.ts';
+import type { RenderQueue } from './port.ts';
 
 /** What the API process and a worker process both render with. */
 export type RenderSetup = {
