@@ -10,9 +10,9 @@ const ROOT = fileURLToPath(new URL('.', import.meta.url));
 /**
  * The service's layers, lowest first. `store/` (the only SQL) and `render/` (ffmpeg) are the
  * floor: they import packages (the domain package among them) and their own folder, nothing else
- * of `server/src/` — not each other, not the rooms built on them (`auth/`, `media/`, `jobs/`,
- * `analytics/`, `http/`, `cli/`), not the entry points and their helpers (`app.ts`, `main.ts`,
- * `worker.ts`, `settings.ts`, `ids.ts`, ...).
+ * of `server/src/` — not each other, not the rooms built on them (`auth/`, `generation/`,
+ * `queue/`, `media/`, `data-folder/`, `analytics/`, `http/`, `cli/`), not the entry points and
+ * their helpers (`app.ts`, `main.ts`, `worker.ts`, `settings.ts`, `ids.ts`, ...).
  */
 const FLOOR = ['store', 'render'].map((room) => ({
   target: `server/src/${room}`,

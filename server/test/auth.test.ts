@@ -5,7 +5,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import { DEFAULT_LOGGER } from '../src/app.ts';
-import { removeAccountWithMedia } from '../src/jobs/account-removal.ts';
+import { removeAccountWithMedia } from '../src/auth/account-removal.ts';
 import { SERVER_DIR } from '../src/settings.ts';
 import {
   Client,

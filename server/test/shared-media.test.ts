@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
-import { removeAccountWithMedia } from '../src/jobs/account-removal.ts';
+import { removeAccountWithMedia } from '../src/auth/account-removal.ts';
 import { LocalMediaStore } from '../src/media/local.ts';
 import { openMediaStores } from '../src/media/open.ts';
 import { S3MediaStore } from '../src/media/s3.ts';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { addressKey } from '../src/auth/addresses.ts';
-import { isPromptRefused } from '../src/jobs/moderation.ts';
+import { isPromptRefused } from '../src/generation/moderation.ts';
 import { findClosestAspectRatio } from '@zuvio/domain';
 import { inspectImage, orientedSize } from '../src/render/image-info.ts';
 import { captionText, wrapCaption } from '../src/render/renderer.ts';

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import { AuthService } from '../auth/accounts.ts';
 import { loadSigningKey } from '../auth/secret.ts';
-import { removeAccountWithMedia } from '../jobs/account-removal.ts';
-import { dataFolders } from '../jobs/folders.ts';
+import { removeAccountWithMedia } from '../auth/account-removal.ts';
+import { dataFolders } from '../data-folder/folders.ts';
 import { openMediaStores } from '../media/open.ts';
 import { SettingsError, readSettings } from '../settings.ts';
 import { Store, storeLocation } from '../store/store.ts';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { newId } from '../ids.ts';
-import type { GenerateRequest, Refusal } from '../jobs/generation.ts';
+import type { GenerateRequest, Refusal } from '../generation/generation.ts';
 import { inspectImage } from '../render/image-info.ts';
 import { decodeUpload } from '../render/photo-decode.ts';
 

@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import type { AuthFailure } from '../auth/accounts.ts';
-import type { Refusal } from '../jobs/generation.ts';
+import type { Refusal } from '../generation/generation.ts';
 
 /** The generation endpoints' refusal: `success` false, a `reason` the app can branch on, and a message. */
 export function refuse(reply: FastifyReply, refusal: Refusal): FastifyReply {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { addressKey } from '../auth/addresses.ts';
-import type { Refusal } from '../jobs/generation.ts';
+import type { Refusal } from '../generation/generation.ts';
 
 export type UploadGateOptions = {
   /** The folder whose disk uploads are written to. */

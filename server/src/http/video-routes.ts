@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { LogLevel } from 'fastify';
 import type { AuthService } from '../auth/accounts.ts';
 import { TEMPLATES } from '@zuvio/domain';
-import type { Generation } from '../jobs/generation.ts';
+import type { Generation } from '../generation/generation.ts';
 import { accountOf, requireAccount } from './authenticate.ts';
 import {
   REFUSAL_SHAPE,

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { Folders } from '../jobs/folders.ts';
+import type { Folders } from '../data-folder/folders.ts';
 import { mediaLocation, type Settings } from '../settings.ts';
 import { LocalMediaStore } from './local.ts';
 import { S3MediaStore, s3Client } from './s3.ts';

@@ -17,8 +17,8 @@ import { renderModelFor } from './catalogue.ts';
 import { isPromptRefused } from './moderation.ts';
 import { addressKey } from '../auth/addresses.ts';
 import type { MediaStore } from '../media/store.ts';
-import { dropOutputs, storeUpload } from './job-media.ts';
-import type { RenderQueue } from './render-job.ts';
+import { dropOutputs, storeUpload } from '../media/housekeeping/job-media.ts';
+import type { RenderQueue } from '../queue/port.ts';
 
 export type Limits = LimitsRecord;
 

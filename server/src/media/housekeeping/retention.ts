@@ -1,5 +1,5 @@
-import type { MediaStore } from '../media/store.ts';
-import type { Store } from '../store/store.ts';
+import type { MediaStore } from '../store.ts';
+import type { Store } from '../../store/store.ts';
 import { dropOutputs } from './job-media.ts';
 
 /**

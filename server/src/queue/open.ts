@@ -5,11 +5,11 @@ import { ProviderRenderer, RoutedRenderer } from '../render/provider.ts';
 import { FFMPEG_RUNS_PER_RENDER, Renderer, type VideoRenderer } from '../render/renderer.ts';
 import type { Settings } from '../settings.ts';
 import type { JobRow, Store } from '../store/store.ts';
-import { BossQueue, holderId, type BossTiming } from './boss-queue.ts';
+import { BossQueue, holderId, type BossTiming } from './boss.ts';
 import type { MediaStores } from '../media/open.ts';
-import type { Folders } from './folders.ts';
-import { JobQueue } from './queue.ts';
-import type { RenderQueue } from './render-job.ts';
+import type { Folders } from '../data-folder/folders.ts';
+import { JobQueue } from './embedded.ts';
+import type { RenderQueue } from './port.ts';
 
 /** What the API process and a worker process both render with. */
 export type RenderSetup = {

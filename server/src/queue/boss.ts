@@ -8,7 +8,7 @@ import type { VideoRenderer } from '../render/renderer.ts';
 import type { Executor } from '../store/schema.ts';
 import type { JobRow, NewJob, Store } from '../store/store.ts';
 import type { MediaStores } from '../media/open.ts';
-import type { Folders } from './folders.ts';
+import type { Folders } from '../data-folder/folders.ts';
 import {
   MAX_ATTEMPTS,
   deletePhoto,
@@ -16,8 +16,8 @@ import {
   removeOrphanPhotos,
   renderJob,
   type RenderContext,
-  type RenderQueue,
-} from './render-job.ts';
+} from './run-job.ts';
+import type { RenderQueue } from './port.ts';
 
 /** pg-boss keeps its tables in a schema of its own inside the service's database. */
 export const BOSS_SCHEMA = 'pgboss';

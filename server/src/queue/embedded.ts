@@ -4,10 +4,9 @@ import type { VideoRenderer } from '../render/renderer.ts';
 import type { Executor } from '../store/schema.ts';
 import type { JobRow, Store } from '../store/store.ts';
 import type { MediaStores } from '../media/open.ts';
-import type { Folders } from './folders.ts';
-import { removeOrphanPhotos, renderJob, type RenderQueue } from './render-job.ts';
-
-export { RENDER_FAILED } from './render-job.ts';
+import type { Folders } from '../data-folder/folders.ts';
+import type { RenderQueue } from './port.ts';
+import { removeOrphanPhotos, renderJob } from './run-job.ts';
 
 type Running = { claim: string; controller: AbortController; done: Promise<void> };
 

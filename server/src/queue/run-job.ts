@@ -7,37 +7,22 @@ import { QUALITY } from '../render/aspects.ts';
 import type { ImageType } from '../render/image-info.ts';
 import { FfmpegError } from '../render/ffmpeg.ts';
 import type { VideoRenderer } from '../render/renderer.ts';
-import type { Executor } from '../store/schema.ts';
-import type { JobRow, NewJob, Store } from '../store/store.ts';
+import type { JobRow, Store } from '../store/store.ts';
 import type { MediaStores } from '../media/open.ts';
 import { MediaUnavailable } from '../media/store.ts';
-import type { Folders } from './folders.ts';
+import type { Folders } from '../data-folder/folders.ts';
 import {
   deletePhoto as removePhoto,
   dropOutputs,
   dropUnneededUploads,
   photoForRender,
   publishOutputs,
-} from './job-media.ts';
+} from '../media/housekeeping/job-media.ts';
 
 /** A job taken up this many times without finishing (each time the service died under it) is given up. */
 export const MAX_ATTEMPTS = 3;
 
-export const RENDER_FAILED = 'The video could not be made. Your daily generation was given back.';
-
-/** What the generation service hands its jobs to: the embedded queue, or pg-boss's over PostgreSQL. */
-export interface RenderQueue {
-  /** Takes up what a run before left behind, then starts the workers (if it has any). */
-  start(): Promise<void>;
-  /** Runs inside the transaction that adds a queued job, so the job and its delivery commit together. */
-  enqueue(trx: Executor, job: NewJob): Promise<void>;
-  /** A job was queued by this process: wake a free worker. */
-  notify(): void;
-  /** Resolves once no job is queued or rendering (tests and benchmarks wait on it). */
-  idle(): Promise<void>;
-  /** Stops taking jobs; renders under way get `graceMs`, then the rest are handed back. */
-  stop(graceMs: number): Promise<void>;
-}
+const RENDER_FAILED = 'The video could not be made. Your daily generation was given back.';
 
 export type RenderContext = {
   store: Store;

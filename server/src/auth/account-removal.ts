@@ -1,6 +1,6 @@
 import type { MediaStores } from '../media/open.ts';
 import type { Store } from '../store/store.ts';
-import { dropOutputs } from './job-media.ts';
+import { dropOutputs } from '../media/housekeeping/job-media.ts';
 
 /**
  * Removes an account with everything it made: its rows, and the files behind its links, which

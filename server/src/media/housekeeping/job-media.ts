@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import { LocalMediaStore } from '../media/local.ts';
-import type { MediaStores } from '../media/open.ts';
-import type { MediaStore } from '../media/store.ts';
-import type { ImageType } from '../render/image-info.ts';
+import { LocalMediaStore } from '../local.ts';
+import type { MediaStores } from '../open.ts';
+import type { MediaStore } from '../store.ts';
+import type { ImageType } from '../../render/image-info.ts';
 
 /** The files of a job in the media store: what a render takes and what it leaves. */
 
