@@ -37,6 +37,7 @@ import type { RenderQueue } from './jobs/render-job.ts';
 import { buildRenderer, openRenderQueue } from './jobs/workers.ts';
 import { removeMediaMadeBefore } from './jobs/retention.ts';
 import { openMediaStores, type MediaStores } from './media/open.ts';
+import { DecodeGate } from './render/decode-gate.ts';
 import { DEFAULT_SETTINGS, type Settings } from './settings.ts';
 import { Store, storeLocation } from './store/store.ts';
 
@@ -79,6 +80,8 @@ export type ZuvioServer = {
   folders: Folders;
   /** Where uploads, videos and thumbnails are kept: the data folder, or a store every process reaches. */
   media: MediaStores;
+  /** The photo decodes under way and waiting. */
+  decodes: DecodeGate;
   /** The web build being served at "/", if there is one. */
   webDir: string | undefined;
   /** Starts the workers and the listener; resolves with the loopback address actually bound. */
@@ -90,6 +93,9 @@ export type ZuvioServer = {
 };
 
 const DAY = 86_400_000;
+
+/** A photo waits so long for its decode's turn: well inside the connection's 30 s of silence. */
+const DECODE_WAIT_MS = 15_000;
 
 /** Never written to a log line, wherever they turn up. */
 const REDACTED = [
@@ -182,6 +188,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     providedModels: new Set(settings.providerModels.keys()),
   });
 
+  const decodes = new DecodeGate({
+    concurrency: settings.decodeConcurrency,
+    memoryBytes: settings.decodeMemoryMb * 1024 * 1024,
+    waitMs: DECODE_WAIT_MS,
+  });
+
   let stopping = false;
   refuseWhileStopping(app, () => stopping);
   refuseBadAddresses(app);
@@ -219,6 +231,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
       perAccount: settings.uploadsPerAccount,
       perAddress: settings.uploadsPerAddress,
     }),
+    decodes,
     // Polls are logged only when the log is asked for debug or more.
     pollLogLevel: VERBOSE_LEVELS.has(settings.logLevel) ? settings.logLevel : 'warn',
   });
@@ -262,6 +275,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     auth,
     folders,
     media,
+    decodes,
     webDir,
     publicUrl: () => publicUrl ?? `http://localhost:${settings.port}`,
     housekeep,

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isModelId } from '@zuvio/domain';
+import { threadPoolSize } from './render/decode-gate.ts';
 
 /** The server package's own folder, so defaults don't depend on the directory npm was started from. */
 export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -60,6 +61,10 @@ export type Settings = {
   /** An S3-compatible endpoint for an s3:// media address; AWS itself when unset. */
   s3Endpoint: string | undefined;
   s3Region: string;
+  /** Photos decoded at a time, kept below libuv's thread pool size so file reads always have a thread. */
+  decodeConcurrency: number;
+  /** What the decodes under way may hold together, by their headers' width × height × samples. */
+  decodeMemoryMb: number;
 };
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -103,6 +108,8 @@ export const DEFAULT_SETTINGS: Settings = {
   mediaUrl: undefined,
   s3Endpoint: undefined,
   s3Region: 'us-east-1',
+  decodeConcurrency: 2,
+  decodeMemoryMb: 400,
 };
 
 export class SettingsError extends Error {}
@@ -292,6 +299,18 @@ export function readSettings(env: Env = process.env): Settings {
     throw new SettingsError(
       'ZUVIO_RENDER_CONCURRENCY=0 needs ZUVIO_MEDIA_URL: the workers must put the videos where this process serves them from',
     );
+  const decodeConcurrency = integer(
+    env,
+    'ZUVIO_DECODE_CONCURRENCY',
+    DEFAULT_SETTINGS.decodeConcurrency,
+    1,
+    256,
+  );
+  if (decodeConcurrency >= threadPoolSize(env))
+    throw new SettingsError(
+      `ZUVIO_DECODE_CONCURRENCY must be below UV_THREADPOOL_SIZE (${threadPoolSize(env)}): ` +
+        'decodes that take every thread stall the file reads of all other requests',
+    );
   return {
     port: integer(env, 'PORT', DEFAULT_SETTINGS.port, 0, 65535),
     host: text(env, 'ZUVIO_HOST') ?? DEFAULT_SETTINGS.host,
@@ -414,5 +433,13 @@ export function readSettings(env: Env = process.env): Settings {
     mediaUrl,
     s3Endpoint,
     s3Region,
+    decodeConcurrency,
+    decodeMemoryMb: integer(
+      env,
+      'ZUVIO_DECODE_MEMORY_MB',
+      DEFAULT_SETTINGS.decodeMemoryMb,
+      160,
+      1_000_000,
+    ),
   };
 }
