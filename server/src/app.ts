@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
+import pino from 'pino';
 import Fastify, {
   type FastifyInstance,
   type FastifyRequest,
@@ -16,6 +17,7 @@ import { loadSigningKey } from './auth/secret.ts';
 import { analyticsRoutes } from './http/analytics-routes.ts';
 import { authRoutes } from './http/auth-routes.ts';
 import { privacyRoute } from './http/privacy.ts';
+import { hideMediaKeys } from './http/media-keys.ts';
 import {
   REFUSAL_SHAPE,
   acceptJsonBodies,
@@ -115,15 +117,30 @@ const REDACTED = [
 function loggedRequest(request: FastifyRequest) {
   return {
     method: request.method,
-    url: request.url.replace(/^\/media\/[^/?#]+/, '/media/[hidden]'),
+    url: hideMediaKeys(request.url),
     remoteAddress: request.ip,
   };
+}
+
+/** An error's message and stack may quote the address it failed on. */
+function loggedError(error: Error) {
+  const logged = pino.stdSerializers.err(error);
+  logged.message = hideMediaKeys(logged.message);
+  if (logged.stack) logged.stack = hideMediaKeys(logged.stack);
+  return logged;
 }
 
 export const DEFAULT_LOGGER = {
   level: 'info',
   redact: { paths: REDACTED, censor: '[hidden]' },
-  serializers: { req: loggedRequest },
+  serializers: { req: loggedRequest, err: loggedError },
+  hooks: {
+    // The message texts too (the framework's own lines name the address).
+    logMethod(this: pino.Logger, args: Parameters<pino.LogFn>, method: pino.LogFn) {
+      const hidden = args.map((arg) => (typeof arg === 'string' ? hideMediaKeys(arg) : arg));
+      return method.apply(this, hidden as Parameters<pino.LogFn>);
+    },
+  },
 };
 
 const VERBOSE_LEVELS = new Set(['debug', 'trace']);
