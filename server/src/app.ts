@@ -23,9 +23,11 @@ import {
   acceptJsonBodies,
   answerErrorsIn,
   clientErrorHandler,
+  collapseSlashes,
   frameworkErrors,
   refuseBadAddresses,
   refuseBadPreflights,
+  refuseTunnels,
   refuseWhileStopping,
 } from './http/errors.ts';
 import { UploadGate } from './http/upload-gate.ts';
@@ -169,12 +171,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     trustProxy: settings.trustProxy || false,
     frameworkErrors,
     clientErrorHandler,
+    rewriteUrl: (request) => collapseSlashes(request.url ?? '/'),
     // Bodies are checked as they come: a string where the schema asks for a number is refused,
     // not converted.
     ajv: { customOptions: { coerceTypes: false } },
   });
   app.server.headersTimeout = CONNECTION_LIMITS.headersMs;
   app.server.maxConnections = settings.maxConnections;
+  refuseTunnels(app.server);
   limitConnectionsPerAddress(app, settings);
   const store = await Store.open(storeLocation(settings));
   const auth = new AuthService(store, loadSigningKey(settings.dataDir, settings.authSecret), {
@@ -218,6 +222,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
   app.decorateRequest('account', null);
   if (!settings.trustProxy) warnOfForwardedRequests(app);
   refuseBadPreflights(app);
+  // What no route group answers (the privacy page, the web app, unknown addresses, an OPTIONS
+  // request outside the groups, which the CORS plugin's catch-all route takes) is answered in
+  // the generation endpoints' shape. Set before the plugin: a route keeps the error handler of
+  // the moment it was added.
+  answerErrorsIn(app, REFUSAL_SHAPE);
   await app.register(cors, {
     origin:
       settings.corsOrigins === '*'
@@ -230,10 +239,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     maxAge: 600,
   });
   await app.register(multipart, { throwFileSizeLimit: true });
-
-  // What no route group answers (the privacy page, the web app, unknown addresses) is answered
-  // in the generation endpoints' shape.
-  answerErrorsIn(app, REFUSAL_SHAPE);
 
   await app.register(authRoutes, { prefix: '/api/v1/auth', auth });
   await app.register(videoRoutes, {

@@ -65,6 +65,14 @@ export type Settings = {
   decodeConcurrency: number;
   /** What the decodes under way may hold together, by their headers' width × height × samples. */
   decodeMemoryMb: number;
+  /** PostgreSQL: the wait for a connection (a new one, or one of the pool's). */
+  databaseConnectTimeoutSeconds: number;
+  /** PostgreSQL's statement_timeout; the client gives up 2 s later, for a server that says nothing. */
+  databaseStatementTimeoutSeconds: number;
+  databaseLockTimeoutSeconds: number;
+  databaseIdleInTransactionSeconds: number;
+  /** The longest an object store call may take to answer, and the silence a stream may have. */
+  s3TimeoutSeconds: number;
 };
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -110,6 +118,11 @@ export const DEFAULT_SETTINGS: Settings = {
   s3Region: 'us-east-1',
   decodeConcurrency: 2,
   decodeMemoryMb: 400,
+  databaseConnectTimeoutSeconds: 5,
+  databaseStatementTimeoutSeconds: 5,
+  databaseLockTimeoutSeconds: 3,
+  databaseIdleInTransactionSeconds: 10,
+  s3TimeoutSeconds: 10,
 };
 
 export class SettingsError extends Error {}
@@ -440,6 +453,42 @@ export function readSettings(env: Env = process.env): Settings {
       DEFAULT_SETTINGS.decodeMemoryMb,
       160,
       1_000_000,
+    ),
+    databaseConnectTimeoutSeconds: integer(
+      env,
+      'ZUVIO_DB_CONNECT_TIMEOUT_SECONDS',
+      DEFAULT_SETTINGS.databaseConnectTimeoutSeconds,
+      1,
+      600,
+    ),
+    databaseStatementTimeoutSeconds: integer(
+      env,
+      'ZUVIO_DB_STATEMENT_TIMEOUT_SECONDS',
+      DEFAULT_SETTINGS.databaseStatementTimeoutSeconds,
+      1,
+      600,
+    ),
+    databaseLockTimeoutSeconds: integer(
+      env,
+      'ZUVIO_DB_LOCK_TIMEOUT_SECONDS',
+      DEFAULT_SETTINGS.databaseLockTimeoutSeconds,
+      1,
+      600,
+    ),
+    databaseIdleInTransactionSeconds: integer(
+      env,
+      'ZUVIO_DB_IDLE_IN_TRANSACTION_SECONDS',
+      DEFAULT_SETTINGS.databaseIdleInTransactionSeconds,
+      1,
+      3600,
+    ),
+    // Below the connection's 30 s of silence, so the client hears a 503 instead of a reset.
+    s3TimeoutSeconds: integer(
+      env,
+      'ZUVIO_S3_TIMEOUT_SECONDS',
+      DEFAULT_SETTINGS.s3TimeoutSeconds,
+      1,
+      25,
     ),
   };
 }

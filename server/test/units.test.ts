@@ -296,6 +296,26 @@ describe('settings', () => {
     assert.equal(settings.anonymousSignin, true);
     assert.equal(settings.publicUrl, undefined);
     assert.equal(settings.ffmpegThreads, 0, "ffmpeg's own choice");
+    assert.deepEqual(
+      {
+        decodeConcurrency: settings.decodeConcurrency,
+        decodeMemoryMb: settings.decodeMemoryMb,
+        databaseConnectTimeoutSeconds: settings.databaseConnectTimeoutSeconds,
+        databaseStatementTimeoutSeconds: settings.databaseStatementTimeoutSeconds,
+        databaseLockTimeoutSeconds: settings.databaseLockTimeoutSeconds,
+        databaseIdleInTransactionSeconds: settings.databaseIdleInTransactionSeconds,
+        s3TimeoutSeconds: settings.s3TimeoutSeconds,
+      },
+      {
+        decodeConcurrency: 2,
+        decodeMemoryMb: 400,
+        databaseConnectTimeoutSeconds: 5,
+        databaseStatementTimeoutSeconds: 5,
+        databaseLockTimeoutSeconds: 3,
+        databaseIdleInTransactionSeconds: 10,
+        s3TimeoutSeconds: 10,
+      },
+    );
     assert.ok(settings.dataDir.endsWith(path.join('server', 'data')));
     assert.ok(settings.webDir.endsWith(path.join('mobile', 'dist')));
     assert.deepEqual(
@@ -378,6 +398,14 @@ describe('settings', () => {
       ZUVIO_S3_REGION: 'eu-central-1',
       ZUVIO_RENDER_TIMEOUT_SECONDS: '45',
       ZUVIO_STOP_GRACE_SECONDS: '20',
+      UV_THREADPOOL_SIZE: '16',
+      ZUVIO_DECODE_CONCURRENCY: '8',
+      ZUVIO_DECODE_MEMORY_MB: '800',
+      ZUVIO_DB_CONNECT_TIMEOUT_SECONDS: '2',
+      ZUVIO_DB_STATEMENT_TIMEOUT_SECONDS: '7',
+      ZUVIO_DB_LOCK_TIMEOUT_SECONDS: '4',
+      ZUVIO_DB_IDLE_IN_TRANSACTION_SECONDS: '30',
+      ZUVIO_S3_TIMEOUT_SECONDS: '12',
     });
     assert.deepEqual(
       { ...settings, host: undefined },
@@ -419,6 +447,13 @@ describe('settings', () => {
         s3Region: 'eu-central-1',
         renderTimeoutSeconds: 45,
         stopGraceSeconds: 20,
+        decodeConcurrency: 8,
+        decodeMemoryMb: 800,
+        databaseConnectTimeoutSeconds: 2,
+        databaseStatementTimeoutSeconds: 7,
+        databaseLockTimeoutSeconds: 4,
+        databaseIdleInTransactionSeconds: 30,
+        s3TimeoutSeconds: 12,
       },
     );
   });

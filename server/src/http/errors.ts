@@ -238,6 +238,35 @@ export function refuseBadPreflights(app: FastifyInstance): void {
   });
 }
 
+/** A path with its doubled slashes made single: "//media/x" and "/api/v1//auth/y" are routed as meant. */
+export function collapseSlashes(url: string): string {
+  if (!url.startsWith('/')) return url;
+  return url.replace(/^[^?#]*/, (pathname) => pathname.replace(/\/{2,}/g, '/'));
+}
+
+/**
+ * CONNECT (a proxy's tunnel) is no request any route takes; Node would drop the connection
+ * without a word, so it is answered here, in the generation endpoints' shape.
+ */
+export function refuseTunnels(server: FastifyInstance['server']): void {
+  server.on('connect', (_request: IncomingMessage, socket: Socket) => {
+    const body = JSON.stringify({
+      success: false,
+      reason: 'BAD_REQUEST',
+      message: 'CONNECT is not served here',
+    });
+    socket.on('error', () => socket.destroy());
+    socket.end(
+      `HTTP/1.1 405 ${STATUS_CODES[405]}\r\n` +
+        'Allow: GET, HEAD, POST, OPTIONS\r\n' +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+        'Connection: close\r\n\r\n' +
+        body,
+    );
+  });
+}
+
 /**
  * While the service stops, a request that still reaches it (on a connection busy when the stop
  * began) is told to come back, in its route's shape; Fastify's own answer would have another.

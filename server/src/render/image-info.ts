@@ -42,7 +42,7 @@ export const TOO_LARGE = `The picture is too large: at most ${MAX_SIDE} pixels a
 export const TOO_COSTLY =
   'The picture takes too much memory to read; save it at 8 bits per channel';
 export const TOO_MANY_SCANS = `The picture has more than ${MAX_JPEG_SCANS} scans; save it again as a normal JPEG`;
-export const CUT_SHORT = 'The picture is cut short';
+export const CUT_SHORT = 'The picture could not be read: it is cut short';
 
 const BLOCK = 64 * 1024;
 /**
