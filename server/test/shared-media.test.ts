@@ -145,14 +145,8 @@ describe('media in an S3 store', () => {
     assert.equal(beyond.status, 416);
     assert.equal(beyond.headers.get('content-range'), `bytes */${size}`);
     assert.equal(beyond.headers.get('content-type'), 'application/json; charset=utf-8');
-    assert.deepEqual(
-      { ...(await beyond.json()), message: undefined },
-      {
-        success: false,
-        reason: 'BAD_REQUEST',
-        message: undefined,
-      },
-    );
+    const refused = (await beyond.json()) as { success: boolean; reason: string };
+    assert.deepEqual([refused.success, refused.reason], [false, 'BAD_REQUEST']);
 
     const head = await fetch(video.url, { method: 'HEAD' });
     assert.equal(head.status, 200);
