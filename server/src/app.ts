@@ -11,7 +11,7 @@ import Fastify, {
 import { Analytics, EVENTS_KEPT_DAYS } from './analytics/events.ts';
 import { addressKey } from './auth/addresses.ts';
 import { holdDataFolder } from './data-lock.ts';
-import { AuthService } from './auth/accounts.ts';
+import { AuthService, KNOWN_ADDRESS_KEPT } from './auth/accounts.ts';
 import type { ScryptCost } from './auth/passwords.ts';
 import { loadSigningKey } from './auth/secret.ts';
 import { analyticsRoutes } from './http/analytics-routes.ts';
@@ -268,7 +268,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
 
   const housekeep = async () => {
     const time = now();
-    await store.attempts.prune(time - DAY);
+    await store.attempts.prune(time - DAY, {
+      kinds: ['sign-in-known'],
+      before: time - KNOWN_ADDRESS_KEPT,
+    });
     await store.jobs.pruneRefused(time - REFUSED_JOBS_KEPT_DAYS * DAY);
     await store.analytics.prune(time - EVENTS_KEPT_DAYS * DAY);
     if (settings.mediaRetentionDays > 0) {

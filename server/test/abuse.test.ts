@@ -418,6 +418,40 @@ describe('a password guessed wrong too often', () => {
   });
 });
 
+describe('strangers’ wrong guesses against an account', () => {
+  it('do not close it to an address that has signed in to it, which only its own failures can', async () => {
+    const clock = new Clock();
+    const service = await startServer({ clock, trustProxy: ['127.0.0.1'] });
+    try {
+      await service.server.auth.setTesterPassword('owner@example.com', 'owner-secret-1');
+      const signIn = (from: string, password: string) =>
+        call(service.url, '/api/v1/auth/password', {
+          from,
+          body: { email: 'owner@example.com', password },
+        });
+      const home = '198.51.100.5';
+      assert.equal((await signIn(home, 'owner-secret-1')).status, 200);
+      // Remembered past the day that rate-limit counters are kept.
+      clock.advance(2 * 86_400_000);
+      await service.server.housekeep();
+      for (let stranger = 0; stranger < 12; stranger++)
+        assert.equal((await signIn(`192.0.2.${stranger + 1}`, `guess-${stranger}`)).status, 401);
+
+      // An address new to the account still meets the account-wide brake after one miss.
+      assert.equal((await signIn('203.0.113.9', 'owner-secret-typo')).status, 401);
+      assert.equal((await signIn('203.0.113.9', 'owner-secret-1')).status, 429);
+      assert.equal((await signIn(home, 'owner-secret-typo')).status, 401);
+      assert.equal((await signIn(home, 'owner-secret-1')).status, 200);
+      // And the known address has its own ten failures, no more.
+      for (let typo = 0; typo < 10; typo++)
+        assert.equal((await signIn(home, `typo-${typo}`)).status, 401);
+      assert.equal((await signIn(home, 'owner-secret-1')).status, 429);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
 describe('connections', () => {
   const caps: [string, { connectionsPerAddress?: number; maxConnections?: number }, number][] = [
     ['from one address', { connectionsPerAddress: 4 }, 4],
