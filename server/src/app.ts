@@ -31,6 +31,7 @@ import {
   refuseWhileStopping,
 } from './http/errors.ts';
 import { UploadGate } from './http/upload-gate.ts';
+import { shedSilentConnections } from './http/connection-flood.ts';
 import { webApp } from './http/files.ts';
 import { mediaRoutes } from './http/media-routes.ts';
 import { videoRoutes } from './http/video-routes.ts';
@@ -180,6 +181,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
   app.server.maxConnections = settings.maxConnections;
   refuseTunnels(app.server);
   limitConnectionsPerAddress(app, settings);
+  shedSilentConnections(app.server, settings.maxConnections, now);
   const store = await Store.open(storeLocation(settings));
   const auth = new AuthService(store, loadSigningKey(settings.dataDir, settings.authSecret), {
     anonymousSignin: settings.anonymousSignin,
