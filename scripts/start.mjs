@@ -2,12 +2,14 @@
 // One command for a newcomer: build the web app when its build is missing or older than its
 // sources, then run the service, which serves the API and the app on one address.
 import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import webBuild from './web-build.cjs';
 
 const { buildWebApp, WEB_DIR } = webBuild;
+const { serviceEnv } = createRequire(import.meta.url)('../server/bin/service-env.cjs');
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -21,7 +23,7 @@ const service = spawn(
   {
     cwd: root,
     stdio: 'inherit',
-    env: { ZUVIO_WEB_DIR: WEB_DIR, ...process.env },
+    env: serviceEnv({ ZUVIO_WEB_DIR: WEB_DIR, ...process.env }),
   },
 );
 

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
+import pino from 'pino';
 import Fastify, {
   type FastifyInstance,
   type FastifyRequest,
@@ -10,23 +11,27 @@ import Fastify, {
 import { Analytics, EVENTS_KEPT_DAYS } from './analytics/events.ts';
 import { addressKey } from './auth/addresses.ts';
 import { holdDataFolder } from './data-folder/lock.ts';
-import { AuthService } from './auth/accounts.ts';
+import { AuthService, KNOWN_ADDRESS_KEPT } from './auth/accounts.ts';
 import type { ScryptCost } from './auth/passwords.ts';
 import { loadSigningKey } from './auth/secret.ts';
 import { analyticsRoutes } from './http/analytics-routes.ts';
 import { authRoutes } from './http/auth-routes.ts';
 import { privacyRoute } from './http/privacy.ts';
+import { hideMediaKeys } from './http/media-keys.ts';
 import {
   REFUSAL_SHAPE,
   acceptJsonBodies,
   answerErrorsIn,
   clientErrorHandler,
+  collapseSlashes,
   frameworkErrors,
   refuseBadAddresses,
   refuseBadPreflights,
+  refuseTunnels,
   refuseWhileStopping,
 } from './http/errors.ts';
 import { UploadGate } from './http/upload-gate.ts';
+import { shedSilentConnections } from './http/connection-flood.ts';
 import { webApp } from './http/files.ts';
 import { mediaRoutes } from './http/media-routes.ts';
 import { videoRoutes } from './http/video-routes.ts';
@@ -37,6 +42,7 @@ import type { RenderQueue } from './queue/port.ts';
 import { buildRenderer, openRenderQueue } from './queue/open.ts';
 import { removeMediaMadeBefore } from './media/housekeeping/retention.ts';
 import { openMediaStores, type MediaStores } from './media/open.ts';
+import { DecodeGate } from './render/decode-gate.ts';
 import { DEFAULT_SETTINGS, type Settings } from './settings.ts';
 import { Store, storeLocation } from './store/store.ts';
 
@@ -79,6 +85,8 @@ export type ZuvioServer = {
   folders: Folders;
   /** Where uploads, videos and thumbnails are kept: the data folder, or a store every process reaches. */
   media: MediaStores;
+  /** The photo decodes under way and waiting. */
+  decodes: DecodeGate;
   /** The web build being served at "/", if there is one. */
   webDir: string | undefined;
   /** Starts the workers and the listener; resolves with the loopback address actually bound. */
@@ -90,6 +98,9 @@ export type ZuvioServer = {
 };
 
 const DAY = 86_400_000;
+
+/** A photo waits so long for its decode's turn: well inside the connection's 30 s of silence. */
+const DECODE_WAIT_MS = 15_000;
 
 /** Never written to a log line, wherever they turn up. */
 const REDACTED = [
@@ -109,15 +120,30 @@ const REDACTED = [
 function loggedRequest(request: FastifyRequest) {
   return {
     method: request.method,
-    url: request.url.replace(/^\/media\/[^/?#]+/, '/media/[hidden]'),
+    url: hideMediaKeys(request.url),
     remoteAddress: request.ip,
   };
+}
+
+/** An error's message and stack may quote the address it failed on. */
+function loggedError(error: Error) {
+  const logged = pino.stdSerializers.err(error);
+  logged.message = hideMediaKeys(logged.message);
+  if (logged.stack) logged.stack = hideMediaKeys(logged.stack);
+  return logged;
 }
 
 export const DEFAULT_LOGGER = {
   level: 'info',
   redact: { paths: REDACTED, censor: '[hidden]' },
-  serializers: { req: loggedRequest },
+  serializers: { req: loggedRequest, err: loggedError },
+  hooks: {
+    // The message texts too (the framework's own lines name the address).
+    logMethod(this: pino.Logger, args: Parameters<pino.LogFn>, method: pino.LogFn) {
+      const hidden = args.map((arg) => (typeof arg === 'string' ? hideMediaKeys(arg) : arg));
+      return method.apply(this, hidden as Parameters<pino.LogFn>);
+    },
+  },
 };
 
 const VERBOSE_LEVELS = new Set(['debug', 'trace']);
@@ -146,13 +172,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     trustProxy: settings.trustProxy || false,
     frameworkErrors,
     clientErrorHandler,
+    rewriteUrl: (request) => collapseSlashes(request.url ?? '/'),
     // Bodies are checked as they come: a string where the schema asks for a number is refused,
     // not converted.
     ajv: { customOptions: { coerceTypes: false } },
   });
   app.server.headersTimeout = CONNECTION_LIMITS.headersMs;
   app.server.maxConnections = settings.maxConnections;
+  refuseTunnels(app.server);
   limitConnectionsPerAddress(app, settings);
+  shedSilentConnections(app.server, settings.maxConnections, now);
   const store = await Store.open(storeLocation(settings));
   const auth = new AuthService(store, loadSigningKey(settings.dataDir, settings.authSecret), {
     anonymousSignin: settings.anonymousSignin,
@@ -183,6 +212,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     providedModels: new Set(settings.providerModels.keys()),
   });
 
+  const decodes = new DecodeGate({
+    concurrency: settings.decodeConcurrency,
+    memoryBytes: settings.decodeMemoryMb * 1024 * 1024,
+    waitMs: DECODE_WAIT_MS,
+  });
+
   let stopping = false;
   refuseWhileStopping(app, () => stopping);
   refuseBadAddresses(app);
@@ -190,6 +225,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
   app.decorateRequest('account', null);
   if (!settings.trustProxy) warnOfForwardedRequests(app);
   refuseBadPreflights(app);
+  // What no route group answers (the privacy page, the web app, unknown addresses, an OPTIONS
+  // request outside the groups, which the CORS plugin's catch-all route takes) is answered in
+  // the generation endpoints' shape. Set before the plugin: a route keeps the error handler of
+  // the moment it was added.
+  answerErrorsIn(app, REFUSAL_SHAPE);
   await app.register(cors, {
     origin:
       settings.corsOrigins === '*'
@@ -202,10 +242,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     maxAge: 600,
   });
   await app.register(multipart, { throwFileSizeLimit: true });
-
-  // What no route group answers (the privacy page, the web app, unknown addresses) is answered
-  // in the generation endpoints' shape.
-  answerErrorsIn(app, REFUSAL_SHAPE);
 
   await app.register(authRoutes, { prefix: '/api/v1/auth', auth });
   await app.register(videoRoutes, {
@@ -220,6 +256,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
       perAccount: settings.uploadsPerAccount,
       perAddress: settings.uploadsPerAddress,
     }),
+    decodes,
     // Polls are logged only when the log is asked for debug or more.
     pollLogLevel: VERBOSE_LEVELS.has(settings.logLevel) ? settings.logLevel : 'warn',
   });
@@ -234,7 +271,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
 
   const housekeep = async () => {
     const time = now();
-    await store.attempts.prune(time - DAY);
+    await store.attempts.prune(time - DAY, {
+      kinds: ['sign-in-known'],
+      before: time - KNOWN_ADDRESS_KEPT,
+    });
     await store.jobs.pruneRefused(time - REFUSED_JOBS_KEPT_DAYS * DAY);
     await store.analytics.prune(time - EVENTS_KEPT_DAYS * DAY);
     if (settings.mediaRetentionDays > 0) {
@@ -263,6 +303,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     auth,
     folders,
     media,
+    decodes,
     webDir,
     publicUrl: () => publicUrl ?? `http://localhost:${settings.port}`,
     housekeep,

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isModelId } from '@zuvio/domain';
+import { threadPoolSize } from './render/decode-gate.ts';
 
 /** The server package's own folder, so defaults don't depend on the directory npm was started from. */
 export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -60,6 +61,18 @@ export type Settings = {
   /** An S3-compatible endpoint for an s3:// media address; AWS itself when unset. */
   s3Endpoint: string | undefined;
   s3Region: string;
+  /** Photos decoded at a time, kept below libuv's thread pool size so file reads always have a thread. */
+  decodeConcurrency: number;
+  /** What the decodes under way may hold together, by their headers' width × height × samples. */
+  decodeMemoryMb: number;
+  /** PostgreSQL: the wait for a connection (a new one, or one of the pool's). */
+  databaseConnectTimeoutSeconds: number;
+  /** PostgreSQL's statement_timeout; the client gives up 2 s later, for a server that says nothing. */
+  databaseStatementTimeoutSeconds: number;
+  databaseLockTimeoutSeconds: number;
+  databaseIdleInTransactionSeconds: number;
+  /** The longest an object store call may take to answer, and the silence a stream may have. */
+  s3TimeoutSeconds: number;
 };
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -103,6 +116,13 @@ export const DEFAULT_SETTINGS: Settings = {
   mediaUrl: undefined,
   s3Endpoint: undefined,
   s3Region: 'us-east-1',
+  decodeConcurrency: 2,
+  decodeMemoryMb: 400,
+  databaseConnectTimeoutSeconds: 5,
+  databaseStatementTimeoutSeconds: 5,
+  databaseLockTimeoutSeconds: 3,
+  databaseIdleInTransactionSeconds: 10,
+  s3TimeoutSeconds: 10,
 };
 
 export class SettingsError extends Error {}
@@ -292,6 +312,18 @@ export function readSettings(env: Env = process.env): Settings {
     throw new SettingsError(
       'ZUVIO_RENDER_CONCURRENCY=0 needs ZUVIO_MEDIA_URL: the workers must put the videos where this process serves them from',
     );
+  const decodeConcurrency = integer(
+    env,
+    'ZUVIO_DECODE_CONCURRENCY',
+    DEFAULT_SETTINGS.decodeConcurrency,
+    1,
+    256,
+  );
+  if (decodeConcurrency >= threadPoolSize(env))
+    throw new SettingsError(
+      `ZUVIO_DECODE_CONCURRENCY must be below UV_THREADPOOL_SIZE (${threadPoolSize(env)}): ` +
+        'decodes that take every thread stall the file reads of all other requests',
+    );
   return {
     port: integer(env, 'PORT', DEFAULT_SETTINGS.port, 0, 65535),
     host: text(env, 'ZUVIO_HOST') ?? DEFAULT_SETTINGS.host,
@@ -414,5 +446,49 @@ export function readSettings(env: Env = process.env): Settings {
     mediaUrl,
     s3Endpoint,
     s3Region,
+    decodeConcurrency,
+    decodeMemoryMb: integer(
+      env,
+      'ZUVIO_DECODE_MEMORY_MB',
+      DEFAULT_SETTINGS.decodeMemoryMb,
+      160,
+      1_000_000,
+    ),
+    databaseConnectTimeoutSeconds: integer(
+      env,
+      'ZUVIO_DB_CONNECT_TIMEOUT_SECONDS',
+      DEFAULT_SETTINGS.databaseConnectTimeoutSeconds,
+      1,
+      600,
+    ),
+    databaseStatementTimeoutSeconds: integer(
+      env,
+      'ZUVIO_DB_STATEMENT_TIMEOUT_SECONDS',
+      DEFAULT_SETTINGS.databaseStatementTimeoutSeconds,
+      1,
+      600,
+    ),
+    databaseLockTimeoutSeconds: integer(
+      env,
+      'ZUVIO_DB_LOCK_TIMEOUT_SECONDS',
+      DEFAULT_SETTINGS.databaseLockTimeoutSeconds,
+      1,
+      600,
+    ),
+    databaseIdleInTransactionSeconds: integer(
+      env,
+      'ZUVIO_DB_IDLE_IN_TRANSACTION_SECONDS',
+      DEFAULT_SETTINGS.databaseIdleInTransactionSeconds,
+      1,
+      3600,
+    ),
+    // Below the connection's 30 s of silence, so the client hears a 503 instead of a reset.
+    s3TimeoutSeconds: integer(
+      env,
+      'ZUVIO_S3_TIMEOUT_SECONDS',
+      DEFAULT_SETTINGS.s3TimeoutSeconds,
+      1,
+      25,
+    ),
   };
 }

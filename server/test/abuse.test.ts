@@ -11,6 +11,7 @@ import {
   filesIn,
   json,
   makePhoto,
+  rawExchange,
   startServer,
   tempDir,
   until,
@@ -413,6 +414,101 @@ describe('a password guessed wrong too often', () => {
       assert.equal((await signIn('192.0.2.1', 'owner-secret-1')).status, 429);
       assert.equal((await signIn('198.51.100.5', 'owner-secret-1')).status, 200);
     } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('strangers’ wrong guesses against an account', () => {
+  it('do not close it to an address that has signed in to it, which only its own failures can', async () => {
+    const clock = new Clock();
+    const service = await startServer({ clock, trustProxy: ['127.0.0.1'] });
+    try {
+      await service.server.auth.setTesterPassword('owner@example.com', 'owner-secret-1');
+      const signIn = (from: string, password: string) =>
+        call(service.url, '/api/v1/auth/password', {
+          from,
+          body: { email: 'owner@example.com', password },
+        });
+      const home = '198.51.100.5';
+      assert.equal((await signIn(home, 'owner-secret-1')).status, 200);
+      // Remembered past the day that rate-limit counters are kept.
+      clock.advance(2 * 86_400_000);
+      await service.server.housekeep();
+      for (let stranger = 0; stranger < 12; stranger++)
+        assert.equal((await signIn(`192.0.2.${stranger + 1}`, `guess-${stranger}`)).status, 401);
+
+      // An address new to the account still meets the account-wide brake after one miss.
+      assert.equal((await signIn('203.0.113.9', 'owner-secret-typo')).status, 401);
+      assert.equal((await signIn('203.0.113.9', 'owner-secret-1')).status, 429);
+      assert.equal((await signIn(home, 'owner-secret-typo')).status, 401);
+      assert.equal((await signIn(home, 'owner-secret-1')).status, 200);
+      // And the known address has its own ten failures, no more.
+      for (let typo = 0; typo < 10; typo++)
+        assert.equal((await signIn(home, `typo-${typo}`)).status, 401);
+      assert.equal((await signIn(home, 'owner-secret-1')).status, 429);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('a flood of idle connections from many addresses', () => {
+  it('gives way to a new client once the open connections near the cap, and spares requests under way', async () => {
+    const clock = new Clock();
+    const service = await startServer({ clock, maxConnections: 20, startWorkers: false });
+    const { hostname, port } = new URL(service.url);
+    const idle: net.Socket[] = [];
+    const closed = new Set<net.Socket>();
+    const openConnections = () =>
+      new Promise<number>((resolve) =>
+        service.server.app.server.getConnections((_error, count) => resolve(count)),
+      );
+    let held: { end: () => void; answer: Promise<number> } | undefined;
+    try {
+      const client = await new Client(service.url).signInAnonymously();
+      held = heldUpload(service.url, client.token!);
+      await until('the upload under way', () =>
+        filesIn(service.server.folders.incoming).length === 1 ? true : undefined,
+      );
+      // The sign-in's kept-alive connection gone, only the upload's is left; a slot it gave back
+      // later would let a client in with no shedding at all.
+      await until('the sign-in connection closed', async () =>
+        (await openConnections()) === 1 ? true : undefined,
+      );
+      // Silent connections, as many as the cap takes.
+      await until('the cap filled', async () => {
+        const count = await openConnections();
+        if (count >= 20) return true;
+        const socket = net.connect(Number(port), hostname);
+        socket.on('error', () => {});
+        socket.on('close', () => closed.add(socket));
+        idle.push(socket);
+        await new Promise((resolve) => socket.once('connect', resolve).once('close', resolve));
+        return undefined;
+      });
+      clock.advance(6_000);
+
+      const served = await until(
+        'a new client served',
+        async () => {
+          // A connection of its own: a kept-alive one of an earlier request would need no slot.
+          const answer = await rawExchange(
+            service.url,
+            `GET /privacy-policy HTTP/1.1\r\nHost: ${hostname}\r\nConnection: close\r\n\r\n`,
+          ).catch(() => '');
+          return answer ? Number(answer.split(' ')[1]) : undefined;
+        },
+        10_000,
+      );
+      assert.equal(served, 200);
+      await until('the silent ones closed', () =>
+        idle.every((socket) => closed.has(socket)) ? true : undefined,
+      );
+      assert.equal(filesIn(service.server.folders.incoming).length, 1, 'the upload goes on');
+    } finally {
+      held?.end();
+      for (const socket of idle) socket.destroy();
       await service.close();
     }
   });

@@ -6,6 +6,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { SignJWT } from 'jose';
+import { LocalMediaStore } from '../src/media/local.ts';
 import {
   Client,
   Clock,
@@ -394,6 +395,41 @@ describe('bad input', () => {
       assert.equal(answer.body.reason, 'BAD_REQUEST');
     });
   }
+
+  describe('answers outside the route groups', () => {
+    const key = randomBytes(16).toString('hex');
+    before(() => {
+      const store = service.server.media.media as LocalMediaStore;
+      fs.writeFileSync(path.join(store.folder, `${key}.mp4`), Buffer.alloc(100, 1));
+    });
+    const generation = (body: any) => typeof body.success === 'boolean' && 'reason' in body;
+    const auth = (body: any) => typeof body.error?.code === 'string';
+    const cases: [string, string, number, (body: any) => boolean, RegExp?][] = [
+      ['OPTIONS', `/media/${key}.mp4`, 400, generation],
+      ['OPTIONS', '/privacy-policy', 400, generation],
+      ['OPTIONS', '/some/page/of/the/app', 400, generation],
+      ['GET', `/media/${key}.mp4\r\nRange: bytes=500-600`, 416, generation, /bytes \*\/100/],
+      ['GET', '/api/v1//auth/password', 404, auth],
+      ['GET', '/api/v1/auth', 404, auth],
+      ['CONNECT', 'example.com:443', 405, generation],
+    ];
+    for (const [method, target, status, shaped, header] of cases)
+      it(`answers ${method} ${target.split('\r\n')[0]} with ${status} as JSON`, async () => {
+        const { host } = new URL(service.url);
+        const text = await rawExchange(
+          service.url,
+          `${method} ${target}\r\nHost: ${host}\r\nConnection: close\r\n\r\n`.replace(
+            /^(\S+ [^\r]+?)(\r\n|$)/,
+            '$1 HTTP/1.1$2',
+          ),
+        );
+        const answer = parseRawAnswer(text);
+        assert.equal(answer.status, status, text);
+        assert.match(answer.type, /^application\/json/);
+        assert.ok(shaped(answer.body), text);
+        if (header) assert.match(text.split('\r\n\r\n')[0], header);
+      });
+  });
 
   it('asks for a job id on get-job', async () => {
     const answer = await client.get('/api/v1/video/get-job');

@@ -24,9 +24,33 @@ describe('a failed database read', () => {
     ['too many PostgreSQL connections', '53300', 503],
     ['a PostgreSQL server shutting down', '57P01', 503],
     ['a deadlock', '40P01', 503],
+    ['a statement over its time limit', '57014', 503],
+    ['a lock not had in time', '55P03', 503],
+    ['a transaction left idle too long', '25P03', 503],
     ['a broken query', '42601', 500],
     ['a constraint that does not hold', 'SQLITE_CONSTRAINT', 500],
   ];
+  it('a query the PostgreSQL client gave up on itself is answered 503 "SERVER"', async () => {
+    const jobs = service.server.store.jobs;
+    const find = jobs.find;
+    for (const message of [
+      'Query read timeout',
+      'timeout exceeded when trying to connect',
+      'Connection terminated due to connection timeout',
+    ]) {
+      jobs.find = async () => {
+        throw new Error(message);
+      };
+      try {
+        const answer = await client.get(`/api/v1/video/get-job?id=${jobId}`);
+        assert.equal(answer.status, 503, message);
+        assert.equal(answer.body.reason, 'SERVER');
+      } finally {
+        jobs.find = find;
+      }
+    }
+  });
+
   for (const [name, code, status] of cases) {
     it(`${name} (${code}) is answered ${status} "SERVER"`, async () => {
       const jobs = service.server.store.jobs;

@@ -314,12 +314,17 @@ export async function until<T>(
 }
 
 /** A PNG header that claims a size the service must refuse before any decoder sees it. */
-export function pngClaiming(width: number, height: number): Buffer {
+export function pngClaiming(
+  width: number,
+  height: number,
+  { bitDepth = 8, colorType = 2, interlaced = false } = {},
+): Buffer {
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
+  ihdr[8] = bitDepth;
+  ihdr[9] = colorType;
+  ihdr[12] = interlaced ? 1 : 0;
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     Buffer.from([0, 0, 0, 13]),

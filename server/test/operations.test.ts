@@ -1,13 +1,29 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import { Writable } from 'node:stream';
 import { describe, it } from 'node:test';
 import { DEFAULT_LOGGER } from '../src/app.ts';
 import type { LogLevel } from '../src/settings.ts';
-import { Client, Clock, json, spawnService, startServer, tempDir, until } from './helpers.ts';
+import { LocalMediaStore } from '../src/media/local.ts';
+import {
+  Client,
+  Clock,
+  json,
+  rawExchange,
+  spawnService,
+  startServer,
+  tempDir,
+  until,
+} from './helpers.ts';
 
-function collector(): { stream: Writable; lines: () => { msg: string; req?: { url: string } }[] } {
+function collector(): {
+  stream: Writable;
+  text: () => string;
+  lines: () => { msg: string; req?: { url: string } }[];
+} {
   let text = '';
   const stream = new Writable({
     write(chunk, _encoding, done) {
@@ -17,6 +33,7 @@ function collector(): { stream: Writable; lines: () => { msg: string; req?: { ur
   });
   return {
     stream,
+    text: () => text,
     lines: () =>
       text
         .split('\n')
@@ -54,6 +71,49 @@ describe('the request log', () => {
       }
     });
   }
+
+  it('never has a media name, however the request spells its address', async () => {
+    const log = collector();
+    const service = await startServer({
+      logger: { ...DEFAULT_LOGGER, level: 'trace', stream: log.stream },
+      startWorkers: false,
+    });
+    try {
+      const key = randomBytes(16).toString('hex');
+      const store = service.server.media.media;
+      assert.ok(store instanceof LocalMediaStore);
+      fs.writeFileSync(path.join(store.folder, `${key}.mp4`), Buffer.alloc(64, 1));
+      const { host } = new URL(service.url);
+      const escaped = [...key].map((char) => `%${char.charCodeAt(0).toString(16)}`).join('');
+      const targets = [
+        `/media/${key}.mp4`,
+        `//media/${key}.mp4`,
+        `/media//${key}.mp4?x=1`,
+        `/media/./${key}.mp4`,
+        `/m%65dia/${key}.mp4`,
+        `/media/${escaped}.mp4`,
+        `/media/${key}.mp4%zz`,
+        `${service.url}/media/${key}.mp4`,
+        `http://other.example${'/'}media/${key}.jpg`,
+      ];
+      for (const target of targets) {
+        const answer = await rawExchange(
+          service.url,
+          `GET ${target} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`,
+        );
+        assert.match(answer, /^HTTP\/1\.1 \d{3}/, target);
+      }
+      await until('every request logged', () =>
+        log.lines().filter((line) => line.msg === 'request completed').length >= targets.length
+          ? true
+          : undefined,
+      );
+      assert.ok(!log.text().includes(key), log.text());
+      assert.ok(log.text().includes('[hidden]'));
+    } finally {
+      await service.close();
+    }
+  });
 
   it('starts with the address line, and LOG_LEVEL=warn keeps the info lines out', async () => {
     const dataDir = tempDir();

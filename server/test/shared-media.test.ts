@@ -144,7 +144,9 @@ describe('media in an S3 store', () => {
     const beyond = await fetch(video.url, { headers: { Range: `bytes=${size}-` } });
     assert.equal(beyond.status, 416);
     assert.equal(beyond.headers.get('content-range'), `bytes */${size}`);
-    await beyond.arrayBuffer();
+    assert.equal(beyond.headers.get('content-type'), 'application/json; charset=utf-8');
+    const refused = (await beyond.json()) as { success: boolean; reason: string };
+    assert.deepEqual([refused.success, refused.reason], [false, 'BAD_REQUEST']);
 
     const head = await fetch(video.url, { method: 'HEAD' });
     assert.equal(head.status, 200);

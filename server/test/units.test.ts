@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { addressKey } from '../src/auth/addresses.ts';
 import { isPromptRefused } from '../src/generation/moderation.ts';
 import { findClosestAspectRatio } from '@zuvio/domain';
+import sharp from 'sharp';
 import { inspectImage, orientedSize } from '../src/render/image-info.ts';
 import { captionText, wrapCaption } from '../src/render/renderer.ts';
 import { SettingsError, readSettings } from '../src/settings.ts';
@@ -29,22 +30,76 @@ function withExifOrientation(jpeg: Buffer, orientation: number): Buffer {
   return Buffer.concat([jpeg.subarray(0, 2), segment, payload, jpeg.subarray(2)]);
 }
 
+/** A JPEG segment: its marker and its payload after the length. */
+function segment(marker: number, payload: number[]): Buffer {
+  const length = payload.length + 2;
+  return Buffer.from([0xff, marker, length >> 8, length & 0xff, ...payload]);
+}
+
+/**
+ * A progressive JPEG's frame header followed by `scans` scans of a few coded bytes each (a stuffed
+ * 0xFF and a restart marker among them), as small as such a picture can be written.
+ */
+function jpegWithScans(scans: number, { ended = true } = {}): Buffer {
+  const frame = segment(0xc2, [8, 0x13, 0x10, 0x20, 0x00, 3, 1, 0x11, 0, 2, 0x11, 0, 3, 0x11, 0]);
+  const scan = Buffer.concat([
+    segment(0xda, [1, 1, 0x00, 0, 63, 0]),
+    Buffer.from([0x12, 0xff, 0x00, 0x34, 0xff, 0xd0, 0x56]),
+  ]);
+  return Buffer.concat([
+    Buffer.from([0xff, 0xd8]),
+    frame,
+    ...Array<Buffer>(scans).fill(scan),
+    Buffer.from(ended ? [0xff, 0xd9] : []),
+  ]);
+}
+
 describe('pictures by their bytes', () => {
   let dir: string;
   before(() => (dir = tempDir()));
   after(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  const made: { format: 'jpg' | 'png' | 'webp'; width: number; height: number; type: string }[] = [
-    { format: 'jpg', width: 640, height: 480, type: 'jpeg' },
-    { format: 'png', width: 300, height: 500, type: 'png' },
-    { format: 'webp', width: 334, height: 222, type: 'webp' },
+  const made: {
+    format: 'jpg' | 'png' | 'webp';
+    width: number;
+    height: number;
+    type: string;
+    samples: number;
+  }[] = [
+    { format: 'jpg', width: 640, height: 480, type: 'jpeg', samples: 3 },
+    { format: 'png', width: 300, height: 500, type: 'png', samples: 3 },
+    { format: 'webp', width: 334, height: 222, type: 'webp', samples: 4 },
   ];
-  for (const { format, width, height, type } of made) {
+  for (const { format, width, height, type, samples } of made) {
     it(`reads a ${format.toUpperCase()} of ${width}x${height}`, async () => {
       const check = await inspectImage(makePhoto(dir, width, height, format));
-      assert.deepEqual(check, { ok: true, info: { type, width, height, orientation: 1 } });
+      assert.deepEqual(check, {
+        ok: true,
+        info: { type, width, height, orientation: 1 },
+        decodeBytes: width * height * samples,
+      });
     });
   }
+
+  it('reads a progressive JPEG, whose scans have tables between them', async () => {
+    const file = path.join(dir, 'progressive.jpg');
+    await sharp(makePhoto(dir, 640, 480))
+      .jpeg({ progressive: true })
+      .toFile(file);
+    const check = await inspectImage(file);
+    assert.equal(check.ok, true);
+    // And one of exactly 100 scans, the most taken.
+    fs.writeFileSync(file, jpegWithScans(100));
+    assert.equal((await inspectImage(file)).ok, true);
+  });
+
+  it('takes the largest picture the pixel limit allows at 8 bits a sample, alpha included', async () => {
+    const file = path.join(dir, 'large-rgba.png');
+    fs.writeFileSync(file, pngClaiming(8000, 5000, { colorType: 6, interlaced: true }));
+    const check = await inspectImage(file);
+    assert.equal(check.ok, true);
+    if (check.ok) assert.equal(check.decodeBytes, 160_000_000);
+  });
 
   it('reads a lossless WebP and a WebP with alpha (extended header)', async () => {
     for (const [args, name] of [
@@ -56,6 +111,7 @@ describe('pictures by their bytes', () => {
       assert.deepEqual(await inspectImage(file), {
         ok: true,
         info: { type: 'webp', width: 258, height: 130, orientation: 1 },
+        decodeBytes: 258 * 130 * 4,
       });
     }
   });
@@ -96,6 +152,26 @@ describe('pictures by their bytes', () => {
       name: 'a JPEG start followed by nothing but markers',
       bytes: () => Buffer.concat([Buffer.from([0xff, 0xd8]), Buffer.alloc(200_000, 0xff)]),
       message: /not a JPEG/,
+    },
+    {
+      name: 'a progressive JPEG of 2090 scans',
+      bytes: () => jpegWithScans(2090),
+      message: /more than 100 scans/,
+    },
+    {
+      name: 'a JPEG of 101 scans',
+      bytes: () => jpegWithScans(101),
+      message: /more than 100 scans/,
+    },
+    {
+      name: 'a JPEG cut before its end marker',
+      bytes: () => jpegWithScans(6, { ended: false }),
+      message: /cut short/,
+    },
+    {
+      name: 'a 16-bit interlaced RGBA PNG of 8192 x 4880 (320 MB to decode)',
+      bytes: () => pngClaiming(8192, 4880, { bitDepth: 16, colorType: 6, interlaced: true }),
+      message: /too much memory/,
     },
     {
       name: 'a GIF',
@@ -220,6 +296,26 @@ describe('settings', () => {
     assert.equal(settings.anonymousSignin, true);
     assert.equal(settings.publicUrl, undefined);
     assert.equal(settings.ffmpegThreads, 0, "ffmpeg's own choice");
+    assert.deepEqual(
+      {
+        decodeConcurrency: settings.decodeConcurrency,
+        decodeMemoryMb: settings.decodeMemoryMb,
+        databaseConnectTimeoutSeconds: settings.databaseConnectTimeoutSeconds,
+        databaseStatementTimeoutSeconds: settings.databaseStatementTimeoutSeconds,
+        databaseLockTimeoutSeconds: settings.databaseLockTimeoutSeconds,
+        databaseIdleInTransactionSeconds: settings.databaseIdleInTransactionSeconds,
+        s3TimeoutSeconds: settings.s3TimeoutSeconds,
+      },
+      {
+        decodeConcurrency: 2,
+        decodeMemoryMb: 400,
+        databaseConnectTimeoutSeconds: 5,
+        databaseStatementTimeoutSeconds: 5,
+        databaseLockTimeoutSeconds: 3,
+        databaseIdleInTransactionSeconds: 10,
+        s3TimeoutSeconds: 10,
+      },
+    );
     assert.ok(settings.dataDir.endsWith(path.join('server', 'data')));
     assert.ok(settings.webDir.endsWith(path.join('mobile', 'dist')));
     assert.deepEqual(
@@ -302,6 +398,14 @@ describe('settings', () => {
       ZUVIO_S3_REGION: 'eu-central-1',
       ZUVIO_RENDER_TIMEOUT_SECONDS: '45',
       ZUVIO_STOP_GRACE_SECONDS: '20',
+      UV_THREADPOOL_SIZE: '16',
+      ZUVIO_DECODE_CONCURRENCY: '8',
+      ZUVIO_DECODE_MEMORY_MB: '800',
+      ZUVIO_DB_CONNECT_TIMEOUT_SECONDS: '2',
+      ZUVIO_DB_STATEMENT_TIMEOUT_SECONDS: '7',
+      ZUVIO_DB_LOCK_TIMEOUT_SECONDS: '4',
+      ZUVIO_DB_IDLE_IN_TRANSACTION_SECONDS: '30',
+      ZUVIO_S3_TIMEOUT_SECONDS: '12',
     });
     assert.deepEqual(
       { ...settings, host: undefined },
@@ -343,6 +447,13 @@ describe('settings', () => {
         s3Region: 'eu-central-1',
         renderTimeoutSeconds: 45,
         stopGraceSeconds: 20,
+        decodeConcurrency: 8,
+        decodeMemoryMb: 800,
+        databaseConnectTimeoutSeconds: 2,
+        databaseStatementTimeoutSeconds: 7,
+        databaseLockTimeoutSeconds: 4,
+        databaseIdleInTransactionSeconds: 30,
+        s3TimeoutSeconds: 12,
       },
     );
   });

@@ -4,6 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { serviceEnv } from '../bin/service-env.cjs';
 
 // The app's jest runs this file as CommonJS (where only __dirname exists), everything else as an
 // ES module.
@@ -77,7 +78,7 @@ export function spawnService(
     'service',
     ENTRY,
     LISTENING,
-    { PORT: '0', ZUVIO_HOST: '127.0.0.1', ...env },
+    serviceEnv({ PORT: '0', ZUVIO_HOST: '127.0.0.1', ...env }),
     options,
   );
   const url = spawned.ready.then((match) => match[1].replace(/\/+$/, ''));

@@ -25,6 +25,8 @@ const SIGN_IN_WINDOW = 15 * 60_000;
 /** Failed password sign-ins allowed per window, from one address and against one account. */
 const FAILURES_PER_ADDRESS = 20;
 const FAILURES_PER_ACCOUNT = 10;
+/** How long an address that signed in to an account is remembered as the owner's. */
+export const KNOWN_ADDRESS_KEPT = 30 * DAY;
 export const MIN_PASSWORD_LENGTH = 8;
 const VERIFIED_TOKENS_KEPT = 10_000;
 
@@ -118,6 +120,8 @@ export class AuthService {
     const pair = `${address} ${email}`;
     // An account that too many guesses were made against stays closed to the addresses that
     // guessed, and open to one that has not failed on it: whoever guesses can't lock its owner out.
+    // An address that has signed in to the account before is judged by its own failures only, so
+    // the owner's typo at home does not meet the strangers' guesses.
     // Counted as failures before the slow check, so guesses sent side by side all see each other;
     // a right password takes its own back.
     const addressAttempt = await this.store.attempts.guarded(
@@ -129,6 +133,7 @@ export class AuthService {
             FAILURES_PER_ADDRESS ||
           fromPair >= FAILURES_PER_ACCOUNT ||
           (fromPair > 0 &&
+            (await attempts.count('sign-in-known', pair, now - KNOWN_ADDRESS_KEPT)) === 0 &&
             (await attempts.count('sign-in-account', email, now - SIGN_IN_WINDOW)) >=
               FAILURES_PER_ACCOUNT)
         )
@@ -148,6 +153,8 @@ export class AuthService {
     await attempts.forget(addressAttempt);
     await attempts.clear('sign-in-account', email);
     await attempts.clear('sign-in-pair', pair);
+    await attempts.clear('sign-in-known', pair);
+    await attempts.add('sign-in-known', pair, now);
     return { ok: true, value: await this.openSession(account) };
   }
 

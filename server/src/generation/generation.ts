@@ -65,6 +65,13 @@ const PHOTO_EXTENSIONS = { jpeg: 'jpg', png: 'png', webp: 'webp' } as const;
 export type Submission =
   { ok: true; job: JobAnswer; limits: Limits } | { ok: false; refusal: Refusal };
 
+/** The client went away before its job was queued: nothing was charged, and nobody hears this. */
+export const CLIENT_GONE: Refusal = {
+  status: 400,
+  reason: 'BAD_REQUEST',
+  message: 'The request was dropped before its job was queued',
+};
+
 /** Who is asking: the account, and the client address that limits count it under. */
 export type Caller = { uid: string; isAnonymous: boolean; ip: string };
 
@@ -163,16 +170,28 @@ export class Generation {
     };
   }
 
-  /** Checks a request and queues its job. The photo is moved to its lasting name or deleted, never left behind. */
-  async submit(caller: Caller, request: GenerateRequest): Promise<Submission> {
+  /**
+   * Checks a request and queues its job. The photo is moved to its lasting name or deleted, never
+   * left behind. `connected` tells whether the client still waits for the answer: one that has
+   * gone (a decode outlasted its patience) would never learn the job it paid for.
+   */
+  async submit(
+    caller: Caller,
+    request: GenerateRequest,
+    connected: () => boolean = () => true,
+  ): Promise<Submission> {
     try {
-      return await this.admit(caller, request);
+      return await this.admit(caller, request, connected);
     } finally {
       if (request.photo) fs.rmSync(request.photo.file, { force: true });
     }
   }
 
-  private async admit(caller: Caller, request: GenerateRequest): Promise<Submission> {
+  private async admit(
+    caller: Caller,
+    request: GenerateRequest,
+    connected: () => boolean,
+  ): Promise<Submission> {
     const { uid } = caller;
     const { prompt, photo } = request;
     const template = request.template || null;
@@ -246,6 +265,12 @@ export class Generation {
     if (!(await this.addressHasQuotaLeft(caller))) return { ok: false, refusal: LIMIT_REACHED };
     if (photo && photoFile)
       await storeUpload(this.options.uploads, photo.file, photoFile, photo.info.type);
+    // Checked last before the charge: once inserted, a worker may already be taking the job, so
+    // undoing it afterwards would race the render.
+    if (!connected()) {
+      if (photoFile) await this.discardUpload(photoFile);
+      return { ok: false, refusal: CLIENT_GONE };
+    }
     let left: number | null;
     try {
       left = await this.store.jobs.insertCharged(

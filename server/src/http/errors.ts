@@ -8,26 +8,29 @@ import type {
   FastifyRequest,
   FastifySchemaValidationError,
 } from 'fastify';
+import { isClientTimeout } from '../store/database.ts';
 import { authFailure, refuse } from './replies.ts';
 
 /**
  * Failures that pass: a database locked by another process, a full disk, and with PostgreSQL a
  * lost or refused connection (SQLSTATE class 08), a server short of connections or disk (53), one
- * shutting down or starting (57P01–57P03), or a transaction that lost a race (40001, 40P01); and a
- * remote media store that fails. The client may try again later; a 503 tells it so.
+ * shutting down or starting (57P01–57P03), a transaction that lost a race (40001, 40P01), or one
+ * of the time limits (a statement cancelled, 57014; a lock not had in time, 55P03; a transaction
+ * left idle, 25P03); and a remote media store that fails. The client may try again later; a 503
+ * tells it so.
  */
 const PASSING_FAULT =
-  /^(SQLITE_BUSY|SQLITE_LOCKED|SQLITE_FULL|ENOSPC|EDQUOT|ECONNREFUSED|ECONNRESET|ETIMEDOUT|ZUVIO_MEDIA_UNAVAILABLE)|^(08...|53...|57P0[123]|40001|40P01)$/;
+  /^(SQLITE_BUSY|SQLITE_LOCKED|SQLITE_FULL|ENOSPC|EDQUOT|ECONNREFUSED|ECONNRESET|ETIMEDOUT|ZUVIO_MEDIA_UNAVAILABLE)|^(08...|53...|57P0[123]|57014|55P03|25P03|40001|40P01)$/;
 
-function isPassingFault(code: string | undefined): boolean {
-  return code !== undefined && PASSING_FAULT.test(code);
+function isPassingFault(error: FastifyError): boolean {
+  return (error.code !== undefined && PASSING_FAULT.test(error.code)) || isClientTimeout(error);
 }
 
 /** The status an error is answered with: a client's fault keeps its 4xx, anything else is ours. */
 function statusOf(error: FastifyError): number {
   if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500)
     return error.statusCode;
-  return isPassingFault(error.code) ? 503 : 500;
+  return isPassingFault(error) ? 503 : 500;
 }
 
 function reasonOf(status: number): RefusalReason {
@@ -235,6 +238,35 @@ export function refuseBadPreflights(app: FastifyInstance): void {
     )
       return done(new Refused(400, 'An OPTIONS request must be a CORS preflight'));
     done();
+  });
+}
+
+/** A path with its doubled slashes made single: "//media/x" and "/api/v1//auth/y" are routed as meant. */
+export function collapseSlashes(url: string): string {
+  if (!url.startsWith('/')) return url;
+  return url.replace(/^[^?#]*/, (pathname) => pathname.replace(/\/{2,}/g, '/'));
+}
+
+/**
+ * CONNECT (a proxy's tunnel) is no request any route takes; Node would drop the connection
+ * without a word, so it is answered here, in the generation endpoints' shape.
+ */
+export function refuseTunnels(server: FastifyInstance['server']): void {
+  server.on('connect', (_request: IncomingMessage, socket: Socket) => {
+    const body = JSON.stringify({
+      success: false,
+      reason: 'BAD_REQUEST',
+      message: 'CONNECT is not served here',
+    });
+    socket.on('error', () => socket.destroy());
+    socket.end(
+      `HTTP/1.1 405 ${STATUS_CODES[405]}\r\n` +
+        'Allow: GET, HEAD, POST, OPTIONS\r\n' +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+        'Connection: close\r\n\r\n' +
+        body,
+    );
   });
 }
 

@@ -5,6 +5,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { newId } from '../ids.ts';
 import type { GenerateRequest, Refusal } from '../generation/generation.ts';
+import type { DecodeGate } from '../render/decode-gate.ts';
 import { inspectImage } from '../render/image-info.ts';
 import { decodeUpload } from '../render/photo-decode.ts';
 
@@ -14,7 +15,19 @@ type FieldName = (typeof FIELDS)[number];
 /** Per field; the longest one is the prompt, whose own limit is checked with a clearer message. */
 const FIELD_BYTES = 16 * 1024;
 
-export type FormLimits = { maxUploadBytes: number; incomingDir: string };
+export type FormLimits = {
+  maxUploadBytes: number;
+  incomingDir: string;
+  /** Whose photo it is: an account's decodes take their turns one at a time. */
+  account: string;
+  decodes: DecodeGate;
+};
+
+export const DECODES_BUSY: Refusal = {
+  status: 503,
+  reason: 'SERVER',
+  message: 'The service is busy reading other photos; try again in a moment',
+};
 
 function refusal(status: number, message: string): { ok: false; refusal: Refusal } {
   return { ok: false, refusal: { status, reason: 'BAD_REQUEST', message } };
@@ -119,7 +132,10 @@ export async function readGenerateForm(
   }
   const clean = upload.replace(/\.part$/, '.picture');
   try {
-    const decoded = await decodeUpload(upload, check.info.type, clean);
+    const decoded = await limits.decodes.run(limits.account, check.decodeBytes, () =>
+      decodeUpload(upload, check.info.type, clean),
+    );
+    if (decoded === 'busy') return { ok: false, refusal: DECODES_BUSY };
     if (!decoded.ok) return refusal(400, decoded.message);
     return { ok: true, form: { ...fields, photo: { file: clean, info: decoded.info } } };
   } catch (error) {

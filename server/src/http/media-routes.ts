@@ -13,6 +13,7 @@ const MEDIA_NAME = /^[0-9a-f]{32}\.(mp4|jpg)$/;
 const CACHING = `public, max-age=${YEAR_MS / 1000}, immutable`;
 
 const STORE_DOWN = 'The media store could not be reached; try again later';
+const OUTSIDE_FILE = 'The range asked for lies outside the file';
 
 /**
  * Videos and thumbnails under their random names, registered under /media; ranges for players
@@ -30,10 +31,19 @@ export const mediaRoutes: FastifyPluginAsync<{ store: MediaStore }> = async (app
     answer: (reply, status, message) =>
       status === 403 || status === 404
         ? REFUSAL_SHAPE.answer(reply, 404, 'No such file')
-        : REFUSAL_SHAPE.answer(reply, status, message),
+        : REFUSAL_SHAPE.answer(reply, status, status === 416 ? OUTSIDE_FILE : message),
   });
   app.setNotFoundHandler((_request, reply) => REFUSAL_SHAPE.answer(reply, 404, 'No such file'));
   if (store instanceof LocalMediaStore) {
+    // A range past the end is refused by the file server without the size, which a player
+    // needs to ask again.
+    app.addHook('onSend', async (request, reply, payload) => {
+      if (reply.statusCode !== 416 || reply.hasHeader('content-range')) return payload;
+      const name = (request.params as { '*'?: string })['*'] ?? '';
+      const info = MEDIA_NAME.test(name) ? await store.head(name) : undefined;
+      if (info) reply.header('content-range', `bytes */${info.size}`);
+      return payload;
+    });
     await app.register(fastifyStatic, {
       root: store.folder,
       prefix: '/',
@@ -64,12 +74,14 @@ export const mediaRoutes: FastifyPluginAsync<{ store: MediaStore }> = async (app
           if (request.method === 'HEAD') return objectHeaders(reply, info, info.size).send();
           const range = byteRange(wanted!, info.size);
           if (range === 'unsatisfiable')
-            return reply
-              .code(416)
-              .header('content-range', `bytes */${info.size}`)
-              .header('accept-ranges', 'bytes')
-              .header('access-control-allow-origin', '*')
-              .send();
+            return REFUSAL_SHAPE.answer(
+              reply
+                .header('content-range', `bytes */${info.size}`)
+                .header('accept-ranges', 'bytes')
+                .header('access-control-allow-origin', '*'),
+              416,
+              OUTSIDE_FILE,
+            );
           if (range) {
             const part = await store.read(name, range);
             if (!part) return REFUSAL_SHAPE.answer(reply, 404, 'No such file');

@@ -3,6 +3,7 @@ import type { LogLevel } from 'fastify';
 import type { AuthService } from '../auth/accounts.ts';
 import { TEMPLATES } from '@zuvio/domain';
 import type { Generation } from '../generation/generation.ts';
+import type { DecodeGate } from '../render/decode-gate.ts';
 import { accountOf, requireAccount } from './authenticate.ts';
 import {
   REFUSAL_SHAPE,
@@ -28,6 +29,7 @@ export type VideoRouteOptions = {
   maxUploadBytes: number;
   incomingDir: string;
   uploads: UploadGate;
+  decodes: DecodeGate;
   /** Polls come every ten seconds from every open app: their request lines go at this level. */
   pollLogLevel: LogLevel;
 };
@@ -58,9 +60,15 @@ export const videoRoutes: FastifyPluginAsyncTypebox<VideoRouteOptions> = async (
       const form = await readGenerateForm(request, {
         maxUploadBytes: options.maxUploadBytes,
         incomingDir: options.incomingDir,
+        account: account.uid,
+        decodes: options.decodes,
       });
       if (!form.ok) return refuse(reply, form.refusal);
-      const result = await generation.submit(caller, form.form);
+      const result = await generation.submit(
+        caller,
+        form.form,
+        () => !request.raw.socket.destroyed,
+      );
       if (!result.ok) return refuse(reply, result.refusal);
       return { success: true, job: result.job, limits: result.limits } as const;
     } finally {

@@ -22,7 +22,8 @@ export type MediaStores = {
 };
 
 export function openMediaStores(
-  settings: Pick<Settings, 'mediaUrl' | 's3Endpoint' | 's3Region'>,
+  settings: Pick<Settings, 'mediaUrl' | 's3Endpoint' | 's3Region'> &
+    Partial<Pick<Settings, 's3TimeoutSeconds'>>,
   folders: Pick<Folders, 'media' | 'uploads'>,
 ): MediaStores {
   const location = mediaLocation(settings.mediaUrl);
@@ -45,11 +46,18 @@ export function openMediaStores(
     case 's3': {
       // Credentials come from the SDK's own chain (AWS_ACCESS_KEY_ID / AWS_SECRET_ACCESS_KEY,
       // a profile, an instance role): the service never reads, keeps or logs them itself.
-      const client = s3Client({ endpoint: settings.s3Endpoint, region: settings.s3Region });
+      const timeoutMs =
+        settings.s3TimeoutSeconds === undefined ? undefined : settings.s3TimeoutSeconds * 1000;
+      const client = s3Client({
+        endpoint: settings.s3Endpoint,
+        region: settings.s3Region,
+        timeoutMs,
+      });
       const area = (name: string) =>
         new S3MediaStore({
           url: `s3://${location.bucket}/${location.prefix ? `${location.prefix}/` : ''}${name}`,
           client,
+          timeoutMs,
         });
       return {
         media: area('media'),

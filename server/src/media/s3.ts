@@ -40,12 +40,17 @@ export type S3Options = {
   secretAccessKey?: string;
   /** A client shared with the store's other area; the store then leaves closing it to its owner. */
   client?: S3Client;
+  /** The longest a call may take to be answered, retries included (10 s unless set). */
+  timeoutMs?: number;
 };
+
+export const DEFAULT_S3_TIMEOUT_MS = 10_000;
 
 const QUIET = { debug() {}, info() {}, warn() {}, error() {} };
 
 /** A client for the store at `options`; credentials, when not given, come from the SDK's own chain. */
 export function s3Client(options: Omit<S3Options, 'url' | 'client'>): S3Client {
+  const timeoutMs = options.timeoutMs ?? DEFAULT_S3_TIMEOUT_MS;
   return new S3Client({
     region: options.region ?? 'us-east-1',
     endpoint: options.endpoint,
@@ -60,9 +65,15 @@ export function s3Client(options: Omit<S3Options, 'url' | 'client'>): S3Client {
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
     // A store that takes the connection and then says nothing must not hold a request for ever:
-    // a media request or an upload fails (503) instead. The idle limit, not a total one, so a
-    // long video still streams.
-    requestHandler: { connectionTimeout: 5_000, socketTimeout: 30_000 },
+    // a media request or an upload fails (503) instead, well before the client's own 30 s of
+    // silence end its connection. The idle limit, not a total one, so a long video still streams.
+    requestHandler: {
+      connectionTimeout: Math.min(5_000, timeoutMs),
+      socketTimeout: timeoutMs,
+    },
+    // A silent store is tried once more at most; each call's deadline bounds the whole (see
+    // S3MediaStore.attempt).
+    maxAttempts: 2,
     // The SDK's own notes would go to the console, outside the service's JSON log; its failures
     // reach the service as errors, which are logged there.
     logger: QUIET,
@@ -81,11 +92,13 @@ export class S3MediaStore implements MediaStore {
   private readonly client: S3Client;
   private readonly location: S3Location;
   private readonly ownsClient: boolean;
+  private readonly timeoutMs: number;
 
   constructor(options: S3Options) {
     this.location = parseS3Url(options.url);
     this.ownsClient = !options.client;
     this.client = options.client ?? s3Client(options);
+    this.timeoutMs = options.timeoutMs ?? DEFAULT_S3_TIMEOUT_MS;
   }
 
   private keyOf(key: string): string {
@@ -96,6 +109,8 @@ export class S3MediaStore implements MediaStore {
   async putFile(key: string, file: string, contentType: string): Promise<void> {
     const target = this.keyOf(key);
     const { size } = await fs.promises.stat(file);
+    // No deadline: a large file on a slow link may take long while it moves; a store that
+    // stops answering is caught by the socket's idle limit.
     await this.attempt(() =>
       this.client.send(
         new PutObjectCommand({
@@ -118,13 +133,14 @@ export class S3MediaStore implements MediaStore {
   async read(key: string, range?: ByteRange): Promise<StoredObject | undefined> {
     const target = this.keyOf(key);
     try {
-      const answer = await this.attempt(() =>
+      const answer = await this.withDeadline((abortSignal) =>
         this.client.send(
           new GetObjectCommand({
             Bucket: this.location.bucket,
             Key: target,
             Range: range ? `bytes=${range.start}-${range.end ?? ''}` : undefined,
           }),
+          { abortSignal },
         ),
       );
       const body = answer.Body as Readable;
@@ -152,8 +168,10 @@ export class S3MediaStore implements MediaStore {
   async head(key: string): Promise<ObjectInfo | undefined> {
     const target = this.keyOf(key);
     try {
-      const answer = await this.attempt(() =>
-        this.client.send(new HeadObjectCommand({ Bucket: this.location.bucket, Key: target })),
+      const answer = await this.withDeadline((abortSignal) =>
+        this.client.send(new HeadObjectCommand({ Bucket: this.location.bucket, Key: target }), {
+          abortSignal,
+        }),
       );
       return {
         size: answer.ContentLength ?? 0,
@@ -171,7 +189,7 @@ export class S3MediaStore implements MediaStore {
     if (keys.length === 0) return;
     const targets = keys.map((key) => ({ Key: this.keyOf(key) }));
     for (let start = 0; start < keys.length; start += 1000) {
-      await this.attempt(() =>
+      await this.withDeadline((abortSignal) =>
         this.client.send(
           new DeleteObjectsCommand({
             Bucket: this.location.bucket,
@@ -180,8 +198,24 @@ export class S3MediaStore implements MediaStore {
               Quiet: true,
             },
           }),
+          { abortSignal },
         ),
       );
+    }
+  }
+
+  /**
+   * `attempt`, with the whole call (its retries too) given up once the deadline passes. The
+   * deadline ends when the answer's head has come: a body that then streams is not cut by it,
+   * only by the socket's idle limit.
+   */
+  private async withDeadline<T>(call: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), this.timeoutMs);
+    try {
+      return await this.attempt(() => call(controller.signal));
+    } finally {
+      clearTimeout(timer);
     }
   }
 

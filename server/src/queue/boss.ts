@@ -1,10 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import { CompiledQuery, sql } from 'kysely';
+import { CompiledQuery } from 'kysely';
 import PgBoss from 'pg-boss';
 import { newId } from '../ids.ts';
 import type { VideoRenderer } from '../render/renderer.ts';
+import {
+  DEFAULT_POSTGRES_LIMITS,
+  holdingStartLock,
+  postgresPoolLimits,
+  type PostgresLimits,
+} from '../store/database.ts';
 import type { Executor } from '../store/schema.ts';
 import type { JobRow, NewJob, Store } from '../store/store.ts';
 import type { MediaStores } from '../media/open.ts';
@@ -54,6 +60,8 @@ export const DEFAULT_BOSS_TIMING: BossTiming = {
 
 export type BossQueueOptions = {
   databaseUrl: string;
+  /** pg-boss's own pool gets the store's time limits (their defaults when unset). */
+  limits?: PostgresLimits;
   concurrency: number;
   now: () => number;
   log: FastifyBaseLogger;
@@ -132,10 +140,12 @@ export class BossQueue implements RenderQueue {
     options: BossQueueOptions,
   ): Promise<BossQueue> {
     const timing = { ...DEFAULT_BOSS_TIMING, ...options.timing };
+    const limits = options.limits ?? DEFAULT_POSTGRES_LIMITS;
     const boss = new PgBoss({
       connectionString: options.databaseUrl,
       schema: BOSS_SCHEMA,
       max: 4,
+      ...postgresPoolLimits(limits),
       schedule: false,
       maintenanceIntervalSeconds: timing.maintenanceIntervalSeconds,
     });
@@ -144,8 +154,8 @@ export class BossQueue implements RenderQueue {
     // Processes that start together on a fresh database would each make pg-boss's schema and
     // queues (a queue is a table partition of its own), and deadlock; one at a time, the later
     // ones find them made.
-    return store.db.connection().execute(async (connection) => {
-      await sql`SELECT pg_advisory_lock(hashtext(${BOSS_SETUP_LOCK}))`.execute(connection);
+    // The lock is waited for outside the pools' time limits: another process's setup may take longer.
+    return holdingStartLock(options.databaseUrl, limits, BOSS_SETUP_LOCK, async () => {
       try {
         await boss.start();
         const queues: PgBoss.Queue[] = [
@@ -160,8 +170,6 @@ export class BossQueue implements RenderQueue {
       } catch (error) {
         await boss.stop({ graceful: false });
         throw error;
-      } finally {
-        await sql`SELECT pg_advisory_unlock(hashtext(${BOSS_SETUP_LOCK}))`.execute(connection);
       }
     });
   }

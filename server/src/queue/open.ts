@@ -4,7 +4,7 @@ import { findCaptionFont } from '../render/font.ts';
 import { ProviderRenderer, RoutedRenderer } from '../render/provider.ts';
 import { FFMPEG_RUNS_PER_RENDER, Renderer, type VideoRenderer } from '../render/renderer.ts';
 import type { Settings } from '../settings.ts';
-import type { JobRow, Store } from '../store/store.ts';
+import { postgresLimits, type JobRow, type Store } from '../store/store.ts';
 import { BossQueue, holderId, type BossTiming } from './boss.ts';
 import type { MediaStores } from '../media/open.ts';
 import type { Folders } from '../data-folder/folders.ts';
@@ -87,6 +87,7 @@ export async function openRenderQueue(
     });
   return BossQueue.open(store, setup.renderer, folders, {
     databaseUrl: settings.databaseUrl,
+    limits: postgresLimits(settings),
     concurrency: settings.renderConcurrency,
     now: options.now,
     log: options.log,

@@ -11,16 +11,38 @@ export type ImageInfo = {
   orientation: number;
 };
 
-export type ImageCheck = { ok: true; info: ImageInfo } | { ok: false; message: string };
+export type ImageCheck =
+  | {
+      ok: true;
+      info: ImageInfo;
+      /** What the decoder will hold of it at most, as the headers tell: for the decodes' memory budget. */
+      decodeBytes: number;
+    }
+  | { ok: false; message: string };
 
 export const MAX_SIDE = 8192;
 export const MAX_PIXELS = 40_000_000;
+/**
+ * The most one picture may cost to decode, as width × height × channels × bytes per sample: the
+ * largest picture the pixel limit lets through, with alpha at 8 bits a sample, just fits.
+ */
+export const MAX_DECODE_BYTES = MAX_PIXELS * 4;
+/**
+ * Scans a JPEG may have. Encoders write one for a baseline picture and up to about ten for a
+ * progressive one; each further scan is another full pass of the decoder over the picture, so a
+ * small file of thousands of scans would hold a thread for many seconds.
+ */
+export const MAX_JPEG_SCANS = 100;
 
 /** Reads from an open file by position; the header parsers never load the whole picture. */
 type Reader = (offset: number, length: number) => Promise<Buffer>;
 
 export const NOT_A_PICTURE = 'The file is not a JPEG, PNG or WebP picture';
 export const TOO_LARGE = `The picture is too large: at most ${MAX_SIDE} pixels a side and ${MAX_PIXELS / 1e6} megapixels`;
+export const TOO_COSTLY =
+  'The picture takes too much memory to read; save it at 8 bits per channel';
+export const TOO_MANY_SCANS = `The picture has more than ${MAX_JPEG_SCANS} scans; save it again as a normal JPEG`;
+export const CUT_SHORT = 'The picture could not be read: it is cut short';
 
 const BLOCK = 64 * 1024;
 /**
@@ -46,7 +68,7 @@ export async function inspectImage(file: string): Promise<ImageCheck> {
       return block.bytes.subarray(offset - block.offset, offset - block.offset + wanted);
     };
     const head = await read(0, 32);
-    let info: ImageInfo | string;
+    let info: Inspected | string;
     if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff)
       info = await jpegInfo(read, size);
     else if (
@@ -63,12 +85,17 @@ export async function inspectImage(file: string): Promise<ImageCheck> {
   }
 }
 
-function checkSize(info: ImageInfo): ImageCheck {
+/** A picture's header facts: its size, and the samples each pixel decodes to. */
+type Inspected = ImageInfo & { channels: number; bytesPerSample: number };
+
+function checkSize({ channels, bytesPerSample, ...info }: Inspected): ImageCheck {
   if (info.width < 1 || info.height < 1) return { ok: false, message: NOT_A_PICTURE };
   if (info.width > MAX_SIDE || info.height > MAX_SIDE || info.width * info.height > MAX_PIXELS) {
     return { ok: false, message: TOO_LARGE };
   }
-  return { ok: true, info };
+  const decodeBytes = info.width * info.height * channels * bytesPerSample;
+  if (decodeBytes > MAX_DECODE_BYTES) return { ok: false, message: TOO_COSTLY };
+  return { ok: true, info, decodeBytes };
 }
 
 /** Width and height as seen once the orientation is applied. */
@@ -85,16 +112,19 @@ const SOF_MARKERS = new Set([
   0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf,
 ]);
 
+type JpegFrame = { width: number; height: number; channels: number; bytesPerSample: number };
+
 /**
  * Walks the segments up to the first scan. A decoder draws the scan at the size of the last
  * frame header before it, so a small frame header put in front of the real one must not pass
- * for the picture's size: the largest one found is what the limits see.
+ * for the picture's size: the largest one found is what the limits see. The scans are then
+ * counted to the picture's end (see `countScans`).
  */
-async function jpegInfo(read: Reader, size: number): Promise<ImageInfo | string> {
+async function jpegInfo(read: Reader, size: number): Promise<Inspected | string> {
   let offset = 2;
   let orientation = 1;
-  let frame: { width: number; height: number } | undefined;
-  let largest: { width: number; height: number } | undefined;
+  let frame: JpegFrame | undefined;
+  let largest: JpegFrame | undefined;
   for (let step = 0; step < MAX_JPEG_STEPS && offset + 4 <= size; step++) {
     const head = await read(offset, 4);
     if (head[0] !== 0xff) return NOT_A_PICTURE;
@@ -111,6 +141,8 @@ async function jpegInfo(read: Reader, size: number): Promise<ImageInfo | string>
     if (marker === 0xda) {
       // Image data before any frame header is no picture.
       if (!frame || !largest) return NOT_A_PICTURE;
+      const scans = await countScans(read, offset, size);
+      if (typeof scans === 'string') return scans;
       if (largest.width * largest.height > frame.width * frame.height)
         return { type: 'jpeg', ...largest, orientation };
       return { type: 'jpeg', ...frame, orientation };
@@ -118,9 +150,14 @@ async function jpegInfo(read: Reader, size: number): Promise<ImageInfo | string>
     const length = head.readUInt16BE(2);
     if (length < 2) return NOT_A_PICTURE;
     if (SOF_MARKERS.has(marker)) {
-      const bytes = await read(offset + 4, 5);
-      if (bytes.length < 5) return NOT_A_PICTURE;
-      frame = { height: bytes.readUInt16BE(1), width: bytes.readUInt16BE(3) };
+      const bytes = await read(offset + 4, 6);
+      if (bytes.length < 6) return NOT_A_PICTURE;
+      frame = {
+        height: bytes.readUInt16BE(1),
+        width: bytes.readUInt16BE(3),
+        channels: Math.max(1, bytes[5]),
+        bytesPerSample: bytes[0] > 8 ? 2 : 1,
+      };
       if (!largest || frame.width * frame.height > largest.width * largest.height) largest = frame;
     }
     if (marker === 0xe1) {
@@ -130,6 +167,65 @@ async function jpegInfo(read: Reader, size: number): Promise<ImageInfo | string>
     offset += 2 + length;
   }
   return NOT_A_PICTURE;
+}
+
+/** Read at a time while walking a scan's coded data for the marker that ends it. */
+const SCAN_BLOCK = 1024 * 1024;
+/** Segments (tables, restarts aside) between and after the scans; real files have a few per scan. */
+const MAX_SEGMENTS_AFTER_FRAME = 8 * MAX_JPEG_SCANS;
+
+/**
+ * Counts the scans from the first one (at `offset`) to the end-of-picture marker. In a scan's
+ * coded data a 0xFF byte is followed by 0x00 (a stuffed byte), a restart marker or more fill;
+ * any other marker ends the scan. A picture that ends before its end marker is refused here: the
+ * decoder would refuse it too, but only after all of its work.
+ */
+async function countScans(read: Reader, offset: number, size: number): Promise<number | string> {
+  let scans = 0;
+  for (let step = 0; step < MAX_SEGMENTS_AFTER_FRAME; step++) {
+    const head = await read(offset, 4);
+    if (head.length < 2) return CUT_SHORT;
+    if (head[0] !== 0xff) return NOT_A_PICTURE;
+    const marker = head[1];
+    if (marker === 0xd9) return scans;
+    if (marker === 0xff) {
+      offset += 1;
+      continue;
+    }
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      offset += 2;
+      continue;
+    }
+    if (head.length < 4) return CUT_SHORT;
+    const length = head.readUInt16BE(2);
+    if (length < 2) return NOT_A_PICTURE;
+    offset += 2 + length;
+    if (marker !== 0xda) continue;
+    if (++scans > MAX_JPEG_SCANS) return TOO_MANY_SCANS;
+    const end = await scanEnd(read, offset, size);
+    if (end === undefined) return CUT_SHORT;
+    offset = end;
+  }
+  return NOT_A_PICTURE;
+}
+
+/** Where the marker that ends the coded data starting at `offset` is; undefined at the file's end. */
+async function scanEnd(read: Reader, offset: number, size: number): Promise<number | undefined> {
+  let at = offset;
+  while (at < size) {
+    // One byte of overlap, so a 0xFF at a block's end is judged with the byte after it.
+    const bytes = await read(at, SCAN_BLOCK + 1);
+    if (bytes.length === 0) return undefined;
+    let index = bytes.indexOf(0xff);
+    while (index !== -1 && index + 1 < bytes.length) {
+      const next = bytes[index + 1];
+      if (next !== 0x00 && next !== 0xff && (next < 0xd0 || next > 0xd7)) return at + index;
+      index = bytes.indexOf(0xff, index + 1);
+    }
+    if (bytes.length <= 1) return undefined;
+    at += bytes.length - 1;
+  }
+  return undefined;
 }
 
 function exifOrientation(segment: Buffer): number | undefined {
@@ -154,13 +250,20 @@ function exifOrientation(segment: Buffer): number | undefined {
   return undefined;
 }
 
-function pngInfo(head: Buffer): ImageInfo | string {
-  if (head.length < 24 || head.toString('latin1', 12, 16) !== 'IHDR') return NOT_A_PICTURE;
+/** Samples per pixel of each PNG colour type; a palette may expand to RGBA (with transparency). */
+const PNG_CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 4, 4: 2, 6: 4 };
+
+function pngInfo(head: Buffer): Inspected | string {
+  if (head.length < 29 || head.toString('latin1', 12, 16) !== 'IHDR') return NOT_A_PICTURE;
+  const channels = PNG_CHANNELS[head[25]];
+  if (channels === undefined) return NOT_A_PICTURE;
   return {
     type: 'png',
     width: head.readUInt32BE(16),
     height: head.readUInt32BE(20),
     orientation: 1,
+    channels,
+    bytesPerSample: head[24] === 16 ? 2 : 1,
   };
 }
 
@@ -182,7 +285,12 @@ function webpFrameSize(kind: string, data: Buffer): { width: number; height: num
 /** Chunks looked at after an extended header before giving up on finding the frame. */
 const MAX_WEBP_CHUNKS = 16;
 
-async function webpInfo(read: Reader, size: number): Promise<ImageInfo | string> {
+async function webpInfo(read: Reader, size: number): Promise<Inspected | string> {
+  const frame = await webpFrame(read, size);
+  return typeof frame === 'string' ? frame : { ...frame, channels: 4, bytesPerSample: 1 };
+}
+
+async function webpFrame(read: Reader, size: number): Promise<ImageInfo | string> {
   const chunk = await read(12, 30);
   if (chunk.length < 8) return NOT_A_PICTURE;
   const kind = chunk.toString('latin1', 0, 4);

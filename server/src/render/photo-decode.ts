@@ -10,6 +10,10 @@ import {
 
 // Each upload is decoded once; keeping decoded pictures around only costs memory.
 sharp.cache(false);
+// One libvips thread per picture: the decodes at a time are bounded by the service (see
+// DecodeGate), and without this call sharp raises libvips' threads per picture when it sees a
+// small MALLOC_ARENA_MAX, which the service is started with so that freed memory goes back.
+sharp.concurrency(1);
 // libvips also reads GIF, TIFF, SVG, HEIF, PDF and more; the service takes three formats, so
 // every other loader is switched off for the whole process, behind the format checks. The one
 // exception is SVG from memory: the renderer draws its own textures that way (render/textures.ts),

@@ -50,7 +50,14 @@ export class Attempts {
     await this.db.deleteFrom('attempts').where('kind', '=', kind).where('key', '=', key).execute();
   }
 
-  async prune(before: number): Promise<void> {
-    await this.db.deleteFrom('attempts').where('at', '<=', before).execute();
+  /** Drops counters older than `before`; the ones of `keptLonger` kinds from `longBefore` on. */
+  async prune(before: number, keptLonger: { kinds: string[]; before: number }): Promise<void> {
+    await this.db
+      .deleteFrom('attempts')
+      .where('at', '<=', before)
+      .where((eb) =>
+        eb.or([eb('kind', 'not in', keptLonger.kinds), eb('at', '<=', keptLonger.before)]),
+      )
+      .execute();
   }
 }

@@ -8,6 +8,7 @@ import {
   sql,
   type DatabaseConnection,
   type Driver,
+  type QueryResult,
 } from 'kysely';
 import pg from 'pg';
 import type { Executor, Schema } from './schema.ts';
@@ -216,23 +217,44 @@ export const POSTGRES_MIGRATIONS: string[] = [
 ];
 
 /**
- * How long a write waits for a lock another process holds. The wait blocks the one thread that
- * answers every request, so it stays short; a request that still finds the file locked fails
- * with SQLITE_BUSY and is answered 503.
+ * How long a statement waits for a lock another process holds on the SQLite file: it is tried
+ * again after a short timer, never in a busy wait in the driver, which would block the one
+ * thread that answers every request. One that still finds the file locked fails with
+ * SQLITE_BUSY and is answered 503.
  */
-export const BUSY_TIMEOUT_MS = 200;
+export const BUSY_WAIT_MS = 1000;
+const BUSY_RETRY_MS = 10;
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 
+/** PostgreSQL's time limits, in milliseconds (see the settings of the same names). */
+export type PostgresLimits = {
+  connectMs: number;
+  statementMs: number;
+  lockMs: number;
+  idleInTransactionMs: number;
+};
+
+export const DEFAULT_POSTGRES_LIMITS: PostgresLimits = {
+  connectMs: 5000,
+  statementMs: 5000,
+  lockMs: 3000,
+  idleInTransactionMs: 10_000,
+};
+
 /** Where the store lives: a SQLite file, or a PostgreSQL database by its postgres:// address. */
-export type DatabaseLocation = { file: string } | { url: string };
+export type DatabaseLocation =
+  { file: string; busyWaitMs?: number } | { url: string; limits?: PostgresLimits };
 
 export type OpenDatabase = { db: Kysely<Schema>; kind: DatabaseKind };
 
 export async function openDatabase(location: DatabaseLocation): Promise<OpenDatabase> {
   return 'url' in location
-    ? { db: await openPostgres(location.url), kind: 'postgres' }
-    : { db: openSqlite(location.file), kind: 'sqlite' };
+    ? {
+        db: await openPostgres(location.url, location.limits ?? DEFAULT_POSTGRES_LIMITS),
+        kind: 'postgres',
+      }
+    : { db: openSqlite(location.file, location.busyWaitMs ?? BUSY_WAIT_MS), kind: 'sqlite' };
 }
 
 function tooNew(current: number, known: number): Error {
@@ -241,16 +263,17 @@ function tooNew(current: number, known: number): Error {
   );
 }
 
-function openSqlite(file: string): Kysely<Schema> {
-  const db = new Database(file);
+function openSqlite(file: string, busyWaitMs: number): Kysely<Schema> {
+  // The start may wait in the driver: nothing is answered yet.
+  const db = new Database(file, { timeout: busyWaitMs });
   // WAL keeps readers (polls) off the writers' backs; NORMAL sync is still safe against a killed process.
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   migrateSqlite(db);
+  db.pragma('busy_timeout = 0');
   return new Kysely<Schema>({
-    dialect: new ImmediateSqliteDialect({ database: preparingOnce(db) }),
+    dialect: new ImmediateSqliteDialect({ database: preparingOnce(db) }, db, busyWaitMs),
     plugins: [new CamelCasePlugin()],
   });
 }
@@ -297,12 +320,54 @@ function preparingOnce(db: Database.Database) {
  * for want of the lock it would otherwise ask for at its first write.
  */
 class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(
+    config: ConstructorParameters<typeof SqliteDialect>[0],
+    private readonly db: Database.Database,
+    private readonly busyWaitMs: number,
+  ) {
+    super(config);
+  }
+
   createDriver(): Driver {
     const driver = super.createDriver();
     driver.beginTransaction = async (connection: DatabaseConnection) => {
       await connection.executeQuery(CompiledQuery.raw('begin immediate'));
     };
+    const acquire = driver.acquireConnection.bind(driver);
+    const release = driver.releaseConnection.bind(driver);
+    driver.acquireConnection = async () => {
+      const connection = await acquire();
+      return {
+        executeQuery: (query) => this.retriedWhileBusy(connection, query, acquire, release),
+        streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+      };
+    };
     return driver;
+  }
+
+  /**
+   * A statement that meets another process's lock is tried again after a timer. Outside a
+   * transaction (a BEGIN that found the file locked is one) the one connection is handed on
+   * meanwhile, so reads of other requests go on; inside one, the lock is already held.
+   */
+  private async retriedWhileBusy<R>(
+    connection: DatabaseConnection,
+    query: CompiledQuery,
+    acquire: () => Promise<DatabaseConnection>,
+    release: (connection: DatabaseConnection) => Promise<void>,
+  ): Promise<QueryResult<R>> {
+    const deadline = Date.now() + this.busyWaitMs;
+    for (;;) {
+      try {
+        return await connection.executeQuery<R>(query);
+      } catch (error) {
+        const busy = (error as { code?: unknown }).code === 'SQLITE_BUSY';
+        if (!busy || this.db.inTransaction || Date.now() >= deadline) throw error;
+      }
+      await release(connection);
+      await new Promise((resolve) => setTimeout(resolve, BUSY_RETRY_MS));
+      await acquire();
+    }
   }
 }
 
@@ -319,9 +384,70 @@ export async function lockKeys(trx: Executor, kind: DatabaseKind, keys: string[]
 
 const INT8_OID = 20;
 
-async function openPostgres(url: string): Promise<Kysely<Schema>> {
+/**
+ * The time limits of every connection of a pool: the server's own (a statement, a lock wait, a
+ * transaction left open) and the client's, a little longer, for a server that has stopped
+ * answering altogether and so cannot enforce its own.
+ */
+export function postgresPoolLimits(limits: PostgresLimits) {
+  return {
+    connectionTimeoutMillis: limits.connectMs,
+    statement_timeout: limits.statementMs,
+    lock_timeout: limits.lockMs,
+    idle_in_transaction_session_timeout: limits.idleInTransactionMs,
+    query_timeout: limits.statementMs + CLIENT_GRACE_MS,
+  };
+}
+
+const CLIENT_GRACE_MS = 2000;
+
+/** What the PostgreSQL client says when it gives up itself; these errors carry no SQLSTATE. */
+const CLIENT_TIMEOUT =
+  /^(Query read timeout|timeout exceeded when trying to connect|Connection terminated due to connection timeout)/;
+
+/** A time limit of the client's (see `postgresPoolLimits`), which passes like the server's own. */
+export function isClientTimeout(error: unknown): boolean {
+  return error instanceof Error && CLIENT_TIMEOUT.test(error.message);
+}
+
+/**
+ * A connection of its own, outside the pool's time limits, for work at start that waits for
+ * another process: an advisory lock held while that one migrates may take longer than any
+ * request should. The caller ends it.
+ */
+async function unlimitedClient(url: string, limits: PostgresLimits): Promise<pg.Client> {
+  const client = new pg.Client({
+    connectionString: url,
+    connectionTimeoutMillis: limits.connectMs,
+  });
+  client.on('error', () => {});
+  await client.connect();
+  return client;
+}
+
+/** Runs `work` holding the advisory lock `name` for this session, which waits as long as it takes. */
+export async function holdingStartLock<T>(
+  url: string,
+  limits: PostgresLimits,
+  name: string,
+  work: () => Promise<T>,
+): Promise<T> {
+  const client = await unlimitedClient(url, limits);
+  try {
+    await client.query('SET statement_timeout = 0');
+    await client.query('SET lock_timeout = 0');
+    await client.query('SELECT pg_advisory_lock(hashtext($1))', [name]);
+    return await work();
+  } finally {
+    // Ending the session gives the lock back, whatever happened.
+    await client.end().catch(() => undefined);
+  }
+}
+
+async function openPostgres(url: string, limits: PostgresLimits): Promise<Kysely<Schema>> {
   const pool = new pg.Pool({
     connectionString: url,
+    ...postgresPoolLimits(limits),
     // count(*) and BIGINT columns (times, serials) come back as text by default; every one of
     // them is far below 2^53, so they are read as numbers.
     types: {
@@ -335,7 +461,12 @@ async function openPostgres(url: string): Promise<Kysely<Schema>> {
   // the next query; unheard, its error event would end the process.
   pool.on('error', () => {});
   try {
-    await migratePostgres(pool);
+    const client = await unlimitedClient(url, limits);
+    try {
+      await migratePostgres(client);
+    } finally {
+      await client.end().catch(() => undefined);
+    }
   } catch (error) {
     await pool.end();
     throw error;
@@ -347,10 +478,14 @@ async function openPostgres(url: string): Promise<Kysely<Schema>> {
 }
 
 /** Several processes may start at once over one database: the first migrates, under a lock. */
-async function migratePostgres(pool: pg.Pool): Promise<void> {
-  const client = await pool.connect();
+async function migratePostgres(client: pg.Client): Promise<void> {
   try {
     await client.query('BEGIN');
+    // Waits for another process's migration however long it takes, whatever the database's
+    // own defaults for these are.
+    await client.query('SET LOCAL statement_timeout = 0');
+    await client.query('SET LOCAL lock_timeout = 0');
+    await client.query('SET LOCAL idle_in_transaction_session_timeout = 0');
     await client.query("SELECT pg_advisory_xact_lock(hashtext('zuvio schema'))");
     await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
     const rows = (await client.query('SELECT version FROM schema_version')).rows as {
@@ -367,7 +502,5 @@ async function migratePostgres(pool: pg.Pool): Promise<void> {
   } catch (error) {
     await client.query('ROLLBACK').catch(() => undefined);
     throw error;
-  } finally {
-    client.release();
   }
 }

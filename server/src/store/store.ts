@@ -3,7 +3,13 @@ import type { Kysely } from 'kysely';
 import { Accounts } from './accounts.ts';
 import { AnalyticsEvents } from './analytics.ts';
 import { Attempts } from './attempts.ts';
-import { openDatabase, type DatabaseKind, type DatabaseLocation } from './database.ts';
+import {
+  DEFAULT_POSTGRES_LIMITS,
+  openDatabase,
+  type DatabaseKind,
+  type DatabaseLocation,
+  type PostgresLimits,
+} from './database.ts';
 
 export type { DatabaseLocation };
 import { Jobs } from './jobs.ts';
@@ -61,8 +67,32 @@ export class Store {
 export function storeLocation(settings: {
   dataDir: string;
   databaseUrl: string | undefined;
+  databaseConnectTimeoutSeconds?: number;
+  databaseStatementTimeoutSeconds?: number;
+  databaseLockTimeoutSeconds?: number;
+  databaseIdleInTransactionSeconds?: number;
 }): DatabaseLocation {
   return settings.databaseUrl
-    ? { url: settings.databaseUrl }
+    ? { url: settings.databaseUrl, limits: postgresLimits(settings) }
     : { file: path.join(settings.dataDir, 'zuvio.sqlite') };
+}
+
+/** The settings' PostgreSQL time limits, in milliseconds; a missing one keeps its default. */
+export function postgresLimits(settings: {
+  databaseConnectTimeoutSeconds?: number;
+  databaseStatementTimeoutSeconds?: number;
+  databaseLockTimeoutSeconds?: number;
+  databaseIdleInTransactionSeconds?: number;
+}): PostgresLimits {
+  const ms = (seconds: number | undefined, fallback: number) =>
+    seconds === undefined ? fallback : seconds * 1000;
+  return {
+    connectMs: ms(settings.databaseConnectTimeoutSeconds, DEFAULT_POSTGRES_LIMITS.connectMs),
+    statementMs: ms(settings.databaseStatementTimeoutSeconds, DEFAULT_POSTGRES_LIMITS.statementMs),
+    lockMs: ms(settings.databaseLockTimeoutSeconds, DEFAULT_POSTGRES_LIMITS.lockMs),
+    idleInTransactionMs: ms(
+      settings.databaseIdleInTransactionSeconds,
+      DEFAULT_POSTGRES_LIMITS.idleInTransactionMs,
+    ),
+  };
 }

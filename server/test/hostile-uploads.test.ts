@@ -1,0 +1,223 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { describe, it, mock } from 'node:test';
+import { DecodeGate } from '../src/render/decode-gate.ts';
+import { SettingsError, readSettings } from '../src/settings.ts';
+import { Client, filesIn, makePhoto, pngClaiming, startServer, tempDir, until } from './helpers.ts';
+
+/** A promise and the hand that settles it: a decode that lasts until the test says so. */
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
+/** Starts `work` through the gate and records when it is let in. */
+function enter(gate: DecodeGate, account: string, bytes: number, entered: string[], name: string) {
+  const decode = deferred();
+  const result = gate.run(account, bytes, async () => {
+    entered.push(name);
+    await decode.promise;
+    return name;
+  });
+  return { finish: decode.resolve, result };
+}
+
+const MB = 1024 * 1024;
+
+describe('photo decodes at a time', () => {
+  it('run at most so many, one per account, and in the order they came', async () => {
+    const gate = new DecodeGate({ concurrency: 2, memoryBytes: 1000 * MB, waitMs: 60_000 });
+    const entered: string[] = [];
+    const a1 = enter(gate, 'a', MB, entered, 'a1');
+    const a2 = enter(gate, 'a', MB, entered, 'a2');
+    const b1 = enter(gate, 'b', MB, entered, 'b1');
+    const c1 = enter(gate, 'c', MB, entered, 'c1');
+    await until('the first two let in', () => (entered.length === 2 ? true : undefined));
+    // The account's second waits for its first; the third account for a free place.
+    assert.deepEqual(entered, ['a1', 'b1']);
+    assert.deepEqual(gate.load, { running: 2, waiting: 2, bytes: 2 * MB });
+    a1.finish();
+    assert.equal(await a1.result, 'a1');
+    await until('the next let in', () => (entered.length === 3 ? true : undefined));
+    assert.deepEqual(entered, ['a1', 'b1', 'a2']);
+    b1.finish();
+    await until('the last let in', () => (entered.length === 4 ? true : undefined));
+    a2.finish();
+    c1.finish();
+    assert.deepEqual(await Promise.all([a2.result, b1.result, c1.result]), ['a2', 'b1', 'c1']);
+    assert.deepEqual(gate.load, { running: 0, waiting: 0, bytes: 0 });
+  });
+
+  it('hold together no more memory than the budget, while a decode larger than it still runs alone', async () => {
+    const gate = new DecodeGate({ concurrency: 4, memoryBytes: 400 * MB, waitMs: 60_000 });
+    const entered: string[] = [];
+    const large = enter(gate, 'a', 320 * MB, entered, 'large');
+    const second = enter(gate, 'b', 160 * MB, entered, 'second');
+    const small = enter(gate, 'c', 40 * MB, entered, 'small');
+    await until('two let in', () => (entered.length === 2 ? true : undefined));
+    assert.deepEqual(entered, ['large', 'small']);
+    large.finish();
+    await until('the waiting one let in', () => (entered.length === 3 ? true : undefined));
+    small.finish();
+    second.finish();
+    await Promise.all([large.result, second.result, small.result]);
+
+    const huge = enter(gate, 'd', 900 * MB, entered, 'huge');
+    await until('the huge one let in alone', () => (entered.length === 4 ? true : undefined));
+    huge.finish();
+    assert.equal(await huge.result, 'huge');
+  });
+
+  it('answer busy to a decode that waited too long, and keep no place for it', async () => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    try {
+      const gate = new DecodeGate({ concurrency: 1, memoryBytes: 400 * MB, waitMs: 15_000 });
+      const entered: string[] = [];
+      const first = enter(gate, 'a', MB, entered, 'first');
+      const late = enter(gate, 'b', MB, entered, 'late');
+      await until('the first let in', () => (entered.length === 1 ? true : undefined));
+      mock.timers.tick(15_000);
+      assert.equal(await late.result, 'busy');
+      assert.equal(gate.load.waiting, 0);
+      first.finish();
+      assert.equal(await first.result, 'first');
+      assert.deepEqual(entered, ['first']);
+    } finally {
+      mock.timers.reset();
+    }
+  });
+
+  it('must stay below the thread pool that also reads files', () => {
+    assert.throws(
+      () => readSettings({ UV_THREADPOOL_SIZE: '4', ZUVIO_DECODE_CONCURRENCY: '4' }),
+      (error) => error instanceof SettingsError && /UV_THREADPOOL_SIZE/.test(error.message),
+    );
+    assert.throws(() => readSettings({ ZUVIO_DECODE_CONCURRENCY: '4' }), SettingsError);
+    assert.equal(
+      readSettings({ UV_THREADPOOL_SIZE: '8', ZUVIO_DECODE_CONCURRENCY: '6' }).decodeConcurrency,
+      6,
+    );
+    assert.equal(readSettings({}).decodeConcurrency, 2);
+  });
+});
+
+/** A generate request with the whole photo sent; `drop` resets the connection. */
+function sentUpload(url: string, token: string, photo: Buffer) {
+  const { hostname, port } = new URL(url);
+  const boundary = 'sent-upload-boundary';
+  const body = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="prompt"\r\n\r\nwaves\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="p.jpg"\r\n` +
+        'Content-Type: image/jpeg\r\n\r\n',
+    ),
+    photo,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  const request = http.request({
+    host: hostname,
+    port,
+    method: 'POST',
+    path: '/api/v1/video/generate',
+    headers: {
+      Authorization: `Bearer ${token}`,
+      'Content-Type': `multipart/form-data; boundary=${boundary}`,
+      'Content-Length': String(body.length),
+    },
+  });
+  request.on('error', () => {});
+  request.end(body);
+  return { drop: () => request.destroy() };
+}
+
+describe('an upload whose client has gone before its job is queued', () => {
+  it('is not charged, and its photo is not kept', async () => {
+    const service = await startServer({ decodeConcurrency: 1, startWorkers: false });
+    const work = tempDir();
+    const busy = deferred();
+    try {
+      const client = await new Client(service.url).signInAnonymously();
+      // Another account's decode holds the only place, so this one waits while its client leaves.
+      const other = service.server.decodes.run('another account', 0, () => busy.promise);
+      const upload = sentUpload(
+        service.url,
+        client.token!,
+        fs.readFileSync(makePhoto(work, 320, 240)),
+      );
+      await until('the decode waiting', () =>
+        service.server.decodes.load.waiting === 1 ? true : undefined,
+      );
+      upload.drop();
+      await until('the connection closed', async () => {
+        const open = await new Promise<number>((resolve) =>
+          service.server.app.server.getConnections((_error, count) => resolve(count)),
+        );
+        return open === 0 ? true : undefined;
+      });
+      busy.resolve();
+      await other;
+      await until('the upload handled', () =>
+        service.server.decodes.load.running === 0 &&
+        filesIn(service.server.folders.incoming).length === 0
+          ? true
+          : undefined,
+      );
+      const jobs = await service.server.store.db.selectFrom('jobs').selectAll().execute();
+      assert.deepEqual(jobs, []);
+      assert.deepEqual(filesIn(service.server.folders.uploads), []);
+      const limits = await client.get('/api/v1/video/get-limits');
+      assert.deepEqual(limits.body.limits, { video: { left: 5, max: 5 } });
+    } finally {
+      busy.resolve();
+      await service.close();
+      fs.rmSync(work, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('decode bombs', () => {
+  const bombs: [string, () => Buffer, RegExp][] = [
+    [
+      'a progressive JPEG of 2090 scans',
+      () => {
+        const scan = Buffer.from([0xff, 0xda, 0, 8, 1, 1, 0, 0, 63, 0, 0x12, 0x34]);
+        const frame = Buffer.from([0xff, 0xc2, 0, 11, 8, 0x13, 0x10, 0x20, 0, 1, 1, 0x11, 0]);
+        return Buffer.concat([
+          Buffer.from([0xff, 0xd8]),
+          frame,
+          ...Array<Buffer>(2090).fill(scan),
+          Buffer.from([0xff, 0xd9]),
+        ]);
+      },
+      /more than 100 scans/,
+    ],
+    [
+      'a 16-bit interlaced PNG of 8192 x 4880',
+      () => pngClaiming(8192, 4880, { bitDepth: 16, colorType: 6, interlaced: true }),
+      /too much memory/,
+    ],
+  ];
+  for (const [name, bytes, message] of bombs)
+    it(`refuses ${name} before decoding it, at no cost`, async () => {
+      const service = await startServer({ startWorkers: false });
+      const work = tempDir();
+      try {
+        const client = await new Client(service.url).signInAnonymously();
+        const file = path.join(work, 'bomb.bin');
+        fs.writeFileSync(file, bytes());
+        const decodes = mock.method(service.server.decodes, 'run');
+        const answer = await client.generate({ prompt: 'boom', image: { file } });
+        assert.equal(answer.status, 400);
+        assert.match(answer.body.message, message);
+        assert.equal(decodes.mock.callCount(), 0);
+        const limits = await client.get('/api/v1/video/get-limits');
+        assert.equal(limits.body.limits.video.left, 5);
+      } finally {
+        await service.close();
+        fs.rmSync(work, { recursive: true, force: true });
+      }
+    });
+});
