@@ -236,6 +236,6 @@ async function renderFigures(): Promise<void> {
   }
 }
 
-// `npm run bench -w server -- render` runs the render figures alone.
+// `npm run bench -w server -- render` runs the render figures alone, `-- poll` the poll figures.
 if (process.argv[2] !== 'render') await pollFigures();
-await renderFigures();
+if (process.argv[2] !== 'poll') await renderFigures();

@@ -13,7 +13,7 @@ import type { Schema } from './schema.ts';
 import { Videos } from './videos.ts';
 
 export type { AccountRow } from './accounts.ts';
-export type { AddressLimit, JobRow, JobStatus, NewJob } from './jobs.ts';
+export type { AddressLimit, JobRow, JobStatus, NewJob, PollRow } from './jobs.ts';
 export type { NewVideo, VideoRow } from './videos.ts';
 
 /**
