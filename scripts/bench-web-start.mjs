@@ -7,6 +7,11 @@
 //   node scripts/bench-web-start.mjs        (after a web build: npm run build:web -w mobile)
 //   ZUVIO_BENCH_RUNS=5 node scripts/bench-web-start.mjs
 //   ZUVIO_BENCH_WEB_DIR=/another/export node scripts/bench-web-start.mjs   (another build)
+//   ZUVIO_BENCH_WEB_DIRS=before=/one/export,after=/another/export node scripts/bench-web-start.mjs
+//     (several builds side by side, each served by a service of its own)
+//
+// The rounds alternate: each round opens every case once, so a machine that is busier for a
+// while slows all of them alike.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -29,6 +34,12 @@ const Fastify = await load('fastify');
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const webDir = path.resolve(process.env.ZUVIO_BENCH_WEB_DIR ?? path.join(root, 'mobile', 'dist'));
+const VARIANTS = process.env.ZUVIO_BENCH_WEB_DIRS
+  ? process.env.ZUVIO_BENCH_WEB_DIRS.split(',').map((entry) => {
+      const [name, dir] = entry.split('=');
+      return { name, dir: path.resolve(dir) };
+    })
+  : [{ name: 'Zuvio', dir: webDir }];
 const RUNS = Number(process.env.ZUVIO_BENCH_RUNS ?? 3);
 const LINKS = [
   { name: 'loopback', conditions: null },
@@ -119,8 +130,8 @@ async function serveBlank(dir) {
   return { url: await app.listen({ port: 0, host: '127.0.0.1' }), stop: () => app.close() };
 }
 
-/** The real service on a free loopback port, serving the app's web build. */
-async function startService() {
+/** The real service on a free loopback port, serving a web build of the app. */
+async function startService(webDir) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zuvio-bench-'));
   const child = spawn(
     process.execPath,
@@ -240,54 +251,65 @@ async function onboard(page, url) {
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main() {
-  if (!existsSync(path.join(webDir, 'index.html'))) {
-    throw new Error(`No web build in ${webDir}: run npm run build:web -w mobile first.`);
+  for (const variant of VARIANTS) {
+    if (!existsSync(path.join(variant.dir, 'index.html'))) {
+      throw new Error(`No web build in ${variant.dir}: run npm run build:web -w mobile first.`);
+    }
   }
   console.log('Building the blank app...');
   const blankDir = buildBlankApp();
   const blank = await serveBlank(blankDir);
-  const service = await startService();
-  console.log(`Blank app at ${blank.url}, the service at ${service.url}`);
+  const services = [];
+  for (const variant of VARIANTS) services.push(await startService(variant.dir));
+  console.log(
+    `Blank app at ${blank.url}, the services at ${services.map((s) => s.url).join(', ')}`,
+  );
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'],
   });
   const cases = [
     { name: 'blank app', url: blank.url, text: BLANK_TEXT },
-    { name: 'Zuvio, new user', url: service.url, text: INTRO_TITLE },
-    {
-      name: 'Zuvio, home',
-      url: service.url,
-      text: HOME_TEXT,
-      setUp: (page) => onboard(page, service.url),
-    },
+    ...VARIANTS.flatMap((variant, index) => {
+      const url = services[index].url;
+      return [
+        { name: `${variant.name}, new user`, url, text: INTRO_TITLE },
+        {
+          name: `${variant.name}, home`,
+          url,
+          text: HOME_TEXT,
+          setUp: (page) => onboard(page, url),
+        },
+      ];
+    }),
   ];
   try {
     // The browser's first page pays for its own start; it is not counted.
     await runOnce(browser, blank.url, BLANK_TEXT, null);
     for (const link of LINKS) {
-      console.log(`\n${link.name} (median of ${RUNS}, cold cache)`);
-      let blankMs = 0;
-      for (const target of cases) {
-        const results = [];
-        for (let run = 0; run < RUNS; run++) {
-          results.push(
+      const results = cases.map(() => []);
+      for (let run = 0; run < RUNS; run++) {
+        for (const [index, target] of cases.entries()) {
+          results[index].push(
             await runOnce(browser, target.url, target.text, link.conditions, target.setUp),
           );
         }
-        const ms = median(results.map((result) => result.ms));
-        const bytes = median(results.map((result) => result.bytes));
-        if (target === cases[0]) blankMs = ms;
-        const ratio = target === cases[0] ? '' : `  ${(ms / blankMs).toFixed(2)}x blank`;
+      }
+      console.log(`\n${link.name} (median of ${RUNS} alternated rounds, cold cache)`);
+      const blankMs = median(results[0].map((result) => result.ms));
+      for (const [index, target] of cases.entries()) {
+        const ms = median(results[index].map((result) => result.ms));
+        const bytes = median(results[index].map((result) => result.bytes));
+        const ratio = index === 0 ? '' : `  ${(ms / blankMs).toFixed(2)}x blank`;
         console.log(
-          `  ${target.name.padEnd(16)} ${(ms / 1000).toFixed(2).padStart(6)} s  ` +
+          `  ${target.name.padEnd(24)} ${(ms / 1000).toFixed(3).padStart(6)} s  ` +
             `${(bytes / 1048576).toFixed(2).padStart(5)} MiB${ratio}`,
         );
       }
     }
   } finally {
     await browser.close();
-    await service.stop();
+    for (const service of services) await service.stop();
     await blank.stop();
     rmSync(blankDir, { recursive: true, force: true });
   }

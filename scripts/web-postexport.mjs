@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 // Finishes a web export (mobile/dist by default) for serving:
-// 1. writes preload links for the bundle and the web fonts into index.html, so the browser fetches
-//    them while it parses the page instead of after the sign-in answer (the hashed names are only
-//    known once the export has run);
+// 1. writes preload links for the bundle, and for the web fonts once the bundle has arrived, into
+//    index.html, so the browser fetches them while the page loads instead of after the sign-in
+//    answer (the hashed names are only known once the export has run);
 // 2. writes a brotli (.br) and a gzip (.gz) copy beside every file that compresses, which the
 //    service sends to browsers that accept them.
 // Running it twice gives the same result.
@@ -27,20 +27,34 @@ function filesUnder(dir) {
 
 const urlOf = (webDir, file) => '/' + path.relative(webDir, file).split(path.sep).join('/');
 
-/** The preload links for the page's scripts and every WOFF2 font of the build. */
+/**
+ * The preload links for the page's scripts and every WOFF2 font of the build. The fonts are
+ * asked for once the bundle has arrived (its preload's load or error event adds them): over a
+ * slow link the eight of them would otherwise share it with the bundle, which the first screen
+ * waits for longer; they still arrive while the bundle compiles and runs, before the start-up
+ * awaits them.
+ */
 export function preloadLinks(webDir, html) {
   const scripts = [...html.matchAll(/<script src="([^"]+)"/g)].map((match) => match[1]);
   const fonts = filesUnder(webDir)
     .filter((file) => file.endsWith('.woff2'))
     .map((file) => urlOf(webDir, file))
     .sort();
-  return [
-    ...scripts.map((href) => `<link rel="preload" href="${href}" as="script" />`),
-    // Fonts are fetched in CORS mode: a preload without crossorigin would be fetched twice.
-    ...fonts.map(
-      (href) => `<link rel="preload" href="${href}" as="font" type="font/woff2" crossorigin />`,
-    ),
-  ];
+  // Fonts are fetched in CORS mode: a preload without crossorigin would be fetched twice.
+  const fontLinks = fonts.map(
+    (href) => `<link rel="preload" href="${href}" as="font" type="font/woff2" crossorigin />`,
+  );
+  if (scripts.length === 0) return fontLinks;
+  const addFonts =
+    `if(!window.__zuvioFonts){window.__zuvioFonts=1;${JSON.stringify(fonts).replaceAll('"', "'")}` +
+    ".forEach(function(h){var l=document.createElement('link');l.rel='preload';l.as='font';" +
+    "l.type='font/woff2';l.crossOrigin='';l.href=h;document.head.appendChild(l);})}";
+  return scripts.map(
+    (href, index) =>
+      `<link rel="preload" href="${href}" as="script"` +
+      (index === 0 && fonts.length > 0 ? ` onload="${addFonts}" onerror="${addFonts}"` : '') +
+      ' />',
+  );
 }
 
 /** Puts the preload links at the top of the head, in place of those of an earlier run. */

@@ -1,7 +1,11 @@
+import * as Font from 'expo-font';
+import { getLocales } from 'expo-localization';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import * as auth from '@/services/auth';
+import { store } from '@/state/store';
+import { phoneLocale } from '@/test/setup-ui';
 
 import { Entry } from './Entry';
 import { forgetListeners, listenerCount, report } from './test/fakeAuth';
@@ -32,6 +36,31 @@ it('holds the splash screen as soon as the code loads', () => {
     jest.requireActual('./Entry');
     expect(splash.preventAutoHideAsync).toHaveBeenCalledTimes(1);
   });
+});
+
+// First of those that draw: the shared store has no language saved yet.
+it('starts loading the fonts beside the sign-in, and chooses the language only once they have loaded', async () => {
+  let finishFonts: () => void = () => {};
+  jest.mocked(Font.loadAsync).mockReturnValueOnce(
+    new Promise<void>((resolve) => {
+      finishFonts = resolve;
+    }),
+  );
+  jest.mocked(getLocales).mockReturnValue([phoneLocale('ru')]);
+  startApp();
+  // Before the listener's first report: the fonts are on their way, nothing is drawn.
+  expect(Font.loadAsync).toHaveBeenCalledTimes(1);
+  expect(screen.queryByText('home screen')).toBeNull();
+
+  report(null);
+  for (let i = 0; i < 5; i += 1) await act(async () => {});
+  expect(screen.queryByText('home screen')).toBeNull();
+  expect(store.getState().ui.language).toBeUndefined();
+
+  await act(async () => finishFonts());
+  expect(await screen.findByText('home screen')).toBeOnTheScreen();
+  expect(store.getState().ui.language).toBe('ru');
+  expect(Font.loadAsync).toHaveBeenCalledTimes(1);
 });
 
 it('draws nothing until the sign-in listener first reports, without waiting for the sign-in', async () => {

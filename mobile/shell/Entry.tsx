@@ -1,7 +1,6 @@
 import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Provider } from 'react-redux';
 import { PersistGate } from 'redux-persist/integration/react';
 
@@ -9,8 +8,10 @@ import { onAuthStateChanged, signInAnonymously } from '@/services/auth';
 import { log } from '@/services/log';
 import { persistor, store } from '@/state/store';
 
+import { GestureHandlerRootView } from './GestureRoot';
 import { Loading } from './Loading';
 import { PostHydration } from './PostHydration';
+import { startLoadingFonts } from './prepare';
 
 // Held from the moment the code loads; PostHydration hides it once its root view is laid out.
 SplashScreen.preventAutoHideAsync().catch((error: unknown) =>
@@ -33,9 +34,15 @@ function requestAnonymousSignIn() {
     });
 }
 
-/** The root of the app: waits for the first sign-in report, then reads the saved state back. */
+/**
+ * The root of the app: waits for the first sign-in report, then reads the saved state back. The
+ * fonts start loading at once, beside both; nothing is drawn before the first report, and the
+ * language is chosen only after the fonts have loaded (PostHydration's preparation).
+ */
 export function Entry() {
   const [initializing, setInitializing] = useState(true);
+  // Started with the first render, not drawn by it.
+  const [fonts] = useState(startLoadingFonts);
 
   useEffect(() => {
     // The first report may well say "nobody yet": the anonymous sign-in below is not awaited.
@@ -50,7 +57,7 @@ export function Entry() {
     <GestureHandlerRootView style={styles.fill}>
       <Provider store={store}>
         <PersistGate loading={<Loading />} persistor={persistor}>
-          <PostHydration />
+          <PostHydration fonts={fonts} />
         </PersistGate>
       </Provider>
     </GestureHandlerRootView>

@@ -17,21 +17,24 @@ import { useResendDeletes } from './resendDeletes';
 import { AppDarkTheme, NavigationDark } from './themes';
 import { ToastHost } from './toasts';
 
-/** Exists once the saved state is back: prepares the app, then holds the routes and the toasts. */
-export function PostHydration() {
+/**
+ * Exists once the saved state is back: prepares the app, then holds the routes and the toasts.
+ * `fonts` is the font load the root started at its mount, if it did.
+ */
+export function PostHydration({ fonts }: { fonts?: Promise<void> }) {
   const store = useStore<RootState>();
   const [appReady, setAppReady] = useState(false);
   const splashHidden = useRef(false);
 
   useEffect(() => {
     let alive = true;
-    prepare(store.dispatch as AppDispatch, store.getState).finally(() => {
+    prepare(store.dispatch as AppDispatch, store.getState, fonts).finally(() => {
       if (alive) setAppReady(true);
     });
     return () => {
       alive = false;
     };
-  }, [store]);
+  }, [store, fonts]);
 
   useEffect(() => {
     SystemUI.setBackgroundColorAsync(COLORS.window).catch((error: unknown) =>

@@ -8,17 +8,32 @@ import { setLanguage } from '@/state/uiSlice';
 
 import { loadFonts } from './fonts';
 
+/**
+ * Starts loading the fonts for `prepare` to await later. Its failure is heard there (when the
+ * saved state is back); until then it is not reported as unhandled.
+ */
+export function startLoadingFonts(): Promise<void> {
+  const load = loadFonts();
+  load.catch(() => {});
+  return load;
+}
+
 const isSupportedLanguage = (code: string) =>
   Object.prototype.hasOwnProperty.call(SUPPORTED_LANGS, code);
 
 /**
  * The start-up work before the first screen: the fonts, then (first start only) the language
  * of the phone's first preferred locale. Never rejects: a failure is a warning, and when the
- * fonts fail the language stays unset, which reads as English.
+ * fonts fail the language stays unset, which reads as English. `fonts` is a load already under
+ * way (the root starts it beside the sign-in and the reading back); without it one starts here.
  */
-export async function prepare(dispatch: AppDispatch, getState: () => RootState): Promise<void> {
+export async function prepare(
+  dispatch: AppDispatch,
+  getState: () => RootState,
+  fonts?: Promise<void>,
+): Promise<void> {
   try {
-    await loadFonts();
+    await (fonts ?? loadFonts());
     if (selectLanguage(getState())) return;
     const locales = getLocales();
     if (locales.length === 0) throw new Error('the phone reports no preferred language');

@@ -227,7 +227,7 @@ async function renderFigures(): Promise<void> {
     });
     await server.close();
     console.log(
-      `  service, ${DEFAULT_SETTINGS.renderConcurrency} workers (default pool), ${jobs} jobs (effects and prompts): ${pool.seconds.toFixed(1)} s, ` +
+      `  service, ${DEFAULT_SETTINGS.renderConcurrency} workers x ${DEFAULT_SETTINGS.ffmpegThreads} threads (default pool), ${jobs} jobs (effects and prompts): ${pool.seconds.toFixed(1)} s, ` +
         `${((jobs * clip) / pool.seconds).toFixed(2)} s of video per second, ${pool.cores.toFixed(1)} cores busy; ` +
         `bare ffmpeg would make ${(clip / bare.seconds).toFixed(2)} s of video per second one at a time`,
     );
@@ -236,6 +236,6 @@ async function renderFigures(): Promise<void> {
   }
 }
 
-// `npm run bench -w server -- render` runs the render figures alone.
+// `npm run bench -w server -- render` runs the render figures alone, `-- poll` the poll figures.
 if (process.argv[2] !== 'render') await pollFigures();
-await renderFigures();
+if (process.argv[2] !== 'poll') await renderFigures();

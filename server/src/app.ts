@@ -43,7 +43,7 @@ import { buildRenderer, openRenderQueue } from './queue/open.ts';
 import { removeMediaMadeBefore } from './media/housekeeping/retention.ts';
 import { openMediaStores, type MediaStores } from './media/open.ts';
 import { DecodeGate } from './render/decode-gate.ts';
-import { DEFAULT_SETTINGS, type Settings } from './settings.ts';
+import { DEFAULT_SETTINGS, threadsPerRender, type Settings } from './settings.ts';
 import { Store, storeLocation } from './store/store.ts';
 
 export type ServerOptions = Partial<Settings> & {
@@ -149,7 +149,11 @@ export const DEFAULT_LOGGER = {
 const VERBOSE_LEVELS = new Set(['debug', 'trace']);
 
 export async function buildServer(options: ServerOptions = {}): Promise<ZuvioServer> {
-  const settings: Settings = { ...DEFAULT_SETTINGS, ...settingsIn(options) };
+  const given = settingsIn(options);
+  const settings: Settings = { ...DEFAULT_SETTINGS, ...given };
+  // A render count given without threads shares the cores out the way the defaults do.
+  if (given.renderConcurrency !== undefined && given.ffmpegThreads === undefined)
+    settings.ffmpegThreads = threadsPerRender(settings.renderConcurrency);
   const now = options.now ?? Date.now;
   const folders = dataFolders(settings.dataDir);
   for (const folder of [settings.dataDir, ...Object.values(folders)])

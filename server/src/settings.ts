@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isModelId } from '@zuvio/domain';
@@ -19,7 +20,10 @@ export type Settings = {
   authSecret: string | undefined;
   dailyLimit: number;
   timeOffsetMinutes: number;
-  /** Renders at a time in this process; 0 (only with PostgreSQL) leaves them to worker processes. */
+  /**
+   * Renders at a time in this process; 0 (only with PostgreSQL) leaves them to worker processes.
+   * By default what the machine's cores and free memory carry.
+   */
   renderConcurrency: number;
   /** The bundled renderer's time limit for each ffmpeg run. */
   renderTimeoutSeconds: number;
@@ -28,7 +32,10 @@ export type Settings = {
   anonymousSignin: boolean;
   maxUploadMb: number;
   ffmpegPath: string | undefined;
-  /** Threads each ffmpeg run may use; 0 leaves the choice to ffmpeg (about one per core). */
+  /**
+   * Threads each ffmpeg run may use; 0 leaves the choice to ffmpeg (about one per core). By
+   * default the machine's cores shared out between the renders.
+   */
   ffmpegThreads: number;
   webDir: string;
   logLevel: LogLevel;
@@ -75,6 +82,32 @@ export type Settings = {
   s3TimeoutSeconds: number;
 };
 
+/** About what one ffmpeg run of a render peaks at (300-344 MB measured at 720p). */
+const MB_PER_RENDER = 400;
+
+/**
+ * Renders at a time and threads per ffmpeg run that this machine carries: a render keeps about
+ * two cores busy and needs about 400 MB, and the renders share the cores between them.
+ */
+export function machineRenderDefaults(
+  cores = os.availableParallelism(),
+  freeBytes = os.freemem(),
+): { renders: number; threads: number } {
+  const renders = Math.max(
+    1,
+    Math.min(Math.floor(cores / 2), Math.floor(freeBytes / (MB_PER_RENDER * 1024 * 1024))),
+  );
+  return { renders, threads: Math.max(1, Math.floor(cores / renders)) };
+}
+
+/** Threads per run for a number of renders chosen by hand: the cores shared out between them. */
+export function threadsPerRender(renders: number, cores = os.availableParallelism()): number {
+  return Math.max(1, Math.floor(cores / Math.max(1, renders)));
+}
+
+/** Read once at start: free memory changes, the defaults a process runs with do not. */
+export const MACHINE_RENDER_DEFAULTS = machineRenderDefaults();
+
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
@@ -89,13 +122,13 @@ export const DEFAULT_SETTINGS: Settings = {
   authSecret: undefined,
   dailyLimit: 5,
   timeOffsetMinutes: 0,
-  renderConcurrency: 2,
+  renderConcurrency: MACHINE_RENDER_DEFAULTS.renders,
   renderTimeoutSeconds: 120,
   stopGraceSeconds: 10,
   anonymousSignin: true,
   maxUploadMb: 15,
   ffmpegPath: undefined,
-  ffmpegThreads: 0,
+  ffmpegThreads: MACHINE_RENDER_DEFAULTS.threads,
   webDir: path.resolve(SERVER_DIR, '..', 'mobile', 'dist'),
   logLevel: 'info',
   minFreeMb: 200,
@@ -365,7 +398,16 @@ export function readSettings(env: Env = process.env): Settings {
     anonymousSignin: onOff(env, 'ZUVIO_ANONYMOUS_SIGNIN', DEFAULT_SETTINGS.anonymousSignin),
     maxUploadMb: integer(env, 'ZUVIO_MAX_UPLOAD_MB', DEFAULT_SETTINGS.maxUploadMb, 1, 200),
     ffmpegPath: text(env, 'FFMPEG_PATH'),
-    ffmpegThreads: integer(env, 'ZUVIO_FFMPEG_THREADS', DEFAULT_SETTINGS.ffmpegThreads, 0, 256),
+    // A render count set by hand shares the cores out the same way, unless the threads are set too.
+    ffmpegThreads: integer(
+      env,
+      'ZUVIO_FFMPEG_THREADS',
+      env.ZUVIO_RENDER_CONCURRENCY?.trim() && renderConcurrency > 0
+        ? threadsPerRender(renderConcurrency)
+        : DEFAULT_SETTINGS.ffmpegThreads,
+      0,
+      256,
+    ),
     webDir: webDir ? path.resolve(webDir) : DEFAULT_SETTINGS.webDir,
     logLevel: logLevel(env),
     minFreeMb: integer(env, 'ZUVIO_MIN_FREE_MB', DEFAULT_SETTINGS.minFreeMb, 0, 100_000_000),

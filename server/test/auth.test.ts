@@ -268,6 +268,10 @@ describe('removing a tester', () => {
         assert.equal((await fetch(url)).status, 404, url);
       assert.deepEqual(filesIn(service.server.folders.media), []);
       assert.equal((await client.get('/api/v1/video/get-limits?platform=android')).status, 401);
+      // A poll with a token whose account is gone is told to sign in, not that the job is missing.
+      const poll = await client.get(`/api/v1/video/get-job?id=${done.body.job.id}`);
+      assert.equal(poll.status, 401);
+      assert.equal(poll.body.reason, 'AUTH');
     } finally {
       await service.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

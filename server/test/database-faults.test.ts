@@ -53,9 +53,10 @@ describe('a failed database read', () => {
 
   for (const [name, code, status] of cases) {
     it(`${name} (${code}) is answered ${status} "SERVER"`, async () => {
+      // The one read a poll makes: the account with its job.
       const jobs = service.server.store.jobs;
-      const find = jobs.find;
-      jobs.find = async () => {
+      const poll = jobs.poll;
+      jobs.poll = async () => {
         throw Object.assign(new Error(`the database failed: ${code}`), { code });
       };
       try {
@@ -64,7 +65,7 @@ describe('a failed database read', () => {
         assert.equal(answer.body.reason, 'SERVER');
         assert.equal(answer.body.success, false);
       } finally {
-        jobs.find = find;
+        jobs.poll = poll;
       }
     });
   }

@@ -194,15 +194,13 @@ describe('threads per ffmpeg run (ZUVIO_FFMPEG_THREADS)', () => {
       .readdirSync(dir)
       .filter((name) => name.startsWith('run.'))
       .map((name) => fs.readFileSync(path.join(dir, name), 'utf8').split('\n').slice(0, -1));
-    return runs.sort(
-      (a, b) => Number(b.includes('-filter_complex')) - Number(a.includes('-filter_complex')),
-    );
+    return runs.sort((a, b) => Number(b.at(-1) === 'video.mp4') - Number(a.at(-1) === 'video.mp4'));
   }
 
   const cases: [string, number | undefined, (runs: string[][]) => void][] = [
     [
-      'unset: ffmpeg chooses',
-      undefined,
+      '0: ffmpeg chooses',
+      0,
       (runs) => {
         for (const args of runs) {
           assert.ok(!args.includes('-threads'), args.join(' '));
@@ -219,7 +217,7 @@ describe('threads per ffmpeg run (ZUVIO_FFMPEG_THREADS)', () => {
         const encoder = encoding.indexOf('-threads');
         assert.equal(encoding[encoder + 1], '3');
         assert.ok(encoder > encoding.indexOf('-filter_complex'), 'an output option');
-        assert.ok(frames.length >= 2, 'the thumbnail and blurhash runs');
+        assert.equal(frames.length, 1, 'one run for the thumbnail and the blurhash');
         for (const args of frames) {
           const decoder = args.indexOf('-threads');
           assert.equal(args[decoder + 1], '3');

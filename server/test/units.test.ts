@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { addressKey } from '../src/auth/addresses.ts';
@@ -8,7 +9,12 @@ import { findClosestAspectRatio } from '@zuvio/domain';
 import sharp from 'sharp';
 import { inspectImage, orientedSize } from '../src/render/image-info.ts';
 import { captionText, wrapCaption } from '../src/render/renderer.ts';
-import { SettingsError, readSettings } from '../src/settings.ts';
+import {
+  MACHINE_RENDER_DEFAULTS,
+  SettingsError,
+  machineRenderDefaults,
+  readSettings,
+} from '../src/settings.ts';
 import { ffmpegStill, makePhoto, pngClaiming, tempDir } from './helpers.ts';
 
 /** A JPEG with an EXIF block (orientation 6) put in before the frame header, as phone cameras write it. */
@@ -290,12 +296,13 @@ describe('settings', () => {
     assert.equal(settings.port, 8080);
     assert.equal(settings.dailyLimit, 5);
     assert.equal(settings.timeOffsetMinutes, 0);
-    assert.equal(settings.renderConcurrency, 2);
+    // What the machine carries (the rule's own table is below).
+    assert.equal(settings.renderConcurrency, MACHINE_RENDER_DEFAULTS.renders);
     assert.equal(settings.anonSignupsPerHour, 20);
     assert.equal(settings.maxUploadMb, 15);
     assert.equal(settings.anonymousSignin, true);
     assert.equal(settings.publicUrl, undefined);
-    assert.equal(settings.ffmpegThreads, 0, "ffmpeg's own choice");
+    assert.equal(settings.ffmpegThreads, MACHINE_RENDER_DEFAULTS.threads);
     assert.deepEqual(
       {
         decodeConcurrency: settings.decodeConcurrency,
@@ -474,7 +481,7 @@ describe('settings', () => {
     [{ ZUVIO_RENDER_CONCURRENCY: '64' }, 64],
     [{ ZUVIO_RENDER_CONCURRENCY: '65', DATABASE_URL: 'postgres://zuvio@db/zuvio' }, 'refused'],
     [{ ZUVIO_RENDER_CONCURRENCY: '-1', DATABASE_URL: 'postgres://zuvio@db/zuvio' }, 'refused'],
-    [{ DATABASE_URL: 'postgres://zuvio@db/zuvio' }, 2],
+    [{ DATABASE_URL: 'postgres://zuvio@db/zuvio' }, MACHINE_RENDER_DEFAULTS.renders],
   ];
   for (const [env, expected] of concurrency) {
     it(`renders ${expected} at a time with ${JSON.stringify(env)}`, () => {
@@ -482,6 +489,34 @@ describe('settings', () => {
       else assert.equal(readSettings(env).renderConcurrency, expected);
     });
   }
+
+  // renders = max(1, min(cores / 2, free memory / 400 MB)), threads = cores / renders, rounded down.
+  const GB = 1024 ** 3;
+  const machines: [number, number, { renders: number; threads: number }][] = [
+    [15, 20 * GB, { renders: 7, threads: 2 }],
+    [15, 1 * GB, { renders: 2, threads: 7 }],
+    [16, 2 * GB, { renders: 5, threads: 3 }],
+    [64, 64 * GB, { renders: 32, threads: 2 }],
+    [4, 100 * 1024 ** 2, { renders: 1, threads: 4 }],
+    [1, 8 * GB, { renders: 1, threads: 1 }],
+  ];
+  for (const [cores, free, expected] of machines) {
+    it(`runs ${expected.renders} renders of ${expected.threads} threads on ${cores} cores with ${(free / GB).toFixed(1)} GB free`, () => {
+      assert.deepEqual(machineRenderDefaults(cores, free), expected);
+    });
+  }
+
+  it('shares the cores out between renders set by hand, unless the threads are set too', () => {
+    const cores = os.availableParallelism();
+    const shared = readSettings({ ZUVIO_RENDER_CONCURRENCY: '3' });
+    assert.equal(shared.ffmpegThreads, Math.max(1, Math.floor(cores / 3)));
+    const both = readSettings({ ZUVIO_RENDER_CONCURRENCY: '3', ZUVIO_FFMPEG_THREADS: '0' });
+    assert.equal(both.ffmpegThreads, 0);
+    assert.deepEqual(
+      [readSettings({}).renderConcurrency, readSettings({}).ffmpegThreads],
+      [MACHINE_RENDER_DEFAULTS.renders, MACHINE_RENDER_DEFAULTS.threads],
+    );
+  });
 
   const bad: Record<string, string>[] = [
     { PORT: 'eighty' },

@@ -184,6 +184,15 @@ export class AuthService {
 
   /** The account behind a bearer token, or null for a missing, forged or expired one, or a deleted account. */
   async authenticate(authorization: string | undefined): Promise<AccountRow | null> {
+    const uid = await this.tokenUid(authorization);
+    return uid === null ? null : ((await this.store.accounts.find(uid)) ?? null);
+  }
+
+  /**
+   * The account a valid bearer ID token names, without reading whether it still exists: for
+   * requests that read the account together with what they answer.
+   */
+  async tokenUid(authorization: string | undefined): Promise<string | null> {
     const match = /^Bearer\s+(\S+)\s*$/i.exec(authorization ?? '');
     if (!match) return null;
     const token = match[1];
@@ -197,7 +206,7 @@ export class AuthService {
         this.verified.delete(this.verified.keys().next().value!);
       this.verified.set(token, claims);
     }
-    return (await this.store.accounts.find(claims.uid)) ?? null;
+    return claims.uid;
   }
 
   /** Adds a tester account, or gives an existing one a new password (which signs its devices out). */

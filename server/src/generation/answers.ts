@@ -1,5 +1,5 @@
 import type { JobRecord, VideoAnswer } from '@zuvio/domain';
-import type { JobRow, VideoRow } from '../store/store.ts';
+import type { JobRow, PollRow, VideoRow } from '../store/store.ts';
 
 export type { JobRecord as JobAnswer, VideoAnswer };
 
@@ -35,5 +35,39 @@ export function videoAnswer(video: VideoRow, publicUrl: string): VideoAnswer {
     error: video.error,
     blurhash: video.blurhash ?? '',
     template: video.template,
+  };
+}
+
+/** A poll's answer from its one row: null when the account has no such job. */
+export function pollAnswer(
+  row: PollRow,
+  publicUrl: string,
+): { job: JobRecord; video?: VideoAnswer } | null {
+  if (row.jobId === null || row.status === null) return null;
+  const job: JobRecord = {
+    id: row.jobId,
+    status: row.status,
+    progress: Math.round(Number(row.progress) * 1000) / 1000,
+  };
+  if (row.overwriteModel !== null) job.overwrite = { model: row.overwriteModel };
+  if (row.status !== 'finished' || row.videoId === null) return { job };
+  return {
+    job,
+    video: videoAnswer(
+      {
+        id: row.videoId,
+        jobId: row.jobId,
+        uid: '',
+        aspect: row.aspect!,
+        prompt: row.prompt!,
+        quality: row.quality!,
+        model: row.model!,
+        template: row.template,
+        error: row.error,
+        blurhash: row.blurhash,
+        mediaKey: row.mediaKey,
+      },
+      publicUrl,
+    ),
   };
 }

@@ -12,7 +12,7 @@ import {
 import { QUALITY } from '../render/aspects.ts';
 import { orientedSize, type ImageInfo } from '../render/image-info.ts';
 import type { AddressLimit, NewJob, Store } from '../store/store.ts';
-import { jobAnswer, videoAnswer, type JobAnswer, type VideoAnswer } from './answers.ts';
+import { jobAnswer, pollAnswer, type JobAnswer, type VideoAnswer } from './answers.ts';
 import { renderModelFor } from './catalogue.ts';
 import { isPromptRefused } from './moderation.ts';
 import { addressKey } from '../auth/addresses.ts';
@@ -304,17 +304,16 @@ export class Generation {
     await this.options.uploads.remove([photoFile]).catch(() => undefined);
   }
 
-  /** A job and its video, for the account that made it only; anyone else learns nothing, not even that it exists. */
-  async jobOf(uid: string, id: string): Promise<{ job: JobAnswer; video?: VideoAnswer } | null> {
-    if (!isId(id)) return null;
-    const job = await this.store.jobs.find(id);
-    if (!job || job.uid !== uid) return null;
-    const answer: { job: JobAnswer; video?: VideoAnswer } = { job: jobAnswer(job) };
-    if (job.status === 'finished') {
-      const video = await this.store.videos.ofJob(job.id);
-      if (video) answer.video = videoAnswer(video, this.options.publicUrl());
-    }
-    return answer;
+  /**
+   * A poll: the account, its job and the job's video in one read. Undefined when the account
+   * does not exist; null when it has no job of that id (anyone else's job is not even said to exist).
+   */
+  async poll(
+    uid: string,
+    id: string,
+  ): Promise<{ job: JobAnswer; video?: VideoAnswer } | null | undefined> {
+    const row = await this.store.jobs.poll(uid, isId(id) ? id : '');
+    return row && pollAnswer(row, this.options.publicUrl());
   }
 
   async report(uid: string, videoId: string): Promise<boolean> {

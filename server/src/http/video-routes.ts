@@ -4,7 +4,7 @@ import type { AuthService } from '../auth/accounts.ts';
 import { TEMPLATES } from '@zuvio/domain';
 import type { Generation } from '../generation/generation.ts';
 import type { DecodeGate } from '../render/decode-gate.ts';
-import { accountOf, requireAccount } from './authenticate.ts';
+import { accountOf, requireAccount, requireAccountRead } from './authenticate.ts';
 import {
   REFUSAL_SHAPE,
   acceptPreflights,
@@ -76,17 +76,21 @@ export const videoRoutes: FastifyPluginAsyncTypebox<VideoRouteOptions> = async (
     }
   });
 
+  // A poll reads the account, the job and its video together. The query is read before it is
+  // checked, as every route's account is: a malformed one finds no job.
+  const polled = requireAccountRead(options.auth, (uid, request) => {
+    const { id } = request.query as { id?: unknown };
+    return generation.poll(uid, typeof id === 'string' ? id : '');
+  });
   app.get(
     '/video/get-job',
     {
       schema: GET_JOB,
-      preValidation,
+      preValidation: polled.preValidation,
       logLevel: options.pollLogLevel,
       config: { invalidInput: 'The query needs a job id' },
     },
-    async (request, reply) =>
-      (await generation.jobOf(accountOf(request).uid, request.query.id)) ??
-      notFound(reply, 'No such job'),
+    async (request, reply) => polled.resultOf(request) ?? notFound(reply, 'No such job'),
   );
 
   app.get(

@@ -51,8 +51,8 @@ export type RendererOptions = {
   threads?: number;
 };
 
-/** ffmpeg runs one after another per render (the video, its thumbnail, the blurhash's pixels), each under the time limit. */
-export const FFMPEG_RUNS_PER_RENDER = 3;
+/** ffmpeg runs one after another per render (the video; its thumbnail with the blurhash's pixels), each under the time limit. */
+export const FFMPEG_RUNS_PER_RENDER = 2;
 
 const FPS = 25;
 const BLURHASH_WIDTH = 32;
@@ -267,8 +267,9 @@ export class Renderer implements VideoRenderer {
 }
 
 /**
- * The thumbnail (a frame a second in) and the blurhash of a finished video, which also proves the
- * file decodes. Shared with the providers, whose files come from elsewhere.
+ * The thumbnail (a frame a second in) and the blurhash's pixels of a finished video, from one
+ * ffmpeg run that reads the file, which also proves it decodes. Shared with the providers, whose
+ * files come from elsewhere.
  */
 export async function finishVideo(
   ffmpeg: string,
@@ -279,9 +280,9 @@ export async function finishVideo(
   threads = 0,
 ): Promise<RenderOutput> {
   const thumbnail = path.join(job.workDir, 'thumbnail.jpg');
-  // Decoder threads: these runs read the video (or the thumbnail) and write one small frame.
+  // Decoder threads: this run reads the video and writes one frame twice, one of them tiny.
   const decoderThreads = threads > 0 ? ['-threads', String(threads)] : [];
-  await runFfmpeg(ffmpeg, {
+  const pixels = await runFfmpeg(ffmpeg, {
     cwd: job.workDir,
     timeoutMs,
     signal: job.signal,
@@ -296,6 +297,11 @@ export async function finishVideo(
       'mp4',
       '-i',
       `file:${name}`,
+      '-filter_complex',
+      // The tiny frame keeps the video's shape: its height comes out of the byte count.
+      `[0:v]split=2[thumb][small];[small]scale=${BLURHASH_WIDTH}:-1:flags=area,format=rgba[hash]`,
+      '-map',
+      '[thumb]',
       '-frames:v',
       '1',
       '-q:v',
@@ -303,48 +309,20 @@ export async function finishVideo(
       '-f',
       'mjpeg',
       'thumbnail.jpg',
-    ],
-  });
-  const { width, height } = await jpegSize(thumbnail);
-  const tinyHeight = Math.max(1, Math.round((BLURHASH_WIDTH * height) / width));
-  const pixels = await runFfmpeg(ffmpeg, {
-    cwd: job.workDir,
-    timeoutMs,
-    signal: job.signal,
-    onSpawn: job.onSpawn,
-    args: [
-      '-protocol_whitelist',
-      'file',
-      ...decoderThreads,
-      '-f',
-      'mjpeg',
-      '-i',
-      'file:thumbnail.jpg',
-      '-vf',
-      `scale=${BLURHASH_WIDTH}:${tinyHeight}:flags=area`,
-      '-pix_fmt',
-      'rgba',
+      '-map',
+      '[hash]',
+      '-frames:v',
+      '1',
       '-f',
       'rawvideo',
       'pipe:1',
     ],
   });
-  if (pixels.length !== BLURHASH_WIDTH * tinyHeight * 4)
+  const rowBytes = BLURHASH_WIDTH * 4;
+  const tinyHeight = pixels.length / rowBytes;
+  if (!Number.isInteger(tinyHeight) || tinyHeight < 1)
     throw new Error(`unexpected raw frame of ${pixels.length} bytes`);
+  await fs.access(thumbnail);
   const blurhash = encodeBlurhash(new Uint8ClampedArray(pixels), BLURHASH_WIDTH, tinyHeight, 4, 3);
   return { video: path.join(job.workDir, name), thumbnail, blurhash };
-}
-
-/** The size of a JPEG that ffmpeg wrote, from its frame header. */
-async function jpegSize(file: string): Promise<{ width: number; height: number }> {
-  const data = await fs.readFile(file);
-  for (let offset = 2; offset + 9 < data.length;) {
-    if (data[offset] !== 0xff) break;
-    const marker = data[offset + 1];
-    const length = data.readUInt16BE(offset + 2);
-    if (marker >= 0xc0 && marker <= 0xc3)
-      return { height: data.readUInt16BE(offset + 5), width: data.readUInt16BE(offset + 7) };
-    offset += 2 + length;
-  }
-  throw new Error('the thumbnail has no frame header');
 }

@@ -84,6 +84,55 @@ function taken(claim: string, now: number) {
   });
 }
 
+/**
+ * What a poll answers, read in one go: a row whenever the account exists, its job's columns null
+ * when the account has no job of that id, its video's null until the job has one.
+ */
+export type PollRow = {
+  jobId: string | null;
+  status: JobStatus | null;
+  progress: number | null;
+  /** The model that really renders the job, only when it is not the one asked for. */
+  overwriteModel: string | null;
+  videoId: string | null;
+  aspect: string | null;
+  prompt: string | null;
+  quality: string | null;
+  model: string | null;
+  template: string | null;
+  error: string | null;
+  blurhash: string | null;
+  mediaKey: string | null;
+};
+
+function pollQuery(db: Kysely<Schema>) {
+  return db
+    .selectFrom('accounts')
+    .leftJoin('jobs', (join) => join.onRef('jobs.uid', '=', 'accounts.uid').on('jobs.id', '=', ''))
+    .leftJoin('videos', 'videos.jobId', 'jobs.id')
+    .select((eb) => [
+      'jobs.id as jobId',
+      'jobs.status',
+      'jobs.progress',
+      eb
+        .case()
+        .when('jobs.renderModel', '<>', eb.ref('jobs.requestedModel'))
+        .then(eb.ref('jobs.renderModel'))
+        .end()
+        .as('overwriteModel'),
+      'videos.id as videoId',
+      'videos.aspect',
+      'videos.prompt',
+      'videos.quality',
+      'videos.model',
+      'videos.template',
+      'videos.error',
+      'videos.blurhash',
+      'videos.mediaKey',
+    ])
+    .where('accounts.uid', '=', '');
+}
+
 /** A count of attempts that a charged job also goes under, such as an address's generations a day. */
 export type AddressLimit = { kind: string; key: string; since: number; max: number };
 
@@ -91,6 +140,8 @@ export class Jobs {
   /** What every poll reads. */
   private readonly byId;
   private readonly charged;
+  /** Every poll: the account, its job and the job's video in one prepared read. */
+  private readonly polled;
 
   constructor(
     private readonly db: Kysely<Schema>,
@@ -101,6 +152,7 @@ export class Jobs {
       db.selectFrom('jobs').select(COLUMNS).where('id', '=', ''),
     );
     this.charged = prepare<{ n: number }, [string, number, number]>(db, chargedCount(db, '', 0));
+    this.polled = prepare<PollRow, [string, string]>(db, pollQuery(db));
   }
 
   async usedToday(uid: string, quotaDay: number): Promise<number> {
@@ -185,6 +237,11 @@ export class Jobs {
       .where('finishedAt', '<', before)
       .executeTakeFirst();
     return Number(result.numDeletedRows);
+  }
+
+  /** Undefined when the account does not exist; a row with a null job when it has no such job. */
+  poll(uid: string, id: string): Promise<PollRow | undefined> {
+    return this.polled(id, uid);
   }
 
   async find(id: string): Promise<JobRow | undefined> {
