@@ -56,6 +56,8 @@ export type ServerOptions = Partial<Settings> & {
   startWorkers?: boolean;
   /** How often a provider's prediction is asked about; tests shorten it. */
   providerPollMs?: number;
+  /** How often a ComfyUI prompt's history is asked about; tests shorten it. */
+  comfyPollMs?: number;
   /** A connection that sends nothing for this long is closed, with any upload it had begun. */
   idleTimeoutMs?: number;
 };
@@ -161,14 +163,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     now,
     passwordCost: options.passwordCost,
   });
-  const queue = await openRenderQueue(
-    store,
-    buildRenderer(settings, options, app.log),
-    folders,
-    media,
-    settings,
-    { now, log: app.log, bossTiming: options.bossTiming },
-  );
+  const renderSetup = buildRenderer(settings, options, app.log);
+  const queue = await openRenderQueue(store, renderSetup, folders, media, settings, {
+    now,
+    log: app.log,
+    bossTiming: options.bossTiming,
+  });
   let publicUrl = settings.publicUrl;
   const generation = new Generation(store, queue, {
     dailyLimit: settings.dailyLimit,
@@ -179,7 +179,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     now,
     uploads: media.uploads,
     publicUrl: () => publicUrl ?? `http://localhost:${settings.port}`,
-    providedModels: new Set(settings.providerModels.keys()),
+    providedModels: renderSetup.models?.withoutPhoto ?? new Set(settings.providerModels.keys()),
+    photoModels: renderSetup.models?.withPhoto,
   });
 
   let stopping = false;

@@ -7,6 +7,7 @@ import { QUALITY } from '../render/aspects.ts';
 import type { ImageType } from '../render/image-info.ts';
 import { FfmpegError } from '../render/ffmpeg.ts';
 import type { VideoRenderer } from '../render/renderer.ts';
+import { RendererUnavailable } from '../render/unavailable.ts';
 import type { Executor } from '../store/schema.ts';
 import type { JobRow, NewJob, Store } from '../store/store.ts';
 import type { MediaStores } from '../media/open.ts';
@@ -201,6 +202,12 @@ export async function renderJob(
     // stored): as passing as a refused database write.
     if (error instanceof MediaUnavailable) {
       log.error({ job: job.id, err: error.cause }, 'render stopped: the media store failed');
+      await handing.retry();
+      return 'retried';
+    }
+    // A render server that did not answer is as passing as the media store.
+    if (error instanceof RendererUnavailable) {
+      log.error({ job: job.id, err: error }, 'render stopped: the render server is unavailable');
       await handing.retry();
       return 'retried';
     }
