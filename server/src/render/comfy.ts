@@ -364,6 +364,8 @@ class Watch {
       }
     });
     socket.on('close', () => this.wakeUp?.());
+    // A dropped socket is no failure of the render: the history is polled either way.
+    socket.on('error', () => {});
     await new Promise<void>((resolve) => {
       const end = () => {
         socket.off('open', end);
