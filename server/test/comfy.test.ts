@@ -3,7 +3,12 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { fillWorkflow, parseWorkflow } from '../src/render/comfy-workflows.ts';
+import {
+  fillWorkflow,
+  loadComfyRoutes,
+  parseWorkflow,
+  workflowFor,
+} from '../src/render/comfy-workflows.ts';
 import { readSettings } from '../src/settings.ts';
 import { ComfyStandIn, readClips } from '../testing/comfy-stand-in.ts';
 import {
@@ -209,6 +214,23 @@ describe('models and effects sent to a ComfyUI server', () => {
     assert.equal(standIn.seen.filter((seen) => seen.path === '/upload/image').length, 0);
   });
 
+  it('without the WebSocket the history is polled, and no progress is made up', async () => {
+    standIn.reset();
+    standIn.socketless = true;
+    standIn.holdAtStep = 2;
+    const client = await new Client(service.url).signInAnonymously();
+    const generated = await client.generate({ prompt: 'a kite over dunes', model: 'Kling AI' });
+    const id = generated.body.job.id;
+    await until('the sampler is held', () => (standIn.holding ? true : undefined));
+    const held = await client.get(`/api/v1/video/get-job?id=${id}`);
+    assert.equal(held.body.job.status, 'processing');
+    assert.equal(held.body.job.progress, 0, 'nothing told it how far the server is');
+    standIn.release();
+    const { last } = await client.waitFinished(id);
+    await assertPlayable(last.body.video, 'Kling AI');
+    assert.ok(standIn.seen.filter((seen) => seen.path.startsWith('/history/')).length > 1);
+  });
+
   it('a photo job: the photo uploaded and named in LoadImage, its WebM made into an H.264 MP4', async () => {
     standIn.reset();
     const client = await new Client(service.url).signInAnonymously();
@@ -306,6 +328,24 @@ describe('models and effects sent to a ComfyUI server', () => {
     assert.equal(seeds[0], seeds[1]);
     const limits = await client.get('/api/v1/video/get-limits?platform=android');
     assert.deepEqual(limits.body.limits, { video: { left: 4, max: 5 } }, 'one unit, spent once');
+  });
+
+  it('a server that stays away: the job is taken up again, then given up with the unit back', async () => {
+    standIn.reset();
+    standIn.vanishAtStep = 1;
+    const client = await new Client(service.url).signInAnonymously();
+    const generated = await client.generate({ prompt: 'a harbour at dawn', model: 'Kling AI' });
+    await standIn.gone;
+    try {
+      const { last } = await client.waitFinished(generated.body.job.id);
+      assert.equal(last.body.video.error, GIVEN_BACK);
+      const row = await service.server.store.jobs.find(generated.body.job.id);
+      assert.ok(row!.attempts > 1, `taken up ${row!.attempts} times`);
+      const limits = await client.get('/api/v1/video/get-limits?platform=android');
+      assert.deepEqual(limits.body.limits, { video: { left: 5, max: 5 } });
+    } finally {
+      await standIn.comeBack();
+    }
   });
 
   it('a render past its time limit is interrupted and taken off the queue, with the unit back', async () => {
@@ -451,6 +491,27 @@ describe('ComfyUI workflow files', () => {
           return true;
         },
       );
+  });
+
+  it('the example workflow loads for a model with photos and for an effect', () => {
+    const example = 'wan2.1-i2v-720p.example.json';
+    const routes = loadComfyRoutes({
+      comfyWorkflows: path.resolve(import.meta.dirname, '..', 'comfy-workflows'),
+      comfyModels: [['Zuvio', example]],
+      comfyTemplates: new Map([['surfing', example]]),
+    });
+    const workflow = workflowFor(routes, { model: 'Zuvio', photo: {} })!;
+    assert.equal(workflow.file, example);
+    assert.equal(workflowFor(routes, { model: 'Zuvio' }), undefined, 'not without a photo');
+    assert.equal(workflowFor(routes, { template: 'surfing', photo: {} }), workflow);
+    assert.deepEqual([...workflow.slots.keys()].sort(), [
+      'height',
+      'image',
+      'prompt',
+      'seed',
+      'width',
+    ]);
+    assert.equal(workflow.graph['58'].class_type, 'SaveVideo');
   });
 
   it('the settings read mapping pairs and refuse what cannot work', () => {

@@ -49,6 +49,10 @@ export class ComfyStandIn {
   private interrupted = false;
   /** Holds the sampler after this many steps until `release()`; undefined runs straight through. */
   holdAtStep: number | undefined;
+  /** Refuses WebSocket connections, as a proxy in front of ComfyUI might. */
+  socketless = false;
+  /** The sampler is held at `holdAtStep` now. */
+  holding = false;
   /** The sampler never ends (until an interrupt). */
   hang = false;
   /** The node class that raises an error when it runs. */
@@ -57,8 +61,8 @@ export class ComfyStandIn {
   vanishAtStep: number | undefined;
   private releaseHold: (() => void) | undefined;
   private vanished: (() => void) | undefined;
-  /** Resolves when the stand-in has vanished (see `vanishAtStep`). */
-  gone = new Promise<void>((resolve) => (this.vanished = resolve));
+  /** Resolves when the stand-in has vanished (see `vanishAtStep`); set again by `reset()`. */
+  gone = this.armGone();
 
   constructor(readonly clips: { mp4: Buffer; webm: Buffer; gif: Buffer }) {
     this.server = this.makeServer();
@@ -72,7 +76,7 @@ export class ComfyStandIn {
     });
     server.on('upgrade', (request, socket, head) => {
       const url = new URL(request.url!, 'http://stand-in');
-      if (url.pathname !== '/ws') return socket.destroy();
+      if (url.pathname !== '/ws' || this.socketless) return socket.destroy();
       this.wss.handleUpgrade(request, socket, head, (ws) => {
         const clientId = url.searchParams.get('clientId') ?? '';
         this.clients.set(clientId, ws);
@@ -133,6 +137,12 @@ export class ComfyStandIn {
     this.hang = false;
     this.failIn = undefined;
     this.vanishAtStep = undefined;
+    this.socketless = false;
+    this.gone = this.armGone();
+  }
+
+  private armGone(): Promise<void> {
+    return new Promise<void>((resolve) => (this.vanished = resolve));
   }
 
   private send(clientId: string, type: string, data: Record<string, unknown>): void {
@@ -306,7 +316,13 @@ export class ComfyStandIn {
             return;
           }
           if (step === this.holdAtStep)
-            await new Promise<void>((resolve) => (this.releaseHold = resolve));
+            await new Promise<void>((resolve) => {
+              this.holding = true;
+              this.releaseHold = () => {
+                this.holding = false;
+                resolve();
+              };
+            });
           if (this.history.get(id) !== entry) return;
         }
       }
