@@ -66,7 +66,9 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error('Zuvio worker could not start:', error);
+  // A setting checked once the worker starts (a workflow file it names): said plainly.
+  if (error instanceof SettingsError) console.error(`Zuvio worker: ${error.message}`);
+  else console.error('Zuvio worker could not start:', error);
   killAllFfmpeg();
   process.exit(1);
 });

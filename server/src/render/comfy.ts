@@ -547,7 +547,10 @@ function outputVideo(outputs: unknown): OutputFile | undefined {
       }
     }
   }
-  return files.find((file) => /\.mp4$/i.test(file.filename)) ?? files[0];
+  // Saved files before previews (type "temp"), and MP4 before what has to be converted.
+  const rank = (file: OutputFile) =>
+    (file.type === 'output' ? 0 : 2) + (/\.mp4$/i.test(file.filename) ? 0 : 1);
+  return files.sort((a, b) => rank(a) - rank(b))[0];
 }
 
 function describe(error: unknown): string {
