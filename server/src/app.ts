@@ -34,6 +34,7 @@ import { Generation, REFUSED_JOBS_KEPT_DAYS } from './jobs/generation.ts';
 import { clearScratch, dataFolders, type Folders } from './jobs/folders.ts';
 import type { BossTiming } from './jobs/boss-queue.ts';
 import type { RenderQueue } from './jobs/render-job.ts';
+import { withComfy } from './jobs/comfy-setup.ts';
 import { buildRenderer, openRenderQueue } from './jobs/workers.ts';
 import { removeMediaMadeBefore } from './jobs/retention.ts';
 import { openMediaStores, type MediaStores } from './media/open.ts';
@@ -163,7 +164,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     now,
     passwordCost: options.passwordCost,
   });
-  const renderSetup = buildRenderer(settings, options, app.log);
+  const renderSetup = withComfy(
+    buildRenderer(settings, options, app.log),
+    settings,
+    options,
+    app.log,
+  );
   const queue = await openRenderQueue(store, renderSetup, folders, media, settings, {
     now,
     log: app.log,

@@ -6,6 +6,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { DEFAULT_LOGGER } from './app.ts';
 import { holdDataFolder } from './data-lock.ts';
 import { clearScratch, dataFolders } from './jobs/folders.ts';
+import { withComfy } from './jobs/comfy-setup.ts';
 import { buildRenderer, openRenderQueue } from './jobs/workers.ts';
 import { openMediaStores } from './media/open.ts';
 import { killAllFfmpeg } from './render/ffmpeg.ts';
@@ -46,7 +47,7 @@ async function main(): Promise<void> {
   const store = await Store.open(storeLocation(settings));
   const queue = await openRenderQueue(
     store,
-    buildRenderer(settings, {}, log),
+    withComfy(buildRenderer(settings, {}, log), settings, {}, log),
     folders,
     media,
     settings,

@@ -1,8 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { findFfmpeg } from '../render/ffmpeg.ts';
 import { findCaptionFont } from '../render/font.ts';
-import { ComfyRenderer } from '../render/comfy.ts';
-import { loadComfyRoutes, type ComfyRoutes } from '../render/comfy-workflows.ts';
 import { ProviderRenderer, RoutedRenderer } from '../render/provider.ts';
 import { FFMPEG_RUNS_PER_RENDER, Renderer, type VideoRenderer } from '../render/renderer.ts';
 import type { Settings } from '../settings.ts';
@@ -34,52 +32,6 @@ export type RenderTuning = {
 };
 
 export function buildRenderer(
-  settings: Settings,
-  tuning: RenderTuning,
-  log: FastifyBaseLogger,
-): RenderSetup {
-  // The workflow files are read and checked before anything renders: a refused one stops the start.
-  const routes = loadComfyRoutes(settings);
-  const setup = buildHostedRenderer(settings, tuning, log);
-  if (!settings.comfyUrl || (routes.models.size === 0 && routes.templates.size === 0)) return setup;
-  const comfyMs = settings.comfyTimeoutSeconds * 1000;
-  const provided = new Set(settings.providerModels.keys());
-  const served = (kind: 'withPhoto' | 'withoutPhoto') =>
-    new Set([...provided, ...[...routes.models].filter(([, by]) => by[kind]).map(([m]) => m)]);
-  for (const [model, by] of routes.models)
-    for (const [kind, label] of [
-      ['withoutPhoto', 'without'],
-      ['withPhoto', 'with'],
-    ] as const)
-      if (!by[kind])
-        log.info(
-          `${model}: no ComfyUI workflow for jobs ${label} a photo; the bundled renderer makes them`,
-        );
-  return {
-    renderer: new ComfyRenderer(
-      {
-        baseUrl: settings.comfyUrl,
-        ffmpeg: findFfmpeg(settings.ffmpegPath),
-        clipSeconds: tuning.clipSeconds ?? 5,
-        timeoutMs: comfyMs,
-        pollMs: tuning.comfyPollMs,
-      },
-      routes,
-      setup.renderer,
-    ),
-    // Whether a job has a photo is not known here: a model that may go to ComfyUI gets its limit.
-    timeLimitMs: (job) =>
-      mayUseComfy(routes, job) ? Math.max(comfyMs, setup.timeLimitMs(job)) : setup.timeLimitMs(job),
-    models: { withoutPhoto: served('withoutPhoto'), withPhoto: served('withPhoto') },
-  };
-}
-
-function mayUseComfy(routes: ComfyRoutes, job: Pick<JobRow, 'renderModel' | 'template'>): boolean {
-  return job.template ? routes.templates.has(job.template) : routes.models.has(job.renderModel);
-}
-
-/** The bundled renderer, and a hosted provider in front of it for the models it has. */
-function buildHostedRenderer(
   settings: Settings,
   tuning: RenderTuning,
   log: FastifyBaseLogger,
