@@ -9,6 +9,7 @@ import {
   parseWorkflow,
   workflowFor,
 } from '../src/render/comfy-workflows.ts';
+import { ComfyRenderer } from '../src/render/comfy.ts';
 import { readSettings } from '../src/settings.ts';
 import { ComfyStandIn, readClips } from '../testing/comfy-stand-in.ts';
 import {
@@ -345,6 +346,66 @@ describe('models and effects sent to a ComfyUI server', () => {
       assert.deepEqual(limits.body.limits, { video: { left: 5, max: 5 } });
     } finally {
       await standIn.comeBack();
+    }
+  });
+
+  it('what comes back is checked before it is kept: the size cap, the file type, a video track', async () => {
+    const audioOnly = path.join(dir, 'audio-only.mp4');
+    const made = spawnSync(FFMPEG, [
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=d=1',
+      '-c:a',
+      'aac',
+      audioOnly,
+    ]);
+    assert.equal(made.status, 0, String(made.stderr));
+    const never = {
+      render: () => Promise.reject(new Error('the bundled renderer was asked')),
+    };
+    for (const [why, serve, cap, message] of [
+      ['over the cap', undefined, 1000, /larger than allowed/],
+      ['not a video', Buffer.from('<html>oops</html>'), undefined, /not an MP4, WebM or GIF/],
+      ['no video track', fs.readFileSync(audioOnly), undefined, /no video track/],
+    ] as const) {
+      standIn.reset();
+      standIn.serve = serve;
+      const renderer = new ComfyRenderer(
+        {
+          baseUrl: standIn.url,
+          ffmpeg: FFMPEG,
+          clipSeconds: 5,
+          timeoutMs: 60_000,
+          pollMs: 50,
+          maxDownloadBytes: cap,
+        },
+        loadComfyRoutes({
+          comfyWorkflows: workflows,
+          comfyModels: [['Kling AI', 't2v.json']],
+          comfyTemplates: new Map(),
+        }),
+        never,
+      );
+      const workDir = fs.mkdtempSync(path.join(dir, 'work-'));
+      await assert.rejects(
+        renderer.render({
+          workDir,
+          prompt: 'a test',
+          aspect: '16:9',
+          model: 'Kling AI',
+          seed: why,
+        }),
+        (error: Error & { kind?: string }) => {
+          assert.match(error.message, message, why);
+          assert.equal(error.kind, 'failed', why);
+          return true;
+        },
+      );
+      assert.equal(fs.existsSync(path.join(workDir, 'video.mp4')), false, `${why}: nothing kept`);
     }
   });
 

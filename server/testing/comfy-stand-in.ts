@@ -49,6 +49,8 @@ export class ComfyStandIn {
   private interrupted = false;
   /** Holds the sampler after this many steps until `release()`; undefined runs straight through. */
   holdAtStep: number | undefined;
+  /** What `/view` answers instead of the prepared clip (a broken or foreign file). */
+  serve: Buffer | undefined;
   /** Refuses WebSocket connections, as a proxy in front of ComfyUI might. */
   socketless = false;
   /** The sampler is held at `holdAtStep` now. */
@@ -138,6 +140,7 @@ export class ComfyStandIn {
     this.failIn = undefined;
     this.vanishAtStep = undefined;
     this.socketless = false;
+    this.serve = undefined;
     this.gone = this.armGone();
   }
 
@@ -208,7 +211,7 @@ export class ComfyStandIn {
     if (route === 'GET /view') {
       const filename = url.searchParams.get('filename') ?? '';
       const format = /\.(\w+)$/.exec(filename)?.[1] as keyof typeof this.clips | undefined;
-      const clip = format && this.clips[format];
+      const clip = this.serve ?? (format && this.clips[format]);
       if (!clip || url.searchParams.get('type') !== 'output') return send(404, {});
       response.writeHead(200, { 'Content-Type': 'application/octet-stream' });
       return response.end(clip);
