@@ -134,6 +134,8 @@ export class ComfyStandIn {
   }
 
   reset(): void {
+    // A sampler a failed test left held goes on, so it never blocks the next prompt.
+    this.release();
     this.seen = [];
     this.holdAtStep = undefined;
     this.hang = false;

@@ -109,6 +109,8 @@ export async function renderJob(
     writes.add(promise);
     void promise.finally(() => writes.delete(promise));
   };
+  let progressNext: number | undefined;
+  let progressWriting = false;
   const halt = new AbortController();
   const renderSignal = AbortSignal.any([
     signal,
@@ -135,8 +137,23 @@ export async function renderJob(
       seed: job.id,
       signal: renderSignal,
       onProgress: (fraction) => {
+        // One progress write at a time, the newest value next: side by side on a pool of
+        // PostgreSQL connections an older value could land last and hold the bar back.
+        progressNext = fraction;
+        if (progressWriting) return;
+        progressWriting = true;
         write(
-          () => jobs.setProgress(job.id, claim, fraction),
+          async () => {
+            try {
+              while (progressNext !== undefined) {
+                const next = progressNext;
+                progressNext = undefined;
+                await jobs.setProgress(job.id, claim, next);
+              }
+            } finally {
+              progressWriting = false;
+            }
+          },
           (error) => {
             // Only the position shown to the app is lost; the next update may take.
             log.warn({ job: job.id, err: error }, 'render progress could not be written');
