@@ -39,6 +39,7 @@ import { Generation, REFUSED_JOBS_KEPT_DAYS } from './generation/generation.ts';
 import { clearScratch, dataFolders, type Folders } from './data-folder/folders.ts';
 import type { BossTiming } from './queue/boss.ts';
 import type { RenderQueue } from './queue/port.ts';
+import { withComfy } from './queue/comfy-setup.ts';
 import { buildRenderer, openRenderQueue } from './queue/open.ts';
 import { removeMediaMadeBefore } from './media/housekeeping/retention.ts';
 import { openMediaStores, type MediaStores } from './media/open.ts';
@@ -62,6 +63,8 @@ export type ServerOptions = Partial<Settings> & {
   startWorkers?: boolean;
   /** How often a provider's prediction is asked about; tests shorten it. */
   providerPollMs?: number;
+  /** How often a ComfyUI prompt's history is asked about; tests shorten it. */
+  comfyPollMs?: number;
   /** A connection that sends nothing for this long is closed, with any upload it had begun. */
   idleTimeoutMs?: number;
 };
@@ -194,14 +197,17 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     now,
     passwordCost: options.passwordCost,
   });
-  const queue = await openRenderQueue(
-    store,
+  const renderSetup = withComfy(
     buildRenderer(settings, options, app.log),
-    folders,
-    media,
     settings,
-    { now, log: app.log, bossTiming: options.bossTiming },
+    options,
+    app.log,
   );
+  const queue = await openRenderQueue(store, renderSetup, folders, media, settings, {
+    now,
+    log: app.log,
+    bossTiming: options.bossTiming,
+  });
   let publicUrl = settings.publicUrl;
   const generation = new Generation(store, queue, {
     dailyLimit: settings.dailyLimit,
@@ -213,7 +219,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     uploads: media.uploads,
     media: media.media,
     publicUrl: () => publicUrl ?? `http://localhost:${settings.port}`,
-    providedModels: new Set(settings.providerModels.keys()),
+    providedModels: renderSetup.models?.withoutPhoto ?? new Set(settings.providerModels.keys()),
+    photoModels: renderSetup.models?.withPhoto,
   });
 
   const decodes = new DecodeGate({

@@ -34,6 +34,12 @@ function diskFull(error: unknown): boolean {
 }
 
 main().catch((error: unknown) => {
+  // A setting checked at start-up (a workflow file it names, say): said as plainly as the others.
+  if (error instanceof SettingsError) {
+    console.error(`Zuvio service: ${error.message}`);
+    killAllFfmpeg();
+    process.exit(2);
+  }
   if (diskFull(error)) {
     console.error(
       `Zuvio service could not start: the disk of the data folder ${readSettings().dataDir} is ` +

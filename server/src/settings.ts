@@ -1,7 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isModelId } from '@zuvio/domain';
+import { isModelId, isTemplateId } from '@zuvio/domain';
 import { threadPoolSize } from './render/decode-gate.ts';
 
 /** The server package's own folder, so defaults don't depend on the directory npm was started from. */
@@ -60,6 +60,15 @@ export type Settings = {
   providerToken: string | undefined;
   providerModels: Map<string, string>;
   providerTimeoutSeconds: number;
+  /** A ComfyUI server on a GPU machine, and the folder of the workflow files it is sent. */
+  comfyUrl: string | undefined;
+  comfyWorkflows: string | undefined;
+  /** Model ids and their workflow files; a model may be named twice, once with a photo workflow. */
+  comfyModels: [string, string][];
+  /** Effect template ids and their workflow files. */
+  comfyTemplates: Map<string, string>;
+  /** The whole ComfyUI render, from the upload to the checked file. */
+  comfyTimeoutSeconds: number;
   /**
    * Where uploads, videos and thumbnails are kept: the data folder when unset, an s3://bucket/prefix
    * address, or a file:///folder that every process reaches.
@@ -146,6 +155,11 @@ export const DEFAULT_SETTINGS: Settings = {
   providerToken: undefined,
   providerModels: new Map(),
   providerTimeoutSeconds: 900,
+  comfyUrl: undefined,
+  comfyWorkflows: undefined,
+  comfyModels: [],
+  comfyTemplates: new Map(),
+  comfyTimeoutSeconds: 1800,
   mediaUrl: undefined,
   s3Endpoint: undefined,
   s3Region: 'us-east-1',
@@ -241,6 +255,35 @@ function providerModels(raw: string | undefined): Map<string, string> {
   return models;
 }
 
+/**
+ * "Kling AI=wan-t2v.json, surfing=wan-i2v-surf.json" into pairs of an id and a workflow file's
+ * name. Names stay inside the workflow folder: no separators, no "..".
+ */
+function workflowPairs(
+  name: string,
+  raw: string | undefined,
+  known: (id: string) => boolean,
+  what: string,
+): [string, string][] {
+  const pairs: [string, string][] = [];
+  for (const pair of (raw ?? '').split(',')) {
+    if (!pair.trim()) continue;
+    const at = pair.indexOf('=');
+    const id = pair.slice(0, at).trim();
+    const file = pair.slice(at + 1).trim();
+    if (at < 1 || !id || !file)
+      throw new SettingsError(`${name} takes ${what}=FILE.json pairs, got "${pair.trim()}"`);
+    if (!known(id))
+      throw new SettingsError(`${name} names an unknown ${what.toLowerCase()} "${id}"`);
+    if (!/^[\w][\w .-]*\.json$/i.test(file) || file.includes('..'))
+      throw new SettingsError(
+        `${name}: "${file}" must be the name of a .json file in ZUVIO_COMFY_WORKFLOWS, without folders`,
+      );
+    pairs.push([id, file]);
+  }
+  return pairs;
+}
+
 export type MediaLocation =
   | { kind: 'data-folder' }
   | { kind: 's3'; bucket: string; prefix: string }
@@ -306,6 +349,35 @@ export function readSettings(env: Env = process.env): Settings {
   if (models.size > 0 && (!providerUrl || !providerToken))
     throw new SettingsError(
       'ZUVIO_PROVIDER_MODELS needs ZUVIO_PROVIDER_URL and ZUVIO_PROVIDER_TOKEN',
+    );
+  const comfyUrl = text(env, 'ZUVIO_COMFY_URL')?.replace(/\/+$/, '');
+  if (comfyUrl !== undefined && !/^https?:\/\/[^/\s]+/i.test(comfyUrl))
+    throw new SettingsError(`ZUVIO_COMFY_URL must be an http(s) address, got "${comfyUrl}"`);
+  const comfyWorkflows = text(env, 'ZUVIO_COMFY_WORKFLOWS');
+  const comfyModels = workflowPairs(
+    'ZUVIO_COMFY_MODELS',
+    env.ZUVIO_COMFY_MODELS,
+    isModelId,
+    'MODEL',
+  );
+  const templatePairs = workflowPairs(
+    'ZUVIO_COMFY_TEMPLATES',
+    env.ZUVIO_COMFY_TEMPLATES,
+    isTemplateId,
+    'TEMPLATE',
+  );
+  const comfyTemplates = new Map(templatePairs);
+  if (comfyTemplates.size < templatePairs.length)
+    throw new SettingsError('ZUVIO_COMFY_TEMPLATES names a template twice');
+  if ((comfyModels.length > 0 || comfyTemplates.size > 0) && (!comfyUrl || !comfyWorkflows))
+    throw new SettingsError(
+      'ZUVIO_COMFY_MODELS and ZUVIO_COMFY_TEMPLATES need ZUVIO_COMFY_URL and ZUVIO_COMFY_WORKFLOWS',
+    );
+  // One model, one place that makes it: a model sent to both would depend on the order of checks.
+  const twice = comfyModels.find(([model]) => models.has(model));
+  if (twice)
+    throw new SettingsError(
+      `${twice[0]} is in both ZUVIO_PROVIDER_MODELS and ZUVIO_COMFY_MODELS; name it in one`,
     );
   const dataDir = text(env, 'ZUVIO_DATA_DIR');
   const databaseUrl = text(env, 'DATABASE_URL');
@@ -482,6 +554,17 @@ export function readSettings(env: Env = process.env): Settings {
       env,
       'ZUVIO_PROVIDER_TIMEOUT_SECONDS',
       DEFAULT_SETTINGS.providerTimeoutSeconds,
+      10,
+      86_400,
+    ),
+    comfyUrl,
+    comfyWorkflows: comfyWorkflows ? path.resolve(comfyWorkflows) : undefined,
+    comfyModels,
+    comfyTemplates,
+    comfyTimeoutSeconds: integer(
+      env,
+      'ZUVIO_COMFY_TIMEOUT_SECONDS',
+      DEFAULT_SETTINGS.comfyTimeoutSeconds,
       10,
       86_400,
     ),

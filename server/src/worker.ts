@@ -6,6 +6,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { DEFAULT_LOGGER } from './app.ts';
 import { holdDataFolder } from './data-folder/lock.ts';
 import { clearScratch, dataFolders } from './data-folder/folders.ts';
+import { withComfy } from './queue/comfy-setup.ts';
 import { buildRenderer, openRenderQueue } from './queue/open.ts';
 import { openMediaStores } from './media/open.ts';
 import { killAllFfmpeg } from './render/ffmpeg.ts';
@@ -46,7 +47,7 @@ async function main(): Promise<void> {
   const store = await Store.open(storeLocation(settings));
   const queue = await openRenderQueue(
     store,
-    buildRenderer(settings, {}, log),
+    withComfy(buildRenderer(settings, {}, log), settings, {}, log),
     folders,
     media,
     settings,
@@ -66,7 +67,9 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error('Zuvio worker could not start:', error);
+  // A setting checked once the worker starts (a workflow file it names): said plainly.
+  if (error instanceof SettingsError) console.error(`Zuvio worker: ${error.message}`);
+  else console.error('Zuvio worker could not start:', error);
   killAllFfmpeg();
   process.exit(1);
 });

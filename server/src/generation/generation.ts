@@ -90,6 +90,8 @@ export type GenerationOptions = {
   publicUrl: () => string;
   /** Models whose jobs go to a provider; an effect template is always rendered here. */
   providedModels?: ReadonlySet<string>;
+  /** The same for jobs with a photo, when it differs (a GPU workflow that starts from an image). */
+  photoModels?: ReadonlySet<string>;
 };
 
 /** The rules behind the five generation endpoints; the routes only parse and answer. */
@@ -231,7 +233,10 @@ export class Generation {
       requestedModel: model,
       renderModel:
         template === null
-          ? renderModelFor(model, this.options.providedModels)
+          ? renderModelFor(
+              model,
+              (photo && this.options.photoModels) || this.options.providedModels,
+            )
           : renderModelFor(model),
       platform: (request.platform ?? '').slice(0, 32),
       template,

@@ -16,6 +16,8 @@ export type RenderSetup = {
   renderer: VideoRenderer;
   /** The longest one job's render may take, by who renders it. */
   timeLimitMs: (job: Pick<JobRow, 'renderModel' | 'template'>) => number;
+  /** Models rendered by themselves (not by the bundled renderer), for jobs without and with a photo. */
+  models?: { withoutPhoto: ReadonlySet<string>; withPhoto: ReadonlySet<string> };
 };
 
 export type RenderTuning = {
@@ -25,6 +27,8 @@ export type RenderTuning = {
   renderTimeoutMs?: number;
   /** How often a provider's prediction is asked about; tests shorten it. */
   providerPollMs?: number;
+  /** How often a ComfyUI prompt's history is asked about; tests shorten it. */
+  comfyPollMs?: number;
 };
 
 export function buildRenderer(

@@ -7,6 +7,7 @@ import { QUALITY } from '../render/aspects.ts';
 import type { ImageType } from '../render/image-info.ts';
 import { FfmpegError } from '../render/ffmpeg.ts';
 import type { VideoRenderer } from '../render/renderer.ts';
+import { RendererUnavailable } from '../render/unavailable.ts';
 import type { JobRow, Store } from '../store/store.ts';
 import type { MediaStores } from '../media/open.ts';
 import { MediaUnavailable } from '../media/store.ts';
@@ -93,6 +94,8 @@ export async function renderJob(
     writes.add(promise);
     void promise.finally(() => writes.delete(promise));
   };
+  let progressNext: number | undefined;
+  let progressWriting = false;
   const halt = new AbortController();
   const renderSignal = AbortSignal.any([
     signal,
@@ -119,8 +122,23 @@ export async function renderJob(
       seed: job.id,
       signal: renderSignal,
       onProgress: (fraction) => {
+        // One progress write at a time, the newest value next: side by side on a pool of
+        // PostgreSQL connections an older value could land last and hold the bar back.
+        progressNext = fraction;
+        if (progressWriting) return;
+        progressWriting = true;
         write(
-          () => jobs.setProgress(job.id, claim, fraction),
+          async () => {
+            try {
+              while (progressNext !== undefined) {
+                const next = progressNext;
+                progressNext = undefined;
+                await jobs.setProgress(job.id, claim, next);
+              }
+            } finally {
+              progressWriting = false;
+            }
+          },
           (error) => {
             // Only the position shown to the app is lost; the next update may take.
             log.warn({ job: job.id, err: error }, 'render progress could not be written');
@@ -186,6 +204,12 @@ export async function renderJob(
     // stored): as passing as a refused database write.
     if (error instanceof MediaUnavailable) {
       log.error({ job: job.id, err: error.cause }, 'render stopped: the media store failed');
+      await handing.retry();
+      return 'retried';
+    }
+    // A render server that did not answer is as passing as the media store.
+    if (error instanceof RendererUnavailable) {
+      log.error({ job: job.id, err: error }, 'render stopped: the render server is unavailable');
       await handing.retry();
       return 'retried';
     }
