@@ -16,6 +16,7 @@ import { loadSigningKey } from './auth/secret.ts';
 import { analyticsRoutes } from './http/analytics-routes.ts';
 import { authRoutes } from './http/auth-routes.ts';
 import { privacyRoute } from './http/privacy.ts';
+import { Readiness, databaseCheck, healthRoutes, mediaCheck, queueCheck } from './http/health.ts';
 import {
   REFUSAL_SHAPE,
   acceptJsonBodies,
@@ -58,6 +59,8 @@ export type ServerOptions = Partial<Settings> & {
   providerPollMs?: number;
   /** A connection that sends nothing for this long is closed, with any upload it had begun. */
   idleTimeoutMs?: number;
+  /** How long a drain keeps serving (ZUVIO_DRAIN_SECONDS otherwise). */
+  drainMs?: number;
 };
 
 /** A connection's time-outs. The whole request's stays above the app's 40 s generate limit. */
@@ -86,6 +89,10 @@ export type ZuvioServer = {
   /** Drops what is kept only for a while (rate-limit counters, refused jobs, old analytics, expired media); runs hourly. */
   housekeep(): Promise<void>;
   publicUrl(): string;
+  /** What /readyz answers: the database, the media store, the queue. */
+  readiness: Readiness;
+  /** Readiness turns 503 while requests are still served, for ZUVIO_DRAIN_SECONDS; then resolves. */
+  drain(): Promise<void>;
   close(): Promise<void>;
 };
 
@@ -229,6 +236,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
   });
   await app.register(mediaRoutes, { prefix: '/media', store: media.media });
   privacyRoute(app);
+  let queueStarted = false;
+  let draining = false;
+  const readiness = new Readiness(
+    [databaseCheck(store), mediaCheck(media.media), queueCheck(() => queueStarted && !stopping)],
+    () => draining || stopping,
+    app.log,
+  );
+  healthRoutes(app, readiness);
   const webDir = await webApp(app, settings.webDir);
 
   const housekeep = async () => {
@@ -265,9 +280,18 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     webDir,
     publicUrl: () => publicUrl ?? `http://localhost:${settings.port}`,
     housekeep,
+    readiness,
+    async drain() {
+      draining = true;
+      const ms = options.drainMs ?? settings.drainSeconds * 1000;
+      if (ms > 0) await new Promise((resolve) => setTimeout(resolve, ms));
+    },
     async listen() {
       await housekeep();
-      if (options.startWorkers !== false) await queue.start();
+      if (options.startWorkers !== false) {
+        await queue.start();
+        queueStarted = true;
+      }
       // Fastify's own "Server listening" line is left out: the caller prints the address first.
       const level = app.log.level;
       app.log.level = 'warn';

@@ -17,7 +17,11 @@ async function main(): Promise<void> {
   const server = await buildServer(settings);
 
   // Signals are handled before the address is printed: whoever waits for that line may signal at once.
-  exitOnStopSignals(server.app.log, () => server.close());
+  exitOnStopSignals(
+    server.app.log,
+    () => server.close(),
+    () => server.drain(),
+  );
 
   const address = await server.listen();
   const app = server.webDir

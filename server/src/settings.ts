@@ -60,6 +60,19 @@ export type Settings = {
   /** An S3-compatible endpoint for an s3:// media address; AWS itself when unset. */
   s3Endpoint: string | undefined;
   s3Region: string;
+  /** On SIGTERM, how long readiness answers 503 while requests are still served, before the stop. */
+  drainSeconds: number;
+  /** A worker's port for /healthz and /readyz; none when unset (the API answers them on its own port). */
+  healthPort: number | undefined;
+  /** The port of the Prometheus scrape address /metrics; off when unset. */
+  metricsPort: number | undefined;
+  /** Load shedding: new requests answer 503 while the event loop lags, or the heap or RSS is, beyond these (0: not checked). */
+  maxEventLoopDelayMs: number;
+  /** 0: 90 % of V8's heap limit. */
+  maxHeapMb: number;
+  maxRssMb: number;
+  /** What a shed request is told to wait, in seconds. */
+  retryAfterSeconds: number;
 };
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -103,6 +116,13 @@ export const DEFAULT_SETTINGS: Settings = {
   mediaUrl: undefined,
   s3Endpoint: undefined,
   s3Region: 'us-east-1',
+  drainSeconds: 0,
+  healthPort: undefined,
+  metricsPort: undefined,
+  maxEventLoopDelayMs: 1000,
+  maxHeapMb: 0,
+  maxRssMb: 3072,
+  retryAfterSeconds: 10,
 };
 
 export class SettingsError extends Error {}
@@ -414,5 +434,33 @@ export function readSettings(env: Env = process.env): Settings {
     mediaUrl,
     s3Endpoint,
     s3Region,
+    ...operationSettings(env),
+  };
+}
+
+/** Health, metrics and load shedding. */
+function operationSettings(env: Env) {
+  const port = (name: string) => (env[name]?.trim() ? integer(env, name, 0, 0, 65535) : undefined);
+  const defaults = DEFAULT_SETTINGS;
+  return {
+    drainSeconds: integer(env, 'ZUVIO_DRAIN_SECONDS', defaults.drainSeconds, 0, 3600),
+    healthPort: port('ZUVIO_HEALTH_PORT'),
+    metricsPort: port('ZUVIO_METRICS_PORT'),
+    maxEventLoopDelayMs: integer(
+      env,
+      'ZUVIO_MAX_EVENT_LOOP_DELAY_MS',
+      defaults.maxEventLoopDelayMs,
+      0,
+      600_000,
+    ),
+    maxHeapMb: integer(env, 'ZUVIO_MAX_HEAP_MB', defaults.maxHeapMb, 0, 1_000_000),
+    maxRssMb: integer(env, 'ZUVIO_MAX_RSS_MB', defaults.maxRssMb, 0, 1_000_000),
+    retryAfterSeconds: integer(
+      env,
+      'ZUVIO_RETRY_AFTER_SECONDS',
+      defaults.retryAfterSeconds,
+      1,
+      3600,
+    ),
   };
 }

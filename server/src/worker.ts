@@ -12,6 +12,13 @@ import { killAllFfmpeg } from './render/ffmpeg.ts';
 import { SettingsError, readSettings, type Settings } from './settings.ts';
 import { Store, storeLocation } from './store/store.ts';
 import { exitOnStopSignals } from './stop-signals.ts';
+import {
+  Readiness,
+  databaseCheck,
+  mediaCheck,
+  queueCheck,
+  startHealthServer,
+} from './http/health.ts';
 
 function settingsOrExit(): Settings {
   try {
@@ -53,15 +60,35 @@ async function main(): Promise<void> {
     { now: Date.now, log },
   );
 
+  let started = false;
+  let stopping = false;
+  const health =
+    settings.healthPort === undefined
+      ? undefined
+      : await startHealthServer(
+          new Readiness(
+            [databaseCheck(store), mediaCheck(media.media), queueCheck(() => started)],
+            () => stopping,
+            log,
+          ),
+          log,
+          settings.host,
+          settings.healthPort,
+        );
+
   // A second signal means now: its jobs come back to the queue when their deliveries expire.
   exitOnStopSignals(log, async () => {
+    stopping = true;
     await queue.stop(settings.stopGraceSeconds * 1000);
+    await health?.close();
     await store.close();
     media.close();
     release();
   });
 
+  if (health) console.log(`Zuvio worker health checks on ${health.address}`);
   await queue.start();
+  started = true;
   console.log(`Zuvio worker ready (${settings.renderConcurrency} renders at a time)`);
 }
 
