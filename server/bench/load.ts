@@ -20,20 +20,25 @@ const agent = new http.Agent({ keepAlive: true, maxSockets: job.connections });
 const headers: Record<string, string> = { 'Content-Type': 'application/json' };
 if (job.token) headers.Authorization = `Bearer ${job.token}`;
 const latencies: number[] = [];
+/** Answers of 503 (shed under load), apart from the other failures. */
+const shedLatencies: number[] = [];
 let errors = 0;
 let measuring = false;
 let stopped = false;
 
-function once(url: string): Promise<number> {
+function once(url: string): Promise<{ status: number; latency: number }> {
   return new Promise((resolve) => {
     const started = process.hrtime.bigint();
     const request = http.get(url, { agent, headers }, (response) => {
       response.resume();
       response.on('end', () =>
-        resolve(response.statusCode === 200 ? Number(process.hrtime.bigint() - started) / 1e6 : -1),
+        resolve({
+          status: response.statusCode ?? 0,
+          latency: Number(process.hrtime.bigint() - started) / 1e6,
+        }),
       );
     });
-    request.on('error', () => resolve(-1));
+    request.on('error', () => resolve({ status: 0, latency: -1 }));
   });
 }
 
@@ -42,10 +47,11 @@ async function loop(seed: number): Promise<void> {
   while (!stopped) {
     index = (index * 7919 + 13) % 1_000_003;
     const url = job.ids ? job.url + job.ids[index % job.ids.length] : job.url;
-    const latency = await once(url);
+    const { status, latency } = await once(url);
     if (!measuring) continue;
-    if (latency < 0) errors++;
-    else latencies.push(latency);
+    if (status === 200) latencies.push(latency);
+    else if (status === 503) shedLatencies.push(latency);
+    else errors++;
   }
 }
 
@@ -61,4 +67,4 @@ const elapsed = (Date.now() - started) / 1000;
 stopped = true;
 await Promise.all(loops);
 agent.destroy();
-console.log(JSON.stringify({ latencies, errors, elapsed }));
+console.log(JSON.stringify({ latencies, shedLatencies, errors, elapsed }));

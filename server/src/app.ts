@@ -28,6 +28,8 @@ import {
   refuseWhileStopping,
 } from './http/errors.ts';
 import { UploadGate } from './http/upload-gate.ts';
+import { shedLoad } from './http/load-shedding.ts';
+import { describeApi, type RegisteredRoute } from './http/api-document.ts';
 import { webApp } from './http/files.ts';
 import { mediaRoutes } from './http/media-routes.ts';
 import { videoRoutes } from './http/video-routes.ts';
@@ -39,6 +41,7 @@ import { buildRenderer, openRenderQueue } from './jobs/workers.ts';
 import { removeMediaMadeBefore } from './jobs/retention.ts';
 import { openMediaStores, type MediaStores } from './media/open.ts';
 import { DEFAULT_SETTINGS, type Settings } from './settings.ts';
+import { Metrics, startMetricsServer } from './metrics.ts';
 import { Store, storeLocation } from './store/store.ts';
 
 export type ServerOptions = Partial<Settings> & {
@@ -61,6 +64,8 @@ export type ServerOptions = Partial<Settings> & {
   idleTimeoutMs?: number;
   /** How long a drain keeps serving (ZUVIO_DRAIN_SECONDS otherwise). */
   drainMs?: number;
+  /** How often load shedding looks at the event loop and memory; tests shorten it. */
+  pressureSampleMs?: number;
 };
 
 /** A connection's time-outs. The whole request's stays above the app's 40 s generate limit. */
@@ -86,6 +91,10 @@ export type ZuvioServer = {
   webDir: string | undefined;
   /** Starts the workers and the listener; resolves with the loopback address actually bound. */
   listen(): Promise<string>;
+  /** Every route registered, one method each (HEAD twins included), as the router has them. */
+  routes: readonly RegisteredRoute[];
+  /** The scrape address on ZUVIO_METRICS_PORT once listening; undefined while metrics are off. */
+  metricsAddress(): string | undefined;
   /** Drops what is kept only for a while (rate-limit counters, refused jobs, old analytics, expired media); runs hourly. */
   housekeep(): Promise<void>;
   publicUrl(): string;
@@ -161,6 +170,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
   app.server.maxConnections = settings.maxConnections;
   limitConnectionsPerAddress(app, settings);
   const store = await Store.open(storeLocation(settings));
+  const metrics =
+    settings.metricsPort === undefined
+      ? undefined
+      : new Metrics({ queued: () => store.jobs.count('queued') });
+  metrics?.observeRequests(app);
   const auth = new AuthService(store, loadSigningKey(settings.dataDir, settings.authSecret), {
     anonymousSignin: settings.anonymousSignin,
     anonSignupsPerHour: settings.anonSignupsPerHour,
@@ -168,13 +182,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     now,
     passwordCost: options.passwordCost,
   });
+  const renderSetup = buildRenderer(settings, options, app.log);
   const queue = await openRenderQueue(
     store,
-    buildRenderer(settings, options, app.log),
+    metrics ? metrics.measured(renderSetup) : renderSetup,
     folders,
     media,
     settings,
-    { now, log: app.log, bossTiming: options.bossTiming },
+    { now, log: app.log, bossTiming: options.bossTiming, events: metrics?.jobEvents },
   );
   let publicUrl = settings.publicUrl;
   const generation = new Generation(store, queue, {
@@ -207,6 +222,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     allowedHeaders: ['Content-Type', 'Authorization'],
     maxAge: 600,
   });
+  // After CORS, so that a browser can read the refusal.
+  await shedLoad(app, settings, options.pressureSampleMs);
+  // Before the routes: it collects them as they are registered.
+  const routes = await describeApi(app);
   await app.register(multipart, { throwFileSizeLimit: true });
 
   // What no route group answers (the privacy page, the web app, unknown addresses) is answered
@@ -269,6 +288,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
   pruneTimer.unref();
 
   let listening = false;
+  let metricsServer: Awaited<ReturnType<typeof startMetricsServer>> | undefined;
   return {
     app,
     settings,
@@ -281,6 +301,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     publicUrl: () => publicUrl ?? `http://localhost:${settings.port}`,
     housekeep,
     readiness,
+    metricsAddress: () => metricsServer?.address,
+    routes,
     async drain() {
       draining = true;
       const ms = options.drainMs ?? settings.drainSeconds * 1000;
@@ -301,6 +323,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
         app.log.level = level;
       }
       listening = true;
+      if (metrics && settings.metricsPort !== undefined)
+        metricsServer = await startMetricsServer(
+          metrics,
+          app.log,
+          settings.host,
+          settings.metricsPort,
+        );
       const { port } = app.server.address() as AddressInfo;
       settings.port = port;
       publicUrl ??= `http://localhost:${port}`;
@@ -318,6 +347,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
         queue.stop(options.shutdownGraceMs ?? settings.stopGraceSeconds * 1000),
       ]);
       if (!listening) await app.close();
+      await metricsServer?.close();
       await store.close();
       media.close();
       releaseDataFolder();

@@ -119,7 +119,7 @@ export const DEFAULT_SETTINGS: Settings = {
   drainSeconds: 0,
   healthPort: undefined,
   metricsPort: undefined,
-  maxEventLoopDelayMs: 1000,
+  maxEventLoopDelayMs: 100,
   maxHeapMb: 0,
   maxRssMb: 3072,
   retryAfterSeconds: 10,

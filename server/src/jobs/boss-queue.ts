@@ -15,6 +15,7 @@ import {
   failedVideo,
   removeOrphanPhotos,
   renderJob,
+  type JobEvents,
   type RenderContext,
   type RenderQueue,
 } from './render-job.ts';
@@ -64,6 +65,7 @@ export type BossQueueOptions = {
   /** The longest a job's render may take; the render stops itself then, before its delivery expires. */
   timeLimitMs: (job: Pick<JobRow, 'renderModel' | 'template'>) => number;
   timing?: Partial<BossTiming>;
+  events?: JobEvents;
 };
 
 /** pg-boss's queries run inside a transaction of the store, so they commit with its writes. */
@@ -121,6 +123,7 @@ export class BossQueue implements RenderQueue {
       media: options.media,
       now: options.now,
       log: options.log,
+      events: options.events,
     };
   }
 
@@ -359,6 +362,7 @@ export class BossQueue implements RenderQueue {
         const claim = `${holder}/${letter.id}/${newId()}`;
         const job = await jobs.takeOver(letter.data.job, claim, now());
         if (job && (await jobs.finish(job, claim, failedVideo(job), true, now()))) {
+          this.options.events?.failed('given_up');
           await deletePhoto(this.context, job);
           log.warn({ job: job.id }, 'job given up: its deliveries ran out');
         }

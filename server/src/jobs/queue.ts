@@ -5,7 +5,7 @@ import type { Executor } from '../store/schema.ts';
 import type { JobRow, Store } from '../store/store.ts';
 import type { MediaStores } from '../media/open.ts';
 import type { Folders } from './folders.ts';
-import { removeOrphanPhotos, renderJob, type RenderQueue } from './render-job.ts';
+import { removeOrphanPhotos, renderJob, type JobEvents, type RenderQueue } from './render-job.ts';
 
 export { RENDER_FAILED } from './render-job.ts';
 
@@ -35,6 +35,7 @@ export class JobQueue implements RenderQueue {
       now: () => number;
       log: FastifyBaseLogger;
       media: MediaStores;
+      events?: JobEvents;
     },
   ) {}
 

@@ -9,7 +9,7 @@ import { BossQueue, holderId, type BossTiming } from './boss-queue.ts';
 import type { MediaStores } from '../media/open.ts';
 import type { Folders } from './folders.ts';
 import { JobQueue } from './queue.ts';
-import type { RenderQueue } from './render-job.ts';
+import type { JobEvents, RenderQueue } from './render-job.ts';
 
 /** What the API process and a worker process both render with. */
 export type RenderSetup = {
@@ -76,7 +76,12 @@ export async function openRenderQueue(
   folders: Folders,
   media: MediaStores,
   settings: Settings,
-  options: { now: () => number; log: FastifyBaseLogger; bossTiming?: Partial<BossTiming> },
+  options: {
+    now: () => number;
+    log: FastifyBaseLogger;
+    bossTiming?: Partial<BossTiming>;
+    events?: JobEvents;
+  },
 ): Promise<RenderQueue> {
   if (store.kind === 'sqlite' || !settings.databaseUrl)
     return new JobQueue(store, setup.renderer, folders, {
@@ -84,6 +89,7 @@ export async function openRenderQueue(
       now: options.now,
       log: options.log,
       media,
+      events: options.events,
     });
   return BossQueue.open(store, setup.renderer, folders, {
     databaseUrl: settings.databaseUrl,
@@ -94,5 +100,6 @@ export async function openRenderQueue(
     holder: holderId(settings.dataDir),
     timeLimitMs: setup.timeLimitMs,
     timing: options.bossTiming,
+    events: options.events,
   });
 }

@@ -1,0 +1,52 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { Client, json, startServer, until } from './helpers.ts';
+
+type Bound = { maxRssMb?: number; maxHeapMb?: number };
+
+describe('load shedding', () => {
+  const bounds: [string, Bound][] = [
+    ['the process memory (RSS)', { maxRssMb: 1 }],
+    ['the heap', { maxHeapMb: 1 }],
+  ];
+  for (const [name, bound] of bounds) {
+    it(`beyond ${name}: 503 "SERVER" in each route's shape with Retry-After, the probes answered`, async () => {
+      const service = await startServer({ ...bound, retryAfterSeconds: 7, pressureSampleMs: 10 });
+      try {
+        const generation = await until('requests to be shed', async () => {
+          const response = await fetch(`${service.url}/api/v1/video/get-limits?platform=android`);
+          return response.status === 503 ? response : undefined;
+        });
+        assert.equal(generation.headers.get('retry-after'), '7');
+        assert.deepEqual(await json(generation), {
+          success: false,
+          reason: 'SERVER',
+          message: 'The service is overloaded; try again in a moment',
+        });
+        const signIn = await new Client(service.url).post('/api/v1/auth/anonymous');
+        assert.equal(signIn.status, 503);
+        assert.equal(signIn.body.error.code, 'auth/internal-error');
+        const media = await fetch(`${service.url}/media/${'0'.repeat(32)}.mp4`);
+        assert.equal(media.status, 503);
+        assert.equal(media.headers.get('retry-after'), '7');
+        assert.equal((await json(media)).reason, 'SERVER');
+        for (const probe of ['/healthz', '/readyz'])
+          assert.equal((await fetch(service.url + probe)).status, 200, probe);
+      } finally {
+        await service.close();
+      }
+    });
+  }
+
+  it('leaves a process within its bounds alone (the defaults)', async () => {
+    const service = await startServer();
+    try {
+      const app = service.server.app as unknown as { memoryUsage(): { rssBytes: number } };
+      await until('the first sample', () => (app.memoryUsage().rssBytes > 0 ? true : undefined));
+      const client = await new Client(service.url).signInAnonymously();
+      assert.equal((await client.get('/api/v1/video/get-limits?platform=android')).status, 200);
+    } finally {
+      await service.close();
+    }
+  });
+});
