@@ -18,6 +18,8 @@ export type LoadOptions = {
   connections: number;
   warmupMs: number;
   measureMs: number;
+  /** Requests a second in all, sent whatever the answers do; without it, closed keep-alive loops. */
+  rate?: number;
 };
 
 export type LoadFigures = {
@@ -45,6 +47,7 @@ export async function runLoad(targets: Target[], options: LoadOptions): Promise<
           connections: options.connections / options.loaders,
           warmupMs: options.warmupMs,
           measureMs: options.measureMs,
+          rate: options.rate === undefined ? undefined : options.rate / options.loaders,
           seed,
         }),
       };

@@ -17,7 +17,7 @@ import { findCaptionFont } from '../src/render/font.ts';
 import { Renderer } from '../src/render/renderer.ts';
 import { DEFAULT_SETTINGS } from '../src/settings.ts';
 import { runLoad, type LoadFigures, type Target } from './loaders.ts';
-import { HOG_BOUND_MS } from './constants.ts';
+import { HOG_BOUND_MS, HOG_ELU_BOUND } from './constants.ts';
 import { writeTestPhoto } from './photo.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -25,6 +25,8 @@ const CONNECTIONS = 32;
 const LOADERS = 4;
 const WARMUP_MS = 1500;
 const MEASURE_MS = 5000;
+/** The pressure figures' load: well under the service's poll capacity, well over what it has left beside the hog. */
+const OPEN_LOOP_RATE = 2000;
 
 function startTarget(kind: string): Promise<{ child: ChildProcess; target: Target }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(HERE, 'targets.ts'), kind], {
@@ -91,7 +93,7 @@ async function pollFigures(): Promise<void> {
  */
 async function pressureFigures(): Promise<void> {
   console.log(
-    `\nget-job polls with a CPU hog in the service's process (300 ms busy of every 400 ms), ${CONNECTIONS} connections, ${MEASURE_MS / 1000} s after ${WARMUP_MS / 1000} s warm-up`,
+    `\nget-job polls with a CPU hog in the service's process (300 ms busy of every 400 ms): ${OPEN_LOOP_RATE} requests a second sent whatever the answers (an open loop), ${MEASURE_MS / 1000} s after ${WARMUP_MS / 1000} s warm-up`,
   );
   for (const [kind, label] of [
     ['service', 'no hog'],
@@ -101,6 +103,7 @@ async function pressureFigures(): Promise<void> {
       `hog, shedding at the default bound (${DEFAULT_SETTINGS.maxEventLoopDelayMs} ms)`,
     ],
     ['service-hog-tight', `hog, shedding beyond ${HOG_BOUND_MS} ms event-loop delay`],
+    ['service-hog-elu', `hog, shedding beyond ${HOG_ELU_BOUND} event-loop utilization`],
   ] as const) {
     const { child, target } = await startTarget(kind);
     try {
@@ -109,6 +112,7 @@ async function pressureFigures(): Promise<void> {
         connections: CONNECTIONS,
         warmupMs: WARMUP_MS,
         measureMs: MEASURE_MS,
+        rate: OPEN_LOOP_RATE,
       });
       const answered = figures.rps * (MEASURE_MS / 1000);
       console.log(

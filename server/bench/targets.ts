@@ -10,7 +10,7 @@ import Fastify from 'fastify';
 import { buildServer } from '../src/app.ts';
 import { newId } from '../src/ids.ts';
 import { insertPendingJobs } from './pending.ts';
-import { HOG_BOUND_MS } from './constants.ts';
+import { HOG_BOUND_MS, HOG_ELU_BOUND } from './constants.ts';
 
 const kind = process.argv[2];
 const PENDING = 1000;
@@ -39,6 +39,7 @@ if (kind === 'bare') {
     webDir: path.join(dataDir, 'none'),
     ...(kind === 'service-hog' ? { maxEventLoopDelayMs: 0 } : {}),
     ...(kind === 'service-hog-tight' ? { maxEventLoopDelayMs: HOG_BOUND_MS } : {}),
+    ...(kind === 'service-hog-elu' ? { maxEventLoopUtilization: HOG_ELU_BOUND } : {}),
   });
   const url = await server.listen();
   const signIn = await fetch(`${url}/api/v1/auth/anonymous`, { method: 'POST' });

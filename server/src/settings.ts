@@ -68,6 +68,8 @@ export type Settings = {
   metricsPort: number | undefined;
   /** Load shedding: new requests answer 503 while the event loop lags, or the heap or RSS is, beyond these (0: not checked). */
   maxEventLoopDelayMs: number;
+  /** The share of a sample's time the event loop was busy, 0 to 1 (0: not checked). */
+  maxEventLoopUtilization: number;
   /** 0: 90 % of V8's heap limit. */
   maxHeapMb: number;
   maxRssMb: number;
@@ -120,6 +122,7 @@ export const DEFAULT_SETTINGS: Settings = {
   healthPort: undefined,
   metricsPort: undefined,
   maxEventLoopDelayMs: 100,
+  maxEventLoopUtilization: 0,
   maxHeapMb: 0,
   maxRssMb: 3072,
   retryAfterSeconds: 10,
@@ -438,6 +441,15 @@ export function readSettings(env: Env = process.env): Settings {
   };
 }
 
+function fraction(env: Env, name: string): number {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return 0;
+  const value = Number(raw);
+  if (!/^\d*\.?\d+$/.test(raw) || value > 1)
+    throw new SettingsError(`${name} must be a number from 0 to 1, got "${raw}"`);
+  return value;
+}
+
 /** Health, metrics and load shedding. */
 function operationSettings(env: Env) {
   const port = (name: string) => (env[name]?.trim() ? integer(env, name, 0, 0, 65535) : undefined);
@@ -453,6 +465,7 @@ function operationSettings(env: Env) {
       0,
       600_000,
     ),
+    maxEventLoopUtilization: fraction(env, 'ZUVIO_MAX_EVENT_LOOP_UTILIZATION'),
     maxHeapMb: integer(env, 'ZUVIO_MAX_HEAP_MB', defaults.maxHeapMb, 0, 1_000_000),
     maxRssMb: integer(env, 'ZUVIO_MAX_RSS_MB', defaults.maxRssMb, 0, 1_000_000),
     retryAfterSeconds: integer(

@@ -14,7 +14,7 @@ const LOG_EVERY_MS = 10_000;
 
 export type SheddingBounds = Pick<
   Settings,
-  'maxEventLoopDelayMs' | 'maxHeapMb' | 'maxRssMb' | 'retryAfterSeconds'
+  'maxEventLoopDelayMs' | 'maxEventLoopUtilization' | 'maxHeapMb' | 'maxRssMb' | 'retryAfterSeconds'
 >;
 
 export function heapBoundBytes(bounds: Pick<Settings, 'maxHeapMb'>): number {
@@ -37,6 +37,9 @@ export async function shedLoad(
   let loggedAt = -Infinity;
   await app.register(underPressure, {
     maxEventLoopDelay: bounds.maxEventLoopDelayMs,
+    maxEventLoopUtilization: bounds.maxEventLoopUtilization,
+    // Over the last sample, not since the start: a busy minute an hour ago is no pressure now.
+    eventLoopUtilizationMode: 'interval',
     maxHeapUsedBytes: heapBoundBytes(bounds),
     maxRssBytes: bounds.maxRssMb * MB,
     retryAfter: bounds.retryAfterSeconds,
