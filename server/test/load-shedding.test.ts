@@ -38,6 +38,23 @@ describe('load shedding', () => {
     });
   }
 
+  it('beyond the event-loop delay: a process whose loop was held answers 503 until it turns again', async () => {
+    const service = await startServer({ maxEventLoopDelayMs: 50, pressureSampleMs: 200 });
+    try {
+      const shed = await until('a request to be shed', async () => {
+        // The loop held, as a CPU-bound piece of work in the process would hold it.
+        const end = performance.now() + 300;
+        while (performance.now() < end);
+        const response = await fetch(`${service.url}/api/v1/templates/templates`);
+        return response.status === 503 ? response : undefined;
+      });
+      assert.equal((await json(shed)).reason, 'SERVER');
+      assert.equal(shed.headers.get('retry-after'), '10');
+    } finally {
+      await service.close();
+    }
+  });
+
   it('leaves a process within its bounds alone (the defaults)', async () => {
     const service = await startServer();
     try {
