@@ -241,6 +241,14 @@ describe('settings', () => {
         s3Region: settings.s3Region,
         renderTimeoutSeconds: settings.renderTimeoutSeconds,
         stopGraceSeconds: settings.stopGraceSeconds,
+        drainSeconds: settings.drainSeconds,
+        healthPort: settings.healthPort,
+        metricsPort: settings.metricsPort,
+        maxEventLoopDelayMs: settings.maxEventLoopDelayMs,
+        maxEventLoopUtilization: settings.maxEventLoopUtilization,
+        maxHeapMb: settings.maxHeapMb,
+        maxRssMb: settings.maxRssMb,
+        retryAfterSeconds: settings.retryAfterSeconds,
       },
       {
         logLevel: 'info',
@@ -260,6 +268,14 @@ describe('settings', () => {
         s3Region: 'us-east-1',
         renderTimeoutSeconds: 120,
         stopGraceSeconds: 10,
+        drainSeconds: 0,
+        healthPort: undefined,
+        metricsPort: undefined,
+        maxEventLoopDelayMs: 100,
+        maxEventLoopUtilization: 0,
+        maxHeapMb: 0,
+        maxRssMb: 3072,
+        retryAfterSeconds: 10,
       },
     );
   });
@@ -302,6 +318,14 @@ describe('settings', () => {
       ZUVIO_S3_REGION: 'eu-central-1',
       ZUVIO_RENDER_TIMEOUT_SECONDS: '45',
       ZUVIO_STOP_GRACE_SECONDS: '20',
+      ZUVIO_DRAIN_SECONDS: '5',
+      ZUVIO_HEALTH_PORT: '9100',
+      ZUVIO_METRICS_PORT: '9101',
+      ZUVIO_MAX_EVENT_LOOP_DELAY_MS: '250',
+      ZUVIO_MAX_EVENT_LOOP_UTILIZATION: '0.95',
+      ZUVIO_MAX_HEAP_MB: '1024',
+      ZUVIO_MAX_RSS_MB: '2048',
+      ZUVIO_RETRY_AFTER_SECONDS: '3',
     });
     assert.deepEqual(
       { ...settings, host: undefined },
@@ -343,6 +367,14 @@ describe('settings', () => {
         s3Region: 'eu-central-1',
         renderTimeoutSeconds: 45,
         stopGraceSeconds: 20,
+        drainSeconds: 5,
+        healthPort: 9100,
+        metricsPort: 9101,
+        maxEventLoopDelayMs: 250,
+        maxEventLoopUtilization: 0.95,
+        maxHeapMb: 1024,
+        maxRssMb: 2048,
+        retryAfterSeconds: 3,
       },
     );
   });
@@ -396,6 +428,13 @@ describe('settings', () => {
     { ZUVIO_S3_ENDPOINT: 'http://127.0.0.1:9000' },
     { ZUVIO_MEDIA_URL: 's3://zuvio-media', ZUVIO_S3_REGION: 'Mars North' },
     { ZUVIO_RENDER_TIMEOUT_SECONDS: '0' },
+    { ZUVIO_DRAIN_SECONDS: '-1' },
+    { ZUVIO_METRICS_PORT: '70000' },
+    { ZUVIO_HEALTH_PORT: 'metrics' },
+    { ZUVIO_MAX_EVENT_LOOP_UTILIZATION: '1.5' },
+    { ZUVIO_MAX_EVENT_LOOP_UTILIZATION: 'high' },
+    { ZUVIO_MAX_RSS_MB: '-5' },
+    { ZUVIO_RETRY_AFTER_SECONDS: '0' },
   ];
   for (const env of bad) {
     it(`refuses ${JSON.stringify(env)}`, () =>
