@@ -223,7 +223,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     maxAge: 600,
   });
   // After CORS, so that a browser can read the refusal.
-  await shedLoad(app, settings, options.pressureSampleMs);
+  const shedding = await shedLoad(app, settings, options.pressureSampleMs);
   // Before the routes: it collects them as they are registered.
   const routes = await describeApi(app);
   await app.register(multipart, { throwFileSizeLimit: true });
@@ -323,6 +323,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
         app.log.level = level;
       }
       listening = true;
+      shedding.arm();
       if (metrics && settings.metricsPort !== undefined)
         metricsServer = await startMetricsServer(
           metrics,

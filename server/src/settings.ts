@@ -121,7 +121,7 @@ export const DEFAULT_SETTINGS: Settings = {
   drainSeconds: 0,
   healthPort: undefined,
   metricsPort: undefined,
-  maxEventLoopDelayMs: 100,
+  maxEventLoopDelayMs: 1000,
   maxEventLoopUtilization: 0,
   maxHeapMb: 0,
   maxRssMb: 3072,

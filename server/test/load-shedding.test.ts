@@ -1,6 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { DEFAULT_SETTINGS } from '../src/settings.ts';
 import { Client, json, startServer, until } from './helpers.ts';
+
+const DEFAULTS = {
+  maxEventLoopDelayMs: DEFAULT_SETTINGS.maxEventLoopDelayMs,
+  maxHeapMb: DEFAULT_SETTINGS.maxHeapMb,
+  maxRssMb: DEFAULT_SETTINGS.maxRssMb,
+};
 
 type Bound = { maxRssMb?: number; maxHeapMb?: number };
 
@@ -55,13 +62,30 @@ describe('load shedding', () => {
     }
   });
 
-  it('leaves a process within its bounds alone (the defaults)', async () => {
-    const service = await startServer();
+  it('answers the first requests after the start, whose own work held the loop, then sheds', async () => {
+    // Beyond its memory bound from the start; sampled every second as by default.
+    const service = await startServer({ ...DEFAULTS, maxRssMb: 1 });
     try {
-      const app = service.server.app as unknown as { memoryUsage(): { rssBytes: number } };
-      await until('the first sample', () => (app.memoryUsage().rssBytes > 0 ? true : undefined));
+      const first = await fetch(`${service.url}/api/v1/templates/templates`);
+      assert.equal(first.status, 401, 'answered, not shed');
+      await until('requests to be shed', async () =>
+        (await fetch(`${service.url}/api/v1/templates/templates`)).status === 503
+          ? true
+          : undefined,
+      );
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('leaves a process within the default bounds alone', async () => {
+    const service = await startServer({ ...DEFAULTS, pressureSampleMs: 250 });
+    try {
       const client = await new Client(service.url).signInAnonymously();
-      assert.equal((await client.get('/api/v1/video/get-limits?platform=android')).status, 200);
+      // Polls through several samples after the checks are armed (two samples after the start).
+      const end = performance.now() + 2000;
+      while (performance.now() < end)
+        assert.equal((await client.get('/api/v1/video/get-limits?platform=android')).status, 200);
     } finally {
       await service.close();
     }

@@ -271,7 +271,7 @@ describe('settings', () => {
         drainSeconds: 0,
         healthPort: undefined,
         metricsPort: undefined,
-        maxEventLoopDelayMs: 100,
+        maxEventLoopDelayMs: 1000,
         maxEventLoopUtilization: 0,
         maxHeapMb: 0,
         maxRssMb: 3072,

@@ -12,6 +12,9 @@ const HEAP_SHARE = 0.9;
 /** A shed request is said in the log once in this long at most, not once per request. */
 const LOG_EVERY_MS = 10_000;
 
+/** How often the event loop and the memory are looked at (under-pressure's own default). */
+const DEFAULT_SAMPLE_MS = 1000;
+
 export type SheddingBounds = Pick<
   Settings,
   'maxEventLoopDelayMs' | 'maxEventLoopUtilization' | 'maxHeapMb' | 'maxRssMb' | 'retryAfterSeconds'
@@ -32,9 +35,12 @@ export function heapBoundBytes(bounds: Pick<Settings, 'maxHeapMb'>): number {
 export async function shedLoad(
   app: FastifyInstance,
   bounds: SheddingBounds,
-  sampleIntervalMs?: number,
-): Promise<void> {
+  sampleIntervalMs = DEFAULT_SAMPLE_MS,
+): Promise<{ arm: () => void }> {
   let loggedAt = -Infinity;
+  // The start itself holds the loop (opening the store, loading modules): the samples taken
+  // before the service listens, and the first one after, would shed the first requests.
+  let armedAt = Infinity;
   await app.register(underPressure, {
     maxEventLoopDelay: bounds.maxEventLoopDelayMs,
     maxEventLoopUtilization: bounds.maxEventLoopUtilization,
@@ -44,15 +50,23 @@ export async function shedLoad(
     maxRssBytes: bounds.maxRssMb * MB,
     retryAfter: bounds.retryAfterSeconds,
     sampleInterval: sampleIntervalMs,
-    pressureHandler: async (request, _reply, type, value) => {
+    pressureHandler: (request, _reply, type, value) => {
+      if (performance.now() < armedAt) return;
       const now = Date.now();
       if (now - loggedAt >= LOG_EVERY_MS) {
         loggedAt = now;
         request.log.warn({ pressure: type, value }, 'under pressure: new requests are refused');
       }
-      throw new Refused(503, 'The service is overloaded; try again in a moment', {
-        'retry-after': String(bounds.retryAfterSeconds),
-      });
+      return Promise.reject(
+        new Refused(503, 'The service is overloaded; try again in a moment', {
+          'retry-after': String(bounds.retryAfterSeconds),
+        }),
+      );
     },
   });
+  return {
+    arm: () => {
+      armedAt = performance.now() + 2 * sampleIntervalMs;
+    },
+  };
 }
