@@ -116,7 +116,7 @@ async function pressureFigures(): Promise<void> {
       });
       const answered = figures.rps * (MEASURE_MS / 1000);
       console.log(
-        `  ${label.padEnd(48)} ${figures.rps.toFixed(0).padStart(6)} answered/s   p50 ${figures.p50?.toFixed(1).padStart(6)} ms   p99 ${figures.p99?.toFixed(1).padStart(6)} ms   ` +
+        `  ${label.padEnd(48)} ${figures.rps.toFixed(0).padStart(6)} answered/s   p50 ${(figures.p50?.toFixed(1) ?? '-').padStart(6)} ms   p99 ${(figures.p99?.toFixed(1) ?? '-').padStart(6)} ms   ` +
           `503: ${figures.shed} (${((100 * figures.shed) / Math.max(1, figures.shed + answered)).toFixed(0)} %), p99 ${Number.isNaN(figures.shedP99) ? '-' : figures.shedP99.toFixed(1)} ms` +
           `${figures.errors ? `   ${figures.errors} errors` : ''}`,
       );

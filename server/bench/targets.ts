@@ -37,6 +37,8 @@ if (kind === 'bare') {
     startWorkers: false,
     logger: logged ? { level: 'info', stream: fs.createWriteStream('/dev/null') } : false,
     webDir: path.join(dataDir, 'none'),
+    // The open loop's load processes hold up to 1,024 connections from one address.
+    ...(kind.startsWith('service-hog') ? { connectionsPerAddress: 4096 } : {}),
     ...(kind === 'service-hog' ? { maxEventLoopDelayMs: 0 } : {}),
     ...(kind === 'service-hog-tight' ? { maxEventLoopDelayMs: HOG_BOUND_MS } : {}),
     ...(kind === 'service-hog-elu' ? { maxEventLoopUtilization: HOG_ELU_BOUND } : {}),
