@@ -18,9 +18,19 @@ export type LoadOptions = {
   connections: number;
   warmupMs: number;
   measureMs: number;
+  /** Requests a second in all, sent whatever the answers do; without it, closed keep-alive loops. */
+  rate?: number;
 };
 
-export type LoadFigures = { rps: number; p50: number; p99: number; errors: number };
+export type LoadFigures = {
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+  /** Answers of 503 (shed under load) and their own 99th percentile. */
+  shed: number;
+  shedP99: number;
+};
 
 export function percentile(sorted: number[], fraction: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))];
@@ -37,6 +47,7 @@ export async function runLoad(targets: Target[], options: LoadOptions): Promise<
           connections: options.connections / options.loaders,
           warmupMs: options.warmupMs,
           measureMs: options.measureMs,
+          rate: options.rate === undefined ? undefined : options.rate / options.loaders,
           seed,
         }),
       };
@@ -46,19 +57,26 @@ export async function runLoad(targets: Target[], options: LoadOptions): Promise<
       });
       let output = '';
       child.stdout!.on('data', (chunk) => (output += chunk));
-      return new Promise<{ latencies: number[]; errors: number; elapsed: number }>(
-        (resolve, reject) =>
-          child.on('exit', (code) =>
-            code === 0
-              ? resolve(JSON.parse(output))
-              : reject(new Error(`load process exited with ${code}`)),
-          ),
+      return new Promise<{
+        latencies: number[];
+        shedLatencies: number[];
+        errors: number;
+        elapsed: number;
+      }>((resolve, reject) =>
+        child.on('exit', (code) =>
+          code === 0
+            ? resolve(JSON.parse(output))
+            : reject(new Error(`load process exited with ${code}`)),
+        ),
       );
     }),
   );
   const latencies = runs.flatMap((run) => run.latencies).sort((a, b) => a - b);
   const elapsed = Math.max(...runs.map((run) => run.elapsed));
+  const shed = runs.flatMap((run) => run.shedLatencies).sort((a, b) => a - b);
   return {
+    shed: shed.length,
+    shedP99: shed.length > 0 ? percentile(shed, 0.99) : NaN,
     rps: latencies.length / elapsed,
     p50: percentile(latencies, 0.5),
     p99: percentile(latencies, 0.99),

@@ -17,6 +17,7 @@ import { findCaptionFont } from '../src/render/font.ts';
 import { Renderer } from '../src/render/renderer.ts';
 import { DEFAULT_SETTINGS } from '../src/settings.ts';
 import { runLoad, type LoadFigures, type Target } from './loaders.ts';
+import { HOG_BOUND_MS, HOG_ELU_BOUND } from './constants.ts';
 import { writeTestPhoto } from './photo.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -24,6 +25,8 @@ const CONNECTIONS = 32;
 const LOADERS = 4;
 const WARMUP_MS = 1500;
 const MEASURE_MS = 5000;
+/** The pressure figures' load: well under the service's poll capacity, well over what it has left beside the hog. */
+const OPEN_LOOP_RATE = 2000;
 
 function startTarget(kind: string): Promise<{ child: ChildProcess; target: Target }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(HERE, 'targets.ts'), kind], {
@@ -77,8 +80,49 @@ async function pollFigures(): Promise<void> {
   for (const [label, figures] of rows) {
     console.log(
       `  ${label.padEnd(48)} ${figures.rps.toFixed(0).padStart(7)} req/s   p50 ${figures.p50.toFixed(2).padStart(6)} ms   p99 ${figures.p99.toFixed(2).padStart(6)} ms   ` +
-        `${(figures.rps / bare).toFixed(2)} x bare${figures.errors ? `   ${figures.errors} errors` : ''}`,
+        `${(figures.rps / bare).toFixed(2)} x bare${figures.errors ? `   ${figures.errors} errors` : ''}` +
+        `${figures.shed ? `   ${figures.shed} shed (503)` : ''}`,
     );
+  }
+}
+
+/**
+ * The same polls with a CPU hog in the service's own process (300 ms of every 400 ms), with load
+ * shedding off and on: without it every request waits out the hog; with it the excess is told
+ * 503 at once.
+ */
+async function pressureFigures(): Promise<void> {
+  console.log(
+    `\nget-job polls with a CPU hog in the service's process (300 ms busy of every 400 ms): ${OPEN_LOOP_RATE} requests a second sent whatever the answers (an open loop), ${MEASURE_MS / 1000} s after ${WARMUP_MS / 1000} s warm-up`,
+  );
+  for (const [kind, label] of [
+    ['service', 'no hog'],
+    ['service-hog', 'hog, load shedding off'],
+    [
+      'service-hog-default',
+      `hog, shedding at the default bound (${DEFAULT_SETTINGS.maxEventLoopDelayMs} ms)`,
+    ],
+    ['service-hog-tight', `hog, shedding beyond ${HOG_BOUND_MS} ms event-loop delay`],
+    ['service-hog-elu', `hog, shedding beyond ${HOG_ELU_BOUND} event-loop utilization`],
+  ] as const) {
+    const { child, target } = await startTarget(kind);
+    try {
+      const figures = await runLoad([target], {
+        loaders: LOADERS,
+        connections: CONNECTIONS,
+        warmupMs: WARMUP_MS,
+        measureMs: MEASURE_MS,
+        rate: OPEN_LOOP_RATE,
+      });
+      const answered = figures.rps * (MEASURE_MS / 1000);
+      console.log(
+        `  ${label.padEnd(48)} ${figures.rps.toFixed(0).padStart(6)} answered/s   p50 ${(figures.p50?.toFixed(1) ?? '-').padStart(6)} ms   p99 ${(figures.p99?.toFixed(1) ?? '-').padStart(6)} ms   ` +
+          `503: ${figures.shed} (${((100 * figures.shed) / Math.max(1, figures.shed + answered)).toFixed(0)} %), p99 ${Number.isNaN(figures.shedP99) ? '-' : figures.shedP99.toFixed(1)} ms` +
+          `${figures.errors ? `   ${figures.errors} errors` : ''}`,
+      );
+    } finally {
+      await stopTarget(child);
+    }
   }
 }
 
@@ -236,6 +280,9 @@ async function renderFigures(): Promise<void> {
   }
 }
 
-// `npm run bench -w server -- render` runs the render figures alone, `-- poll` the poll figures.
-if (process.argv[2] !== 'render') await pollFigures();
-if (process.argv[2] !== 'poll') await renderFigures();
+// `npm run bench -w server -- render` runs the render figures alone, `-- poll` the poll figures,
+// `-- pressure` the polls under a CPU hog.
+const only = process.argv[2];
+if (only === undefined || only === 'poll') await pollFigures();
+if (only === undefined || only === 'render') await renderFigures();
+if (only === undefined || only === 'pressure') await pressureFigures();

@@ -227,7 +227,8 @@ try {
     console.log(
       `  ${label.padEnd(40)} ${figures.rps.toFixed(0).padStart(7)} req/s   p50 ${figures.p50.toFixed(2).padStart(6)} ms   ` +
         `p99 ${figures.p99.toFixed(2).padStart(6)} ms   ${(figures.rps / base).toFixed(2)} x 1 process` +
-        `${figures.errors ? `   ${figures.errors} errors` : ''}`,
+        `${figures.errors ? `   ${figures.errors} errors` : ''}` +
+        `${figures.shed ? `   ${figures.shed} shed (503)` : ''}`,
     );
   }
 } finally {

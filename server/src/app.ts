@@ -18,6 +18,7 @@ import { analyticsRoutes } from './http/analytics-routes.ts';
 import { authRoutes } from './http/auth-routes.ts';
 import { privacyRoute } from './http/privacy.ts';
 import { hideMediaKeys } from './http/media-keys.ts';
+import { Readiness, databaseCheck, healthRoutes, mediaCheck, queueCheck } from './http/health.ts';
 import {
   REFUSAL_SHAPE,
   acceptJsonBodies,
@@ -32,6 +33,8 @@ import {
 } from './http/errors.ts';
 import { UploadGate } from './http/upload-gate.ts';
 import { shedSilentConnections } from './http/connection-flood.ts';
+import { shedLoad } from './http/load-shedding.ts';
+import { describeApi, type RegisteredRoute } from './http/api-document.ts';
 import { webApp } from './http/files.ts';
 import { mediaRoutes } from './http/media-routes.ts';
 import { videoRoutes } from './http/video-routes.ts';
@@ -45,6 +48,7 @@ import { removeMediaMadeBefore } from './media/housekeeping/retention.ts';
 import { openMediaStores, type MediaStores } from './media/open.ts';
 import { DecodeGate } from './render/decode-gate.ts';
 import { DEFAULT_SETTINGS, threadsPerRender, type Settings } from './settings.ts';
+import { Metrics, startMetricsServer } from './metrics.ts';
 import { Store, storeLocation } from './store/store.ts';
 
 export type ServerOptions = Partial<Settings> & {
@@ -67,6 +71,10 @@ export type ServerOptions = Partial<Settings> & {
   comfyPollMs?: number;
   /** A connection that sends nothing for this long is closed, with any upload it had begun. */
   idleTimeoutMs?: number;
+  /** How long a drain keeps serving (ZUVIO_DRAIN_SECONDS otherwise). */
+  drainMs?: number;
+  /** How often load shedding looks at the event loop and memory; tests shorten it. */
+  pressureSampleMs?: number;
 };
 
 /** A connection's time-outs. The whole request's stays above the app's 40 s generate limit. */
@@ -94,9 +102,17 @@ export type ZuvioServer = {
   webDir: string | undefined;
   /** Starts the workers and the listener; resolves with the loopback address actually bound. */
   listen(): Promise<string>;
+  /** Every route registered, one method each (HEAD twins included), as the router has them. */
+  routes: readonly RegisteredRoute[];
+  /** The scrape address on ZUVIO_METRICS_PORT once listening; undefined while metrics are off. */
+  metricsAddress(): string | undefined;
   /** Drops what is kept only for a while (rate-limit counters, refused jobs, old analytics, expired media); runs hourly. */
   housekeep(): Promise<void>;
   publicUrl(): string;
+  /** What /readyz answers: the database, the media store, the queue. */
+  readiness: Readiness;
+  /** Readiness turns 503 while requests are still served, for ZUVIO_DRAIN_SECONDS; then resolves. */
+  drain(): Promise<void>;
   close(): Promise<void>;
 };
 
@@ -190,6 +206,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
   limitConnectionsPerAddress(app, settings);
   shedSilentConnections(app.server, settings.maxConnections, now);
   const store = await Store.open(storeLocation(settings));
+  const metrics =
+    settings.metricsPort === undefined
+      ? undefined
+      : new Metrics({ queued: () => store.jobs.count('queued') });
+  metrics?.observeRequests(app);
   const auth = new AuthService(store, loadSigningKey(settings.dataDir, settings.authSecret), {
     anonymousSignin: settings.anonymousSignin,
     anonSignupsPerHour: settings.anonSignupsPerHour,
@@ -203,11 +224,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     options,
     app.log,
   );
-  const queue = await openRenderQueue(store, renderSetup, folders, media, settings, {
-    now,
-    log: app.log,
-    bossTiming: options.bossTiming,
-  });
+  const queue = await openRenderQueue(
+    store,
+    metrics ? metrics.measured(renderSetup) : renderSetup,
+    folders,
+    media,
+    settings,
+    { now, log: app.log, bossTiming: options.bossTiming, events: metrics?.jobEvents },
+  );
   let publicUrl = settings.publicUrl;
   const generation = new Generation(store, queue, {
     dailyLimit: settings.dailyLimit,
@@ -252,6 +276,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     allowedHeaders: ['Content-Type', 'Authorization'],
     maxAge: 600,
   });
+  // After CORS, so that a browser can read the refusal.
+  const shedding = await shedLoad(app, settings, options.pressureSampleMs);
+  // Before the routes: it collects them as they are registered.
+  const routes = await describeApi(app);
   await app.register(multipart, { throwFileSizeLimit: true });
 
   await app.register(authRoutes, { prefix: '/api/v1/auth', auth });
@@ -278,6 +306,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
   });
   await app.register(mediaRoutes, { prefix: '/media', store: media.media });
   privacyRoute(app);
+  let queueStarted = false;
+  let draining = false;
+  const readiness = new Readiness(
+    [databaseCheck(store), mediaCheck(media.media), queueCheck(() => queueStarted && !stopping)],
+    () => draining || stopping,
+    app.log,
+  );
+  healthRoutes(app, readiness);
   const webDir = await webApp(app, settings.webDir);
 
   const housekeep = async () => {
@@ -306,6 +342,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
   pruneTimer.unref();
 
   let listening = false;
+  let metricsServer: Awaited<ReturnType<typeof startMetricsServer>> | undefined;
   return {
     app,
     settings,
@@ -318,9 +355,20 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     webDir,
     publicUrl: () => publicUrl ?? `http://localhost:${settings.port}`,
     housekeep,
+    readiness,
+    metricsAddress: () => metricsServer?.address,
+    routes,
+    async drain() {
+      draining = true;
+      const ms = options.drainMs ?? settings.drainSeconds * 1000;
+      if (ms > 0) await new Promise((resolve) => setTimeout(resolve, ms));
+    },
     async listen() {
       await housekeep();
-      if (options.startWorkers !== false) await queue.start();
+      if (options.startWorkers !== false) {
+        await queue.start();
+        queueStarted = true;
+      }
       // Fastify's own "Server listening" line is left out: the caller prints the address first.
       const level = app.log.level;
       app.log.level = 'warn';
@@ -330,6 +378,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
         app.log.level = level;
       }
       listening = true;
+      shedding.arm();
+      if (metrics && settings.metricsPort !== undefined)
+        metricsServer = await startMetricsServer(
+          metrics,
+          app.log,
+          settings.host,
+          settings.metricsPort,
+        );
       const { port } = app.server.address() as AddressInfo;
       settings.port = port;
       publicUrl ??= `http://localhost:${port}`;
@@ -347,6 +403,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
         queue.stop(options.shutdownGraceMs ?? settings.stopGraceSeconds * 1000),
       ]);
       if (!listening) await app.close();
+      await metricsServer?.close();
       await store.close();
       media.close();
       releaseDataFolder();

@@ -17,7 +17,11 @@ async function main(): Promise<void> {
   const server = await buildServer(settings);
 
   // Signals are handled before the address is printed: whoever waits for that line may signal at once.
-  exitOnStopSignals(server.app.log, () => server.close());
+  exitOnStopSignals(
+    server.app.log,
+    () => server.close(),
+    () => server.drain(),
+  );
 
   const address = await server.listen();
   const app = server.webDir
@@ -25,6 +29,8 @@ async function main(): Promise<void> {
     : `API only: no web build at ${server.settings.webDir}`;
   // One line a newcomer reads and a test parses: the address is the first thing after "listening on".
   console.log(`Zuvio service listening on ${address} (${app})`);
+  const metrics = server.metricsAddress();
+  if (metrics) console.log(`Zuvio metrics on ${metrics}`);
 }
 
 /** A full disk is said in plain words: it is the operator's to mend, not a fault to report. */

@@ -89,6 +89,21 @@ export type Settings = {
   databaseIdleInTransactionSeconds: number;
   /** The longest an object store call may take to answer, and the silence a stream may have. */
   s3TimeoutSeconds: number;
+  /** On SIGTERM, how long readiness answers 503 while requests are still served, before the stop. */
+  drainSeconds: number;
+  /** A worker's port for /healthz and /readyz; none when unset (the API answers them on its own port). */
+  healthPort: number | undefined;
+  /** The port of the Prometheus scrape address /metrics; off when unset. */
+  metricsPort: number | undefined;
+  /** Load shedding: new requests answer 503 while the event loop lags, or the heap or RSS is, beyond these (0: not checked). */
+  maxEventLoopDelayMs: number;
+  /** The share of a sample's time the event loop was busy, 0 to 1 (0: not checked). */
+  maxEventLoopUtilization: number;
+  /** 0: 90 % of V8's heap limit. */
+  maxHeapMb: number;
+  maxRssMb: number;
+  /** What a shed request is told to wait, in seconds. */
+  retryAfterSeconds: number;
 };
 
 /** About what one ffmpeg run of a render peaks at (300-344 MB measured at 720p). */
@@ -170,6 +185,14 @@ export const DEFAULT_SETTINGS: Settings = {
   databaseLockTimeoutSeconds: 3,
   databaseIdleInTransactionSeconds: 10,
   s3TimeoutSeconds: 10,
+  drainSeconds: 0,
+  healthPort: undefined,
+  metricsPort: undefined,
+  maxEventLoopDelayMs: 1000,
+  maxEventLoopUtilization: 0,
+  maxHeapMb: 0,
+  maxRssMb: 3072,
+  retryAfterSeconds: 10,
 };
 
 export class SettingsError extends Error {}
@@ -614,6 +637,44 @@ export function readSettings(env: Env = process.env): Settings {
       DEFAULT_SETTINGS.s3TimeoutSeconds,
       1,
       25,
+    ),
+    ...operationSettings(env),
+  };
+}
+
+function fraction(env: Env, name: string): number {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return 0;
+  const value = Number(raw);
+  if (!/^\d*\.?\d+$/.test(raw) || value > 1)
+    throw new SettingsError(`${name} must be a number from 0 to 1, got "${raw}"`);
+  return value;
+}
+
+/** Health, metrics and load shedding. */
+function operationSettings(env: Env) {
+  const port = (name: string) => (env[name]?.trim() ? integer(env, name, 0, 0, 65535) : undefined);
+  const defaults = DEFAULT_SETTINGS;
+  return {
+    drainSeconds: integer(env, 'ZUVIO_DRAIN_SECONDS', defaults.drainSeconds, 0, 3600),
+    healthPort: port('ZUVIO_HEALTH_PORT'),
+    metricsPort: port('ZUVIO_METRICS_PORT'),
+    maxEventLoopDelayMs: integer(
+      env,
+      'ZUVIO_MAX_EVENT_LOOP_DELAY_MS',
+      defaults.maxEventLoopDelayMs,
+      0,
+      600_000,
+    ),
+    maxEventLoopUtilization: fraction(env, 'ZUVIO_MAX_EVENT_LOOP_UTILIZATION'),
+    maxHeapMb: integer(env, 'ZUVIO_MAX_HEAP_MB', defaults.maxHeapMb, 0, 1_000_000),
+    maxRssMb: integer(env, 'ZUVIO_MAX_RSS_MB', defaults.maxRssMb, 0, 1_000_000),
+    retryAfterSeconds: integer(
+      env,
+      'ZUVIO_RETRY_AFTER_SECONDS',
+      defaults.retryAfterSeconds,
+      1,
+      3600,
     ),
   };
 }

@@ -4,9 +4,15 @@ import { killAllFfmpeg } from './render/ffmpeg.ts';
 /**
  * SIGTERM, SIGINT and SIGHUP run `stop` once and end the process with its outcome; a second
  * signal means now. SIGHUP too: renders run in process groups of their own and would not hear a
- * closed terminal.
+ * closed terminal. SIGTERM, which is what a service manager or an orchestrator sends, runs
+ * `drain` first (readiness fails while requests are still served); Ctrl-C and a closed terminal
+ * stop at once.
  */
-export function exitOnStopSignals(log: FastifyBaseLogger, stop: () => Promise<void>): void {
+export function exitOnStopSignals(
+  log: FastifyBaseLogger,
+  stop: () => Promise<void>,
+  drain?: () => Promise<void>,
+): void {
   let stopping = false;
   const onSignal = (signal: NodeJS.Signals) => {
     if (stopping) {
@@ -15,7 +21,8 @@ export function exitOnStopSignals(log: FastifyBaseLogger, stop: () => Promise<vo
     }
     stopping = true;
     log.info({ signal }, 'stopping');
-    stop().then(
+    const drained = signal === 'SIGTERM' && drain ? drain() : Promise.resolve();
+    drained.then(stop).then(
       () => process.exit(0),
       (error: unknown) => {
         log.error({ err: error }, 'stop failed');

@@ -13,6 +13,14 @@ import { killAllFfmpeg } from './render/ffmpeg.ts';
 import { SettingsError, readSettings, type Settings } from './settings.ts';
 import { Store, storeLocation } from './store/store.ts';
 import { exitOnStopSignals } from './stop-signals.ts';
+import { Metrics, startMetricsServer } from './metrics.ts';
+import {
+  Readiness,
+  databaseCheck,
+  mediaCheck,
+  queueCheck,
+  startHealthServer,
+} from './http/health.ts';
 
 function settingsOrExit(): Settings {
   try {
@@ -45,24 +53,55 @@ async function main(): Promise<void> {
   const media = openMediaStores(settings, folders);
   const release = holdDataFolder(settings.dataDir, () => clearScratch(folders));
   const store = await Store.open(storeLocation(settings));
+  const metrics =
+    settings.metricsPort === undefined
+      ? undefined
+      : new Metrics({ queued: () => store.jobs.count('queued') });
+  const renderSetup = withComfy(buildRenderer(settings, {}, log), settings, {}, log);
   const queue = await openRenderQueue(
     store,
-    withComfy(buildRenderer(settings, {}, log), settings, {}, log),
+    metrics ? metrics.measured(renderSetup) : renderSetup,
     folders,
     media,
     settings,
-    { now: Date.now, log },
+    { now: Date.now, log, events: metrics?.jobEvents },
   );
+  const metricsServer =
+    metrics && settings.metricsPort !== undefined
+      ? await startMetricsServer(metrics, log, settings.host, settings.metricsPort)
+      : undefined;
+
+  let started = false;
+  let stopping = false;
+  const health =
+    settings.healthPort === undefined
+      ? undefined
+      : await startHealthServer(
+          new Readiness(
+            [databaseCheck(store), mediaCheck(media.media), queueCheck(() => started)],
+            () => stopping,
+            log,
+          ),
+          log,
+          settings.host,
+          settings.healthPort,
+        );
 
   // A second signal means now: its jobs come back to the queue when their deliveries expire.
   exitOnStopSignals(log, async () => {
+    stopping = true;
     await queue.stop(settings.stopGraceSeconds * 1000);
+    await health?.close();
+    await metricsServer?.close();
     await store.close();
     media.close();
     release();
   });
 
+  if (health) console.log(`Zuvio worker health checks on ${health.address}`);
+  if (metricsServer) console.log(`Zuvio metrics on ${metricsServer.address}`);
   await queue.start();
+  started = true;
   console.log(`Zuvio worker ready (${settings.renderConcurrency} renders at a time)`);
 }
 

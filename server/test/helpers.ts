@@ -115,6 +115,9 @@ export async function startServer(
     webDir: path.join(dataDir, 'no-web-build'),
     shutdownGraceMs: 0,
     databaseUrl: 'url' in location ? location.url : undefined,
+    // The test process's event loop is the tests' as much as the service's: its delays (a
+    // synchronous ffmpeg run making a photo) are no pressure on the service.
+    maxEventLoopDelayMs: 0,
     ...options,
     dataDir,
     now: options.now ?? clock.now,

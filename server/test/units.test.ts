@@ -344,6 +344,14 @@ describe('settings', () => {
         s3Region: settings.s3Region,
         renderTimeoutSeconds: settings.renderTimeoutSeconds,
         stopGraceSeconds: settings.stopGraceSeconds,
+        drainSeconds: settings.drainSeconds,
+        healthPort: settings.healthPort,
+        metricsPort: settings.metricsPort,
+        maxEventLoopDelayMs: settings.maxEventLoopDelayMs,
+        maxEventLoopUtilization: settings.maxEventLoopUtilization,
+        maxHeapMb: settings.maxHeapMb,
+        maxRssMb: settings.maxRssMb,
+        retryAfterSeconds: settings.retryAfterSeconds,
       },
       {
         logLevel: 'info',
@@ -363,6 +371,14 @@ describe('settings', () => {
         s3Region: 'us-east-1',
         renderTimeoutSeconds: 120,
         stopGraceSeconds: 10,
+        drainSeconds: 0,
+        healthPort: undefined,
+        metricsPort: undefined,
+        maxEventLoopDelayMs: 1000,
+        maxEventLoopUtilization: 0,
+        maxHeapMb: 0,
+        maxRssMb: 3072,
+        retryAfterSeconds: 10,
       },
     );
   });
@@ -418,6 +434,14 @@ describe('settings', () => {
       ZUVIO_DB_LOCK_TIMEOUT_SECONDS: '4',
       ZUVIO_DB_IDLE_IN_TRANSACTION_SECONDS: '30',
       ZUVIO_S3_TIMEOUT_SECONDS: '12',
+      ZUVIO_DRAIN_SECONDS: '5',
+      ZUVIO_HEALTH_PORT: '9100',
+      ZUVIO_METRICS_PORT: '9101',
+      ZUVIO_MAX_EVENT_LOOP_DELAY_MS: '250',
+      ZUVIO_MAX_EVENT_LOOP_UTILIZATION: '0.95',
+      ZUVIO_MAX_HEAP_MB: '1024',
+      ZUVIO_MAX_RSS_MB: '2048',
+      ZUVIO_RETRY_AFTER_SECONDS: '3',
     });
     assert.deepEqual(
       { ...settings, host: undefined },
@@ -471,6 +495,14 @@ describe('settings', () => {
         databaseLockTimeoutSeconds: 4,
         databaseIdleInTransactionSeconds: 30,
         s3TimeoutSeconds: 12,
+        drainSeconds: 5,
+        healthPort: 9100,
+        metricsPort: 9101,
+        maxEventLoopDelayMs: 250,
+        maxEventLoopUtilization: 0.95,
+        maxHeapMb: 1024,
+        maxRssMb: 2048,
+        retryAfterSeconds: 3,
       },
     );
   });
@@ -552,6 +584,13 @@ describe('settings', () => {
     { ZUVIO_S3_ENDPOINT: 'http://127.0.0.1:9000' },
     { ZUVIO_MEDIA_URL: 's3://zuvio-media', ZUVIO_S3_REGION: 'Mars North' },
     { ZUVIO_RENDER_TIMEOUT_SECONDS: '0' },
+    { ZUVIO_DRAIN_SECONDS: '-1' },
+    { ZUVIO_METRICS_PORT: '70000' },
+    { ZUVIO_HEALTH_PORT: 'metrics' },
+    { ZUVIO_MAX_EVENT_LOOP_UTILIZATION: '1.5' },
+    { ZUVIO_MAX_EVENT_LOOP_UTILIZATION: 'high' },
+    { ZUVIO_MAX_RSS_MB: '-5' },
+    { ZUVIO_RETRY_AFTER_SECONDS: '0' },
   ];
   for (const env of bad) {
     it(`refuses ${JSON.stringify(env)}`, () =>

@@ -21,6 +21,7 @@ import {
   failedVideo,
   removeOrphanPhotos,
   renderJob,
+  type JobEvents,
   type RenderContext,
 } from './run-job.ts';
 import type { RenderQueue } from './port.ts';
@@ -72,6 +73,7 @@ export type BossQueueOptions = {
   /** The longest a job's render may take; the render stops itself then, before its delivery expires. */
   timeLimitMs: (job: Pick<JobRow, 'renderModel' | 'template'>) => number;
   timing?: Partial<BossTiming>;
+  events?: JobEvents;
 };
 
 /** pg-boss's queries run inside a transaction of the store, so they commit with its writes. */
@@ -129,6 +131,7 @@ export class BossQueue implements RenderQueue {
       media: options.media,
       now: options.now,
       log: options.log,
+      events: options.events,
     };
   }
 
@@ -367,6 +370,7 @@ export class BossQueue implements RenderQueue {
         const claim = `${holder}/${letter.id}/${newId()}`;
         const job = await jobs.takeOver(letter.data.job, claim, now());
         if (job && (await jobs.finish(job, claim, failedVideo(job), true, now()))) {
+          this.options.events?.failed('given_up');
           await deletePhoto(this.context, job);
           log.warn({ job: job.id }, 'job given up: its deliveries ran out');
         }

@@ -6,6 +6,7 @@ import type { JobRow, Store } from '../store/store.ts';
 import type { MediaStores } from '../media/open.ts';
 import type { Folders } from '../data-folder/folders.ts';
 import type { RenderQueue } from './port.ts';
+import type { JobEvents } from './run-job.ts';
 import { removeOrphanPhotos, renderJob } from './run-job.ts';
 
 type Running = { claim: string; controller: AbortController; done: Promise<void> };
@@ -34,6 +35,7 @@ export class JobQueue implements RenderQueue {
       now: () => number;
       log: FastifyBaseLogger;
       media: MediaStores;
+      events?: JobEvents;
     },
   ) {}
 

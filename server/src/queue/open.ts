@@ -10,6 +10,7 @@ import type { MediaStores } from '../media/open.ts';
 import type { Folders } from '../data-folder/folders.ts';
 import { JobQueue } from './embedded.ts';
 import type { RenderQueue } from './port.ts';
+import type { JobEvents } from './run-job.ts';
 
 /** What the API process and a worker process both render with. */
 export type RenderSetup = {
@@ -80,7 +81,12 @@ export async function openRenderQueue(
   folders: Folders,
   media: MediaStores,
   settings: Settings,
-  options: { now: () => number; log: FastifyBaseLogger; bossTiming?: Partial<BossTiming> },
+  options: {
+    now: () => number;
+    log: FastifyBaseLogger;
+    bossTiming?: Partial<BossTiming>;
+    events?: JobEvents;
+  },
 ): Promise<RenderQueue> {
   if (store.kind === 'sqlite' || !settings.databaseUrl)
     return new JobQueue(store, setup.renderer, folders, {
@@ -88,6 +94,7 @@ export async function openRenderQueue(
       now: options.now,
       log: options.log,
       media,
+      events: options.events,
     });
   return BossQueue.open(store, setup.renderer, folders, {
     databaseUrl: settings.databaseUrl,
@@ -99,5 +106,6 @@ export async function openRenderQueue(
     holder: holderId(settings.dataDir),
     timeLimitMs: setup.timeLimitMs,
     timing: options.bossTiming,
+    events: options.events,
   });
 }

@@ -25,6 +25,13 @@ export const MAX_ATTEMPTS = 3;
 
 const RENDER_FAILED = 'The video could not be made. Your daily generation was given back.';
 
+/** What becomes of settled jobs, for whoever counts them (the metrics). */
+export type JobEvents = {
+  finished(): void;
+  /** `render`: the render failed; `given_up`: taken up too often, or its deliveries ran out. */
+  failed(kind: 'render' | 'given_up'): void;
+};
+
 export type RenderContext = {
   store: Store;
   renderer: VideoRenderer;
@@ -34,6 +41,7 @@ export type RenderContext = {
   media: MediaStores;
   now: () => number;
   log: FastifyBaseLogger;
+  events?: JobEvents;
 };
 
 /** How a run that did not settle its job hands it on; the queue decides what its engine is told. */
@@ -176,6 +184,7 @@ export async function renderJob(
       mediaKey: job.mediaKey,
     };
     if (await jobs.finish(job, claim, video, false, now())) {
+      context.events?.finished();
       await deletePhoto(context, job);
       log.info({ job: job.id }, 'job finished');
     } else if (!(await jobs.find(job.id))) {
@@ -224,6 +233,7 @@ export async function renderJob(
     }
     log.error({ job: job.id, err: error }, 'render failed');
     if (!(await jobs.finish(job, claim, failedVideo(job), true, now()))) return 'taken over';
+    context.events?.failed(job.attempts > MAX_ATTEMPTS ? 'given_up' : 'render');
     await deletePhoto(context, job);
     return 'settled';
   } finally {
