@@ -258,3 +258,11 @@ beforeEach(() => {
   jest.mocked(Localization.useLocales).mockImplementation(() => [phoneLocale('en')]);
   jest.mocked(Font.loadAsync).mockImplementation(async () => {});
 });
+
+// The Android project that the media library's fake reads its manifest from, when a test file
+// had it generated (CI gives one in ZUVIO_ANDROID_PREBUILD).
+afterAll(() =>
+  jest
+    .requireActual<typeof import('./fakeMediaLibrary')>('./fakeMediaLibrary')
+    .removeGeneratedProject(),
+);
