@@ -58,6 +58,10 @@ export type ServerOptions = Partial<Settings> & {
   providerPollMs?: number;
   /** A connection that sends nothing for this long is closed, with any upload it had begun. */
   idleTimeoutMs?: number;
+  /** How long a stop lets requests under way finish before it closes their connections. */
+  stopRequestGraceMs?: number;
+  /** What Fastify logs of each request (src/logging.ts: one line at debug in a terminal). */
+  logController?: FastifyServerOptions['logController'];
 };
 
 /** A connection's time-outs. The whole request's stays above the app's 40 s generate limit. */
@@ -68,6 +72,8 @@ export const CONNECTION_LIMITS = {
   keepAliveMs: 5_000,
   headersMs: 15_000,
   requestMs: 120_000,
+  /** A stop's patience with requests under way (a clip a browser tab stopped reading never ends). */
+  stopGraceMs: 1_500,
 };
 
 export type ZuvioServer = {
@@ -106,7 +112,7 @@ const REDACTED = [
 ];
 
 /** A media name is the only key to a video: the request log keeps the path, not the name. */
-function loggedRequest(request: FastifyRequest) {
+export function loggedRequest(request: FastifyRequest) {
   return {
     method: request.method,
     url: request.url.replace(/^\/media\/[^/?#]+/, '/media/[hidden]'),
@@ -143,6 +149,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     forceCloseConnections: 'idle',
     // Answered by refuseWhileStopping instead, in the routes' own shape.
     return503OnClosing: false,
+    logController: options.logController,
     trustProxy: settings.trustProxy || false,
     frameworkErrors,
     clientErrorHandler,
@@ -287,12 +294,22 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     async close() {
       stopping = true;
       clearInterval(pruneTimer);
+      // Requests under way get a short grace, then their connections are closed: a response
+      // that a client stopped reading would otherwise hold the stop until its time-out.
+      const cutOff = setTimeout(
+        () => app.server.closeAllConnections(),
+        options.stopRequestGraceMs ?? CONNECTION_LIMITS.stopGraceMs,
+      );
       // The renders' grace starts now, not after the last slow upload: a service manager's
       // patience runs from the signal. Jobs that arrive meanwhile stay queued for the next run.
-      await Promise.all([
-        listening ? app.close() : undefined,
-        queue.stop(options.shutdownGraceMs ?? settings.stopGraceSeconds * 1000),
-      ]);
+      try {
+        await Promise.all([
+          listening ? app.close() : undefined,
+          queue.stop(options.shutdownGraceMs ?? settings.stopGraceSeconds * 1000),
+        ]);
+      } finally {
+        clearTimeout(cutOff);
+      }
       if (!listening) await app.close();
       await store.close();
       media.close();
