@@ -266,3 +266,13 @@ afterAll(() =>
     .requireActual<typeof import('./fakeMediaLibrary')>('./fakeMediaLibrary')
     .removeGeneratedProject(),
 );
+
+// The screens' analytics events stay in the test: the real client would send them two seconds
+// later, after a test has ended, to a fetch that answers nothing here. A test that reads the
+// events mocks the module itself.
+jest.mock('@/services/analytics', () => ({
+  __esModule: true,
+  getAnalytics: jest.fn(() => ({ name: 'zuvio' })),
+  logEvent: jest.fn(),
+  flushAnalytics: jest.fn(async () => {}),
+}));
