@@ -34,7 +34,20 @@ const config: ExpoConfig = {
   },
   android: {
     package: 'com.zuvio.ai',
-    // Saving into the gallery album needs this up to Android 12; from 13 on nothing.
+    // Saving into the gallery album asks expo-media-library for write-only access
+    // (playback/saving.ts), which in its SystemPermissionsDelegate.kt requests
+    //   WRITE_EXTERNAL_STORAGE.takeIf { shouldAddWriteExternalStorage },
+    //   READ_EXTERNAL_STORAGE.takeIf { !writeOnly && !shouldAddGranularPermissions },
+    // with shouldAddWriteExternalStorage = Build.VERSION.SDK_INT < TIRAMISU &&
+    // hasManifestPermission(context, WRITE_EXTERNAL_STORAGE), and no granular permission
+    // (`shouldIncludeGranular = shouldAddGranularPermissions && !writeOnly`), so nothing has to
+    // be declared for `assertGranularPermissionIntegrity`. The module takes its modern classes
+    // from API 30 (`if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.R) AssetModernFactory …
+    // else AssetLegacyFactory`): they insert the asset into MediaStore and move it with
+    // `requestMediaLibraryWritePermission`, which returns at once for the app's own rows, and
+    // find the album with a MediaStore query that shows the app its own files. Only the legacy
+    // factory and mover of Android 10 call `systemPermissionsDelegate.requireWritePermissions()`.
+    // So WRITE_EXTERNAL_STORAGE up to API 29 (plugins/legacyStorageOnly.js) and nothing else.
     permissions: ['android.permission.WRITE_EXTERNAL_STORAGE'],
     blockedPermissions: BLOCKED_PERMISSIONS,
     adaptiveIcon: {
@@ -81,6 +94,7 @@ const config: ExpoConfig = {
         granularPermissions: [],
       },
     ],
+    './plugins/legacyStorageOnly',
     './plugins/releaseSigning',
   ],
   experiments: {

@@ -782,7 +782,17 @@ async function samplePortrait(dir, name) {
 // Renders one clip and encodes it at `w` x `h` (cropped to fill), with its sound.
 async function renderClip(
   file,
-  { w, h, crf = 27, template = null, sitter, prompt = '', captions = false },
+  {
+    w,
+    h,
+    crf = 27,
+    template = null,
+    sitter,
+    prompt = '',
+    captions = false,
+    titled = false,
+    fromBottom = false,
+  },
 ) {
   mkdirSync(path.dirname(file), { recursive: true });
   const scratch = mkdtempSync(path.join(tmpdir(), 'zuvio-clip-'));
@@ -800,11 +810,29 @@ async function renderClip(
       seed: path.basename(file),
       caption: captions,
     });
+    // `fromBottom` keeps the foot of the picture where the crop would take both ends: the
+    // figure's box draws its own lettering where the card's title goes, and loses it so.
+    const fit =
+      `scale=${w}:${h}:force_original_aspect_ratio=increase:flags=lanczos,` +
+      `crop=${w}:${h}${fromBottom ? ':0:ih-oh' : ''},setsar=1`;
+    // A preview under a card's white title gets a dark scrim behind it (the effect itself, as
+    // users get it, has none).
+    const picture = titled
+      ? [
+          '-i',
+          await titleScrim(path.join(scratch, 'scrim.png')),
+          '-filter_complex',
+          `[0:v]${fit}[clip];[clip][1:v]overlay=0:0,format=yuv420p[v]`,
+          '-map',
+          '[v]',
+          '-map',
+          '0:a?',
+        ]
+      : ['-vf', `${fit},format=yuv420p`];
     ffmpeg([
       '-i',
       video,
-      '-vf',
-      `scale=${w}:${h}:force_original_aspect_ratio=increase:flags=lanczos,crop=${w}:${h},setsar=1,format=yuv420p`,
+      ...picture,
       '-c:v',
       'libx264',
       '-preset',
@@ -825,6 +853,7 @@ async function renderClip(
       '+faststart',
       file,
     ]);
+    if (titled) assertTitleContrast(file);
   } finally {
     rmSync(scratch, { recursive: true, force: true });
   }
@@ -833,7 +862,86 @@ async function renderClip(
 // Effect cards fill a card the width of the screen and 536 units high: about 2 by 3.
 const CARD = { w: 432, h: 632 };
 
-// Preview file name, the template id it shows and the portrait it is shown on.
+// The card's title sits on the clip: white, bold 24, 16 in from the top left, one line. On a
+// 366-wide card (a 390 screen) the clip is stretched by 432/366 across and 632/536 down; the box
+// runs to 16 from the right edge, whatever the title's length.
+const CARD_UNITS = { w: 366, h: 536 };
+const TITLE_BOX = (() => {
+  const sx = CARD.w / CARD_UNITS.w;
+  const sy = CARD.h / CARD_UNITS.h;
+  const x = Math.round(16 * sx);
+  const y = Math.round(16 * sy);
+  return { x, y, w: CARD.w - 2 * x, h: Math.round((16 + 24 * 1.25) * sy) - y };
+})();
+// White on the 95th-percentile luminance of the box keeps at least this contrast in every frame.
+const MIN_TITLE_CONTRAST = 3;
+
+// The scrim behind the title: black, at this opacity down to the box's foot, then fading out.
+const SCRIM = { opacity: 0.6, solid: TITLE_BOX.y + TITLE_BOX.h + 8, fade: 90 };
+
+async function titleScrim(file) {
+  const sharp = require('sharp');
+  const height = SCRIM.solid + SCRIM.fade;
+  const rows = Array.from({ length: height }, (_, y) => {
+    const t = y < SCRIM.solid ? 1 : 1 - (y - SCRIM.solid) / SCRIM.fade;
+    // Eased, so the fade leaves no visible edge.
+    const alpha = Math.round(255 * SCRIM.opacity * t * t * (3 - 2 * t));
+    return Buffer.alloc(CARD.w * 4, Buffer.from([0, 0, 0, alpha]));
+  });
+  await sharp(Buffer.concat(rows), { raw: { width: CARD.w, height, channels: 4 } })
+    .png()
+    .toFile(file);
+  return file;
+}
+
+const linear = (c) => {
+  const v = c / 255;
+  return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+};
+const LINEAR = Array.from({ length: 256 }, (_, c) => linear(c));
+
+/**
+ * The lowest contrast of white against the title box over the clip's frames: per frame, the
+ * 95th-percentile relative luminance of the box's pixels, decoded from the file itself.
+ */
+function titleContrast(file) {
+  const { x, y, w, h } = TITLE_BOX;
+  const raw = ffmpeg([
+    '-i',
+    file,
+    '-vf',
+    `crop=${w}:${h}:${x}:${y},format=rgb24`,
+    '-f',
+    'rawvideo',
+    '-',
+  ]);
+  const frameBytes = w * h * 3;
+  let worst = { contrast: Infinity, frame: -1 };
+  for (let frame = 0; (frame + 1) * frameBytes <= raw.length; frame += 1) {
+    const lum = new Float64Array(w * h);
+    for (let i = 0; i < w * h; i += 1) {
+      const o = frame * frameBytes + i * 3;
+      lum[i] = 0.2126 * LINEAR[raw[o]] + 0.7152 * LINEAR[raw[o + 1]] + 0.0722 * LINEAR[raw[o + 2]];
+    }
+    lum.sort();
+    const p95 = lum[Math.min(lum.length - 1, Math.floor(lum.length * 0.95))];
+    const contrast = 1.05 / (p95 + 0.05);
+    if (contrast < worst.contrast) worst = { contrast, frame };
+  }
+  return worst;
+}
+
+function assertTitleContrast(file) {
+  const { contrast, frame } = titleContrast(file);
+  const figure = `${contrast.toFixed(2)}:1 (frame ${frame})`;
+  if (!(contrast >= MIN_TITLE_CONTRAST)) {
+    throw new Error(`${path.basename(file)}: the title's contrast falls to ${figure}`);
+  }
+  console.log(`${path.basename(file)}: the title keeps at least ${figure} with white`);
+}
+
+// Preview file name, the template id it shows, the portrait it is shown on, and whether the
+// crop keeps the picture's foot (the figure's box has its own lettering at the top).
 const TEMPLATE_CLIPS = {
   smoke: ['smoke_eyes', 'ada'],
   portrait_fire: ['portrait_fire', 'ben'],
@@ -841,14 +949,21 @@ const TEMPLATE_CLIPS = {
   surfing: ['surfing', 'ben'],
   flowers: ['flowers', 'ada'],
   explosion: ['explosion', 'cleo'],
-  figure: ['figure', 'ben'],
+  figure: ['figure', 'ben', true],
   squish: ['squish', 'ada'],
 };
 
 const CLIPS = Object.fromEntries(
-  Object.entries(TEMPLATE_CLIPS).map(([name, [template, sitter]]) => [
+  Object.entries(TEMPLATE_CLIPS).map(([name, [template, sitter, fromBottom = false]]) => [
     name,
-    () => renderClip(out('templates', `${name}.mp4`), { ...CARD, template, sitter }),
+    () =>
+      renderClip(out('templates', `${name}.mp4`), {
+        ...CARD,
+        template,
+        sitter,
+        titled: true,
+        fromBottom,
+      }),
   ]),
 );
 
@@ -905,6 +1020,19 @@ async function main() {
   const args = process.argv.slice(2);
   if (args.includes('--list')) {
     console.log(Object.keys(JOBS).join('\n'));
+    return;
+  }
+  if (args.includes('--check-titles')) {
+    let failed = 0;
+    for (const name of Object.keys(CLIPS)) {
+      try {
+        assertTitleContrast(out('templates', `${name}.mp4`));
+      } catch (error) {
+        console.error(error.message);
+        failed += 1;
+      }
+    }
+    if (failed) throw new Error(`${failed} preview clips fail the title's contrast`);
     return;
   }
   const unknown = args.filter((a) => !(a in JOBS));

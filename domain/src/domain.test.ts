@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { describe, it, type TestContext } from 'node:test';
+import { describe, it } from 'node:test';
 
 import {
   DEFAULT_MODEL,
@@ -59,9 +59,13 @@ describe('secondsToNextDay', () => {
     assert.equal(secondsToNextDay(0, Date.UTC(2026, 0, 15, 23, 59, 58, 501)), 1);
   });
 
-  it('reads the clock when no time is given', (t: TestContext) => {
-    t.mock.timers.enable({ apis: ['Date'], now: Date.UTC(2026, 5, 1, 12, 0, 0) });
-    assert.equal(secondsToNextDay(0), 12 * 3600);
+  it('reads the clock when no time is given', () => {
+    // Between the countdowns of the instants just before and just after the call.
+    const before = Date.now();
+    const countdown = secondsToNextDay(0);
+    const after = Date.now();
+    const bounds = [secondsToNextDay(0, before), secondsToNextDay(0, after)];
+    assert.ok(countdown >= Math.min(...bounds) && countdown <= Math.max(...bounds));
   });
 });
 

@@ -332,6 +332,7 @@ sharedService.describe('the language screen', () => {
     async ({ page }, testInfo) => {
       await completeOnboarding(page);
       await openProfile(page);
+      await expect(page.locator('html')).toHaveAttribute('lang', 'en');
       await page.getByRole('button', { name: 'Language' }).click();
       await expect(page).toHaveURL(/\/languages$/);
 
@@ -361,6 +362,8 @@ sharedService.describe('the language screen', () => {
 
       await russian.click();
       await expect(page.getByRole('heading', { name: 'Язык', exact: true })).toBeVisible();
+      // Screen readers take the page's language for their voice.
+      await expect(page.locator('html')).toHaveAttribute('lang', 'ru');
       await expect(russian).toBeChecked();
       await expect(english).not.toBeChecked();
       // The rows name the languages the same way in either language.
@@ -380,6 +383,7 @@ sharedService.describe('the language screen', () => {
 
       await page.reload();
       await expect(page.getByRole('heading', { name: 'Профиль', exact: true })).toBeVisible();
+      await expect(page.locator('html')).toHaveAttribute('lang', 'ru');
       await page.getByRole('tab', { name: 'Главная' }).click();
       await expect(page.getByText('Попробуйте трендовые эффекты', { exact: true })).toBeVisible();
 
@@ -388,6 +392,7 @@ sharedService.describe('the language screen', () => {
       await expect(page.getByRole('radio', { name: 'Russian, Русский' })).toBeChecked();
       await page.getByRole('radio', { name: 'English' }).click();
       await expect(page.getByRole('heading', { name: 'Language', exact: true })).toBeVisible();
+      await expect(page.locator('html')).toHaveAttribute('lang', 'en');
     },
   );
 });

@@ -241,6 +241,18 @@ test('the screens at a phone size: sizes and colours, with a screenshot of each'
     page.getByText('Please check if you used any prohibited content and try again.'),
   ).toBeVisible();
   await expect(downloadButton(page)).toBeVisible();
+  // Its record has no address: the download fails (fetching '' would answer the page itself),
+  // with no file and no toast.
+  const downloads: unknown[] = [];
+  page.on('download', (event) => downloads.push(event));
+  const failed = page.waitForEvent('console', (message) =>
+    message.text().includes('Saving the video failed'),
+  );
+  await downloadButton(page).click();
+  await failed;
+  await expect(downloadButton(page)).toBeEnabled();
+  expect(downloads).toEqual([]);
+  await expect(page.getByText('Video saved to gallery')).toHaveCount(0);
   await shot('result-error');
   await page.getByRole('button', { name: 'Close', exact: true }).click();
 

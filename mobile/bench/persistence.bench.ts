@@ -8,7 +8,7 @@ import type { DeviceFakes } from '@/services/testing/deviceFakes';
 import { createPersistedStore } from '@/state/persistence';
 import { rootReducer } from '@/state/rootReducer';
 import type { ReceivedJobAnswer as PollAnswer } from '@/services/api';
-import { generateVideo, pollJob, type VideoRecord } from '@/state/videoSlice';
+import { generateVideo, pollJob, setPrompt, type VideoRecord } from '@/state/videoSlice';
 
 // The app's device storage in this run (see jest.config.js).
 import AsyncStorage from './memoryStorage';
@@ -175,6 +175,24 @@ async function measure(count: number) {
       `  redux-persist's own encoding of the same state: ${stats(stock)}`,
     ].join('\n'),
   );
+
+  // A long paste into the prompt field: the entry must still fit the window.
+  const paste: number[] = [];
+  for (const length of [400_000, 2_000_000]) {
+    started = now();
+    store.dispatch(setPrompt('a lighthouse at dusk, '.repeat(length / 22)));
+    await flush();
+    paste.push(now() - started);
+    const withPaste = (await AsyncStorage.getItem('root')) ?? '';
+    const pasteBytes = Buffer.byteLength(withPaste, 'utf8');
+    const kept = JSON.parse(JSON.parse(withPaste).video) as { history: unknown[]; prompt: string };
+    console.log(
+      `  with a ${length.toLocaleString('en')}-character prompt: ${pasteBytes} bytes ` +
+        `(${((pasteBytes / CURSOR_WINDOW_BYTES) * 100).toFixed(0)}% of the window), ` +
+        `${kept.history.length} videos and ${kept.prompt.length} characters of the prompt saved; ` +
+        `set + write ${ms(paste[paste.length - 1])}`,
+    );
+  }
 }
 
 // The history budget says once per start that it saves only the newest videos.

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { ActivityIndicator, StyleSheet } from 'react-native';
 import Toast from 'react-native-toast-message';
 import { readdirSync } from 'node:fs';
 import http from 'node:http';
@@ -219,13 +219,20 @@ describe('under the box', () => {
 describe('the download', () => {
   let server: http.Server;
   let base: string;
-  const VIDEO_BYTES = Buffer.from('not really an mp4, but bytes all the same');
+  // An MP4's first box: its size, then "ftyp".
+  const VIDEO_BYTES = Buffer.concat([
+    Buffer.from([0, 0, 0, 16]),
+    Buffer.from('ftypisom\0\0\x02\0'),
+  ]);
 
   beforeAll(async () => {
     server = http.createServer((request, response) => {
       if (request.url === '/v-1.mp4') {
         response.writeHead(200, { 'content-type': 'video/mp4' });
         response.end(VIDEO_BYTES);
+      } else if (request.url === '/') {
+        response.writeHead(200, { 'content-type': 'text/html' });
+        response.end('<!doctype html><html><body>The app</body></html>');
       } else {
         response.writeHead(404).end();
       }
@@ -246,28 +253,26 @@ describe('the download', () => {
   afterEach(() => jest.restoreAllMocks());
 
   const savedFiles = () => readdirSync(documentPath());
+  // The video box has a spinner of its own (large) until the player is ready.
+  const buttonSpinners = () =>
+    screen.UNSAFE_queryAllByType(ActivityIndicator).filter((node) => node.props.size !== 'large');
 
+  // Android 10, the one version on which saving asks for a permission.
+  const WRITE = 'android.permission.WRITE_EXTERNAL_STORAGE';
   it.each([
-    { case: 'granted before', status: 'granted', answer: 'denied', asks: false, saved: true },
-    {
-      case: 'asked and granted',
-      status: 'undetermined',
-      answer: 'granted',
-      asks: true,
-      saved: true,
-    },
-    {
-      case: 'asked and refused',
-      status: 'undetermined',
-      answer: 'denied',
-      asks: true,
-      saved: false,
-    },
-    { case: 'refused before', status: 'denied', answer: 'denied', asks: true, saved: false },
-  ] as const)('permission $case', async ({ status, answer, asks, saved }) => {
+    { case: 'granted before', before: 'granted', answer: 'deny', asks: false, saved: true },
+    { case: 'asked and granted', before: 'unasked', answer: 'allow', asks: true, saved: true },
+    { case: 'asked and refused', before: 'unasked', answer: 'deny', asks: true, saved: false },
+    { case: 'refused before', before: 'refused', answer: 'deny', asks: true, saved: false },
+  ] as const)('permission $case', async ({ before, answer, asks, saved }) => {
     const { requestPermissionsAsync } = jest.requireMock('expo-media-library');
     requestPermissionsAsync.mockClear();
-    library.status = status;
+    library.android(10);
+    if (before === 'granted') library.granted.add(WRITE);
+    if (before === 'refused') {
+      library.asked.add(WRITE);
+      library.denials.set(WRITE, 1);
+    }
     library.answer = answer;
     showPanel({ ...RECORD, url: `${base}/v-1.mp4` });
 
@@ -301,8 +306,9 @@ describe('the download', () => {
     { case: 'an address the server does not have', url: () => `${base}/gone.mp4` },
     { case: 'a server that is not there', url: () => 'http://127.0.0.1:9/v-1.mp4' },
     { case: 'an empty address', url: () => '' },
+    { case: 'an address that is not http', url: () => 'file:///etc/hosts' },
+    { case: 'a page instead of a video', url: () => `${base}/` },
   ])('$case: no toast, nothing in the library, and the button works again', async ({ url }) => {
-    library.status = 'granted';
     showPanel({ ...RECORD, url: url() });
 
     fireEvent.press(screen.getByRole('button', { name: 'Download' }));
@@ -313,6 +319,8 @@ describe('the download', () => {
     expect(Toast.show).not.toHaveBeenCalled();
     expect(library.assets).toEqual([]);
     expect(library.albums).toEqual([]);
+    // A body that is not a video is not kept either.
+    expect(savedFiles()).toEqual([]);
     expect(console.error).toHaveBeenCalledWith(
       '[zuvio]',
       'Saving the video failed:',
@@ -321,7 +329,6 @@ describe('the download', () => {
   });
 
   it('shows a spinner and is disabled while the download runs; the toast comes after the album', async () => {
-    library.status = 'granted';
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
     const slow = http.createServer(async (_request, response) => {
@@ -340,7 +347,11 @@ describe('the download', () => {
 
       fireEvent.press(screen.getByRole('button', { name: 'Download' }));
       await waitFor(() => expect(screen.getByRole('button', { name: 'Download' })).toBeDisabled());
-      expect(screen.queryByText('Download')).toBeNull();
+      // The white label stays, with the spinner beside it.
+      expect(StyleSheet.flatten(screen.getByText('Download').props.style)).toMatchObject({
+        color: '#ffffff',
+      });
+      expect(buttonSpinners()).toHaveLength(1);
       expect(Toast.show).not.toHaveBeenCalled();
 
       release();
@@ -349,6 +360,7 @@ describe('the download', () => {
         expect(screen.getByRole('button', { name: 'Download' })).not.toBeDisabled(),
       );
       expect(screen.getByText('Download')).toBeOnTheScreen();
+      expect(buttonSpinners()).toHaveLength(0);
     } finally {
       slow.closeAllConnections();
       await new Promise<void>((resolve) => slow.close(() => resolve()));

@@ -114,11 +114,8 @@ export function VideoPanel({ record, onClose }: Props) {
         accessibilityState={{ disabled: saving, busy: saving }}
         style={[styles.download, saving && styles.downloadDisabled]}
       >
-        {saving ? (
-          <ActivityIndicator color={COLORS.white} />
-        ) : (
-          <Text style={styles.downloadLabel}>{t('download')}</Text>
-        )}
+        {saving ? <ActivityIndicator color={COLORS.white} size="small" /> : null}
+        <Text style={styles.downloadLabel}>{t('download')}</Text>
       </Pressable>
 
       <ReportDialog visible={dialogVisible} hideDialog={closeDialog} id={record.id} />
@@ -271,6 +268,8 @@ const styles = StyleSheet.create({
     marginVertical: 16,
     borderRadius: 100,
     backgroundColor: COLORS.accent,
+    flexDirection: 'row',
+    gap: 10,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { HistoryPage } from '@/browse/history/HistoryPage';
 import { renderWithStore } from '@/browse/test/render';
@@ -31,6 +31,14 @@ function storeIn(language: string) {
   store.dispatch(setLanguage(language));
   return store;
 }
+
+// The lists finish their layout in the frames after a render: they run inside act before a
+// test ends, rather than after it.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  act(() => jest.runAllTimers());
+  jest.useRealTimers();
+});
 
 describe.each([
   { language: 'en', flag: 'Report video', close: 'Close', play: 'Play or pause the video' },

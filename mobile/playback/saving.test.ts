@@ -1,4 +1,4 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import Toast from 'react-native-toast-message';
@@ -31,23 +31,35 @@ describe('videoFileName', () => {
   });
 });
 
+// The start of an MP4: its first box's size, then "ftyp".
+const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 16]), Buffer.from('ftypisom\0\0\x02\0')]);
+const ANSWERS: Record<string, { status: number; body: string | Buffer }> = {
+  '/v.mp4': { status: 200, body: MP4 },
+  '/page': { status: 200, body: '<!doctype html><html lang="en"><body>Zuvio</body></html>' },
+  '/short': { status: 200, body: 'mp4' },
+  '/moved': { status: 301, body: '' },
+  '/broken': { status: 500, body: 'oops' },
+};
+
 describe('downloadFile', () => {
   let server: http.Server;
   let url: string;
+  let base: string;
 
   beforeAll(async () => {
-    server = http.createServer((_request, response) => {
-      response.writeHead(200, { 'content-type': 'video/mp4' }).end(Buffer.from('mp4 bytes'));
+    server = http.createServer((request, response) => {
+      const answer = ANSWERS[request.url ?? ''] ?? { status: 404, body: '' };
+      response.writeHead(answer.status).end(answer.body);
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v.mp4`;
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    url = `${base}/v.mp4`;
   });
 
   afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
   beforeEach(() => {
     library.reset();
-    library.status = 'granted';
     resetDocuments();
     jest.spyOn(Toast, 'show').mockImplementation(() => {});
     // Only the clock of dates is faked: the download's sockets run on the real timers.
@@ -84,6 +96,7 @@ describe('downloadFile', () => {
 
     const files = readdirSync(documentPath()).sort();
     expect(files).toHaveLength(2);
+    expect(readFileSync(`${documentPath()}/${files[0]}`)).toEqual(MP4);
     expect(files[0]).toMatch(/^zuvio_20250131T094502[+-]\d{4}\.mp4$/);
     expect(files[1]).toMatch(/^zuvio_20250131T094503[+-]\d{4}\.mp4$/);
     expect(library.albums.map((album) => album.title)).toEqual(['Zuvio AI']);
@@ -93,15 +106,53 @@ describe('downloadFile', () => {
     expect(Toast.show).toHaveBeenCalledTimes(2);
   });
 
+  it('saving twice within one second overwrites the file and adds both to the album', async () => {
+    jest.setSystemTime(new Date(2025, 0, 31, 9, 45, 2, 100));
+    await downloadFile(url, 'Saved');
+    jest.setSystemTime(new Date(2025, 0, 31, 9, 45, 2, 900));
+    await downloadFile(url, 'Saved');
+
+    const files = readdirSync(documentPath());
+    expect(files).toEqual([expect.stringMatching(/^zuvio_20250131T094502[+-]\d{4}\.mp4$/)]);
+    // The media library keeps its own copy of each, under a name made unique.
+    const stem = files[0].replace(/\.mp4$/, '');
+    expect(library.albumNames('Zuvio AI')).toEqual([files[0], `${stem} (1).mp4`]);
+    expect(Toast.show).toHaveBeenCalledTimes(2);
+  });
+
   it('puts the video into an album of that name that exists already', async () => {
     const { writeFileSync } = jest.requireActual<typeof import('node:fs')>('node:fs');
     const earlier = `${documentPath()}/earlier.mp4`;
-    writeFileSync(earlier, 'old');
-    await FakeAlbum.create('Zuvio AI', [await FakeAsset.create(`file://${earlier}`)]);
+    writeFileSync(earlier, MP4);
+    const asset = await FakeAsset.create(`file://${earlier}`);
+    await FakeAlbum.create('Zuvio AI', [asset], true);
 
     await downloadFile(url, 'Saved');
 
     expect(library.albums).toHaveLength(1);
     expect(library.albumFiles('Zuvio AI')).toHaveLength(2);
+  });
+
+  it.each([
+    { case: 'an empty address', path: null, address: '' },
+    { case: 'a relative address', path: null, address: '/v.mp4' },
+    { case: 'a file address', path: null, address: 'file:///tmp/v.mp4' },
+    { case: 'a missing video (404)', path: '/gone', address: '' },
+    { case: 'a redirect that is not followed to a video (301)', path: '/moved', address: '' },
+    { case: 'a server error (500)', path: '/broken', address: '' },
+    { case: 'an HTML page with 200', path: '/page', address: '' },
+    { case: 'a body too short to be a video', path: '/short', address: '' },
+  ])('$case fails: no file kept, nothing in the library, no toast', async ({ path, address }) => {
+    await expect(downloadFile(path ? `${base}${path}` : address, 'Saved')).rejects.toThrow();
+    expect(readdirSync(documentPath())).toEqual([]);
+    expect(library.assets).toEqual([]);
+    expect(Toast.show).not.toHaveBeenCalled();
+  });
+
+  it('a video left by a failed library step stays in the documents folder', async () => {
+    library.android(10);
+    await expect(downloadFile(url, 'Saved')).rejects.toThrow('Missing WRITE_EXTERNAL_STORAGE');
+    expect(readdirSync(documentPath())).toHaveLength(1);
+    expect(Toast.show).not.toHaveBeenCalled();
   });
 });

@@ -1,26 +1,30 @@
 import { Directory, File, Paths } from 'expo-file-system';
+import { Album, Asset, getPermissionsAsync, requestPermissionsAsync } from 'expo-media-library';
+
 import {
-  Album,
-  Asset,
-  getPermissionsAsync,
-  requestPermissionsAsync,
-  type GranularPermission,
-} from 'expo-media-library';
+  ALBUM_NAME,
+  assertVideoAddress,
+  isVideoHead,
+  showSavedToast,
+  videoFileName,
+  VIDEO_HEAD_BYTES,
+} from './saving.shared';
 
-import { ALBUM_NAME, showSavedToast, videoFileName } from './saving.shared';
-
-// Read access too, not write-only: finding the album by its name reads the library. On Android
-// 13 and later only the videos are asked for.
-const GRANULAR: GranularPermission[] = ['video'];
+// Write-only, with no granular permission: saving reads nothing of the library. From Android 11
+// the media library makes the asset, finds the album among the app's own files and moves the
+// app's own asset without any permission; only Android 10 (the legacy path) needs
+// WRITE_EXTERNAL_STORAGE granted at run time, the one permission the manifest declares, up to
+// API 29 (app.config.ts). On 11 and later this request asks for nothing and answers granted.
+const WRITE_ONLY = true;
 
 /** Whether the app may already save into the phone's media library. */
 export async function hasSavePermission(): Promise<boolean> {
-  return (await getPermissionsAsync(false, GRANULAR)).granted;
+  return (await getPermissionsAsync(WRITE_ONLY)).granted;
 }
 
 /** Asks the user for access to the media library; true when it was granted. */
 export async function requestSavePermission(): Promise<boolean> {
-  return (await requestPermissionsAsync(false, GRANULAR)).granted;
+  return (await requestPermissionsAsync(WRITE_ONLY)).granted;
 }
 
 /**
@@ -28,9 +32,26 @@ export async function requestSavePermission(): Promise<boolean> {
  * gallery album. The file stays in the documents folder afterwards.
  */
 export async function downloadFile(url: string, text: string): Promise<void> {
+  assertVideoAddress(url);
   const target = new File(new Directory(Paths.document), videoFileName(new Date()));
-  const file = await File.downloadFileAsync(url, target);
+  // A second save within the same second gets the same name: it overwrites the first file,
+  // whose video is in the album already (the library copies it and makes the name unique).
+  // A non-2xx answer throws before anything is written.
+  const file = await File.downloadFileAsync(url, target, { idempotent: true });
+  if (!startsLikeVideo(file)) {
+    file.delete();
+    throw new Error(`The download of ${url} is not a video`);
+  }
   await saveFile(file.uri, text);
+}
+
+function startsLikeVideo(file: File): boolean {
+  const handle = file.open();
+  try {
+    return isVideoHead(handle.readBytes(VIDEO_HEAD_BYTES));
+  } finally {
+    handle.close();
+  }
 }
 
 /** Makes a library asset of the local file, moves it into the album, then confirms. */

@@ -40,9 +40,9 @@ const PNG_BASE64 =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
 /** A fresh run of the app: new modules, a store that records the order of its actions. */
-// The latest run's analytics is drained after each test: an event it still held would otherwise
-// be delivered by its timer in the middle of a later test.
-let latestAnalytics: Modules['analytics'] | undefined;
+// Every run's analytics is drained after each test: an event it still held would otherwise be
+// delivered by its timer in the middle of a later test, or after the tests.
+const runs: Modules['analytics'][] = [];
 
 function startApp() {
   jest.resetModules();
@@ -63,7 +63,7 @@ function startApp() {
     reducer: modules.root.rootReducer,
     middleware: (getDefault) => getDefault().concat(recorder),
   });
-  latestAnalytics = modules.analytics;
+  runs.push(modules.analytics);
   return { ...modules, store, actions };
 }
 
@@ -101,7 +101,7 @@ beforeEach(() => {
 afterEach(async () => {
   jest.useRealTimers();
   mockApiUrl = service.url;
-  await latestAnalytics?.flushAnalytics();
+  await Promise.all(runs.splice(0).map((analytics) => analytics.flushAnalytics()));
   jest.restoreAllMocks();
 });
 

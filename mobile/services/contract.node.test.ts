@@ -92,6 +92,10 @@ function serviceEnv(): Record<string, string> {
 
 type App = ReturnType<typeof startApp>;
 
+// Every run's analytics is drained while the service is still up: an event left queued would
+// be sent by its timer after the tests, to a service that is gone.
+const runs: { analytics: typeof import('@/services/analytics') }[] = [];
+
 /** A run of the app: fresh modules over the same device storage. */
 function startApp() {
   jest.resetModules();
@@ -104,6 +108,7 @@ function startApp() {
   const { rootReducer } =
     jest.requireActual<typeof import('@/state/rootReducer')>('@/state/rootReducer');
   const store = configureStore({ reducer: rootReducer });
+  runs.push({ analytics });
   return { auth, analytics, settings, video, store };
 }
 
@@ -144,6 +149,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await Promise.all(runs.map((run) => run.analytics.flushAnalytics()));
   await service?.stop();
   delete process.env.EXPO_PUBLIC_API_URL;
   fs.rmSync(dataDir, { recursive: true, force: true });

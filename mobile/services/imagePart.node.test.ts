@@ -56,13 +56,19 @@ beforeEach(() => {
   jest.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
-afterEach(() => {
+// Each run's analytics is drained while the service is up: a queued event would otherwise be
+// sent by its timer after the tests have ended.
+const runs: { flushAnalytics: () => Promise<void> }[] = [];
+
+afterEach(async () => {
+  await Promise.all(runs.splice(0).map((run) => run.flushAnalytics()));
   restoreNetworking();
   jest.restoreAllMocks();
 });
 
 function startApp() {
   jest.resetModules();
+  runs.push(jest.requireActual<typeof import('@/services/analytics')>('@/services/analytics'));
   const auth = jest.requireActual<typeof import('@/services/auth')>('@/services/auth');
   const video = jest.requireActual<typeof import('@/state/videoSlice')>('@/state/videoSlice');
   const { rootReducer } =

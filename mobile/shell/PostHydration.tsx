@@ -6,6 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { useStore } from 'react-redux';
 
+import { DocumentLanguage } from '@/i18n/documentLanguage';
 import { log } from '@/services/log';
 import type { AppDispatch, RootState } from '@/state';
 import { COLORS } from '@/ui/colors';
@@ -62,6 +63,7 @@ export function PostHydration({ fonts }: { fonts?: Promise<void> }) {
         <View style={styles.root} onLayout={handleRootLayout}>
           <Slot />
           <ToastHost />
+          <DocumentLanguage />
         </View>
       </PaperProvider>
     </ThemeProvider>

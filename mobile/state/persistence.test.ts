@@ -407,6 +407,42 @@ describe('persistence', () => {
     expect((await readEntry())!.video.prompt).toBe('next');
   });
 
+  it.each([
+    { case: 'a 400,000-character prompt', prompt: 'a lighthouse at dusk, '.repeat(18_182) },
+    { case: 'a 400,000-letter Cyrillic prompt', prompt: 'Маяк '.repeat(80_000) },
+    { case: 'a prompt larger than the window itself', prompt: '🎬 take '.repeat(300_000) },
+  ])('keeps the whole entry readable with $case beside a full history', async ({ prompt }) => {
+    const history = Array.from({ length: 6000 }, (_, n) => ({
+      ...savedVideo.history[0],
+      id: `video-${String(n).padStart(6, '0')}`,
+      prompt: `Маяк на скале в сумерках, волны и чайки, кадр ${n} "${'x'.repeat(120)}"`,
+      url: `https://media.example/${'b'.repeat(64)}/${n}.mp4`,
+    }));
+    const { store, flush } = await start(
+      entry(
+        { user: savedUser, ui: savedUi, video: { ...savedVideo, history } },
+        { version: 2, rehydrated: true },
+      ),
+    );
+    store.dispatch(setPrompt(prompt));
+    await flush();
+
+    const text = (await AsyncStorage.getItem('root')) ?? '';
+    expect(Buffer.byteLength(text, 'utf8')).toBeLessThanOrEqual(2 * 1024 * 1024);
+    // The field itself has no limit: the live prompt stays whole.
+    expect(store.getState().video.prompt).toBe(prompt);
+    const saved = (await readEntry())!;
+    expect(prompt.startsWith(saved.video.prompt)).toBe(true);
+    expect(saved.video.history.length).toBeGreaterThan(0);
+    expect(saved.ui.language).toBe('ru');
+    expect(saved.user.isOnboarded).toBe(true);
+
+    // The next start reads it all back.
+    const next = await start(text);
+    expect(next.store.getState().ui.language).toBe('ru');
+    expect(next.store.getState().video.history).toEqual(saved.video.history);
+  });
+
   it('lets a slice changed before reading back keep its live value', () => {
     const live = makeStore();
     live.dispatch(toggleOnboarded());

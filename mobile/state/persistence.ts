@@ -240,11 +240,14 @@ const persistConfig = (
   version: PERSIST_VERSION,
   // The time limit on reading back is ours (readBack): redux-persist's own timer outlives a quick read.
   timeout: 0,
-  // The saved history stops where the entry would outgrow what a phone can read back.
+  // The saved video slice stops where the entry would outgrow what a phone can read back; the
+  // other slices are counted too.
   transforms: [
-    createTransform<VideoState, VideoState>((video) => withinBudget(video), null, {
-      whitelist: ['video'],
-    }),
+    createTransform<VideoState, VideoState>(
+      (video, _key, state) => withinBudget(video, state as Record<string, unknown>),
+      null,
+      { whitelist: ['video'] },
+    ),
   ],
   // redux-persist takes an encoder here, although its types only admit a flag.
   serialize: createEntrySerializer() as unknown as boolean,

@@ -1,7 +1,16 @@
 // expo-file-system's class API (the calls this app makes) over a real folder of this machine, so
 // that a download really goes over HTTP to a loopback server and really writes a file. Keep it
 // in step with the module it replaces.
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdtempSync,
+  openSync,
+  readSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -63,9 +72,38 @@ export class FakeFile {
     return path.basename(fileURLToPath(this.uri));
   }
 
+  get exists(): boolean {
+    return existsSync(fileURLToPath(this.uri));
+  }
+
+  get size(): number {
+    return statSync(fileURLToPath(this.uri)).size;
+  }
+
+  delete(): void {
+    if (!this.exists) throw new Error(`Unable to delete '${this.uri}': the file does not exist`);
+    rmSync(fileURLToPath(this.uri));
+  }
+
+  /** A handle that reads from the start of the file. */
+  open(): { readBytes(length: number): Uint8Array; close(): void } {
+    const fd = openSync(fileURLToPath(this.uri), 'r');
+    let offset = 0;
+    return {
+      readBytes(length: number) {
+        const buffer = Buffer.alloc(length);
+        const read = readSync(fd, buffer, 0, length, offset);
+        offset += read;
+        return new Uint8Array(buffer.subarray(0, read));
+      },
+      close: () => closeSync(fd),
+    };
+  }
+
   /**
-   * GETs `url` and writes the body into `destination`; a non-2xx answer writes nothing. As the
-   * module's FileSystemDownload.kt, an existing file is refused unless `idempotent` is set.
+   * GETs `url` and writes the body into `destination`, as FileSystemDownload.kt does: an address
+   * OkHttp cannot take throws, a non-2xx answer throws before anything is written, and an
+   * existing destination throws unless `idempotent` is set.
    */
   static downloadFileAsync(
     url: string,
@@ -74,6 +112,11 @@ export class FakeFile {
   ): Promise<FakeFile> {
     if (!(destination instanceof FakeFile)) {
       return Promise.reject(new Error('This fake downloads into a named file only'));
+    }
+    if (!/^https?:\/\/[^/]/i.test(url)) {
+      return Promise.reject(
+        new Error(`java.lang.IllegalArgumentException: unexpected url: ${url}`),
+      );
     }
     return new Promise((resolve, reject) => {
       let request: http.ClientRequest;
@@ -84,10 +127,10 @@ export class FakeFile {
           response.on('end', () => {
             const status = response.statusCode ?? 0;
             if (status < 200 || status >= 300) {
-              reject(new Error(`UnableToDownload: the server answered with status ${status}`));
+              reject(new Error(`Unable to download a file: response has status: ${status}`));
               return;
             }
-            if (options?.idempotent !== true && existsSync(fileURLToPath(destination.uri))) {
+            if (!options?.idempotent && destination.exists) {
               reject(new Error('Destination already exists'));
               return;
             }

@@ -1,48 +1,366 @@
-// expo-media-library's class API (Asset, Album and the permission calls this app makes) over an
-// in-memory library, which tests read to see what was saved. Keep it in step with the module
-// it replaces.
-import { existsSync } from 'node:fs';
+// expo-media-library's class API (Asset, Album and the permission calls this app makes) as its
+// Android code behaves on a given Android version, over an in-memory MediaStore that tests read
+// to see what was saved. The permissions the app has are the ones the generated Android project
+// declares (scripts/prebuild-android.mjs), merged with the libraries' own manifests, plus the
+// ones the platform adds implicitly. Mirrors, in node_modules/expo-media-library/android/…/next/:
+// permissions/SystemPermissionsDelegate.kt, MediaLibraryPermissionPromiseWrapper.kt,
+// MediaStorePermissionsDelegate.kt, the Modern/Legacy asset and album factories and movers
+// (the modern ones from API 30), and expo-modules-core's PermissionsService.kt. Keep it in step.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-type PermissionStatus = 'granted' | 'denied' | 'undetermined';
+const ROOT = path.resolve(__dirname, '../..');
 
-type Permission = {
-  status: PermissionStatus;
-  granted: boolean;
-  canAskAgain: boolean;
-  expires: 'never';
+const P = 'android.permission.';
+const WRITE_EXTERNAL_STORAGE = `${P}WRITE_EXTERNAL_STORAGE`;
+const READ_EXTERNAL_STORAGE = `${P}READ_EXTERNAL_STORAGE`;
+const ACCESS_MEDIA_LOCATION = `${P}ACCESS_MEDIA_LOCATION`;
+const READ_MEDIA_VISUAL_USER_SELECTED = `${P}READ_MEDIA_VISUAL_USER_SELECTED`;
+const GRANULAR = {
+  photo: `${P}READ_MEDIA_IMAGES`,
+  video: `${P}READ_MEDIA_VIDEO`,
+  audio: `${P}READ_MEDIA_AUDIO`,
+} as const;
+type GranularPermission = keyof typeof GRANULAR;
+
+/** Android versions by their API level. */
+export const ANDROID = { 10: 29, 11: 30, 12: 31, 13: 33, 14: 34, 15: 35, 16: 36 } as const;
+const R = 30;
+const TIRAMISU = 33;
+const UPSIDE_DOWN_CAKE = 34;
+
+// ---- The manifest -------------------------------------------------------------------------
+
+type Declared = { name: string; maxSdk?: number };
+
+let generated: string | undefined;
+
+/**
+ * The generated Android project: the one CI made (ZUVIO_ANDROID_PREBUILD), else one made here
+ * by the same script once per test file (`removeGeneratedProject` takes it away again).
+ */
+export function androidProject(): string {
+  const given = process.env.ZUVIO_ANDROID_PREBUILD;
+  if (given) return given;
+  generated ??= execFileSync(
+    process.execPath,
+    [
+      path.join(ROOT, 'scripts/prebuild-android.mjs'),
+      mkdtempSync(path.join(tmpdir(), 'zuvio-prebuild-')),
+    ],
+    { encoding: 'utf8' },
+  ).trim();
+  return generated;
+}
+
+export function removeGeneratedProject(): void {
+  if (generated) rmSync(path.dirname(generated), { recursive: true, force: true });
+  generated = undefined;
+}
+
+let mergedCache: { project: string; declared: Declared[] } | undefined;
+
+const usesPermissions = (xml: string) =>
+  [...xml.matchAll(/<uses-permission\b([^>]*)\/?>/g)].map(([, attributes]) => ({
+    name: /android:name="([^"]+)"/.exec(attributes)![1],
+    removed: /tools:node="remove"/.test(attributes),
+    maxSdk: Number(/android:maxSdkVersion="(\d+)"/.exec(attributes)?.[1]) || undefined,
+  }));
+
+/**
+ * What the manifest merger makes of the app's manifest and the manifests of the native
+ * libraries the app depends on: the app's `tools:node="remove"` drops an entry, the app's own
+ * attributes win over a library's (`tools:replace`).
+ */
+export function mergedPermissions(project = androidProject()): Declared[] {
+  if (mergedCache?.project === project) return mergedCache.declared;
+  const app = usesPermissions(
+    readFileSync(path.join(project, 'app/src/main/AndroidManifest.xml'), 'utf8'),
+  );
+  const dependencies = Object.keys(
+    JSON.parse(readFileSync(path.join(ROOT, 'mobile/package.json'), 'utf8')).dependencies,
+  );
+  const libraries = dependencies.flatMap((name) => {
+    const manifest = path.join(ROOT, 'node_modules', name, 'android/src/main/AndroidManifest.xml');
+    return existsSync(manifest) ? usesPermissions(readFileSync(manifest, 'utf8')) : [];
+  });
+  const merged = new Map<string, Declared>();
+  for (const entry of libraries) {
+    merged.set(entry.name, { name: entry.name, maxSdk: entry.maxSdk });
+  }
+  for (const entry of app) {
+    if (entry.removed) merged.delete(entry.name);
+    else merged.set(entry.name, { name: entry.name, maxSdk: entry.maxSdk });
+  }
+  mergedCache = { project, declared: [...merged.values()] };
+  return mergedCache.declared;
+}
+
+/**
+ * PackageInfo.requestedPermissions on a device of API level `sdk`: the package parser skips an
+ * entry whose maxSdkVersion is below the device's level, and adds the split permissions of the
+ * platform (platform.xml: WRITE_EXTERNAL_STORAGE brings READ_EXTERNAL_STORAGE for every target).
+ */
+export function requestedPermissions(sdk: number, declared = mergedPermissions()): Set<string> {
+  const requested = new Set(
+    declared
+      .filter((entry) => entry.maxSdk === undefined || entry.maxSdk >= sdk)
+      .map((e) => e.name),
+  );
+  if (requested.has(WRITE_EXTERNAL_STORAGE)) requested.add(READ_EXTERNAL_STORAGE);
+  // Introduced with Android 14: unknown to older versions.
+  if (sdk < UPSIDE_DOWN_CAKE) requested.delete(READ_MEDIA_VISUAL_USER_SELECTED);
+  return requested;
+}
+
+// ---- The device ---------------------------------------------------------------------------
+
+/** How the user answers a permission dialog; "partial" is Android 14's "Select photos and videos". */
+export type Answer = 'allow' | 'deny' | 'partial';
+
+type Stored = {
+  id: string;
+  /** The content the asset was made from (a local file), for tests to read. */
+  uri: string;
+  displayName: string;
+  relativePath: string;
+  /** Made by this app (its own MediaStore rows), or by another app / an earlier install. */
+  ownedByApp: boolean;
 };
 
-const permission = (status: PermissionStatus): Permission => ({
-  status,
-  granted: status === 'granted',
-  canAskAgain: status === 'undetermined',
-  expires: 'never',
-});
+/** What the phone's library holds, the device's Android version and the app's permissions. */
+class Device {
+  sdk: number = ANDROID[16];
+  /** Runtime permissions granted to the app. */
+  granted = new Set<string>();
+  /** Permissions the app has asked for before (expo's own cache: an unanswered ask is "denied"). */
+  asked = new Set<string>();
+  denials = new Map<string, number>();
+  /** The user's answer to the next permission dialogs. */
+  answer: Answer = 'allow';
+  /** Every system dialog shown: the permissions it asked for. */
+  dialogs: string[][] = [];
+  requested: Set<string> | undefined = undefined;
+  assets: Stored[] = [];
 
-type Stored = { id: string; uri: string; album: string | null };
-
-/** What the phone's library holds, and how its permission dialog will be answered. */
-export const library = {
-  status: 'undetermined' as PermissionStatus,
-  /** The user's answer when the app asks. */
-  answer: 'granted' as PermissionStatus,
-  assets: [] as Stored[],
-  albums: [] as { id: string; title: string }[],
   reset() {
-    this.status = 'undetermined';
-    this.answer = 'granted';
-    this.assets = [];
-    this.albums = [];
-  },
-  /** The files in the album named `title`, in the order they were put there. */
+    Object.assign(this, new Device());
+  }
+
+  /** Puts the device on an Android version; its permissions come from the merged manifest. */
+  android(version: keyof typeof ANDROID) {
+    this.sdk = ANDROID[version];
+    this.requested = undefined;
+  }
+
+  /** Whether the app's merged manifest gives it `permission` on this device. */
+  declares(permission: string): boolean {
+    this.requested ??= requestedPermissions(this.sdk);
+    return this.requested.has(permission);
+  }
+
+  /** The albums (folders of assets), by title. */
+  get albums(): { id: string; title: string }[] {
+    const byPath = new Map<string, string>();
+    for (const asset of this.assets) {
+      const parts = asset.relativePath.split('/').filter(Boolean);
+      if (parts.length > 1) byPath.set(asset.relativePath, parts[parts.length - 1]);
+    }
+    return [...byPath].map(([id, title]) => ({ id, title }));
+  }
+
+  /** The source files of the assets in the album named `title`, in the order they were put there. */
   albumFiles(title: string): string[] {
-    const album = this.albums.find((candidate) => candidate.title === title);
-    return this.assets.filter((asset) => album && asset.album === album.id).map((a) => a.uri);
-  },
-};
+    return this.assets.filter((asset) => bucketName(asset) === title).map((a) => a.uri);
+  }
+
+  /** The display names in the album named `title`. */
+  albumNames(title: string): string[] {
+    return this.assets.filter((asset) => bucketName(asset) === title).map((a) => a.displayName);
+  }
+}
+
+export const library = new Device();
+
+const bucketName = (asset: Stored) => asset.relativePath.split('/').filter(Boolean).pop() ?? '';
+
+class PermissionException extends Error {
+  code = 'ERR_PERMISSION';
+}
+
+const isGranted = (permission: string) => library.granted.has(permission);
+
+// ---- Permissions: SystemPermissionsDelegate.kt --------------------------------------------
+
+function manifestPermissions(writeOnly: boolean, granular: GranularPermission[]): string[] {
+  const { sdk } = library;
+  const shouldAddMediaLocationAccess =
+    sdk >= 29 &&
+    library.declares(ACCESS_MEDIA_LOCATION) &&
+    !(sdk >= TIRAMISU && granular.length === 1 && granular[0] === 'audio');
+  const shouldAddWriteExternalStorage = sdk < TIRAMISU && library.declares(WRITE_EXTERNAL_STORAGE);
+  const shouldAddGranularPermissions = sdk >= TIRAMISU;
+  const shouldIncludeGranular = shouldAddGranularPermissions && !writeOnly;
+  if (shouldIncludeGranular) {
+    for (const permission of granular) {
+      if (!library.declares(GRANULAR[permission])) {
+        throw new PermissionException(
+          `You have requested the ${permission.toUpperCase()} permission, but it is not declared in AndroidManifest. Update expo-media-library config plugin to include the permission before requesting it.`,
+        );
+      }
+    }
+  }
+  return [
+    shouldAddWriteExternalStorage ? WRITE_EXTERNAL_STORAGE : null,
+    !writeOnly && !shouldAddGranularPermissions ? READ_EXTERNAL_STORAGE : null,
+    shouldAddMediaLocationAccess ? ACCESS_MEDIA_LOCATION : null,
+    ...(shouldIncludeGranular
+      ? (['photo', 'video', 'audio'] as const)
+          .filter((name) => granular.includes(name))
+          .map((name) => GRANULAR[name])
+      : []),
+  ].filter((permission): permission is string => permission !== null);
+}
+
+// allowedPermissionsList: on 13+ the granular permissions the manifest declares, else all three.
+const defaultGranular = (): GranularPermission[] =>
+  (['photo', 'video', 'audio'] as const).filter(
+    (name) => library.sdk < TIRAMISU || library.declares(GRANULAR[name]),
+  );
+
+/** PermissionsService.getPermissionsWithPromise and the media library's wrapper around it. */
+function permissionResponse(permissions: string[], granular: GranularPermission[]) {
+  const states = permissions.map((permission) =>
+    isGranted(permission) ? 'granted' : library.asked.has(permission) ? 'denied' : 'undetermined',
+  );
+  const allGranted = states.every((state) => state === 'granted');
+  const allDenied = states.length > 0 && states.every((state) => state === 'denied');
+  // shouldShowRequestPermissionRationale: true after one refusal, false after a second.
+  const canAskAgain = permissions.every(
+    (permission, index) => states[index] !== 'denied' || (library.denials.get(permission) ?? 0) < 2,
+  );
+  let response = {
+    status: allGranted ? 'granted' : allDenied ? 'denied' : 'undetermined',
+    granted: allGranted,
+    canAskAgain,
+    expires: 'never' as const,
+    accessPrivileges: allGranted ? 'all' : 'none',
+  };
+  if (library.sdk >= UPSIDE_DOWN_CAKE && !allGranted) {
+    const audioOk = !granular.includes('audio') || isGranted(GRANULAR.audio);
+    if (audioOk && isGranted(READ_MEDIA_VISUAL_USER_SELECTED)) {
+      response = {
+        ...response,
+        granted: true,
+        canAskAgain: true,
+        status: 'granted',
+        accessPrivileges: 'limited',
+      };
+    }
+  }
+  return response;
+}
+
+/** ActivityCompat.requestPermissions: one system dialog for what is declared and not yet granted. */
+function askSystem(permissions: string[]) {
+  for (const permission of permissions) library.asked.add(permission);
+  const toAsk = permissions.filter((p) => library.declares(p) && !isGranted(p));
+  if (toAsk.length === 0) return;
+  library.dialogs.push(toAsk);
+  const visual: string[] = toAsk.filter((p) => p === GRANULAR.photo || p === GRANULAR.video);
+  for (const permission of toAsk) {
+    const allowed =
+      library.answer === 'allow' ||
+      // "Select photos and videos" grants only the user-selected access, where it is declared.
+      (library.answer === 'partial' &&
+        !visual.includes(permission) &&
+        permission !== GRANULAR.audio);
+    if (allowed) library.granted.add(permission);
+    else library.denials.set(permission, (library.denials.get(permission) ?? 0) + 1);
+  }
+  if (
+    library.answer === 'partial' &&
+    visual.length > 0 &&
+    library.declares(READ_MEDIA_VISUAL_USER_SELECTED)
+  ) {
+    library.granted.add(READ_MEDIA_VISUAL_USER_SELECTED);
+  }
+}
+
+async function getPermissionsAsync(writeOnly = false, granular?: GranularPermission[]) {
+  const list = granular ?? defaultGranular();
+  return permissionResponse(manifestPermissions(writeOnly, list), list);
+}
+
+async function requestPermissionsAsync(writeOnly = false, granular?: GranularPermission[]) {
+  const list = granular ?? defaultGranular();
+  const permissions = manifestPermissions(writeOnly, list);
+  // An empty request answers at once, granted, with no dialog.
+  if (permissions.length > 0) askSystem(permissions);
+  return permissionResponse(permissions, list);
+}
+
+function requireWritePermissions() {
+  if (!isGranted(WRITE_EXTERNAL_STORAGE)) {
+    throw new PermissionException('Missing WRITE_EXTERNAL_STORAGE permission');
+  }
+}
+
+// ---- MediaStore ---------------------------------------------------------------------------
+
+/** What a query of MediaStore.Files shows the app: its own rows, or all with read access. */
+function visible(asset: Stored): boolean {
+  if (asset.ownedByApp) return true;
+  // Android 10 (with requestLegacyExternalStorage) to 12: READ_EXTERNAL_STORAGE reads all media.
+  if (library.sdk < TIRAMISU) return isGranted(READ_EXTERNAL_STORAGE);
+  return isGranted(GRANULAR.video) || isGranted(GRANULAR.photo);
+}
+
+/** MediaStore makes a display name unique within its folder ("name (1).mp4"). */
+function uniqueName(name: string, relativePath: string): string {
+  const taken = (candidate: string) =>
+    library.assets.some((a) => a.relativePath === relativePath && a.displayName === candidate);
+  if (!taken(name)) return name;
+  const dot = name.lastIndexOf('.');
+  const [stem, extension] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+  for (let n = 1; ; n++) {
+    // The legacy path copies the file itself (File.safeCopy): "name_2.mp4".
+    const candidate =
+      library.sdk >= R ? `${stem} (${n})${extension}` : `${stem}_${n + 1}${extension}`;
+    if (!taken(candidate)) return candidate;
+  }
+}
 
 let nextId = 1;
+
+const stored = (id: string): Stored => {
+  const asset = library.assets.find((candidate) => candidate.id === id);
+  if (!asset) throw new Error(`No asset ${id}`);
+  return asset;
+};
+
+/** AssetMover: the modern one asks MediaStore for write access to rows the app does not own. */
+function moveAssets(assets: FakeAsset[], relativePath: string) {
+  if (library.sdk >= R) {
+    const foreign = assets.filter((asset) => !stored(asset.id).ownedByApp);
+    if (foreign.length > 0) {
+      library.dialogs.push(['MediaStore.createWriteRequest']);
+      if (library.answer !== 'allow') {
+        throw new PermissionException("User didn't grant write permission to requested files.");
+      }
+    }
+  } else {
+    requireWritePermissions();
+  }
+  for (const asset of assets) {
+    const row = stored(asset.id);
+    row.displayName = uniqueName(row.displayName, relativePath);
+    row.relativePath = relativePath;
+  }
+}
 
 export class FakeAsset {
   constructor(readonly id: string) {}
@@ -51,67 +369,102 @@ export class FakeAsset {
     return stored(this.id).uri;
   }
 
-  /** Like the phone's library, only a file that exists on the device becomes an asset. */
+  async getFilename(): Promise<string> {
+    return stored(this.id).displayName;
+  }
+
+  /**
+   * A new MediaStore row with a copy of the local file, in DCIM/ (or in the album's folder).
+   * Before API 30 (AssetLegacyFactory) it needs WRITE_EXTERNAL_STORAGE granted.
+   */
   static async create(filePath: string, album?: FakeAlbum): Promise<FakeAsset> {
+    if (library.sdk < R) requireWritePermissions();
     if (!filePath.startsWith('file:') || !existsSync(fileURLToPath(filePath))) {
-      throw new Error(`Could not create an asset from ${filePath}`);
+      throw new Error(`java.io.FileNotFoundException: ${filePath}`);
     }
-    const asset: Stored = { id: `asset-${nextId++}`, uri: filePath, album: album?.id ?? null };
+    const relativePath = album ? album.id : 'DCIM/';
+    const asset: Stored = {
+      id: `content://media/external/video/media/${nextId++}`,
+      uri: filePath,
+      displayName: uniqueName(path.basename(fileURLToPath(filePath)), relativePath),
+      relativePath,
+      ownedByApp: true,
+    };
+    library.assets.push(asset);
+    return new FakeAsset(asset.id);
+  }
+
+  /** For tests: a row another app (or an earlier install of this one) made. */
+  static seed(uri: string, relativePath: string, displayName = path.basename(uri)): FakeAsset {
+    const asset: Stored = {
+      id: `content://media/external/video/media/${nextId++}`,
+      uri,
+      displayName,
+      relativePath,
+      ownedByApp: false,
+    };
     library.assets.push(asset);
     return new FakeAsset(asset.id);
   }
 }
 
-const stored = (id: string): Stored => {
-  const asset = library.assets.find((candidate) => candidate.id === id);
-  if (!asset) throw new Error(`No asset ${id}`);
-  return asset;
-};
-
+/** An album is a bucket: the folder (RELATIVE_PATH) its assets are in. */
 export class FakeAlbum {
   constructor(readonly id: string) {}
 
   async getTitle(): Promise<string> {
-    return library.albums.find((album) => album.id === this.id)?.title ?? '';
+    const asset = library.assets.find((a) => a.relativePath === this.id && visible(a));
+    if (!asset) throw new Error(`Album with ID=${this.id} does not exist in MediaStore`);
+    return bucketName(asset);
   }
 
   async getAssets(): Promise<FakeAsset[]> {
-    return library.assets.filter((a) => a.album === this.id).map((a) => new FakeAsset(a.id));
+    return library.assets
+      .filter((a) => a.relativePath === this.id && visible(a))
+      .map((a) => new FakeAsset(a.id));
   }
 
-  /** On Android an asset belongs to one album: adding moves it. */
+  /** Moves the assets into the album's folder (Album.add → AssetMover). */
   async add(assets: FakeAsset | FakeAsset[]): Promise<void> {
-    for (const asset of Array.isArray(assets) ? assets : [assets]) stored(asset.id).album = this.id;
+    // getRelativePath: a query for a row of the bucket.
+    await this.getTitle();
+    moveAssets(Array.isArray(assets) ? assets : [assets], this.id);
   }
 
+  /** AlbumQuery.getAlbum: the bucket of the first row the app can see with that display name. */
   static async get(title: string): Promise<FakeAlbum | null> {
-    const album = library.albums.find((candidate) => candidate.title === title);
-    return album ? new FakeAlbum(album.id) : null;
+    const asset = library.assets.find((a) => bucketName(a) === title && visible(a));
+    return asset ? new FakeAlbum(asset.relativePath) : null;
   }
 
   static async getAll(): Promise<FakeAlbum[]> {
-    return library.albums.map((album) => new FakeAlbum(album.id));
+    const ids = new Set(library.assets.filter(visible).map((a) => a.relativePath));
+    return [...ids].map((id) => new FakeAlbum(id));
   }
 
-  /** A new album with the assets, moved into it (or, with `moveAssets` false, copied). */
+  /** Pictures/<name>/ with the assets moved (or, with `moveAssets` false, copied) into it. */
   static async create(
     name: string,
     assetsRefs: FakeAsset[] | string[],
-    moveAssets = true,
+    moveAssets_ = true,
   ): Promise<FakeAlbum> {
-    const album = { id: `album-${nextId++}`, title: name };
-    library.albums.push(album);
-    for (const ref of assetsRefs) {
-      if (typeof ref === 'string') {
-        const created = await FakeAsset.create(ref);
-        stored(created.id).album = album.id;
-      } else if (moveAssets) {
-        stored(ref.id).album = album.id;
-      } else {
-        library.assets.push({ ...stored(ref.id), id: `asset-${nextId++}`, album: album.id });
+    const relativePath = `Pictures/${name}/`;
+    if (assetsRefs.length === 0) throw new Error('No assets provided');
+    if (typeof assetsRefs[0] === 'string') {
+      for (const ref of assetsRefs as string[]) {
+        await FakeAsset.create(ref, new FakeAlbum(relativePath));
+      }
+    } else if (moveAssets_) {
+      moveAssets(assetsRefs as FakeAsset[], relativePath);
+    } else {
+      for (const ref of assetsRefs as FakeAsset[]) {
+        const copy = await FakeAsset.create(stored(ref.id).uri, new FakeAlbum(relativePath));
+        stored(copy.id).displayName = uniqueName(stored(ref.id).displayName, relativePath);
       }
     }
-    return new FakeAlbum(album.id);
+    const found = await FakeAlbum.get(name);
+    if (!found) throw new Error(`Could not find album with relativePath: ${relativePath}`);
+    return found;
   }
 }
 
@@ -119,9 +472,6 @@ export const fakeMediaLibrary = {
   __esModule: true,
   Asset: FakeAsset,
   Album: FakeAlbum,
-  getPermissionsAsync: jest.fn(async () => permission(library.status)),
-  requestPermissionsAsync: jest.fn(async () => {
-    if (library.status === 'undetermined') library.status = library.answer;
-    return permission(library.status);
-  }),
+  getPermissionsAsync: jest.fn(getPermissionsAsync),
+  requestPermissionsAsync: jest.fn(requestPermissionsAsync),
 };

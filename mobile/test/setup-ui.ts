@@ -263,3 +263,21 @@ beforeEach(() => {
   jest.mocked(Localization.useLocales).mockImplementation(() => [phoneLocale('en')]);
   jest.mocked(Font.loadAsync).mockImplementation(async () => {});
 });
+
+// The Android project that the media library's fake reads its manifest from, when a test file
+// had it generated (CI gives one in ZUVIO_ANDROID_PREBUILD).
+afterAll(() =>
+  jest
+    .requireActual<typeof import('./fakeMediaLibrary')>('./fakeMediaLibrary')
+    .removeGeneratedProject(),
+);
+
+// The screens' analytics events stay in the test: the real client would send them two seconds
+// later, after a test has ended, to a fetch that answers nothing here. A test that reads the
+// events mocks the module itself.
+jest.mock('@/services/analytics', () => ({
+  __esModule: true,
+  getAnalytics: jest.fn(() => ({ name: 'zuvio' })),
+  logEvent: jest.fn(),
+  flushAnalytics: jest.fn(async () => {}),
+}));

@@ -75,6 +75,10 @@ export type ServerOptions = Partial<Settings> & {
   drainMs?: number;
   /** How often load shedding looks at the event loop and memory; tests shorten it. */
   pressureSampleMs?: number;
+  /** How long a stop lets requests under way finish before it closes their connections. */
+  stopRequestGraceMs?: number;
+  /** What Fastify logs of each request (src/logging.ts: one line at debug in a terminal). */
+  logController?: FastifyServerOptions['logController'];
 };
 
 /** A connection's time-outs. The whole request's stays above the app's 40 s generate limit. */
@@ -85,6 +89,8 @@ export const CONNECTION_LIMITS = {
   keepAliveMs: 5_000,
   headersMs: 15_000,
   requestMs: 120_000,
+  /** A stop's patience with requests under way (a clip a browser tab stopped reading never ends). */
+  stopGraceMs: 1_500,
 };
 
 export type ZuvioServer = {
@@ -136,7 +142,7 @@ const REDACTED = [
 ];
 
 /** A media name is the only key to a video: the request log keeps the path, not the name. */
-function loggedRequest(request: FastifyRequest) {
+export function loggedRequest(request: FastifyRequest) {
   return {
     method: request.method,
     url: hideMediaKeys(request.url),
@@ -192,6 +198,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     forceCloseConnections: 'idle',
     // Answered by refuseWhileStopping instead, in the routes' own shape.
     return503OnClosing: false,
+    logController: options.logController,
     trustProxy: settings.trustProxy || false,
     frameworkErrors,
     clientErrorHandler,
@@ -396,12 +403,22 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     async close() {
       stopping = true;
       clearInterval(pruneTimer);
+      // Requests under way get a short grace, then their connections are closed: a response
+      // that a client stopped reading would otherwise hold the stop until its time-out.
+      const cutOff = setTimeout(
+        () => app.server.closeAllConnections(),
+        options.stopRequestGraceMs ?? CONNECTION_LIMITS.stopGraceMs,
+      );
       // The renders' grace starts now, not after the last slow upload: a service manager's
       // patience runs from the signal. Jobs that arrive meanwhile stay queued for the next run.
-      await Promise.all([
-        listening ? app.close() : undefined,
-        queue.stop(options.shutdownGraceMs ?? settings.stopGraceSeconds * 1000),
-      ]);
+      try {
+        await Promise.all([
+          listening ? app.close() : undefined,
+          queue.stop(options.shutdownGraceMs ?? settings.stopGraceSeconds * 1000),
+        ]);
+      } finally {
+        clearTimeout(cutOff);
+      }
       if (!listening) await app.close();
       await metricsServer?.close();
       await store.close();

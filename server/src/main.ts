@@ -1,4 +1,5 @@
 import { buildServer } from './app.ts';
+import { loggingFor } from './logging.ts';
 import { killAllFfmpeg } from './render/ffmpeg.ts';
 import { SettingsError, readSettings } from './settings.ts';
 import { exitOnStopSignals } from './stop-signals.ts';
@@ -14,7 +15,7 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const server = await buildServer(settings);
+  const server = await buildServer({ ...settings, ...loggingFor(settings.logLevel) });
 
   // Signals are handled before the address is printed: whoever waits for that line may signal at once.
   exitOnStopSignals(

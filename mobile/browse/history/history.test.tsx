@@ -74,6 +74,14 @@ const tileIds = () =>
 beforeEach(() => {
   mockRouter.navigate.mockReset();
   mockRouter.push.mockReset();
+  jest.useFakeTimers();
+});
+
+// The grid finishes its layout in the frames after a render: they run inside act before a test
+// ends, rather than after it.
+afterEach(() => {
+  act(() => jest.runAllTimers());
+  jest.useRealTimers();
 });
 
 it('with nothing to show, offers the create button, which opens the prompt screen with reset options', () => {

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { MODEL_IDS, TEMPLATES } from '@zuvio/domain';
 
 import { findModel, findTemplate, SUPPORTED_MODELS, templates } from '@/browse/catalogue';
@@ -56,6 +56,14 @@ describe('the effect and model catalogues', () => {
     expect(findModel('Pika')?.title).toBe('Pika');
     expect(findModel('pika')).toBeUndefined();
   });
+});
+
+// The lists finish their layout in the frames after a render: they run inside act before a
+// test ends, rather than after it.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  act(() => jest.runAllTimers());
+  jest.useRealTimers();
 });
 
 describe('the templates search', () => {

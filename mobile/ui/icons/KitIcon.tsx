@@ -2,6 +2,7 @@ import type { ComponentType } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
 import { ChevronRight } from './ChevronRight';
+import { CloseIcon } from './CloseIcon';
 import { SearchIcon } from './SearchIcon';
 import { COLORS } from '../colors';
 
@@ -19,7 +20,9 @@ type KitIconProps = {
   testID?: string;
 };
 
+// Every name the app or a kit component in use asks for (KitIcon.test.tsx collects them).
 const ICONS: Record<string, ComponentType<{ size: number; color: string }>> = {
+  close: CloseIcon,
   magnify: SearchIcon,
   'chevron-right': ChevronRight,
 };
