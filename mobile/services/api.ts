@@ -9,6 +9,8 @@ import type {
   VideoAnswer,
 } from '@zuvio/domain';
 
+import { isRecord, messageOf } from '@/helpers/values';
+
 import { appendImagePart } from './imagePart';
 import { API_URL } from './settings';
 import type { ImagePart } from './api.shared';
@@ -72,12 +74,6 @@ export type ApiResult<Answer> =
   | { kind: 'network'; message: string };
 
 export type ApiFailureKind = Exclude<ApiResult<unknown>['kind'], 'ok'>;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
 
 const isTimeout = (error: unknown) => {
   const cause = error instanceof Error ? (error as Error & { cause?: unknown }).cause : undefined;

@@ -29,6 +29,7 @@ import {
 import { getAnalytics, logEvent } from '@/services/analytics';
 import { AuthError, getCurrentUser, getIdToken } from '@/services/auth';
 import { log } from '@/services/log';
+import { isRecord, messageOf } from '@/helpers/values';
 
 import { addPendingDelete, dropPendingDelete } from './pendingDeletes';
 
@@ -102,12 +103,6 @@ const initialState: VideoState = {
 
 // No screen shows it; the toast for "AUTH" has its own texts.
 export const AUTH_FAILURE_MESSAGE = 'Authentication failed';
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
 
 /** The analytics copy of a sign-in failure: its code and text, nothing that could hold a token. */
 const describeAuthFailure = (error: unknown): string =>
