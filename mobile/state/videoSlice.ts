@@ -4,7 +4,6 @@ import {
   isDraft,
   original,
   type PayloadAction,
-  type UnknownAction,
 } from '@reduxjs/toolkit';
 
 import { DEFAULT_MODEL, type LimitsRecord as DomainLimits, type VideoAnswer } from '@zuvio/domain';
@@ -16,7 +15,6 @@ import {
   requestDelete,
   requestReport,
   requestTemplates,
-  type ApiResult,
   type DeleteResult,
   type ImagePart,
   type ReceivedGenerate,
@@ -32,8 +30,7 @@ import { log } from '@/services/log';
 import { isRecord, messageOf } from '@/helpers/values';
 
 import { addPendingDelete, dropPendingDelete } from './pendingDeletes';
-
-import type { RootState } from './rootReducer';
+import { settle, signedInRequest, type OutcomeTable, type ThunkConfig } from './requests';
 import { incrementAppUsage } from './userSlice';
 
 /** Ids come in whatever type the service sends; they are compared with ===, never converted. */
@@ -111,17 +108,6 @@ const describeAuthFailure = (error: unknown): string =>
     message: messageOf(error),
   });
 
-type ThunkConfig<Rejection> = { state: RootState; rejectValue: Rejection };
-// Only the slice's plain actions are dispatched from inside; the store's own type would be a cycle.
-type Dispatch = (action: UnknownAction) => unknown;
-
-type Outcome<Answer, Rejection> = { fulfilled: Answer } | { rejected: Rejection };
-type OutcomeTable<Answer, Rejection, Received> = {
-  [Kind in ApiResult<Received>['kind']]: (
-    result: Extract<ApiResult<Received>, { kind: Kind }>,
-  ) => Outcome<Answer, Rejection>;
-};
-
 /**
  * How a generate request settles. Only the app's own time limit gives a reason; a refusal rejects
  * with the service's whole answer, whatever the HTTP status was.
@@ -134,25 +120,6 @@ const GENERATE_OUTCOMES: OutcomeTable<ReceivedGenerate, GenerateRejection, Recei
   'not-json': ({ message }) => ({ rejected: { message } }),
   network: ({ message }) => ({ rejected: { message } }),
 };
-
-/** The other four: any JSON value fulfils, any failure rejects with its text alone. */
-function requestOutcomes<Received>(): OutcomeTable<unknown, string, Received> {
-  return {
-    ok: ({ answer }) => ({ fulfilled: answer }),
-    unexpected: ({ value }) => ({ fulfilled: value }),
-    timeout: ({ message }) => ({ rejected: message }),
-    'not-json': ({ message }) => ({ rejected: message }),
-    network: ({ message }) => ({ rejected: message }),
-  };
-}
-
-function settle<Answer, Rejection, Received>(
-  table: OutcomeTable<Answer, Rejection, Received>,
-  result: ApiResult<Received>,
-): Outcome<Answer, Rejection> {
-  const decide = table[result.kind] as (result: ApiResult<Received>) => Outcome<Answer, Rejection>;
-  return decide(result);
-}
 
 export const generateVideo = createAsyncThunk<
   ReceivedGenerate,
@@ -180,34 +147,6 @@ export const generateVideo = createAsyncThunk<
   dispatch(incrementAppUsage());
   return outcome.fulfilled;
 });
-
-/**
- * The four requests besides generate: while nobody is signed in they send nothing and settle
- * fulfilled without a value.
- */
-function signedInRequest<Received, Arg = void>(
-  type: string,
-  send: (arg: Arg, token: string, dispatch: Dispatch) => Promise<ApiResult<Received>>,
-) {
-  const outcomes = requestOutcomes<Received>();
-  return createAsyncThunk<Received | undefined, Arg, ThunkConfig<string>>(
-    type,
-    async (arg, { dispatch, rejectWithValue }) => {
-      let token: string;
-      try {
-        const user = getCurrentUser();
-        if (!user) return undefined;
-        token = await getIdToken(user);
-      } catch (error) {
-        return rejectWithValue(messageOf(error));
-      }
-      const outcome = settle(outcomes, await send(arg, token, dispatch));
-      if ('rejected' in outcome) return rejectWithValue(outcome.rejected);
-      // Whatever JSON came back: the reducers read only what they recognise.
-      return outcome.fulfilled as Received;
-    },
-  );
-}
 
 export const pollJob = signedInRequest<ReceivedJobAnswer, RecordId>('video/pollJob', (id, token) =>
   requestJob(id, token),
