@@ -2,7 +2,7 @@ import type {
   GenerateAnswer,
   GetJobAnswer,
   GetLimitsAnswer,
-  JobRecord,
+  JobAnswer,
   Refusal,
   ReportAnswer,
   TemplatesAnswer,
@@ -53,7 +53,7 @@ export async function fetchWithTimeout(
  */
 export type Received<Answer> = { [Member in keyof Answer]?: unknown } & Record<string, unknown>;
 
-export type ReceivedJob = Received<JobRecord> & { id: string | number };
+export type ReceivedJob = Received<JobAnswer> & { id: string | number };
 export type ReceivedVideo = Received<VideoAnswer> & { id: string | number };
 export type ReceivedGenerate = Received<GenerateAnswer | Refusal>;
 export type ReceivedJobAnswer = Received<GetJobAnswer>;

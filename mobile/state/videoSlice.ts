@@ -6,7 +6,7 @@ import {
   type PayloadAction,
 } from '@reduxjs/toolkit';
 
-import { DEFAULT_MODEL, type LimitsRecord as DomainLimits, type VideoAnswer } from '@zuvio/domain';
+import { DEFAULT_MODEL, type LimitsAnswer, type VideoAnswer } from '@zuvio/domain';
 
 import {
   requestGenerate,
@@ -55,7 +55,7 @@ export type JobRecord = {
   [member: string]: unknown;
 };
 
-export type LimitsRecord = DomainLimits & Record<string, unknown>;
+export type LimitsRecord = LimitsAnswer & Record<string, unknown>;
 
 export type GenerateRequest = {
   prompt: string;
