@@ -1,6 +1,6 @@
 import { createAsyncThunk, type UnknownAction } from '@reduxjs/toolkit';
 
-import type { ApiResult } from '@/services/api';
+import type { ApiResult, NotARecord } from '@/services/api';
 import { getCurrentUser, getIdToken } from '@/services/auth';
 import { messageOf } from '@/helpers/values';
 
@@ -18,7 +18,7 @@ export type OutcomeTable<Answer, Rejection, Received> = {
 };
 
 /** The other four: any JSON value fulfils, any failure rejects with its text alone. */
-function requestOutcomes<Received>(): OutcomeTable<unknown, string, Received> {
+function requestOutcomes<Received>(): OutcomeTable<Received | NotARecord, string, Received> {
   return {
     ok: ({ answer }) => ({ fulfilled: answer }),
     unexpected: ({ value }) => ({ fulfilled: value }),
@@ -32,8 +32,18 @@ export function settle<Answer, Rejection, Received>(
   table: OutcomeTable<Answer, Rejection, Received>,
   result: ApiResult<Received>,
 ): Outcome<Answer, Rejection> {
-  const decide = table[result.kind] as (result: ApiResult<Received>) => Outcome<Answer, Rejection>;
-  return decide(result);
+  switch (result.kind) {
+    case 'ok':
+      return table.ok(result);
+    case 'unexpected':
+      return table.unexpected(result);
+    case 'not-json':
+      return table['not-json'](result);
+    case 'timeout':
+      return table.timeout(result);
+    case 'network':
+      return table.network(result);
+  }
 }
 
 /**
@@ -45,7 +55,7 @@ export function signedInRequest<Received, Arg = void>(
   send: (arg: Arg, token: string, dispatch: Dispatch) => Promise<ApiResult<Received>>,
 ) {
   const outcomes = requestOutcomes<Received>();
-  return createAsyncThunk<Received | undefined, Arg, ThunkConfig<string>>(
+  return createAsyncThunk<Received | NotARecord | undefined, Arg, ThunkConfig<string>>(
     type,
     async (arg, { dispatch, rejectWithValue }) => {
       let token: string;
@@ -59,7 +69,7 @@ export function signedInRequest<Received, Arg = void>(
       const outcome = settle(outcomes, await send(arg, token, dispatch));
       if ('rejected' in outcome) return rejectWithValue(outcome.rejected);
       // Whatever JSON came back: the reducers read only what they recognise.
-      return outcome.fulfilled as Received;
+      return outcome.fulfilled;
     },
   );
 }

@@ -6,7 +6,7 @@ import {
   type PayloadAction,
 } from '@reduxjs/toolkit';
 
-import { DEFAULT_MODEL, type LimitsAnswer, type VideoAnswer } from '@zuvio/domain';
+import { DEFAULT_MODEL, type VideoAnswer } from '@zuvio/domain';
 
 import {
   requestGenerate,
@@ -17,12 +17,16 @@ import {
   requestTemplates,
   type DeleteResult,
   type ImagePart,
+  type JobRecord,
+  type LimitsRecord,
+  type NotARecord,
   type ReceivedGenerate,
   type ReceivedJobAnswer,
   type ReceivedLimits,
   type ReceivedReport,
   type ReceivedTemplates,
   type ReceivedVideo,
+  type RecordId,
 } from '@/services/api';
 import { getAnalytics, logEvent } from '@/services/analytics';
 import { AuthError, getCurrentUser, getIdToken } from '@/services/auth';
@@ -33,8 +37,7 @@ import { addPendingDelete, dropPendingDelete } from './pendingDeletes';
 import { settle, signedInRequest, type OutcomeTable, type ThunkConfig } from './requests';
 import { incrementAppUsage } from './userSlice';
 
-/** Ids come in whatever type the service sends; they are compared with ===, never converted. */
-export type RecordId = string | number;
+export type { JobRecord, LimitsRecord, RecordId };
 
 /**
  * A finished video as the history keeps it: the service's video, with the model that really made
@@ -45,17 +48,6 @@ export type VideoRecord = Omit<VideoAnswer, 'id' | 'error' | 'template'> & {
   error?: unknown;
   template?: string;
 };
-
-/** The job as the service sent it, kept whole; these are the members the app reads. */
-export type JobRecord = {
-  id: RecordId;
-  status: string;
-  progress: number;
-  overwrite?: { model?: string; [member: string]: unknown } | null;
-  [member: string]: unknown;
-};
-
-export type LimitsRecord = LimitsAnswer & Record<string, unknown>;
 
 export type GenerateRequest = {
   prompt: string;
@@ -113,8 +105,7 @@ const describeAuthFailure = (error: unknown): string =>
  * with the service's whole answer, whatever the HTTP status was.
  */
 const GENERATE_OUTCOMES: OutcomeTable<ReceivedGenerate, GenerateRejection, ReceivedGenerate> = {
-  ok: ({ answer }) =>
-    answer.success === true ? { fulfilled: answer } : { rejected: answer as GenerateRejection },
+  ok: ({ answer }) => (answer.success === true ? { fulfilled: answer } : { rejected: answer }),
   timeout: ({ message }) => ({ rejected: { reason: 'TIMEOUT', message } }),
   unexpected: ({ message }) => ({ rejected: { message } }),
   'not-json': ({ message }) => ({ rejected: { message } }),
@@ -217,16 +208,16 @@ export function buildVideoRecord(video: ReceivedVideo, job: JobRecord | undefine
   const overwritten = job?.overwrite?.model;
   const record: VideoRecord = {
     id: video.id,
-    aspect: video.aspect as string,
-    prompt: video.prompt as string,
-    quality: video.quality as string,
-    thumbnail: video.thumbnail as string,
-    url: video.url as string,
-    model: (isEmpty(overwritten) ? video.model : overwritten) as string,
-    blurhash: isEmpty(video.blurhash) ? '' : (video.blurhash as string),
+    aspect: video.aspect ?? '',
+    prompt: video.prompt ?? '',
+    quality: video.quality ?? '',
+    thumbnail: video.thumbnail ?? '',
+    url: video.url ?? '',
+    model: overwritten || (video.model ?? ''),
+    blurhash: video.blurhash || '',
   };
   if (!isEmpty(video.error)) record.error = video.error;
-  if (!isEmpty(video.template)) record.template = video.template as string;
+  if (video.template) record.template = video.template;
   return record;
 }
 
@@ -235,12 +226,12 @@ export function buildVideoRecord(video: ReceivedVideo, job: JobRecord | undefine
 const plainHistory = (state: VideoState): VideoRecord[] =>
   isDraft(state.history) ? original(state.history)! : state.history;
 
-function applyPollAnswer(state: VideoState, answer: ReceivedJobAnswer | undefined) {
-  if (!isRecord(answer) || !isRecord(answer.job)) return;
+function applyPollAnswer(state: VideoState, answer: ReceivedJobAnswer | NotARecord | undefined) {
+  if (!isRecord(answer) || !answer.job) return;
   // Kept as the service sent them: the screens read the status and progress they recognise.
-  const { id, status, progress } = answer.job as Pick<JobRecord, 'id' | 'status' | 'progress'>;
+  const { id, status, progress } = answer.job;
 
-  if (status !== 'finished' || !isRecord(answer.video)) {
+  if (status !== 'finished' || !answer.video) {
     const job = state.jobs.find((candidate) => candidate.id === id);
     if (job) {
       job.status = status;
@@ -251,7 +242,7 @@ function applyPollAnswer(state: VideoState, answer: ReceivedJobAnswer | undefine
 
   // One reducer step: no reader sees the video in the history while its job is still pending.
   const job = state.jobs.find((candidate) => candidate.id === id);
-  const record = buildVideoRecord(answer.video as ReceivedVideo, job);
+  const record = buildVideoRecord(answer.video, job);
   state.jobs = state.jobs.filter((candidate) => candidate.id !== id);
   // Polls overlap (no time limit, a timer that does not wait), so a second answer may report the
   // same video finished. It adds no second entry and leaves the fresh result alone: a late
@@ -308,11 +299,10 @@ export const videoSlice = createSlice({
       .addCase(generateVideo.fulfilled, (state, action) => {
         state.isProcessingGen = false;
         // A fulfilled phase may carry no answer at all; it then changes nothing else.
-        const answer: unknown = action.payload;
-        if (!isRecord(answer)) return;
-        const { job, limits } = answer as ReceivedGenerate;
-        if (job) state.jobs.push(job as JobRecord);
-        if (limits) state.limits = limits as LimitsRecord;
+        const answer: ReceivedGenerate | undefined = action.payload;
+        if (!answer) return;
+        if (answer.job) state.jobs.push(answer.job);
+        if (answer.limits) state.limits = answer.limits;
       })
       .addCase(generateVideo.rejected, (state) => {
         state.isProcessingGen = false;
@@ -323,13 +313,13 @@ export const videoSlice = createSlice({
       .addCase(getLimits.fulfilled, (state, action) => {
         const answer = action.payload;
         // The quota and its day's offset come together or not at all.
-        if (!isRecord(answer) || !isRecord(answer.limits) || !isRecord(answer.info)) return;
-        state.limits = answer.limits as LimitsRecord;
+        if (!isRecord(answer) || !answer.limits || !answer.info) return;
+        state.limits = answer.limits;
         if (typeof answer.info.offset === 'number') state.backendTimeOffset = answer.info.offset;
       })
       .addCase(loadTemplates.fulfilled, (state, action) => {
         const answer = action.payload;
-        if (isRecord(answer) && answer.templates) state.templates = answer.templates as unknown[];
+        if (isRecord(answer) && answer.templates) state.templates = answer.templates;
       });
   },
 });
