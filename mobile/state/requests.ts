@@ -11,14 +11,31 @@ export type ThunkConfig<Rejection> = { state: RootState; rejectValue: Rejection 
 export type Dispatch = (action: UnknownAction) => unknown;
 
 export type Outcome<Answer, Rejection> = { fulfilled: Answer } | { rejected: Rejection };
-export type OutcomeTable<Answer, Rejection, Received> = {
-  [Kind in ApiResult<Received>['kind']]: (
-    result: Extract<ApiResult<Received>, { kind: Kind }>,
-  ) => Outcome<Answer, Rejection>;
+
+type Tagged = { kind: string };
+type ByKind<Result extends Tagged> = {
+  [Kind in Result['kind']]: Extract<Result, { kind: Kind }>;
 };
 
+/** How an operation settles for each kind of result it can get: one row a kind. */
+export type OutcomeTable<Result extends Tagged, Answer, Rejection> = {
+  [Kind in Result['kind']]: (result: ByKind<Result>[Kind]) => Outcome<Answer, Rejection>;
+};
+
+export function settle<Result extends Tagged, Answer, Rejection, Kind extends Result['kind']>(
+  table: OutcomeTable<Result, Answer, Rejection>,
+  result: ByKind<Result>[Kind],
+): Outcome<Answer, Rejection> {
+  const decide: (result: ByKind<Result>[Kind]) => Outcome<Answer, Rejection> = table[result.kind];
+  return decide(result);
+}
+
 /** The other four: any JSON value fulfils, any failure rejects with its text alone. */
-function requestOutcomes<Received>(): OutcomeTable<Received | NotARecord, string, Received> {
+function requestOutcomes<Received>(): OutcomeTable<
+  ApiResult<Received>,
+  Received | NotARecord,
+  string
+> {
   return {
     ok: ({ answer }) => ({ fulfilled: answer }),
     unexpected: ({ value }) => ({ fulfilled: value }),
@@ -26,24 +43,6 @@ function requestOutcomes<Received>(): OutcomeTable<Received | NotARecord, string
     'not-json': ({ message }) => ({ rejected: message }),
     network: ({ message }) => ({ rejected: message }),
   };
-}
-
-export function settle<Answer, Rejection, Received>(
-  table: OutcomeTable<Answer, Rejection, Received>,
-  result: ApiResult<Received>,
-): Outcome<Answer, Rejection> {
-  switch (result.kind) {
-    case 'ok':
-      return table.ok(result);
-    case 'unexpected':
-      return table.unexpected(result);
-    case 'not-json':
-      return table['not-json'](result);
-    case 'timeout':
-      return table.timeout(result);
-    case 'network':
-      return table.network(result);
-  }
 }
 
 /**

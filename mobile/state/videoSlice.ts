@@ -15,6 +15,7 @@ import {
   requestDelete,
   requestReport,
   requestTemplates,
+  type ApiResult,
   type DeleteResult,
   type ImagePart,
   type JobRecord,
@@ -104,7 +105,11 @@ const describeAuthFailure = (error: unknown): string =>
  * How a generate request settles. Only the app's own time limit gives a reason; a refusal rejects
  * with the service's whole answer, whatever the HTTP status was.
  */
-const GENERATE_OUTCOMES: OutcomeTable<ReceivedGenerate, GenerateRejection, ReceivedGenerate> = {
+const GENERATE_OUTCOMES: OutcomeTable<
+  ApiResult<ReceivedGenerate>,
+  ReceivedGenerate,
+  GenerateRejection
+> = {
   ok: ({ answer }) => (answer.success === true ? { fulfilled: answer } : { rejected: answer }),
   timeout: ({ message }) => ({ rejected: { reason: 'TIMEOUT', message } }),
   unexpected: ({ message }) => ({ rejected: { message } }),
@@ -162,6 +167,14 @@ const isPassingAuthFailure = (error: unknown) =>
   error instanceof AuthError &&
   (error.code === 'auth/network-request-failed' || (error.status ?? 0) >= 500);
 
+/** A video the service no longer has is deleted, whether or not this request removed it. */
+const DELETE_OUTCOMES: OutcomeTable<DeleteResult, 'deleted', string> = {
+  deleted: () => ({ fulfilled: 'deleted' }),
+  'not-found': () => ({ fulfilled: 'deleted' }),
+  retry: ({ message }) => ({ rejected: message }),
+  refused: ({ message }) => ({ rejected: message }),
+};
+
 /**
  * Deletes one video of the history: on the device at once, and on the service, which removes
  * its files. A deletion that could not reach the service waits for the next start (see
@@ -191,8 +204,9 @@ export const deleteVideo = createAsyncThunk<'deleted' | undefined, RecordId, Thu
     } catch (error) {
       log.error('The waiting deletions could not be written:', error);
     }
-    if (result.kind === 'deleted' || result.kind === 'not-found') return 'deleted';
-    return rejectWithValue(result.message);
+    const outcome = settle(DELETE_OUTCOMES, result);
+    if ('rejected' in outcome) return rejectWithValue(outcome.rejected);
+    return outcome.fulfilled;
   },
 );
 
