@@ -1,6 +1,6 @@
-// The answers of the generation service's five endpoints, as the service sends them. The app reads
-// them leniently (a member may be missing in an answer it did not expect), so its client narrows
-// from `unknown` to these shapes rather than trusting them.
+// The answers of the generation service's endpoints, as the service sends them. The app reads
+// them leniently (a member may be missing in an answer it did not expect): its client narrows each
+// answer into records of its own, named after these members, rather than trusting them.
 
 /** A job the service is still making. `overwrite.model` names the model that really renders it. */
 export type JobAnswer = {
