@@ -1,9 +1,9 @@
-// The answers of the generation service's five endpoints, as the service sends them. The app reads
-// them leniently (a member may be missing in an answer it did not expect), so its client narrows
-// from `unknown` to these shapes rather than trusting them.
+// The answers of the generation service's endpoints, as the service sends them. The app reads
+// them leniently (a member may be missing in an answer it did not expect): its client narrows each
+// answer into records of its own, named after these members, rather than trusting them.
 
 /** A job the service is still making. `overwrite.model` names the model that really renders it. */
-export type JobRecord = {
+export type JobAnswer = {
   id: string;
   status: JobStatus;
   /** A fraction from 0 to 1. */
@@ -28,7 +28,7 @@ export type VideoAnswer = {
 };
 
 /** Today's quota of one account. */
-export type LimitsRecord = { video: { left: number; max: number } };
+export type LimitsAnswer = { video: { left: number; max: number } };
 
 /**
  * Why a request was refused: "LIMIT" is the one the app tells its user about by name; "RATE" is
@@ -39,15 +39,15 @@ export type RefusalReason = 'LIMIT' | 'AUTH' | 'BAD_REQUEST' | 'NOT_FOUND' | 'RA
 export type Refusal = { success: false; reason: RefusalReason; message: string };
 
 /** POST /api/v1/video/generate */
-export type GenerateAnswer = { success: true; job: JobRecord; limits: LimitsRecord };
+export type GenerateAnswer = { success: true; job: JobAnswer; limits: LimitsAnswer };
 
 /** GET /api/v1/video/get-job */
-export type GetJobAnswer = { job: JobRecord; video?: VideoAnswer };
+export type GetJobAnswer = { job: JobAnswer; video?: VideoAnswer };
 
 /** GET /api/v1/video/get-limits; `info.offset` is the service's day offset in minutes. */
 export type GetLimitsAnswer = {
   success: true;
-  limits: LimitsRecord;
+  limits: LimitsAnswer;
   info: { offset: number };
 };
 

@@ -11,6 +11,7 @@ import { findClosestAspectRatio } from '@/helpers';
 import { useLabel, useTranslation } from '@/i18n';
 import { askNotificationPermission } from '@/services/systemNotification';
 import { useAppDispatch, useAppSelector } from '@/state/hooks';
+import { selectIsProcessingGen, selectModel, selectPrompt } from '@/state/selectors';
 import { setPrompt } from '@/state/videoSlice';
 import { COLORS } from '@/ui/colors';
 import { FONTS } from '@/ui/fonts';
@@ -32,9 +33,9 @@ export function GenerationSimpleScreen() {
   const insets = useSafeAreaInsets();
   const dispatch = useAppDispatch();
   const submit = useSubmission();
-  const prompt = useAppSelector((state) => state.video.prompt);
-  const model = useAppSelector((state) => state.video.model);
-  const isProcessingGen = useAppSelector((state) => state.video.isProcessingGen);
+  const prompt = useAppSelector(selectPrompt);
+  const model = useAppSelector(selectModel);
+  const isProcessingGen = useAppSelector(selectIsProcessingGen);
 
   const [image, setImage] = useState<PickedImage | null>(null);
   const [previewAspect, setPreviewAspect] = useState<string>('1:1');

@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { findTemplate } from '@/browse/catalogue';
 import { useLabel, useTranslation } from '@/i18n';
 import { useAppSelector } from '@/state/hooks';
+import { selectIsProcessingGen } from '@/state/selectors';
 import { ClipView } from '@/ui/clip/ClipView';
 import { useClipPlayer } from '@/ui/clip/useClipPlayer';
 import { COLORS } from '@/ui/colors';
@@ -22,7 +23,7 @@ export function GenerationTemplateScreen({ template }: Props) {
   const { t } = useTranslation();
   const label = useLabel();
   const submit = useSubmission();
-  const isProcessingGen = useAppSelector((state) => state.video.isProcessingGen);
+  const isProcessingGen = useAppSelector(selectIsProcessingGen);
   // Only the built-in table: an id it does not know still goes to the service as it is.
   const row = findTemplate(template);
 

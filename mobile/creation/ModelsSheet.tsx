@@ -14,6 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { SUPPORTED_MODELS, type ModelRow } from '@/browse/catalogue';
 import { useLabel, useTranslation } from '@/i18n';
 import { useAppDispatch, useAppSelector } from '@/state/hooks';
+import { selectModel } from '@/state/selectors';
 import { setModel } from '@/state/videoSlice';
 import { COLORS } from '@/ui/colors';
 import { FONTS } from '@/ui/fonts';
@@ -33,7 +34,7 @@ export function ModelsSheet({ ref }: Props) {
   const label = useLabel();
   const insets = useSafeAreaInsets();
   const dispatch = useAppDispatch();
-  const chosen = useAppSelector((state) => state.video.model);
+  const chosen = useAppSelector(selectModel);
   const frame = useNoClipScroll();
   // Open from the moment it starts to rise until it has come to rest closed.
   const [open, setOpen] = useState(false);

@@ -7,6 +7,7 @@ import { AppLocale, type MessageKey } from '@/i18n';
 import { getAnalytics, logEvent } from '@/services/analytics';
 import { useAppDispatch } from '@/state/hooks';
 import type { RootState } from '@/state/rootReducer';
+import { selectLanguage } from '@/state/selectors';
 import { generateVideo, type GenerateRequest } from '@/state/videoSlice';
 import type { ToastKind } from '@/ui/toasts';
 
@@ -71,7 +72,7 @@ export function useSubmission(): (request: GenerateRequest) => Promise<void> {
 
       const outcome = outcomeFor(settled.payload?.reason);
       // The language of this moment: the user may have changed it while the request ran.
-      const language = store.getState().ui.language;
+      const language = selectLanguage(store.getState());
       Toast.show({
         type: outcome.kind,
         text1: AppLocale.t(outcome.first, language),

@@ -2,3 +2,4 @@ export { findClosestAspectRatio, secondsToNextDay, type AspectRatio } from '@zuv
 export { secondsToHuman } from './time';
 export { emailValidator, nameValidator, passwordValidator } from './validators';
 export { useInterval } from './useInterval';
+export { isRecord, messageOf } from './values';

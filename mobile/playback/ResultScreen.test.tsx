@@ -44,7 +44,7 @@ function poll(store: AppStore, id: string, progress: number, finished?: VideoRec
       pollJob.fulfilled(
         {
           job: { id, status: finished ? 'finished' : 'processing', progress },
-          video: finished ?? null,
+          ...(finished ? { video: finished } : {}),
         },
         'request',
         id,

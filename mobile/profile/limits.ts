@@ -14,13 +14,14 @@ export type LimitsView = {
  * entry. The fill stays inside the bar whatever the service sends: a `max` of 0, a negative
  * `left` or a `left` above `max` never draws past either end.
  */
-export function deriveLimits(limits: Partial<LimitsRecord> | null | undefined): LimitsView {
+export function deriveLimits(limits: LimitsRecord | null | undefined): LimitsView {
   const video = limits?.video;
   if (!video || typeof video !== 'object') return { left: undefined, fill: 0, exhausted: false };
   const { left, max } = video;
-  const ratio = left / max;
+  // A count the record lacks fills nothing and exhausts nothing.
+  const ratio = left === undefined || max === undefined ? NaN : left / max;
   const fill = Number.isNaN(ratio) ? 0 : Math.min(1, Math.max(0, ratio));
-  return { left, fill, exhausted: left <= 0 };
+  return { left, fill, exhausted: left !== undefined && left <= 0 };
 }
 
 /** The renewal line: the first "${var1}" of the text gives way to the countdown. */

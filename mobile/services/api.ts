@@ -1,19 +1,33 @@
-import type {
-  GenerateAnswer,
-  GetJobAnswer,
-  GetLimitsAnswer,
-  JobRecord,
-  Refusal,
-  ReportAnswer,
-  TemplatesAnswer,
-  VideoAnswer,
-} from '@zuvio/domain';
+import { isRecord, messageOf } from '@/helpers/values';
 
+import {
+  readGenerate,
+  readJobAnswer,
+  readLimitsAnswer,
+  readReport,
+  readTemplates,
+  type ReceivedGenerate,
+  type ReceivedJobAnswer,
+  type ReceivedLimits,
+  type ReceivedReport,
+  type ReceivedTemplates,
+} from './answers';
 import { appendImagePart } from './imagePart';
 import { API_URL } from './settings';
 import type { ImagePart } from './api.shared';
 
 export type { ImagePart };
+export type {
+  JobRecord,
+  LimitsRecord,
+  ReceivedGenerate,
+  ReceivedJobAnswer,
+  ReceivedLimits,
+  ReceivedReport,
+  ReceivedTemplates,
+  ReceivedVideo,
+  RecordId,
+} from './answers';
 
 export const GENERATE_TIMEOUT_MS = 40_000;
 
@@ -45,53 +59,38 @@ export async function fetchWithTimeout(
   }
 }
 
-/**
- * An answer as it arrives: the service's shape, but any member may be missing or of another type
- * (an older or newer service, a proxy's page), so readers check what they use.
- */
-export type Received<Answer> = { [Member in keyof Answer]?: unknown } & Record<string, unknown>;
-
-export type ReceivedJob = Received<JobRecord> & { id: string | number };
-export type ReceivedVideo = Received<VideoAnswer> & { id: string | number };
-export type ReceivedGenerate = Received<GenerateAnswer | Refusal>;
-export type ReceivedJobAnswer = Received<GetJobAnswer>;
-export type ReceivedLimits = Received<GetLimitsAnswer>;
-export type ReceivedTemplates = Received<TemplatesAnswer>;
-export type ReceivedReport = Received<ReportAnswer>;
+/** A JSON value that is not an object. */
+export type NotARecord = unknown[] | string | number | boolean | null;
 
 /**
- * How a request ended. Any JSON answer is `ok`, whatever its status: the service tells a refusal
- * by its body, and the callers decide what a body means.
+ * How a request ended. Any JSON object is `ok`, whatever its status, and comes read as its
+ * answer: the service tells a refusal by its body, and the callers decide what a body means.
  */
 export type ApiResult<Answer> =
   | { kind: 'ok'; answer: Answer }
-  /** A JSON value that is not an object (a number, a list, null). */
-  | { kind: 'unexpected'; value: unknown; message: string }
+  | { kind: 'unexpected'; value: NotARecord; message: string }
   | { kind: 'not-json'; message: string }
   | { kind: 'timeout'; message: string }
   | { kind: 'network'; message: string };
 
 export type ApiFailureKind = Exclude<ApiResult<unknown>['kind'], 'ok'>;
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
-
 const isTimeout = (error: unknown) => {
   const cause = error instanceof Error ? (error as Error & { cause?: unknown }).cause : undefined;
   return isRecord(cause) && cause.code === 'TIMEOUT';
 };
 
-async function send<Answer>(request: () => Promise<Response>): Promise<ApiResult<Answer>> {
+async function send<Answer>(
+  request: () => Promise<Response>,
+  read: (answer: Record<string, unknown>) => Answer,
+): Promise<ApiResult<Answer>> {
   let response: Response;
   try {
     response = await request();
   } catch (error) {
     return { kind: isTimeout(error) ? 'timeout' : 'network', message: messageOf(error) };
   }
-  let body: unknown;
+  let body: Record<string, unknown> | NotARecord;
   try {
     body = await response.json();
   } catch (error) {
@@ -100,7 +99,7 @@ async function send<Answer>(request: () => Promise<Response>): Promise<ApiResult
   if (!isRecord(body)) {
     return { kind: 'unexpected', value: body, message: 'The service sent an unexpected answer' };
   }
-  return { kind: 'ok', answer: body as Answer };
+  return { kind: 'ok', answer: read(body) };
 }
 
 export type GenerateFields = {
@@ -133,12 +132,15 @@ function requestJson<Answer>(
   path: string,
   token: string,
   init: JsonRequest,
+  read: (answer: Record<string, unknown>) => Answer,
 ): Promise<ApiResult<Answer>> {
-  return send<Answer>(() =>
-    fetch(`${API_URL}${path}`, {
-      ...init,
-      headers: { 'Content-Type': 'application/json', Authorization: bearer(token) },
-    }),
+  return send(
+    () =>
+      fetch(`${API_URL}${path}`, {
+        ...init,
+        headers: { 'Content-Type': 'application/json', Authorization: bearer(token) },
+      }),
+    read,
   );
 }
 
@@ -153,36 +155,49 @@ export async function requestGenerate(
     // A picked photo that can no longer be read: nothing went out.
     return { kind: 'network', message: messageOf(error) };
   }
-  return send<ReceivedGenerate>(() =>
-    fetchWithTimeout(
-      `${API_URL}/api/v1/video/generate`,
-      // No Content-Type here: the platform writes "multipart/form-data" with the boundary it chose.
-      { method: 'POST', headers: { Authorization: bearer(token) }, body },
-      GENERATE_TIMEOUT_MS,
-    ),
+  return send(
+    () =>
+      fetchWithTimeout(
+        `${API_URL}/api/v1/video/generate`,
+        // No Content-Type here: the platform writes "multipart/form-data" with the boundary it
+        // chose.
+        { method: 'POST', headers: { Authorization: bearer(token) }, body },
+        GENERATE_TIMEOUT_MS,
+      ),
+    readGenerate,
   );
 }
 
 // Encoded so that no id can add a parameter; the service's ids come through unchanged.
-export const requestJob = (id: string | number, token: string) =>
-  requestJson<ReceivedJobAnswer>(
+export const requestJob = (
+  id: string | number,
+  token: string,
+): Promise<ApiResult<ReceivedJobAnswer>> =>
+  requestJson(
     `/api/v1/video/get-job?id=${encodeURIComponent(String(id))}`,
     token,
-    {
-      method: 'GET',
-    },
+    { method: 'GET' },
+    readJobAnswer,
   );
 
-export const requestLimits = (token: string) =>
-  requestJson<ReceivedLimits>('/api/v1/video/get-limits?platform=android', token, {
-    method: 'GET',
-  });
+export const requestLimits = (token: string): Promise<ApiResult<ReceivedLimits>> =>
+  requestJson(
+    '/api/v1/video/get-limits?platform=android',
+    token,
+    { method: 'GET' },
+    readLimitsAnswer,
+  );
 
-export const requestReport = (id: string | number, token: string) =>
-  requestJson<ReceivedReport>('/api/v1/video/report', token, {
-    method: 'POST',
-    body: JSON.stringify({ id }),
-  });
+export const requestReport = (
+  id: string | number,
+  token: string,
+): Promise<ApiResult<ReceivedReport>> =>
+  requestJson(
+    '/api/v1/video/report',
+    token,
+    { method: 'POST', body: JSON.stringify({ id }) },
+    readReport,
+  );
 
 /** How a deletion ended, by what the app does next: done, worth sending again, or given up. */
 export type DeleteResult =
@@ -214,5 +229,5 @@ export async function requestDelete(id: string | number, token: string): Promise
   return response.status >= 500 ? { kind: 'retry', message } : { kind: 'refused', message };
 }
 
-export const requestTemplates = (token: string) =>
-  requestJson<ReceivedTemplates>('/api/v1/templates/templates', token, { method: 'GET' });
+export const requestTemplates = (token: string): Promise<ApiResult<ReceivedTemplates>> =>
+  requestJson('/api/v1/templates/templates', token, { method: 'GET' }, readTemplates);

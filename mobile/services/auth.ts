@@ -1,3 +1,5 @@
+import { isRecord, messageOf } from '@/helpers/values';
+
 import { fetchWithTimeout } from './api';
 import { log } from './log';
 import { readSavedSession, removeSavedSession, writeSavedSession } from './sessionStore';
@@ -41,11 +43,6 @@ let signingIn: Promise<AuthUser> | null = null;
 const listeners = new Set<Listener>();
 
 const current = (): Session | null => tester ?? anonymous;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function notify() {
   const user = getCurrentUser();

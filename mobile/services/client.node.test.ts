@@ -183,8 +183,8 @@ describe('the result kinds', () => {
   const answers: [string, (response: import('node:http').ServerResponse) => void, object][] = [
     [
       'a JSON object with 200',
-      (r) => sendJson(r, 200, { limits: 1 }),
-      { kind: 'ok', answer: { limits: 1 } },
+      (r) => sendJson(r, 200, { limits: { video: { left: 1, max: 3 } } }),
+      { kind: 'ok', answer: { limits: { video: { left: 1, max: 3 } } } },
     ],
     [
       'a JSON object with 503',

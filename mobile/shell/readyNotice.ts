@@ -5,6 +5,7 @@ import { useStore } from 'react-redux';
 
 import { AppLocale } from '@/i18n';
 import type { RootState } from '@/state';
+import { selectFreshResult, selectLanguage } from '@/state/selectors';
 import { setPlayId, type VideoRecord } from '@/state/videoSlice';
 
 import { isPageHidden, showSystemNotification } from '@/services/systemNotification';
@@ -30,7 +31,7 @@ export function useReadyNotice(): void {
   }, [pathname, router]);
 
   useEffect(() => {
-    let seen = store.getState().video.freshResult;
+    let seen = selectFreshResult(store.getState());
     let newest: VideoRecord | null = null;
     let timer: ReturnType<typeof setTimeout> | null = null;
     const elsewhere = () => place.current.pathname !== RESULT_PATH;
@@ -45,7 +46,7 @@ export function useReadyNotice(): void {
         store.dispatch(setPlayId(record));
         place.current.router.push('/play');
       };
-      const text = AppLocale.t('video_ready', store.getState().ui.language);
+      const text = AppLocale.t('video_ready', selectLanguage(store.getState()));
       if (isPageHidden() && showSystemNotification(text, open)) return;
       Toast.show({
         type: 'success_default',
@@ -57,7 +58,7 @@ export function useReadyNotice(): void {
     };
 
     const unsubscribe = store.subscribe(() => {
-      const fresh = store.getState().video.freshResult;
+      const fresh = selectFreshResult(store.getState());
       if (fresh === seen) return;
       seen = fresh;
       // A failed job's tile says so itself.

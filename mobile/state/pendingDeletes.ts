@@ -1,8 +1,7 @@
+import type { RecordId as Id } from '@/services/api';
 import { log } from '@/services/log';
 
 import { deviceStorage } from './persistence.storage';
-
-type Id = string | number;
 
 /**
  * Deletions the service has not confirmed yet, sent again at the next start. Kept under a key of

@@ -6,11 +6,9 @@ export const selectLimits = (state: RootState) => state.video.limits;
 export const selectBackendTimeOffset = (state: RootState) => state.video.backendTimeOffset;
 export const selectFreshResult = (state: RootState) => state.video.freshResult;
 export const selectModel = (state: RootState) => state.video.model;
-export const selectAspect = (state: RootState) => state.video.aspect;
 export const selectPrompt = (state: RootState) => state.video.prompt;
 export const selectIsProcessingGen = (state: RootState) => state.video.isProcessingGen;
 export const selectCurrentPlayId = (state: RootState) => state.video.currentPlayId;
-export const selectTemplates = (state: RootState) => state.video.templates;
 
 export const selectAppUsage = (state: RootState) => state.user.appUsage;
 export const selectIsOnboarded = (state: RootState) => state.user.isOnboarded;

@@ -4,10 +4,9 @@ import {
   isDraft,
   original,
   type PayloadAction,
-  type UnknownAction,
 } from '@reduxjs/toolkit';
 
-import { DEFAULT_MODEL, type LimitsRecord as DomainLimits, type VideoAnswer } from '@zuvio/domain';
+import { DEFAULT_MODEL, type VideoAnswer } from '@zuvio/domain';
 
 import {
   requestGenerate,
@@ -19,24 +18,27 @@ import {
   type ApiResult,
   type DeleteResult,
   type ImagePart,
+  type JobRecord,
+  type LimitsRecord,
+  type NotARecord,
   type ReceivedGenerate,
   type ReceivedJobAnswer,
   type ReceivedLimits,
   type ReceivedReport,
   type ReceivedTemplates,
   type ReceivedVideo,
+  type RecordId,
 } from '@/services/api';
 import { getAnalytics, logEvent } from '@/services/analytics';
 import { AuthError, getCurrentUser, getIdToken } from '@/services/auth';
 import { log } from '@/services/log';
+import { isRecord, messageOf } from '@/helpers/values';
 
 import { addPendingDelete, dropPendingDelete } from './pendingDeletes';
-
-import type { RootState } from './rootReducer';
+import { settle, signedInRequest, type OutcomeTable, type ThunkConfig } from './requests';
 import { incrementAppUsage } from './userSlice';
 
-/** Ids come in whatever type the service sends; they are compared with ===, never converted. */
-export type RecordId = string | number;
+export type { JobRecord, LimitsRecord, RecordId };
 
 /**
  * A finished video as the history keeps it: the service's video, with the model that really made
@@ -47,17 +49,6 @@ export type VideoRecord = Omit<VideoAnswer, 'id' | 'error' | 'template'> & {
   error?: unknown;
   template?: string;
 };
-
-/** The job as the service sent it, kept whole; these are the members the app reads. */
-export type JobRecord = {
-  id: RecordId;
-  status: string;
-  progress: number;
-  overwrite?: { model?: string; [member: string]: unknown } | null;
-  [member: string]: unknown;
-};
-
-export type LimitsRecord = DomainLimits & Record<string, unknown>;
 
 export type GenerateRequest = {
   prompt: string;
@@ -103,12 +94,6 @@ const initialState: VideoState = {
 // No screen shows it; the toast for "AUTH" has its own texts.
 export const AUTH_FAILURE_MESSAGE = 'Authentication failed';
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
-
 /** The analytics copy of a sign-in failure: its code and text, nothing that could hold a token. */
 const describeAuthFailure = (error: unknown): string =>
   JSON.stringify({
@@ -116,48 +101,21 @@ const describeAuthFailure = (error: unknown): string =>
     message: messageOf(error),
   });
 
-type ThunkConfig<Rejection> = { state: RootState; rejectValue: Rejection };
-// Only the slice's plain actions are dispatched from inside; the store's own type would be a cycle.
-type Dispatch = (action: UnknownAction) => unknown;
-
-type Outcome<Answer, Rejection> = { fulfilled: Answer } | { rejected: Rejection };
-type OutcomeTable<Answer, Rejection, Received> = {
-  [Kind in ApiResult<Received>['kind']]: (
-    result: Extract<ApiResult<Received>, { kind: Kind }>,
-  ) => Outcome<Answer, Rejection>;
-};
-
 /**
  * How a generate request settles. Only the app's own time limit gives a reason; a refusal rejects
  * with the service's whole answer, whatever the HTTP status was.
  */
-const GENERATE_OUTCOMES: OutcomeTable<ReceivedGenerate, GenerateRejection, ReceivedGenerate> = {
-  ok: ({ answer }) =>
-    answer.success === true ? { fulfilled: answer } : { rejected: answer as GenerateRejection },
+const GENERATE_OUTCOMES: OutcomeTable<
+  ApiResult<ReceivedGenerate>,
+  ReceivedGenerate,
+  GenerateRejection
+> = {
+  ok: ({ answer }) => (answer.success === true ? { fulfilled: answer } : { rejected: answer }),
   timeout: ({ message }) => ({ rejected: { reason: 'TIMEOUT', message } }),
   unexpected: ({ message }) => ({ rejected: { message } }),
   'not-json': ({ message }) => ({ rejected: { message } }),
   network: ({ message }) => ({ rejected: { message } }),
 };
-
-/** The other four: any JSON value fulfils, any failure rejects with its text alone. */
-function requestOutcomes<Received>(): OutcomeTable<unknown, string, Received> {
-  return {
-    ok: ({ answer }) => ({ fulfilled: answer }),
-    unexpected: ({ value }) => ({ fulfilled: value }),
-    timeout: ({ message }) => ({ rejected: message }),
-    'not-json': ({ message }) => ({ rejected: message }),
-    network: ({ message }) => ({ rejected: message }),
-  };
-}
-
-function settle<Answer, Rejection, Received>(
-  table: OutcomeTable<Answer, Rejection, Received>,
-  result: ApiResult<Received>,
-): Outcome<Answer, Rejection> {
-  const decide = table[result.kind] as (result: ApiResult<Received>) => Outcome<Answer, Rejection>;
-  return decide(result);
-}
 
 export const generateVideo = createAsyncThunk<
   ReceivedGenerate,
@@ -186,34 +144,6 @@ export const generateVideo = createAsyncThunk<
   return outcome.fulfilled;
 });
 
-/**
- * The four requests besides generate: while nobody is signed in they send nothing and settle
- * fulfilled without a value.
- */
-function signedInRequest<Received, Arg = void>(
-  type: string,
-  send: (arg: Arg, token: string, dispatch: Dispatch) => Promise<ApiResult<Received>>,
-) {
-  const outcomes = requestOutcomes<Received>();
-  return createAsyncThunk<Received | undefined, Arg, ThunkConfig<string>>(
-    type,
-    async (arg, { dispatch, rejectWithValue }) => {
-      let token: string;
-      try {
-        const user = getCurrentUser();
-        if (!user) return undefined;
-        token = await getIdToken(user);
-      } catch (error) {
-        return rejectWithValue(messageOf(error));
-      }
-      const outcome = settle(outcomes, await send(arg, token, dispatch));
-      if ('rejected' in outcome) return rejectWithValue(outcome.rejected);
-      // Whatever JSON came back: the reducers read only what they recognise.
-      return outcome.fulfilled as Received;
-    },
-  );
-}
-
 export const pollJob = signedInRequest<ReceivedJobAnswer, RecordId>('video/pollJob', (id, token) =>
   requestJob(id, token),
 );
@@ -236,6 +166,14 @@ export const reportVideo = signedInRequest<ReceivedReport, RecordId>(
 const isPassingAuthFailure = (error: unknown) =>
   error instanceof AuthError &&
   (error.code === 'auth/network-request-failed' || (error.status ?? 0) >= 500);
+
+/** A video the service no longer has is deleted, whether or not this request removed it. */
+const DELETE_OUTCOMES: OutcomeTable<DeleteResult, 'deleted', string> = {
+  deleted: () => ({ fulfilled: 'deleted' }),
+  'not-found': () => ({ fulfilled: 'deleted' }),
+  retry: ({ message }) => ({ rejected: message }),
+  refused: ({ message }) => ({ rejected: message }),
+};
 
 /**
  * Deletes one video of the history: on the device at once, and on the service, which removes
@@ -266,8 +204,9 @@ export const deleteVideo = createAsyncThunk<'deleted' | undefined, RecordId, Thu
     } catch (error) {
       log.error('The waiting deletions could not be written:', error);
     }
-    if (result.kind === 'deleted' || result.kind === 'not-found') return 'deleted';
-    return rejectWithValue(result.message);
+    const outcome = settle(DELETE_OUTCOMES, result);
+    if ('rejected' in outcome) return rejectWithValue(outcome.rejected);
+    return outcome.fulfilled;
   },
 );
 
@@ -283,16 +222,16 @@ export function buildVideoRecord(video: ReceivedVideo, job: JobRecord | undefine
   const overwritten = job?.overwrite?.model;
   const record: VideoRecord = {
     id: video.id,
-    aspect: video.aspect as string,
-    prompt: video.prompt as string,
-    quality: video.quality as string,
-    thumbnail: video.thumbnail as string,
-    url: video.url as string,
-    model: (isEmpty(overwritten) ? video.model : overwritten) as string,
-    blurhash: isEmpty(video.blurhash) ? '' : (video.blurhash as string),
+    aspect: video.aspect ?? '',
+    prompt: video.prompt ?? '',
+    quality: video.quality ?? '',
+    thumbnail: video.thumbnail ?? '',
+    url: video.url ?? '',
+    model: overwritten || (video.model ?? ''),
+    blurhash: video.blurhash || '',
   };
   if (!isEmpty(video.error)) record.error = video.error;
-  if (!isEmpty(video.template)) record.template = video.template as string;
+  if (video.template) record.template = video.template;
   return record;
 }
 
@@ -301,12 +240,12 @@ export function buildVideoRecord(video: ReceivedVideo, job: JobRecord | undefine
 const plainHistory = (state: VideoState): VideoRecord[] =>
   isDraft(state.history) ? original(state.history)! : state.history;
 
-function applyPollAnswer(state: VideoState, answer: ReceivedJobAnswer | undefined) {
-  if (!isRecord(answer) || !isRecord(answer.job)) return;
+function applyPollAnswer(state: VideoState, answer: ReceivedJobAnswer | NotARecord | undefined) {
+  if (!isRecord(answer) || !answer.job) return;
   // Kept as the service sent them: the screens read the status and progress they recognise.
-  const { id, status, progress } = answer.job as Pick<JobRecord, 'id' | 'status' | 'progress'>;
+  const { id, status, progress } = answer.job;
 
-  if (status !== 'finished' || !isRecord(answer.video)) {
+  if (status !== 'finished' || !answer.video) {
     const job = state.jobs.find((candidate) => candidate.id === id);
     if (job) {
       job.status = status;
@@ -317,7 +256,7 @@ function applyPollAnswer(state: VideoState, answer: ReceivedJobAnswer | undefine
 
   // One reducer step: no reader sees the video in the history while its job is still pending.
   const job = state.jobs.find((candidate) => candidate.id === id);
-  const record = buildVideoRecord(answer.video as ReceivedVideo, job);
+  const record = buildVideoRecord(answer.video, job);
   state.jobs = state.jobs.filter((candidate) => candidate.id !== id);
   // Polls overlap (no time limit, a timer that does not wait), so a second answer may report the
   // same video finished. It adds no second entry and leaves the fresh result alone: a late
@@ -374,11 +313,10 @@ export const videoSlice = createSlice({
       .addCase(generateVideo.fulfilled, (state, action) => {
         state.isProcessingGen = false;
         // A fulfilled phase may carry no answer at all; it then changes nothing else.
-        const answer: unknown = action.payload;
-        if (!isRecord(answer)) return;
-        const { job, limits } = answer as ReceivedGenerate;
-        if (job) state.jobs.push(job as JobRecord);
-        if (limits) state.limits = limits as LimitsRecord;
+        const answer: ReceivedGenerate | undefined = action.payload;
+        if (!answer) return;
+        if (answer.job) state.jobs.push(answer.job);
+        if (answer.limits) state.limits = answer.limits;
       })
       .addCase(generateVideo.rejected, (state) => {
         state.isProcessingGen = false;
@@ -389,13 +327,13 @@ export const videoSlice = createSlice({
       .addCase(getLimits.fulfilled, (state, action) => {
         const answer = action.payload;
         // The quota and its day's offset come together or not at all.
-        if (!isRecord(answer) || !isRecord(answer.limits) || !isRecord(answer.info)) return;
-        state.limits = answer.limits as LimitsRecord;
+        if (!isRecord(answer) || !answer.limits || !answer.info) return;
+        state.limits = answer.limits;
         if (typeof answer.info.offset === 'number') state.backendTimeOffset = answer.info.offset;
       })
       .addCase(loadTemplates.fulfilled, (state, action) => {
         const answer = action.payload;
-        if (isRecord(answer) && answer.templates) state.templates = answer.templates as unknown[];
+        if (isRecord(answer) && answer.templates) state.templates = answer.templates;
       });
   },
 });

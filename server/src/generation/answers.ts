@@ -1,7 +1,7 @@
-import type { JobRecord, VideoAnswer } from '@zuvio/domain';
+import type { JobAnswer, VideoAnswer } from '@zuvio/domain';
 import type { JobRow, PollRow, VideoRow } from '../store/store.ts';
 
-export type { JobRecord as JobAnswer, VideoAnswer };
+export type { JobAnswer, VideoAnswer };
 
 /** The media links: unguessable names under the service's own public address. */
 export function mediaUrls(publicUrl: string, mediaKey: string): { url: string; thumbnail: string } {
@@ -11,8 +11,8 @@ export function mediaUrls(publicUrl: string, mediaKey: string): { url: string; t
   };
 }
 
-export function jobAnswer(job: JobRow): JobRecord {
-  const answer: JobRecord = {
+export function jobAnswer(job: JobRow): JobAnswer {
+  const answer: JobAnswer = {
     id: job.id,
     status: job.status,
     progress: Math.round(job.progress * 1000) / 1000,

@@ -7,7 +7,7 @@ import {
   isTemplateId,
   quotaDay,
   quotaDayEnd,
-  type LimitsRecord,
+  type LimitsAnswer,
 } from '@zuvio/domain';
 import { QUALITY } from '../render/aspects.ts';
 import { orientedSize, type ImageInfo } from '../render/image-info.ts';
@@ -20,7 +20,7 @@ import type { MediaStore } from '../media/store.ts';
 import { dropOutputs, storeUpload } from '../media/housekeeping/job-media.ts';
 import type { RenderQueue } from '../queue/port.ts';
 
-export type Limits = LimitsRecord;
+export type Limits = LimitsAnswer;
 
 export type Refusal = { status: number; reason: string; message: string };
 

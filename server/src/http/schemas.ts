@@ -177,9 +177,9 @@ type Flat<T> = T extends object ? { [K in keyof T]: Flat<T[K]> } : T;
 type Agrees<Schema extends TSchema, Type> = Same<Flat<Static<Schema>>, Flat<Type>>;
 
 export const WIRE_TYPES_AGREE: [
-  Agrees<typeof JobRecord, Wire.JobRecord>,
+  Agrees<typeof JobRecord, Wire.JobAnswer>,
   Agrees<typeof VideoAnswer, Wire.VideoAnswer>,
-  Agrees<typeof LimitsRecord, Wire.LimitsRecord>,
+  Agrees<typeof LimitsRecord, Wire.LimitsAnswer>,
   Agrees<typeof Refusal, Wire.Refusal>,
   Agrees<typeof GenerateAnswer, Wire.GenerateAnswer>,
   Agrees<typeof GetJobAnswer, Wire.GetJobAnswer>,

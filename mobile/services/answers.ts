@@ -1,0 +1,159 @@
+import type { LimitsAnswer, VideoAnswer } from '@zuvio/domain';
+
+import { isRecord } from '@/helpers/values';
+
+// The service's answers as the app reads them. The service may be older or newer than the app,
+// or a proxy may answer in its place, so each member the app reads is taken only when it has the
+// type the app needs and is otherwise left out, never guessed. Texts the service may extend stay
+// texts (a job's status, a model or template id), and a record the app keeps whole (a job, the
+// quota) keeps the members it does not read, as they came.
+
+/** Ids come in whatever type the service sends; they are compared with ===, never converted. */
+export type RecordId = string | number;
+
+/** What the app does not read of a record it keeps whole. */
+type Unread = { [member: string]: unknown };
+
+/** A job as the service sent it. The only status the app tells apart is "finished". */
+export type JobRecord = Unread & {
+  id: RecordId;
+  status?: string;
+  /** A fraction from 0 to 1. */
+  progress?: number;
+  /** Names the model that really renders the job. */
+  overwrite?: Unread & { model?: string };
+};
+
+/** Today's quota of one account, as the service sent it. */
+export type LimitsRecord = Unread & { video?: Unread & { left?: number; max?: number } };
+
+/** A finished job's video: its texts, and `error` whatever it holds. */
+export type ReceivedVideo = Unread & {
+  id: RecordId;
+  aspect?: string;
+  prompt?: string;
+  quality?: string;
+  thumbnail?: string;
+  url?: string;
+  model?: string;
+  error?: unknown;
+  blurhash?: string | null;
+  template?: string | null;
+};
+
+/** A generate answer: accepted when `success` is true, otherwise a refusal kept whole. */
+export type ReceivedGenerate = Unread & {
+  success?: boolean;
+  job?: JobRecord;
+  limits?: LimitsRecord;
+  reason?: string;
+  message?: string;
+};
+
+export type ReceivedJobAnswer = Unread & { job?: JobRecord; video?: ReceivedVideo };
+export type ReceivedLimits = Unread & {
+  limits?: LimitsRecord;
+  info?: Unread & { offset?: number };
+};
+/** The template entries, whatever their form: the app keeps them and reads nothing in them. */
+export type ReceivedTemplates = Unread & { templates?: unknown[] };
+export type ReceivedReport = Unread;
+
+type Members = Record<string, unknown>;
+
+const isId = (value: unknown): value is RecordId =>
+  typeof value === 'string' || typeof value === 'number';
+
+/** The record with each named member kept only when `accepts` takes it. */
+function keepOnly(record: Members, names: readonly string[], accepts: (value: unknown) => boolean) {
+  const kept: Members = { ...record };
+  for (const name of names) if (name in kept && !accepts(kept[name])) delete kept[name];
+  return kept;
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+const isTextOrNull = (value: unknown): value is string | null => value === null || isText(value);
+const isNumber = (value: unknown): value is number => typeof value === 'number';
+
+// The members checked by type, named from the wire types: a member renamed in the domain package
+// fails the type check here.
+const VIDEO_TEXTS = [
+  'aspect',
+  'prompt',
+  'quality',
+  'thumbnail',
+  'url',
+  'model',
+] as const satisfies readonly (keyof VideoAnswer)[];
+// A null here is as empty as an absent member.
+const VIDEO_TEXTS_OR_NULL = [
+  'blurhash',
+  'template',
+] as const satisfies readonly (keyof VideoAnswer)[];
+const LIMITS_NUMBERS = ['left', 'max'] as const satisfies readonly (keyof LimitsAnswer['video'])[];
+
+export function readJob(value: unknown): JobRecord | undefined {
+  if (!isRecord(value) || !isId(value.id)) return undefined;
+  const { id, status, progress, overwrite, ...unread } = value;
+  const job: JobRecord = { ...unread, id };
+  if (isText(status)) job.status = status;
+  if (isNumber(progress)) job.progress = progress;
+  if (isRecord(overwrite)) job.overwrite = keepOnly(overwrite, ['model'], isText);
+  return job;
+}
+
+export function readLimits(value: unknown): LimitsRecord | undefined {
+  if (!isRecord(value)) return undefined;
+  const { video, ...unread } = value;
+  return isRecord(video) ? { ...unread, video: keepOnly(video, LIMITS_NUMBERS, isNumber) } : unread;
+}
+
+export function readVideo(value: unknown): ReceivedVideo | undefined {
+  if (!isRecord(value) || !isId(value.id)) return undefined;
+  const texts = keepOnly(value, VIDEO_TEXTS, isText);
+  return { ...keepOnly(texts, VIDEO_TEXTS_OR_NULL, isTextOrNull), id: value.id };
+}
+
+export function readGenerate(answer: Members): ReceivedGenerate {
+  const { success, job, limits, reason, message, ...unread } = answer;
+  const read: ReceivedGenerate = unread;
+  if (typeof success === 'boolean') read.success = success;
+  const jobRecord = readJob(job);
+  if (jobRecord) read.job = jobRecord;
+  const limitsRecord = readLimits(limits);
+  if (limitsRecord) read.limits = limitsRecord;
+  if (isText(reason)) read.reason = reason;
+  if (isText(message)) read.message = message;
+  return read;
+}
+
+export function readJobAnswer(answer: Members): ReceivedJobAnswer {
+  const { job, video, ...unread } = answer;
+  const read: ReceivedJobAnswer = unread;
+  const jobRecord = readJob(job);
+  if (jobRecord) read.job = jobRecord;
+  const videoRead = readVideo(video);
+  if (videoRead) read.video = videoRead;
+  return read;
+}
+
+export function readLimitsAnswer(answer: Members): ReceivedLimits {
+  const { limits, info, ...unread } = answer;
+  const read: ReceivedLimits = unread;
+  const limitsRecord = readLimits(limits);
+  if (limitsRecord) read.limits = limitsRecord;
+  if (isRecord(info)) {
+    const { offset, ...rest } = info;
+    read.info = isNumber(offset) ? { ...rest, offset } : rest;
+  }
+  return read;
+}
+
+export function readTemplates(answer: Members): ReceivedTemplates {
+  const { templates, ...unread } = answer;
+  const read: ReceivedTemplates = unread;
+  if (Array.isArray(templates)) read.templates = templates;
+  return read;
+}
+
+export const readReport = (answer: Members): ReceivedReport => answer;
