@@ -38,16 +38,13 @@ const mix = (a, b, t) => a + (b - a) * t;
 const len = Math.hypot;
 const sdCircle = (x, y, r) => len(x, y) - r;
 
-function rng(seed) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+// The renderer's own seeded generator, so a texture drawn here and one drawn by the service
+// from the same seed are the same picture.
+const { tsImport } = await import('tsx/esm/api');
+const { random: rng } = await tsImport(
+  path.join(ROOT, 'server', 'src', 'render', 'textures.ts'),
+  import.meta.url,
+);
 
 // Value noise on a lattice that wraps every `period` cells, so that a field scrolled by a whole
 // period comes back to where it started: that is what makes the clips loop without a seam.
@@ -701,7 +698,6 @@ function loadRenderer() {
 }
 
 async function makeRenderer() {
-  const { tsImport } = await import('tsx/esm/api');
   const { Renderer } = await tsImport(RENDERER, import.meta.url);
   const { findCaptionFont } = await tsImport(
     path.join(ROOT, 'server', 'src', 'render', 'font.ts'),
