@@ -31,14 +31,15 @@ describe('a failed database read', () => {
     ['a constraint that does not hold', 'SQLITE_CONSTRAINT', 500],
   ];
   it('a query the PostgreSQL client gave up on itself is answered 503 "SERVER"', async () => {
+    // The one read a poll makes: the account with its job.
     const jobs = service.server.store.jobs;
-    const find = jobs.find;
+    const poll = jobs.poll;
     for (const message of [
       'Query read timeout',
       'timeout exceeded when trying to connect',
       'Connection terminated due to connection timeout',
     ]) {
-      jobs.find = async () => {
+      jobs.poll = async () => {
         throw new Error(message);
       };
       try {
@@ -46,7 +47,7 @@ describe('a failed database read', () => {
         assert.equal(answer.status, 503, message);
         assert.equal(answer.body.reason, 'SERVER');
       } finally {
-        jobs.find = find;
+        jobs.poll = poll;
       }
     }
   });
