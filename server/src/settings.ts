@@ -7,105 +7,6 @@ import { threadPoolSize } from './render/decode-gate.ts';
 /** The server package's own folder, so defaults don't depend on the directory npm was started from. */
 export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-export type Settings = {
-  port: number;
-  host: string;
-  dataDir: string;
-  /** A postgres:// address: the store lives there instead of in the data folder's SQLite file. */
-  databaseUrl: string | undefined;
-  /** Base of every media link; when unset it becomes http://localhost:PORT once the port is known. */
-  publicUrl: string | undefined;
-  corsOrigins: string[] | '*';
-  anonSignupsPerHour: number;
-  authSecret: string | undefined;
-  dailyLimit: number;
-  timeOffsetMinutes: number;
-  /**
-   * Renders at a time in this process; 0 (only with PostgreSQL) leaves them to worker processes.
-   * By default what the machine's cores and free memory carry.
-   */
-  renderConcurrency: number;
-  /** The bundled renderer's time limit for each ffmpeg run. */
-  renderTimeoutSeconds: number;
-  /** How long a stop waits for renders under way before handing them back. */
-  stopGraceSeconds: number;
-  anonymousSignin: boolean;
-  maxUploadMb: number;
-  ffmpegPath: string | undefined;
-  /**
-   * Threads each ffmpeg run may use; 0 leaves the choice to ffmpeg (about one per core). By
-   * default the machine's cores shared out between the renders.
-   */
-  ffmpegThreads: number;
-  webDir: string;
-  logLevel: LogLevel;
-  /** Uploads are refused while the data folder's disk has less than this free. */
-  minFreeMb: number;
-  uploadsPerAccount: number;
-  uploadsPerAddress: number;
-  /** Generate requests per minute, refused ones included. */
-  generatePerMinute: number;
-  addressGeneratePerMinute: number;
-  /** Per client address and day, for anonymous accounts only. */
-  anonSignupsPerDay: number;
-  anonGenerationsPerDay: number;
-  /** Proxies whose X-Forwarded-For is believed; false: the connection's own address counts. */
-  trustProxy: false | string[];
-  maxConnections: number;
-  connectionsPerAddress: number;
-  /** Finished videos and thumbnails older than this are removed; 0 keeps them for good. */
-  mediaRetentionDays: number;
-  /** A hosted-model provider: its base address, token and the provider model of each of our model ids. */
-  providerUrl: string | undefined;
-  providerToken: string | undefined;
-  providerModels: Map<string, string>;
-  providerTimeoutSeconds: number;
-  /** A ComfyUI server on a GPU machine, and the folder of the workflow files it is sent. */
-  comfyUrl: string | undefined;
-  comfyWorkflows: string | undefined;
-  /** Model ids and their workflow files; a model may be named twice, once with a photo workflow. */
-  comfyModels: [string, string][];
-  /** Effect template ids and their workflow files. */
-  comfyTemplates: Map<string, string>;
-  /** The whole ComfyUI render, from the upload to the checked file. */
-  comfyTimeoutSeconds: number;
-  /**
-   * Where uploads, videos and thumbnails are kept: the data folder when unset, an s3://bucket/prefix
-   * address, or a file:///folder that every process reaches.
-   */
-  mediaUrl: string | undefined;
-  /** An S3-compatible endpoint for an s3:// media address; AWS itself when unset. */
-  s3Endpoint: string | undefined;
-  s3Region: string;
-  /** Photos decoded at a time, kept below libuv's thread pool size so file reads always have a thread. */
-  decodeConcurrency: number;
-  /** What the decodes under way may hold together, by their headers' width × height × samples. */
-  decodeMemoryMb: number;
-  /** PostgreSQL: the wait for a connection (a new one, or one of the pool's). */
-  databaseConnectTimeoutSeconds: number;
-  /** PostgreSQL's statement_timeout; the client gives up 2 s later, for a server that says nothing. */
-  databaseStatementTimeoutSeconds: number;
-  databaseLockTimeoutSeconds: number;
-  databaseIdleInTransactionSeconds: number;
-  /** The longest an object store call may take to answer, and the silence a stream may have. */
-  s3TimeoutSeconds: number;
-  /** On SIGTERM, how long readiness answers 503 while requests are still served, before the stop. */
-  drainSeconds: number;
-  /** A worker's port for /healthz and /readyz; none when unset (the API answers them on its own port). */
-  healthPort: number | undefined;
-  /** The port of the Prometheus scrape address /metrics; off when unset. */
-  metricsPort: number | undefined;
-  /** Load shedding: new requests answer 503 while the event loop lags, or the heap or RSS is, beyond these (0: not checked). */
-  maxEventLoopDelayMs: number;
-  /** The share of a sample's time the event loop was busy, 0 to 1 (0: not checked). */
-  maxEventLoopUtilization: number;
-  /** 0: 90 % of V8's heap limit. */
-  maxHeapMb: number;
-  maxRssMb: number;
-  /** What a shed request is told to wait, in seconds. */
-  retryAfterSeconds: number;
-};
-
 /** About what one ffmpeg run of a render peaks at (300-344 MB measured at 720p). */
 const MB_PER_RENDER = 400;
 
@@ -135,147 +36,260 @@ export const MACHINE_RENDER_DEFAULTS = machineRenderDefaults();
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
-export const DEFAULT_SETTINGS: Settings = {
-  port: 8080,
-  host: '0.0.0.0',
-  dataDir: path.join(SERVER_DIR, 'data'),
-  databaseUrl: undefined,
-  publicUrl: undefined,
-  corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'],
-  anonSignupsPerHour: 20,
-  authSecret: undefined,
-  dailyLimit: 5,
-  timeOffsetMinutes: 0,
-  renderConcurrency: MACHINE_RENDER_DEFAULTS.renders,
-  renderTimeoutSeconds: 120,
-  stopGraceSeconds: 10,
-  anonymousSignin: true,
-  maxUploadMb: 15,
-  ffmpegPath: undefined,
-  ffmpegThreads: MACHINE_RENDER_DEFAULTS.threads,
-  webDir: path.resolve(SERVER_DIR, '..', 'mobile', 'dist'),
-  logLevel: 'info',
-  minFreeMb: 200,
-  uploadsPerAccount: 2,
-  uploadsPerAddress: 20,
-  generatePerMinute: 10,
-  addressGeneratePerMinute: 120,
-  anonSignupsPerDay: 200,
-  anonGenerationsPerDay: 500,
-  trustProxy: false,
-  maxConnections: 4096,
-  connectionsPerAddress: 256,
-  mediaRetentionDays: 0,
-  providerUrl: undefined,
-  providerToken: undefined,
-  providerModels: new Map(),
-  providerTimeoutSeconds: 900,
-  comfyUrl: undefined,
-  comfyWorkflows: undefined,
-  comfyModels: [],
-  comfyTemplates: new Map(),
-  comfyTimeoutSeconds: 1800,
-  mediaUrl: undefined,
-  s3Endpoint: undefined,
-  s3Region: 'us-east-1',
-  decodeConcurrency: 2,
-  decodeMemoryMb: 400,
-  databaseConnectTimeoutSeconds: 5,
-  databaseStatementTimeoutSeconds: 5,
-  databaseLockTimeoutSeconds: 3,
-  databaseIdleInTransactionSeconds: 10,
-  s3TimeoutSeconds: 10,
-  drainSeconds: 0,
-  healthPort: undefined,
-  metricsPort: undefined,
-  maxEventLoopDelayMs: 1000,
-  maxEventLoopUtilization: 0,
-  maxHeapMb: 0,
-  maxRssMb: 3072,
-  retryAfterSeconds: 10,
-};
-
 export class SettingsError extends Error {}
 
 type Env = Record<string, string | undefined>;
 
-function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
-  const raw = env[name]?.trim();
-  if (raw === undefined || raw === '') return fallback;
-  if (!/^-?\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
-  const value = Number(raw);
-  if (value < min || value > max)
-    throw new SettingsError(`${name} must be between ${min} and ${max}, got ${value}`);
-  return value;
+/** How a variable is written; the README's Values column is made from it. */
+export type Kind =
+  | { kind: 'integer'; min: number; max: number }
+  | { kind: 'fraction' }
+  | { kind: 'on-off' }
+  | { kind: 'text' }
+  | { kind: 'folder' }
+  | { kind: 'address'; form: string }
+  | { kind: 'list'; form: string }
+  | { kind: 'custom'; form: string };
+
+/** Reads one variable's raw value (undefined when unset); `fallback` is the row's default. */
+type Parser<T> = Kind & { read: (raw: string | undefined, name: string, fallback: T) => T };
+
+export type SettingRow<T> = {
+  env: string;
+  parse: Parser<T>;
+  default: NoInfer<T>;
+  /** The default as the README gives it, where the value alone says too little. */
+  shown?: string;
+  /** One line for the README: what the setting does. */
+  meaning: string;
+};
+
+function trimmed(raw: string | undefined): string | undefined {
+  const value = raw?.trim();
+  return value ? value : undefined;
 }
 
-function onOff(env: Env, name: string, fallback: boolean): boolean {
-  const raw = env[name]?.trim().toLowerCase();
-  if (raw === undefined || raw === '') return fallback;
-  if (['on', 'true', '1', 'yes'].includes(raw)) return true;
-  if (['off', 'false', '0', 'no'].includes(raw)) return false;
-  throw new SettingsError(`${name} must be "on" or "off", got "${raw}"`);
+function integer(min: number, max: number): Parser<number> {
+  return {
+    kind: 'integer',
+    min,
+    max,
+    read(raw, name, fallback) {
+      const value = trimmed(raw);
+      if (value === undefined) return fallback;
+      if (!/^-?\d+$/.test(value))
+        throw new SettingsError(`${name} must be a whole number, got "${value}"`);
+      const number = Number(value);
+      if (number < min || number > max)
+        throw new SettingsError(`${name} must be between ${min} and ${max}, got ${number}`);
+      return number;
+    },
+  };
 }
 
-function text(env: Env, name: string): string | undefined {
-  const raw = env[name]?.trim();
-  return raw ? raw : undefined;
+/** A port that is off unless set (0: a free one). */
+function optionalPort(): Parser<number | undefined> {
+  const port = integer(0, 65535);
+  return { ...port, read: (raw, name) => (trimmed(raw) ? port.read(raw, name, 0) : undefined) };
 }
 
-function origins(
-  raw: string | undefined,
-  fallback: Settings['corsOrigins'],
-): Settings['corsOrigins'] {
-  if (raw === undefined) return fallback;
-  const list = raw
-    .split(',')
-    .map((origin) => origin.trim().replace(/\/+$/, ''))
-    .filter(Boolean);
-  return list.includes('*') ? '*' : list;
+function fraction(): Parser<number> {
+  return {
+    kind: 'fraction',
+    read(raw, name, fallback) {
+      const value = trimmed(raw);
+      if (value === undefined) return fallback;
+      const number = Number(value);
+      if (!/^\d*\.?\d+$/.test(value) || number > 1)
+        throw new SettingsError(`${name} must be a number from 0 to 1, got "${value}"`);
+      return number;
+    },
+  };
 }
 
-function logLevel(env: Env): LogLevel {
-  const raw = env.LOG_LEVEL?.trim().toLowerCase();
-  if (raw === undefined || raw === '') return DEFAULT_SETTINGS.logLevel;
-  if ((LOG_LEVELS as readonly string[]).includes(raw)) return raw as LogLevel;
-  throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`);
+function onOff(): Parser<boolean> {
+  return {
+    kind: 'on-off',
+    read(raw, name, fallback) {
+      const value = trimmed(raw)?.toLowerCase();
+      if (value === undefined) return fallback;
+      if (['on', 'true', '1', 'yes'].includes(value)) return true;
+      if (['off', 'false', '0', 'no'].includes(value)) return false;
+      throw new SettingsError(`${name} must be "on" or "off", got "${value}"`);
+    },
+  };
+}
+
+function text(): Parser<string | undefined> {
+  return { kind: 'text', read: (raw) => trimmed(raw) };
+}
+
+function textWithDefault(): Parser<string> {
+  return { kind: 'text', read: (raw, _name, fallback) => trimmed(raw) ?? fallback };
+}
+
+function resolved(raw: string | undefined): string | undefined {
+  const value = trimmed(raw);
+  return value ? path.resolve(value) : undefined;
+}
+
+/** A folder, made absolute against the current folder when written relative. */
+function folder(): Parser<string> {
+  return { kind: 'folder', read: (raw, _name, fallback) => resolved(raw) ?? fallback };
+}
+
+function optionalFolder(): Parser<string | undefined> {
+  return { kind: 'folder', read: (raw) => resolved(raw) };
+}
+
+const HTTP_ADDRESS = /^https?:\/\/[^/\s]+/i;
+
+/**
+ * An http(s) address without its trailing slashes. `checkWritten` checks, and quotes in the
+ * error, the value as written rather than the trimmed one.
+ */
+function httpAddress(
+  pattern = HTTP_ADDRESS,
+  wanted = 'an http(s) address',
+  checkWritten = false,
+): Parser<string | undefined> {
+  return {
+    kind: 'address',
+    form: 'an http(s) address',
+    read(raw, name) {
+      const written = trimmed(raw);
+      if (written === undefined) return undefined;
+      const value = written.replace(/\/+$/, '');
+      const checked = checkWritten ? written : value;
+      if (!pattern.test(checked))
+        throw new SettingsError(`${name} must be ${wanted}, got "${checked}"`);
+      return value;
+    },
+  };
+}
+
+function databaseUrl(): Parser<string | undefined> {
+  return {
+    kind: 'address',
+    form: 'a `postgres://` address',
+    read(raw, name) {
+      const value = trimmed(raw);
+      if (value !== undefined && !/^postgres(ql)?:\/\/\S+$/i.test(value))
+        throw new SettingsError(`${name} must be a postgres:// address`);
+      return value;
+    },
+  };
+}
+
+function mediaUrl(): Parser<string | undefined> {
+  return {
+    kind: 'address',
+    form: '`s3://bucket/prefix` or `file:///folder`',
+    read(raw) {
+      const value = trimmed(raw);
+      mediaLocation(value);
+      return value;
+    },
+  };
+}
+
+function region(): Parser<string> {
+  return {
+    kind: 'text',
+    read(raw, name, fallback) {
+      const value = trimmed(raw) ?? fallback;
+      if (!/^[a-z0-9-]{1,32}$/.test(value))
+        throw new SettingsError(`${name} must be a region name such as us-east-1, got "${value}"`);
+      return value;
+    },
+  };
+}
+
+/** Taken as written, untrimmed: a signing key is bytes. */
+function secret(): Parser<string | undefined> {
+  return {
+    kind: 'text',
+    read(raw, name) {
+      if (raw !== undefined && raw !== '' && Buffer.byteLength(raw) < 32)
+        throw new SettingsError(`${name} must be at least 32 bytes long`);
+      return raw || undefined;
+    },
+  };
+}
+
+/** Set but empty means no origin at all. */
+function origins(): Parser<string[] | '*'> {
+  return {
+    kind: 'list',
+    form: 'comma-separated origins, or `*`',
+    read(raw, _name, fallback) {
+      if (raw === undefined) return fallback;
+      const list = raw
+        .split(',')
+        .map((origin) => origin.trim().replace(/\/+$/, ''))
+        .filter(Boolean);
+      return list.includes('*') ? '*' : list;
+    },
+  };
+}
+
+function logLevel(): Parser<LogLevel> {
+  return {
+    kind: 'custom',
+    form: LOG_LEVELS.map((level) => `\`${level}\``).join(', '),
+    read(raw, name, fallback) {
+      const value = trimmed(raw)?.toLowerCase();
+      if (value === undefined) return fallback;
+      if ((LOG_LEVELS as readonly string[]).includes(value)) return value as LogLevel;
+      throw new SettingsError(`${name} must be one of ${LOG_LEVELS.join(', ')}, got "${value}"`);
+    },
+  };
 }
 
 /** "off", or the proxies' addresses and subnets ("10.0.0.1", "10.0.0.0/8", "loopback"). */
-function trustProxy(env: Env): Settings['trustProxy'] {
-  const raw = env.ZUVIO_TRUST_PROXY?.trim();
-  if (raw === undefined || raw === '' || raw.toLowerCase() === 'off') return false;
-  const list = raw
-    .split(',')
-    .map((entry) => entry.trim())
-    .filter(Boolean);
-  for (const entry of list) {
-    // Trusting every hop would let any client name its own address.
-    if (!/^(loopback|linklocal|uniquelocal|[0-9a-fA-F.:]+(\/\d{1,3})?)$/.test(entry))
-      throw new SettingsError(
-        `ZUVIO_TRUST_PROXY must be "off" or proxy addresses such as 10.0.0.1 or 10.0.0.0/8, got "${entry}"`,
-      );
-  }
-  return list;
+function trustProxy(): Parser<false | string[]> {
+  return {
+    kind: 'list',
+    form: '`off`, or comma-separated addresses and subnets',
+    read(raw, name) {
+      const value = trimmed(raw);
+      if (value === undefined || value.toLowerCase() === 'off') return false;
+      const list = value
+        .split(',')
+        .map((entry) => entry.trim())
+        .filter(Boolean);
+      for (const entry of list) {
+        // Trusting every hop would let any client name its own address.
+        if (!/^(loopback|linklocal|uniquelocal|[0-9a-fA-F.:]+(\/\d{1,3})?)$/.test(entry))
+          throw new SettingsError(
+            `${name} must be "off" or proxy addresses such as 10.0.0.1 or 10.0.0.0/8, got "${entry}"`,
+          );
+      }
+      return list;
+    },
+  };
 }
 
 /** "Kling AI=owner/kling-video, Pika=owner/pika" into our model id and the provider's model for it. */
-function providerModels(raw: string | undefined): Map<string, string> {
-  const models = new Map<string, string>();
-  for (const pair of (raw ?? '').split(',')) {
-    if (!pair.trim()) continue;
-    const at = pair.indexOf('=');
-    const model = pair.slice(0, at).trim();
-    const version = pair.slice(at + 1).trim();
-    if (at < 1 || !model || !version)
-      throw new SettingsError(
-        `ZUVIO_PROVIDER_MODELS takes MODEL=PROVIDER_MODEL pairs, got "${pair.trim()}"`,
-      );
-    if (!isModelId(model))
-      throw new SettingsError(`ZUVIO_PROVIDER_MODELS names an unknown model "${model}"`);
-    models.set(model, version);
-  }
-  return models;
+function providerModels(): Parser<Map<string, string>> {
+  return {
+    kind: 'custom',
+    form: '`MODEL=PROVIDER_MODEL` pairs',
+    read(raw, name) {
+      const models = new Map<string, string>();
+      for (const pair of (raw ?? '').split(',')) {
+        if (!pair.trim()) continue;
+        const at = pair.indexOf('=');
+        const model = pair.slice(0, at).trim();
+        const version = pair.slice(at + 1).trim();
+        if (at < 1 || !model || !version)
+          throw new SettingsError(`${name} takes MODEL=PROVIDER_MODEL pairs, got "${pair.trim()}"`);
+        if (!isModelId(model)) throw new SettingsError(`${name} names an unknown model "${model}"`);
+        models.set(model, version);
+      }
+      return models;
+    },
+  };
 }
 
 /**
@@ -283,8 +297,8 @@ function providerModels(raw: string | undefined): Map<string, string> {
  * name. Names stay inside the workflow folder: no separators, no "..".
  */
 function workflowPairs(
-  name: string,
   raw: string | undefined,
+  name: string,
   known: (id: string) => boolean,
   what: string,
 ): [string, string][] {
@@ -305,6 +319,525 @@ function workflowPairs(
     pairs.push([id, file]);
   }
   return pairs;
+}
+
+/** A model may be named twice, once with a photo workflow. */
+function comfyModels(): Parser<[string, string][]> {
+  return {
+    kind: 'custom',
+    form: '`MODEL=FILE.json` pairs',
+    read: (raw, name) => workflowPairs(raw, name, isModelId, 'MODEL'),
+  };
+}
+
+function comfyTemplates(): Parser<Map<string, string>> {
+  return {
+    kind: 'custom',
+    form: '`TEMPLATE=FILE.json` pairs',
+    read(raw, name) {
+      const pairs = workflowPairs(raw, name, isTemplateId, 'TEMPLATE');
+      const templates = new Map(pairs);
+      if (templates.size < pairs.length) throw new SettingsError(`${name} names a template twice`);
+      return templates;
+    },
+  };
+}
+
+function row<T>(setting: SettingRow<T>): SettingRow<T> {
+  return setting;
+}
+
+/**
+ * Every setting the service reads: its variable, how it is written, its default and what it does.
+ * The `Settings` type, `DEFAULT_SETTINGS`, `readSettings` and the settings table of
+ * server/README.md (`npm run settings-table -w server`) are all made from these rows, in this order.
+ */
+export const SETTING_ROWS = {
+  port: row({
+    env: 'PORT',
+    parse: integer(0, 65535),
+    default: 8080,
+    meaning: 'the HTTP port; `0` picks a free port',
+  }),
+  host: row({
+    env: 'ZUVIO_HOST',
+    parse: textWithDefault(),
+    default: '0.0.0.0',
+    meaning: 'the interface to listen on (all, so a phone on the local network reaches it)',
+  }),
+  dataDir: row({
+    env: 'ZUVIO_DATA_DIR',
+    parse: folder(),
+    default: path.join(SERVER_DIR, 'data'),
+    shown: '`server/data`',
+    meaning:
+      'the SQLite file `zuvio.sqlite`, `uploads/`, `media/`, the signing key; made on first start. A relative value is taken from the current folder',
+  }),
+  databaseUrl: row({
+    env: 'DATABASE_URL',
+    parse: databaseUrl(),
+    default: undefined,
+    shown: 'none (SQLite)',
+    meaning:
+      'a `postgres://user:password@host:port/database` address: the store (accounts, tokens, limits, jobs, videos, analytics) lives in that PostgreSQL database (15 or newer) instead of the SQLite file; its schema is made, or moved up, at start. Jobs are then delivered by pg-boss (schema `pgboss` of the same database) to this process and to any render workers (`npm run worker -w server`, the bin `zuvio-worker`)',
+  }),
+  publicUrl: row({
+    env: 'ZUVIO_PUBLIC_URL',
+    parse: httpAddress(HTTP_ADDRESS, 'an http(s) address', true),
+    default: undefined,
+    shown: '`http://localhost:PORT`',
+    meaning:
+      "the start of every video and thumbnail link; never taken from a request's Host header",
+  }),
+  corsOrigins: row({
+    env: 'ZUVIO_CORS_ORIGINS',
+    parse: origins(),
+    default: ['http://localhost:8081', 'http://127.0.0.1:8081'],
+    shown: '`http://localhost:8081,http://127.0.0.1:8081`',
+    meaning:
+      'the origins allowed to call from a browser (the Expo dev server); `*` for any, empty for none',
+  }),
+  authSecret: row({
+    env: 'ZUVIO_AUTH_SECRET',
+    parse: secret(),
+    default: undefined,
+    shown: 'made once into `DATA_DIR/auth-secret`',
+    meaning: 'the token signing key, at least 32 bytes; never logged',
+  }),
+  anonymousSignin: row({
+    env: 'ZUVIO_ANONYMOUS_SIGNIN',
+    parse: onOff(),
+    default: true,
+    meaning: '`off` answers `auth/operation-not-allowed` to anonymous sign-ins',
+  }),
+  anonSignupsPerHour: row({
+    env: 'ZUVIO_ANON_SIGNUPS_PER_HOUR',
+    parse: integer(0, 1_000_000),
+    default: 20,
+    meaning: 'anonymous accounts one client address may make in an hour',
+  }),
+  dailyLimit: row({
+    env: 'ZUVIO_DAILY_LIMIT',
+    parse: integer(0, 1_000_000),
+    default: 5,
+    meaning: 'generations per account and day',
+  }),
+  timeOffsetMinutes: row({
+    env: 'ZUVIO_TIME_OFFSET_MINUTES',
+    parse: integer(-1440, 1440),
+    default: 0,
+    meaning:
+      "the day ends at midnight UTC minus this many minutes, where the app's countdown reaches zero",
+  }),
+  renderConcurrency: row({
+    env: 'ZUVIO_RENDER_CONCURRENCY',
+    parse: integer(0, 64),
+    default: MACHINE_RENDER_DEFAULTS.renders,
+    shown: 'what the machine carries',
+    meaning:
+      'renders at a time in this process; by default max(1, min(⌊cores ÷ 2⌋, ⌊free memory ÷ 400 MB⌋)), read at start; `0` (only with `DATABASE_URL` and `ZUVIO_MEDIA_URL`) leaves every render to worker processes',
+  }),
+  renderTimeoutSeconds: row({
+    env: 'ZUVIO_RENDER_TIMEOUT_SECONDS',
+    parse: integer(1, 86_400),
+    default: 120,
+    meaning:
+      "the bundled renderer's limit per ffmpeg run; with PostgreSQL a job's pg-boss delivery expires a margin (30 s) after the whole render's limit (two runs: the video, then its thumbnail and blurhash pixels together; or `ZUVIO_PROVIDER_TIMEOUT_SECONDS` for a provider's models, `ZUVIO_COMFY_TIMEOUT_SECONDS` for ComfyUI's), and another worker takes the job",
+  }),
+  stopGraceSeconds: row({
+    env: 'ZUVIO_STOP_GRACE_SECONDS',
+    parse: integer(0, 3600),
+    default: 10,
+    meaning:
+      'on SIGTERM, renders under way get this long to finish; the rest go back to the queue without counting an attempt',
+  }),
+  maxUploadMb: row({
+    env: 'ZUVIO_MAX_UPLOAD_MB',
+    parse: integer(1, 200),
+    default: 15,
+    meaning: 'the largest photo accepted',
+  }),
+  webDir: row({
+    env: 'ZUVIO_WEB_DIR',
+    parse: folder(),
+    default: path.resolve(SERVER_DIR, '..', 'mobile', 'dist'),
+    shown: '`mobile/dist`',
+    meaning:
+      'the web build served at `/` with the fallback to `index.html`; skipped when it has no `index.html`',
+  }),
+  ffmpegPath: row({
+    env: 'FFMPEG_PATH',
+    parse: text(),
+    default: undefined,
+    shown: 'the binary of `@ffmpeg-installer/ffmpeg`',
+    meaning: 'the ffmpeg to render with',
+  }),
+  ffmpegThreads: row({
+    env: 'ZUVIO_FFMPEG_THREADS',
+    parse: integer(0, 256),
+    default: MACHINE_RENDER_DEFAULTS.threads,
+    shown: '⌊cores ÷ renders⌋',
+    meaning:
+      "threads per ffmpeg run (its filter graph, encoder and the thumbnail's decoder): by default the cores shared out between the renders at a time (also when only `ZUVIO_RENDER_CONCURRENCY` is set); `0` lets ffmpeg take about one per core",
+  }),
+  logLevel: row({
+    env: 'LOG_LEVEL',
+    parse: logLevel(),
+    default: 'info',
+    meaning:
+      'polls (`get-job`, `get-limits`) are logged at `debug` and below only. In a terminal the log is readable lines and each request one line at `debug`; elsewhere one JSON object per line',
+  }),
+  minFreeMb: row({
+    env: 'ZUVIO_MIN_FREE_MB',
+    parse: integer(0, 100_000_000),
+    default: 200,
+    meaning:
+      'uploads are refused with 503 "SERVER" while the disk of the data folder has less free space',
+  }),
+  uploadsPerAccount: row({
+    env: 'ZUVIO_UPLOADS_PER_ACCOUNT',
+    parse: integer(1, 1000),
+    default: 2,
+    meaning: 'uploads one account may have in flight; more answer 429 "RATE"',
+  }),
+  uploadsPerAddress: row({
+    env: 'ZUVIO_UPLOADS_PER_ADDRESS',
+    parse: integer(1, 100_000),
+    default: 20,
+    meaning: 'uploads one client address may have in flight',
+  }),
+  generatePerMinute: row({
+    env: 'ZUVIO_GENERATE_PER_MINUTE',
+    parse: integer(1, 1_000_000),
+    default: 10,
+    meaning:
+      'generate requests per account and minute, prompts refused by moderation included; more answer 429 "RATE"',
+  }),
+  addressGeneratePerMinute: row({
+    env: 'ZUVIO_ADDRESS_GENERATE_PER_MINUTE',
+    parse: integer(1, 1_000_000),
+    default: 120,
+    meaning: 'generate requests per client address and minute',
+  }),
+  anonSignupsPerDay: row({
+    env: 'ZUVIO_ANON_SIGNUPS_PER_DAY',
+    parse: integer(0, 10_000_000),
+    default: 200,
+    meaning: 'anonymous accounts one client address may make in 24 hours (beside the hourly limit)',
+  }),
+  anonGenerationsPerDay: row({
+    env: 'ZUVIO_ANON_GENERATIONS_PER_DAY',
+    parse: integer(0, 10_000_000),
+    default: 500,
+    meaning:
+      "generations per client address and quota day made with anonymous accounts, so new accounts don't multiply the daily quota; tester accounts are not counted. Generous, since many phones share a carrier's address",
+  }),
+  trustProxy: row({
+    env: 'ZUVIO_TRUST_PROXY',
+    parse: trustProxy(),
+    default: false,
+    shown: '`off`',
+    meaning:
+      'the reverse proxies whose `X-Forwarded-For` names the client: addresses or subnets (`10.0.0.1`, `10.0.0.0/8`, `loopback`). Off, every client behind a proxy counts as the proxy, and the log says so once',
+  }),
+  maxConnections: row({
+    env: 'ZUVIO_MAX_CONNECTIONS',
+    parse: integer(16, 1_000_000),
+    default: 4096,
+    meaning: "open connections in all; keep it under the process's file handle limit (`ulimit -n`)",
+  }),
+  connectionsPerAddress: row({
+    env: 'ZUVIO_CONNECTIONS_PER_ADDRESS',
+    parse: integer(1, 1_000_000),
+    default: 256,
+    meaning: 'open connections from one client address (not applied behind a trusted proxy)',
+  }),
+  mediaRetentionDays: row({
+    env: 'ZUVIO_MEDIA_RETENTION_DAYS',
+    parse: integer(0, 100_000),
+    default: 0,
+    shown: '`0` (off)',
+    meaning:
+      'videos and thumbnails older than this many days are removed (checked hourly); `0` keeps them for good; see below',
+  }),
+  mediaUrl: row({
+    env: 'ZUVIO_MEDIA_URL',
+    parse: mediaUrl(),
+    default: undefined,
+    shown: 'none (the data folder)',
+    meaning:
+      '`s3://bucket/prefix`: uploads, videos and thumbnails in object storage under `prefix/uploads/` and `prefix/media/`; `file:///absolute/folder`: in that folder\'s `uploads/` and `media/`, for a folder every process reaches, such as a network mount. `/media/…` is then streamed by the API from the store (ranges, HEAD; 503 "SERVER" while the store fails), never a signed link, since the app keeps links for good',
+  }),
+  s3Endpoint: row({
+    env: 'ZUVIO_S3_ENDPOINT',
+    parse: httpAddress(/^https?:\/\/[^/\s]+$/i, 'an http(s) address such as http://127.0.0.1:9000'),
+    default: undefined,
+    shown: 'none (AWS)',
+    meaning:
+      'an S3-compatible endpoint (MinIO, Ceph…) for an `s3://` media address, such as `http://127.0.0.1:9000` (path-style addresses)',
+  }),
+  s3Region: row({
+    env: 'ZUVIO_S3_REGION',
+    parse: region(),
+    default: 'us-east-1',
+    meaning:
+      "the bucket's region. Credentials come from the AWS SDK's own chain (`AWS_ACCESS_KEY_ID` / `AWS_SECRET_ACCESS_KEY`, a profile, an instance role), never from a setting of ours",
+  }),
+  // Below a client's 30 s of silence, so the client hears a 503 instead of a reset.
+  s3TimeoutSeconds: row({
+    env: 'ZUVIO_S3_TIMEOUT_SECONDS',
+    parse: integer(1, 25),
+    default: 10,
+    meaning:
+      'an object store call (HEAD, GET, DELETE) must be answered within this, its retries included; a stream from the store and an upload to it may pause this long. A store that takes connections and says nothing is then a 503 "SERVER" well before the client\'s 30 s of silence; a long video that keeps moving is never cut',
+  }),
+  databaseConnectTimeoutSeconds: row({
+    env: 'ZUVIO_DB_CONNECT_TIMEOUT_SECONDS',
+    parse: integer(1, 600),
+    default: 5,
+    meaning: "PostgreSQL: the wait for a new connection or one of the pool's",
+  }),
+  databaseStatementTimeoutSeconds: row({
+    env: 'ZUVIO_DB_STATEMENT_TIMEOUT_SECONDS',
+    parse: integer(1, 600),
+    default: 5,
+    meaning:
+      "PostgreSQL's `statement_timeout` for the store's pool and pg-boss's; the client gives up 2 s after it (`query_timeout`), for a server that no longer answers. Either answers 503 \"SERVER\". The schema migration and pg-boss's setup at start wait for other processes without limit",
+  }),
+  databaseLockTimeoutSeconds: row({
+    env: 'ZUVIO_DB_LOCK_TIMEOUT_SECONDS',
+    parse: integer(1, 600),
+    default: 3,
+    meaning: "PostgreSQL's `lock_timeout`: the wait for a row or table another session holds",
+  }),
+  databaseIdleInTransactionSeconds: row({
+    env: 'ZUVIO_DB_IDLE_IN_TRANSACTION_SECONDS',
+    parse: integer(1, 3600),
+    default: 10,
+    meaning: "PostgreSQL's `idle_in_transaction_session_timeout`",
+  }),
+  decodeConcurrency: row({
+    env: 'ZUVIO_DECODE_CONCURRENCY',
+    parse: integer(1, 256),
+    default: 2,
+    meaning:
+      'photos decoded at a time, below `UV_THREADPOOL_SIZE` (else the start stops): a decode holds one of libuv\'s threads, which also read files and store uploads for everybody. One decode per account at a time; a photo that waits more than 15 s for its turn answers 503 "SERVER"',
+  }),
+  decodeMemoryMb: row({
+    env: 'ZUVIO_DECODE_MEMORY_MB',
+    parse: integer(160, 1_000_000),
+    default: 400,
+    meaning:
+      'what the decodes under way may hold together, by width × height × channels × bytes per sample from their headers; one that is larger alone runs alone. One picture may cost at most 160 MB, the size of 40 megapixels RGBA at 8 bits',
+  }),
+  providerUrl: row({
+    env: 'ZUVIO_PROVIDER_URL',
+    parse: httpAddress(),
+    default: undefined,
+    shown: 'none',
+    meaning:
+      'the base address of a hosted-model prediction API, such as `https://api.replicate.com/v1`',
+  }),
+  providerToken: row({
+    env: 'ZUVIO_PROVIDER_TOKEN',
+    parse: text(),
+    default: undefined,
+    shown: 'none',
+    meaning: 'its API token, sent as `Authorization: Bearer`; never logged',
+  }),
+  providerModels: row({
+    env: 'ZUVIO_PROVIDER_MODELS',
+    parse: providerModels(),
+    default: new Map(),
+    shown: 'none: every job is rendered here',
+    meaning:
+      "which of the app's models go to it: `Kling AI=kwaivgi/kling-v2.1,Luma AI=luma/ray`; needs `ZUVIO_PROVIDER_URL` and `ZUVIO_PROVIDER_TOKEN`",
+  }),
+  providerTimeoutSeconds: row({
+    env: 'ZUVIO_PROVIDER_TIMEOUT_SECONDS',
+    parse: integer(10, 86_400),
+    default: 900,
+    meaning: 'a prediction not finished by then is cancelled and its job fails',
+  }),
+  comfyUrl: row({
+    env: 'ZUVIO_COMFY_URL',
+    parse: httpAddress(),
+    default: undefined,
+    shown: 'none',
+    meaning: "a ComfyUI server's address, such as `http://gpu-box:8188`",
+  }),
+  comfyWorkflows: row({
+    env: 'ZUVIO_COMFY_WORKFLOWS',
+    parse: optionalFolder(),
+    default: undefined,
+    shown: 'none',
+    meaning:
+      "the folder of the workflow files (ComfyUI's API format, with placeholders) that the two mappings name",
+  }),
+  comfyModels: row({
+    env: 'ZUVIO_COMFY_MODELS',
+    parse: comfyModels(),
+    default: [],
+    shown: 'none: the bundled renderer',
+    meaning:
+      'models sent to ComfyUI: `Kling AI=wan-t2v.json,Zuvio=ltx-i2v.json`. A model may be named twice, once with a workflow that has `{{image}}` (its jobs with a photo) and once without (its jobs without one); none may be in `ZUVIO_PROVIDER_MODELS` too',
+  }),
+  comfyTemplates: row({
+    env: 'ZUVIO_COMFY_TEMPLATES',
+    parse: comfyTemplates(),
+    default: new Map(),
+    shown: 'none: the bundled effects',
+    meaning: 'effect templates sent to ComfyUI: `surfing=wan-i2v-surf.json`',
+  }),
+  comfyTimeoutSeconds: row({
+    env: 'ZUVIO_COMFY_TIMEOUT_SECONDS',
+    parse: integer(10, 86_400),
+    default: 1800,
+    meaning:
+      "a ComfyUI render not done by then is interrupted, deleted from the server's queue and fails (its unit given back)",
+  }),
+  drainSeconds: row({
+    env: 'ZUVIO_DRAIN_SECONDS',
+    parse: integer(0, 3600),
+    default: 0,
+    meaning:
+      'on SIGTERM, `/readyz` answers 503 for this long while requests are still served, then the stop begins, so a load balancer stops sending first (5 behind one); Ctrl-C and SIGHUP stop at once',
+  }),
+  healthPort: row({
+    env: 'ZUVIO_HEALTH_PORT',
+    parse: optionalPort(),
+    default: undefined,
+    shown: 'none',
+    meaning:
+      "a worker's `/healthz` and `/readyz`, on a small server of its own at this port (`0`: a free one; the address is printed); the API answers them on its own port",
+  }),
+  metricsPort: row({
+    env: 'ZUVIO_METRICS_PORT',
+    parse: optionalPort(),
+    default: undefined,
+    shown: 'none (off)',
+    meaning:
+      "`GET /metrics` in Prometheus' text format on this port, never on the public one (`0`: a free one; the address is printed); a worker exports its own",
+  }),
+  maxEventLoopDelayMs: row({
+    env: 'ZUVIO_MAX_EVENT_LOOP_DELAY_MS',
+    parse: integer(0, 600_000),
+    default: 1000,
+    meaning:
+      'load shedding: new requests answer 503 "SERVER" with `Retry-After` while the event loop\'s mean delay over the last second is beyond this; `0` does not check. A mean: a hog holding the loop 300 ms of every 400 reads as about 20',
+  }),
+  maxEventLoopUtilization: row({
+    env: 'ZUVIO_MAX_EVENT_LOOP_UTILIZATION',
+    parse: fraction(),
+    default: 0,
+    shown: '`0` (off)',
+    meaning:
+      '... while the event loop was busy more than this share of the last second (`0.9`, say)',
+  }),
+  maxHeapMb: row({
+    env: 'ZUVIO_MAX_HEAP_MB',
+    parse: integer(0, 1_000_000),
+    default: 0,
+    shown: "`0`: 90 % of V8's heap limit",
+    meaning: '... while the JavaScript heap holds more',
+  }),
+  maxRssMb: row({
+    env: 'ZUVIO_MAX_RSS_MB',
+    parse: integer(0, 1_000_000),
+    default: 3072,
+    meaning:
+      "... while the process's whole memory is larger (decoding photos takes native memory, outside the heap); `0` does not check",
+  }),
+  retryAfterSeconds: row({
+    env: 'ZUVIO_RETRY_AFTER_SECONDS',
+    parse: integer(1, 3600),
+    default: 10,
+    meaning: 'the `Retry-After` of a shed request',
+  }),
+};
+
+/** Variables that are no setting of this module's but belong in the same table. */
+export const OTHER_VARIABLES: { env: string; shown: string; meaning: string }[] = [
+  {
+    env: '`UV_THREADPOOL_SIZE`, `MALLOC_ARENA_MAX`',
+    shown: '`8`, `2`',
+    meaning:
+      "read only when a process starts, so `npm start` and the bin `zuvio-service` start the service's process with them (an operator's own values win); a service manager that runs `node --import tsx src/main.ts` itself sets them there. Two arenas give the memory of large decodes back to the system; sharp is held to one libvips thread per picture",
+  },
+  {
+    env: '`AWS_ACCESS_KEY_ID`, `AWS_SECRET_ACCESS_KEY`',
+    shown: "the SDK's chain",
+    meaning:
+      "the object store's credentials, read by the AWS SDK's own chain (a profile or an instance role work too); never read or logged by the service itself",
+  },
+];
+
+type Rows = typeof SETTING_ROWS;
+
+export type Settings = { -readonly [K in keyof Rows]: Rows[K]['default'] };
+
+export const DEFAULT_SETTINGS = Object.fromEntries(
+  Object.entries(SETTING_ROWS).map(([key, setting]) => [key, setting.default]),
+) as Settings;
+
+/** Reads the service's settings from environment variables; a value that makes no sense stops the start. */
+export function readSettings(env: Env = process.env): Settings {
+  const read = Object.fromEntries(
+    Object.entries(SETTING_ROWS).map(([key, setting]) => [
+      key,
+      (setting.parse as Parser<unknown>).read(env[setting.env], setting.env, setting.default),
+    ]),
+  ) as Settings;
+  return joined(read, env);
+}
+
+/** The rules between settings, once each has been read on its own. */
+function joined(settings: Settings, env: Env): Settings {
+  const { providerModels, comfyModels, comfyTemplates, renderConcurrency } = settings;
+  if (providerModels.size > 0 && (!settings.providerUrl || !settings.providerToken))
+    throw new SettingsError(
+      'ZUVIO_PROVIDER_MODELS needs ZUVIO_PROVIDER_URL and ZUVIO_PROVIDER_TOKEN',
+    );
+  if (
+    (comfyModels.length > 0 || comfyTemplates.size > 0) &&
+    (!settings.comfyUrl || !settings.comfyWorkflows)
+  )
+    throw new SettingsError(
+      'ZUVIO_COMFY_MODELS and ZUVIO_COMFY_TEMPLATES need ZUVIO_COMFY_URL and ZUVIO_COMFY_WORKFLOWS',
+    );
+  // One model, one place that makes it: a model sent to both would depend on the order of checks.
+  const twice = comfyModels.find(([model]) => providerModels.has(model));
+  if (twice)
+    throw new SettingsError(
+      `${twice[0]} is in both ZUVIO_PROVIDER_MODELS and ZUVIO_COMFY_MODELS; name it in one`,
+    );
+  // Set without an s3:// media address it would do nothing, and a worker would keep its
+  // videos on its own disk where no API process finds them.
+  if (settings.s3Endpoint !== undefined && mediaLocation(settings.mediaUrl).kind !== 's3')
+    throw new SettingsError('ZUVIO_S3_ENDPOINT needs an s3:// ZUVIO_MEDIA_URL');
+  // Without PostgreSQL no other process can take this one's jobs: they would wait for ever; and
+  // without a shared media store the workers' videos would land where this process can't serve them.
+  if (renderConcurrency === 0 && settings.databaseUrl === undefined)
+    throw new SettingsError(
+      'ZUVIO_RENDER_CONCURRENCY=0 needs DATABASE_URL: without PostgreSQL no worker process can render the jobs',
+    );
+  if (renderConcurrency === 0 && settings.mediaUrl === undefined)
+    throw new SettingsError(
+      'ZUVIO_RENDER_CONCURRENCY=0 needs ZUVIO_MEDIA_URL: the workers must put the videos where this process serves them from',
+    );
+  if (settings.decodeConcurrency >= threadPoolSize(env))
+    throw new SettingsError(
+      `ZUVIO_DECODE_CONCURRENCY must be below UV_THREADPOOL_SIZE (${threadPoolSize(env)}): ` +
+        'decodes that take every thread stall the file reads of all other requests',
+    );
+  // A render count set by hand shares the cores out the same way, unless the threads are set too.
+  if (
+    env.ZUVIO_RENDER_CONCURRENCY?.trim() &&
+    !env.ZUVIO_FFMPEG_THREADS?.trim() &&
+    renderConcurrency > 0
+  )
+    return { ...settings, ffmpegThreads: threadsPerRender(renderConcurrency) };
+  return settings;
 }
 
 export type MediaLocation =
@@ -352,329 +885,4 @@ export function mediaLocation(url: string | undefined): MediaLocation {
     return { kind: 'folder', folder };
   }
   throw new SettingsError(`${wanted}, got "${url}"`);
-}
-
-/** Reads the service's settings from environment variables; a value that makes no sense stops the start. */
-export function readSettings(env: Env = process.env): Settings {
-  const publicUrl = text(env, 'ZUVIO_PUBLIC_URL');
-  if (publicUrl !== undefined && !/^https?:\/\/[^/\s]+/i.test(publicUrl)) {
-    throw new SettingsError(`ZUVIO_PUBLIC_URL must be an http(s) address, got "${publicUrl}"`);
-  }
-  const authSecret = env.ZUVIO_AUTH_SECRET;
-  if (authSecret !== undefined && authSecret !== '' && Buffer.byteLength(authSecret) < 32) {
-    throw new SettingsError('ZUVIO_AUTH_SECRET must be at least 32 bytes long');
-  }
-  const models = providerModels(env.ZUVIO_PROVIDER_MODELS);
-  const providerUrl = text(env, 'ZUVIO_PROVIDER_URL')?.replace(/\/+$/, '');
-  const providerToken = text(env, 'ZUVIO_PROVIDER_TOKEN');
-  if (providerUrl !== undefined && !/^https?:\/\/[^/\s]+/i.test(providerUrl))
-    throw new SettingsError(`ZUVIO_PROVIDER_URL must be an http(s) address, got "${providerUrl}"`);
-  if (models.size > 0 && (!providerUrl || !providerToken))
-    throw new SettingsError(
-      'ZUVIO_PROVIDER_MODELS needs ZUVIO_PROVIDER_URL and ZUVIO_PROVIDER_TOKEN',
-    );
-  const comfyUrl = text(env, 'ZUVIO_COMFY_URL')?.replace(/\/+$/, '');
-  if (comfyUrl !== undefined && !/^https?:\/\/[^/\s]+/i.test(comfyUrl))
-    throw new SettingsError(`ZUVIO_COMFY_URL must be an http(s) address, got "${comfyUrl}"`);
-  const comfyWorkflows = text(env, 'ZUVIO_COMFY_WORKFLOWS');
-  const comfyModels = workflowPairs(
-    'ZUVIO_COMFY_MODELS',
-    env.ZUVIO_COMFY_MODELS,
-    isModelId,
-    'MODEL',
-  );
-  const templatePairs = workflowPairs(
-    'ZUVIO_COMFY_TEMPLATES',
-    env.ZUVIO_COMFY_TEMPLATES,
-    isTemplateId,
-    'TEMPLATE',
-  );
-  const comfyTemplates = new Map(templatePairs);
-  if (comfyTemplates.size < templatePairs.length)
-    throw new SettingsError('ZUVIO_COMFY_TEMPLATES names a template twice');
-  if ((comfyModels.length > 0 || comfyTemplates.size > 0) && (!comfyUrl || !comfyWorkflows))
-    throw new SettingsError(
-      'ZUVIO_COMFY_MODELS and ZUVIO_COMFY_TEMPLATES need ZUVIO_COMFY_URL and ZUVIO_COMFY_WORKFLOWS',
-    );
-  // One model, one place that makes it: a model sent to both would depend on the order of checks.
-  const twice = comfyModels.find(([model]) => models.has(model));
-  if (twice)
-    throw new SettingsError(
-      `${twice[0]} is in both ZUVIO_PROVIDER_MODELS and ZUVIO_COMFY_MODELS; name it in one`,
-    );
-  const dataDir = text(env, 'ZUVIO_DATA_DIR');
-  const databaseUrl = text(env, 'DATABASE_URL');
-  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/\S+$/i.test(databaseUrl))
-    throw new SettingsError('DATABASE_URL must be a postgres:// address');
-  const webDir = text(env, 'ZUVIO_WEB_DIR');
-  const mediaUrl = text(env, 'ZUVIO_MEDIA_URL');
-  const media = mediaLocation(mediaUrl);
-  const s3Endpoint = text(env, 'ZUVIO_S3_ENDPOINT')?.replace(/\/+$/, '');
-  if (s3Endpoint !== undefined && !/^https?:\/\/[^/\s]+$/i.test(s3Endpoint))
-    throw new SettingsError(
-      `ZUVIO_S3_ENDPOINT must be an http(s) address such as http://127.0.0.1:9000, got "${s3Endpoint}"`,
-    );
-  // Set without an s3:// media address it would do nothing, and a worker would keep its
-  // videos on its own disk where no API process finds them.
-  if (s3Endpoint !== undefined && media.kind !== 's3')
-    throw new SettingsError('ZUVIO_S3_ENDPOINT needs an s3:// ZUVIO_MEDIA_URL');
-  const s3Region = text(env, 'ZUVIO_S3_REGION') ?? DEFAULT_SETTINGS.s3Region;
-  if (!/^[a-z0-9-]{1,32}$/.test(s3Region))
-    throw new SettingsError(
-      `ZUVIO_S3_REGION must be a region name such as us-east-1, got "${s3Region}"`,
-    );
-  const renderConcurrency = integer(
-    env,
-    'ZUVIO_RENDER_CONCURRENCY',
-    DEFAULT_SETTINGS.renderConcurrency,
-    0,
-    64,
-  );
-  // Without PostgreSQL no other process can take this one's jobs: they would wait for ever; and
-  // without a shared media store the workers' videos would land where this process can't serve them.
-  if (renderConcurrency === 0 && databaseUrl === undefined)
-    throw new SettingsError(
-      'ZUVIO_RENDER_CONCURRENCY=0 needs DATABASE_URL: without PostgreSQL no worker process can render the jobs',
-    );
-  if (renderConcurrency === 0 && mediaUrl === undefined)
-    throw new SettingsError(
-      'ZUVIO_RENDER_CONCURRENCY=0 needs ZUVIO_MEDIA_URL: the workers must put the videos where this process serves them from',
-    );
-  const decodeConcurrency = integer(
-    env,
-    'ZUVIO_DECODE_CONCURRENCY',
-    DEFAULT_SETTINGS.decodeConcurrency,
-    1,
-    256,
-  );
-  if (decodeConcurrency >= threadPoolSize(env))
-    throw new SettingsError(
-      `ZUVIO_DECODE_CONCURRENCY must be below UV_THREADPOOL_SIZE (${threadPoolSize(env)}): ` +
-        'decodes that take every thread stall the file reads of all other requests',
-    );
-  return {
-    port: integer(env, 'PORT', DEFAULT_SETTINGS.port, 0, 65535),
-    host: text(env, 'ZUVIO_HOST') ?? DEFAULT_SETTINGS.host,
-    dataDir: dataDir ? path.resolve(dataDir) : DEFAULT_SETTINGS.dataDir,
-    databaseUrl,
-    publicUrl: publicUrl?.replace(/\/+$/, ''),
-    corsOrigins: origins(env.ZUVIO_CORS_ORIGINS, DEFAULT_SETTINGS.corsOrigins),
-    anonSignupsPerHour: integer(
-      env,
-      'ZUVIO_ANON_SIGNUPS_PER_HOUR',
-      DEFAULT_SETTINGS.anonSignupsPerHour,
-      0,
-      1_000_000,
-    ),
-    authSecret: authSecret || undefined,
-    dailyLimit: integer(env, 'ZUVIO_DAILY_LIMIT', DEFAULT_SETTINGS.dailyLimit, 0, 1_000_000),
-    timeOffsetMinutes: integer(
-      env,
-      'ZUVIO_TIME_OFFSET_MINUTES',
-      DEFAULT_SETTINGS.timeOffsetMinutes,
-      -1440,
-      1440,
-    ),
-    renderConcurrency,
-    renderTimeoutSeconds: integer(
-      env,
-      'ZUVIO_RENDER_TIMEOUT_SECONDS',
-      DEFAULT_SETTINGS.renderTimeoutSeconds,
-      1,
-      86_400,
-    ),
-    stopGraceSeconds: integer(
-      env,
-      'ZUVIO_STOP_GRACE_SECONDS',
-      DEFAULT_SETTINGS.stopGraceSeconds,
-      0,
-      3600,
-    ),
-    anonymousSignin: onOff(env, 'ZUVIO_ANONYMOUS_SIGNIN', DEFAULT_SETTINGS.anonymousSignin),
-    maxUploadMb: integer(env, 'ZUVIO_MAX_UPLOAD_MB', DEFAULT_SETTINGS.maxUploadMb, 1, 200),
-    ffmpegPath: text(env, 'FFMPEG_PATH'),
-    // A render count set by hand shares the cores out the same way, unless the threads are set too.
-    ffmpegThreads: integer(
-      env,
-      'ZUVIO_FFMPEG_THREADS',
-      env.ZUVIO_RENDER_CONCURRENCY?.trim() && renderConcurrency > 0
-        ? threadsPerRender(renderConcurrency)
-        : DEFAULT_SETTINGS.ffmpegThreads,
-      0,
-      256,
-    ),
-    webDir: webDir ? path.resolve(webDir) : DEFAULT_SETTINGS.webDir,
-    logLevel: logLevel(env),
-    minFreeMb: integer(env, 'ZUVIO_MIN_FREE_MB', DEFAULT_SETTINGS.minFreeMb, 0, 100_000_000),
-    uploadsPerAccount: integer(
-      env,
-      'ZUVIO_UPLOADS_PER_ACCOUNT',
-      DEFAULT_SETTINGS.uploadsPerAccount,
-      1,
-      1000,
-    ),
-    uploadsPerAddress: integer(
-      env,
-      'ZUVIO_UPLOADS_PER_ADDRESS',
-      DEFAULT_SETTINGS.uploadsPerAddress,
-      1,
-      100_000,
-    ),
-    generatePerMinute: integer(
-      env,
-      'ZUVIO_GENERATE_PER_MINUTE',
-      DEFAULT_SETTINGS.generatePerMinute,
-      1,
-      1_000_000,
-    ),
-    addressGeneratePerMinute: integer(
-      env,
-      'ZUVIO_ADDRESS_GENERATE_PER_MINUTE',
-      DEFAULT_SETTINGS.addressGeneratePerMinute,
-      1,
-      1_000_000,
-    ),
-    anonSignupsPerDay: integer(
-      env,
-      'ZUVIO_ANON_SIGNUPS_PER_DAY',
-      DEFAULT_SETTINGS.anonSignupsPerDay,
-      0,
-      10_000_000,
-    ),
-    anonGenerationsPerDay: integer(
-      env,
-      'ZUVIO_ANON_GENERATIONS_PER_DAY',
-      DEFAULT_SETTINGS.anonGenerationsPerDay,
-      0,
-      10_000_000,
-    ),
-    trustProxy: trustProxy(env),
-    maxConnections: integer(
-      env,
-      'ZUVIO_MAX_CONNECTIONS',
-      DEFAULT_SETTINGS.maxConnections,
-      16,
-      1_000_000,
-    ),
-    connectionsPerAddress: integer(
-      env,
-      'ZUVIO_CONNECTIONS_PER_ADDRESS',
-      DEFAULT_SETTINGS.connectionsPerAddress,
-      1,
-      1_000_000,
-    ),
-    mediaRetentionDays: integer(
-      env,
-      'ZUVIO_MEDIA_RETENTION_DAYS',
-      DEFAULT_SETTINGS.mediaRetentionDays,
-      0,
-      100_000,
-    ),
-    providerUrl,
-    providerToken,
-    providerModels: models,
-    providerTimeoutSeconds: integer(
-      env,
-      'ZUVIO_PROVIDER_TIMEOUT_SECONDS',
-      DEFAULT_SETTINGS.providerTimeoutSeconds,
-      10,
-      86_400,
-    ),
-    comfyUrl,
-    comfyWorkflows: comfyWorkflows ? path.resolve(comfyWorkflows) : undefined,
-    comfyModels,
-    comfyTemplates,
-    comfyTimeoutSeconds: integer(
-      env,
-      'ZUVIO_COMFY_TIMEOUT_SECONDS',
-      DEFAULT_SETTINGS.comfyTimeoutSeconds,
-      10,
-      86_400,
-    ),
-    mediaUrl,
-    s3Endpoint,
-    s3Region,
-    decodeConcurrency,
-    decodeMemoryMb: integer(
-      env,
-      'ZUVIO_DECODE_MEMORY_MB',
-      DEFAULT_SETTINGS.decodeMemoryMb,
-      160,
-      1_000_000,
-    ),
-    databaseConnectTimeoutSeconds: integer(
-      env,
-      'ZUVIO_DB_CONNECT_TIMEOUT_SECONDS',
-      DEFAULT_SETTINGS.databaseConnectTimeoutSeconds,
-      1,
-      600,
-    ),
-    databaseStatementTimeoutSeconds: integer(
-      env,
-      'ZUVIO_DB_STATEMENT_TIMEOUT_SECONDS',
-      DEFAULT_SETTINGS.databaseStatementTimeoutSeconds,
-      1,
-      600,
-    ),
-    databaseLockTimeoutSeconds: integer(
-      env,
-      'ZUVIO_DB_LOCK_TIMEOUT_SECONDS',
-      DEFAULT_SETTINGS.databaseLockTimeoutSeconds,
-      1,
-      600,
-    ),
-    databaseIdleInTransactionSeconds: integer(
-      env,
-      'ZUVIO_DB_IDLE_IN_TRANSACTION_SECONDS',
-      DEFAULT_SETTINGS.databaseIdleInTransactionSeconds,
-      1,
-      3600,
-    ),
-    // Below the connection's 30 s of silence, so the client hears a 503 instead of a reset.
-    s3TimeoutSeconds: integer(
-      env,
-      'ZUVIO_S3_TIMEOUT_SECONDS',
-      DEFAULT_SETTINGS.s3TimeoutSeconds,
-      1,
-      25,
-    ),
-    ...operationSettings(env),
-  };
-}
-
-function fraction(env: Env, name: string): number {
-  const raw = env[name]?.trim();
-  if (raw === undefined || raw === '') return 0;
-  const value = Number(raw);
-  if (!/^\d*\.?\d+$/.test(raw) || value > 1)
-    throw new SettingsError(`${name} must be a number from 0 to 1, got "${raw}"`);
-  return value;
-}
-
-/** Health, metrics and load shedding. */
-function operationSettings(env: Env) {
-  const port = (name: string) => (env[name]?.trim() ? integer(env, name, 0, 0, 65535) : undefined);
-  const defaults = DEFAULT_SETTINGS;
-  return {
-    drainSeconds: integer(env, 'ZUVIO_DRAIN_SECONDS', defaults.drainSeconds, 0, 3600),
-    healthPort: port('ZUVIO_HEALTH_PORT'),
-    metricsPort: port('ZUVIO_METRICS_PORT'),
-    maxEventLoopDelayMs: integer(
-      env,
-      'ZUVIO_MAX_EVENT_LOOP_DELAY_MS',
-      defaults.maxEventLoopDelayMs,
-      0,
-      600_000,
-    ),
-    maxEventLoopUtilization: fraction(env, 'ZUVIO_MAX_EVENT_LOOP_UTILIZATION'),
-    maxHeapMb: integer(env, 'ZUVIO_MAX_HEAP_MB', defaults.maxHeapMb, 0, 1_000_000),
-    maxRssMb: integer(env, 'ZUVIO_MAX_RSS_MB', defaults.maxRssMb, 0, 1_000_000),
-    retryAfterSeconds: integer(
-      env,
-      'ZUVIO_RETRY_AFTER_SECONDS',
-      defaults.retryAfterSeconds,
-      1,
-      3600,
-    ),
-  };
 }
