@@ -1,6 +1,5 @@
 import { useState } from 'react';
-import { StyleSheet, Text } from 'react-native';
-import { Button, Dialog, Portal } from 'react-native-paper';
+import { StyleSheet } from 'react-native';
 
 import { useTranslation } from '@/i18n';
 import { log } from '@/services/log';
@@ -8,7 +7,7 @@ import { useAppDispatch } from '@/state/hooks';
 import { deleteVideo, type VideoRecord } from '@/state/videoSlice';
 import { COLORS } from '@/ui/colors';
 import { ConfirmDialog, DialogButton } from '@/ui/ConfirmDialog';
-import { FONTS } from '@/ui/fonts';
+import { TextActionsDialog, type TextAction } from '@/ui/TextActionsDialog';
 
 import { shareVideo } from './sharing';
 
@@ -62,56 +61,23 @@ export function VideoActionsDialog({ record, start, onClose }: Props) {
     );
   }
 
+  const actions: TextAction[] = [
+    { label: t('cancel'), onPress: onClose, color: COLORS.reportCancel },
+    { label: t('delete'), onPress: () => setStep('confirm'), color: COLORS.reportAction },
+  ];
+  if (!failed)
+    actions.splice(1, 0, { label: t('share'), onPress: handleShare, color: COLORS.white });
   return (
-    <Portal>
-      <Dialog visible onDismiss={onClose} style={styles.dialog}>
-        <Dialog.Content style={styles.content}>
-          <Text style={styles.headline}>{t('video_actions')}</Text>
-        </Dialog.Content>
-        <Dialog.Actions style={styles.actions}>
-          <Button
-            onPress={onClose}
-            textColor={COLORS.reportCancel}
-            labelStyle={styles.buttonLabel}
-            accessibilityLabel={t('cancel')}
-          >
-            {t('cancel')}
-          </Button>
-          {failed ? null : (
-            <Button
-              onPress={handleShare}
-              textColor={COLORS.white}
-              labelStyle={styles.buttonLabel}
-              accessibilityLabel={t('share')}
-            >
-              {t('share')}
-            </Button>
-          )}
-          <Button
-            onPress={() => setStep('confirm')}
-            textColor={COLORS.reportAction}
-            labelStyle={styles.buttonLabel}
-            accessibilityLabel={t('delete')}
-          >
-            {t('delete')}
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <TextActionsDialog
+      visible
+      onDismiss={onClose}
+      headline={t('video_actions')}
+      actions={actions}
+    />
   );
 }
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: COLORS.reportDialog, borderRadius: 12 },
-  content: { paddingTop: 8 },
-  headline: {
-    color: COLORS.white,
-    fontFamily: FONTS.semibold,
-    fontSize: 18,
-    textAlign: 'center',
-  },
-  actions: { justifyContent: 'space-between' },
-  buttonLabel: { fontFamily: FONTS.semibold, fontSize: 16 },
   cancel: { flex: 1, backgroundColor: COLORS.background },
   confirm: { flex: 2, backgroundColor: COLORS.accent },
 });
