@@ -1,6 +1,6 @@
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
-import { listeningAddress } from './http/health.ts';
+import { listenQuietly } from './http/health.ts';
 import type { JobEvents } from './queue/run-job.ts';
 import type { RenderSetup } from './queue/open.ts';
 
@@ -187,12 +187,6 @@ export async function startMetricsServer(
   app.get('/metrics', { logLevel: 'warn' }, async (_request, reply) =>
     reply.type(metrics.registry.contentType).send(await metrics.registry.metrics()),
   );
-  const level = app.log.level;
-  app.log.level = 'warn';
-  try {
-    await app.listen({ host, port });
-  } finally {
-    app.log.level = level;
-  }
-  return { address: `${listeningAddress(app, host)}/metrics`, close: () => app.close() };
+  const address = await listenQuietly(app, host, port);
+  return { address: `${address}/metrics`, close: () => app.close() };
 }

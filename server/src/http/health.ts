@@ -189,6 +189,18 @@ export async function startHealthServer(
 ): Promise<{ address: string; close: () => Promise<void> }> {
   const app = Fastify({ loggerInstance: log });
   healthRoutes(app, readiness);
+  return { address: await listenQuietly(app, host, port), close: () => app.close() };
+}
+
+/**
+ * Listens without Fastify's own "listening" lines at info: a side port's address is printed once,
+ * by whoever opened it. Answers the address it is reached at from this machine.
+ */
+export async function listenQuietly(
+  app: FastifyInstance,
+  host: string,
+  port: number,
+): Promise<string> {
   const level = app.log.level;
   app.log.level = 'warn';
   try {
@@ -196,11 +208,11 @@ export async function startHealthServer(
   } finally {
     app.log.level = level;
   }
-  return { address: listeningAddress(app, host), close: () => app.close() };
+  return listeningAddress(app, host);
 }
 
 /** The address a listener is reached at from this machine. */
-export function listeningAddress(app: FastifyInstance, host: string): string {
+function listeningAddress(app: FastifyInstance, host: string): string {
   const { port } = app.server.address() as { port: number };
   const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;

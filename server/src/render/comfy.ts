@@ -8,6 +8,7 @@ import { ComfyError } from './comfy-error.ts';
 import { checkVideo } from './comfy-output.ts';
 import { finishVideo, type RenderJob, type RenderOutput, type VideoRenderer } from './renderer.ts';
 import { RendererUnavailable } from './unavailable.ts';
+import { wait } from './wait.ts';
 
 export { ComfyError };
 
@@ -556,19 +557,4 @@ function outputVideo(outputs: unknown): OutputFile | undefined {
 function describe(error: unknown): string {
   const cause = (error as { cause?: { code?: unknown; message?: unknown } })?.cause;
   return String(cause?.code ?? cause?.message ?? (error as Error)?.message ?? error);
-}
-
-function wait(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal.aborted) return reject(signal.reason);
-    const timer = setTimeout(() => {
-      signal.removeEventListener('abort', onAbort);
-      resolve();
-    }, ms);
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(signal.reason);
-    };
-    signal.addEventListener('abort', onAbort, { once: true });
-  });
 }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { finishVideo, type RenderJob, type RenderOutput, type VideoRenderer } from './renderer.ts';
+import { wait } from './wait.ts';
 
 /**
  * A hosted model behind the common prediction API: create a prediction, poll it until it has
@@ -199,21 +200,6 @@ function progressOf(prediction: Prediction): number | undefined {
     if (last) return Math.min(1, Number(last[1]) / 100);
   }
   return undefined;
-}
-
-function wait(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal.aborted) return reject(signal.reason);
-    const timer = setTimeout(() => {
-      signal.removeEventListener('abort', onAbort);
-      resolve();
-    }, ms);
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(signal.reason);
-    };
-    signal.addEventListener('abort', onAbort, { once: true });
-  });
 }
 
 /**
