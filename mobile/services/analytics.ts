@@ -60,6 +60,20 @@ export function flushAnalytics(): Promise<void> {
   return sending;
 }
 
+/**
+ * Ends this run's analytics: the pending timer and the wait for an account stop, what is still
+ * queued is dropped, and the delivery under way, if any, is waited for. For a process that is
+ * about to end (tests, tools): nothing of it is left to run or to log afterwards.
+ */
+export async function closeAnalytics(): Promise<void> {
+  if (timer !== null) clearTimeout(timer);
+  timer = null;
+  stopWaitingForAccount?.();
+  stopWaitingForAccount = null;
+  queue.length = 0;
+  await sending;
+}
+
 async function deliver(): Promise<void> {
   try {
     while (queue.length > 0) {

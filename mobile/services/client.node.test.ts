@@ -12,6 +12,7 @@ import {
   type ReceivedRequest,
 } from './testing/loopbackService';
 import type { DeviceFakes } from './testing/deviceFakes';
+import { settleAnalytics } from './testing/analyticsRuns';
 
 const mockSecureItems = new Map<string, string>();
 jest.mock('expo-secure-store', () =>
@@ -40,8 +41,9 @@ const PNG_BASE64 =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
 /** A fresh run of the app: new modules, a store that records the order of its actions. */
-// Every run's analytics is drained after each test: an event it still held would otherwise be
-// delivered by its timer in the middle of a later test, or after the tests.
+// Every run's analytics is drained and then closed after each test: an event it still held (nobody
+// signed in, a token that could not be had) and its timer would otherwise be delivered in the
+// middle of a later test, or after the tests.
 const runs: Modules['analytics'][] = [];
 
 function startApp() {
@@ -101,7 +103,7 @@ beforeEach(() => {
 afterEach(async () => {
   jest.useRealTimers();
   mockApiUrl = service.url;
-  await Promise.all(runs.splice(0).map((analytics) => analytics.flushAnalytics()));
+  await Promise.all(runs.splice(0).map((analytics) => settleAnalytics(analytics)));
   jest.restoreAllMocks();
 });
 
@@ -625,6 +627,26 @@ describe('analytics', () => {
       app.analytics.logEvent(analytics, 'server_error', { type: 'GENERAL' }),
     ).not.toThrow();
     await expect(app.analytics.flushAnalytics()).resolves.toBeUndefined();
+  });
+
+  it('once closed, leaves nothing to send: not by its timer, nor when someone signs in', async () => {
+    const app = startApp();
+    service.routes['POST /api/v1/analytics/events'] = (_request, response) => {
+      sendJson(response, 200, {});
+    };
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    app.analytics.logEvent(app.analytics.getAnalytics(), 'fb_error', { more_info: '{}' });
+    await app.analytics.flushAnalytics();
+    await app.analytics.closeAnalytics();
+    jest.advanceTimersByTime(60_000);
+    await app.auth.signInAnonymously();
+    // A delivery that the sign-in or the timer had started would be the one this waits for.
+    await app.analytics.flushAnalytics();
+    expect(requestsTo('/api/v1/analytics/events')).toHaveLength(0);
+
+    app.analytics.logEvent(app.analytics.getAnalytics(), 'server_error', { type: 'GENERAL' });
+    await app.analytics.flushAnalytics();
+    expect(requestsTo('/api/v1/analytics/events')).toHaveLength(1);
   });
 
   it('never throws and sends a bounded batch with the bearer token', async () => {

@@ -11,6 +11,7 @@ import { configureStore } from '@reduxjs/toolkit';
 import { startService, type RunningService } from '@zuvio/server/testing';
 
 import type { DeviceFakes } from './testing/deviceFakes';
+import { settleAnalytics } from './testing/analyticsRuns';
 import { fakeAuth, startLoopbackService } from './testing/loopbackService';
 import { installPhoneNetworking } from './testing/phoneNetworking';
 
@@ -149,7 +150,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await Promise.all(runs.map((run) => run.analytics.flushAnalytics()));
+  await Promise.all(runs.map((run) => settleAnalytics(run.analytics)));
   await service?.stop();
   delete process.env.EXPO_PUBLIC_API_URL;
   fs.rmSync(dataDir, { recursive: true, force: true });

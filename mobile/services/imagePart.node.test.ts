@@ -9,6 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { configureStore } from '@reduxjs/toolkit';
 
 import type { DeviceFakes } from './testing/deviceFakes';
+import { settleAnalytics, type AnalyticsRun } from './testing/analyticsRuns';
 import { installPhoneNetworking } from './testing/phoneNetworking';
 import {
   fakeAuth,
@@ -58,10 +59,10 @@ beforeEach(() => {
 
 // Each run's analytics is drained while the service is up: a queued event would otherwise be
 // sent by its timer after the tests have ended.
-const runs: { flushAnalytics: () => Promise<void> }[] = [];
+const runs: AnalyticsRun[] = [];
 
 afterEach(async () => {
-  await Promise.all(runs.splice(0).map((run) => run.flushAnalytics()));
+  await Promise.all(runs.splice(0).map((run) => settleAnalytics(run)));
   restoreNetworking();
   jest.restoreAllMocks();
 });

@@ -280,4 +280,5 @@ jest.mock('@/services/analytics', () => ({
   getAnalytics: jest.fn(() => ({ name: 'zuvio' })),
   logEvent: jest.fn(),
   flushAnalytics: jest.fn(async () => {}),
+  closeAnalytics: jest.fn(async () => {}),
 }));

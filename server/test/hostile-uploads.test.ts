@@ -159,15 +159,17 @@ describe('an upload whose client has gone before its job is queued', () => {
       });
       busy.resolve();
       await other;
-      await until('the upload handled', () =>
+      // The decoded photo leaves the incoming folder for the uploads area before the service
+      // looks at the connection and removes it again: handled is when it has left both.
+      await until('the upload handled, and its photo removed', () =>
         service.server.decodes.load.running === 0 &&
-        filesIn(service.server.folders.incoming).length === 0
+        filesIn(service.server.folders.incoming).length === 0 &&
+        filesIn(service.server.folders.uploads).length === 0
           ? true
           : undefined,
       );
       const jobs = await service.server.store.db.selectFrom('jobs').selectAll().execute();
       assert.deepEqual(jobs, []);
-      assert.deepEqual(filesIn(service.server.folders.uploads), []);
       const limits = await client.get('/api/v1/video/get-limits');
       assert.deepEqual(limits.body.limits, { video: { left: 5, max: 5 } });
     } finally {

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
+import { pbkdf2, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
 import { removeAccountWithMedia } from '../src/auth/account-removal.ts';
 import { LocalMediaStore } from '../src/media/local.ts';
 import { openMediaStores } from '../src/media/open.ts';
@@ -267,6 +268,45 @@ describe('an S3 store that is down', () => {
       );
     } finally {
       await service.close();
+      fs.rmSync(work, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('an upload to an S3 store that refuses the connection', () => {
+  it('has read what it needs of the file once it fails: the caller may remove it at once', async () => {
+    const s3 = await startS3StandIn(BUCKET);
+    const store = new S3MediaStore({
+      url: `s3://${BUCKET}/down`,
+      endpoint: s3.endpoint,
+      accessKeyId: s3.accessKeyId,
+      secretAccessKey: s3.secretAccessKey,
+    });
+    // A client in use: the SDK reads its configuration files on its first call only, and a
+    // refusal then comes back without any file being read first.
+    assert.equal(await store.head('photo.jpg'), undefined);
+    await s3.close();
+    const work = tempDir();
+    // A busy thread pool, as on a loaded machine: while the hashing keeps it full, each file system
+    // call waits its turn, and a refused connection comes back on the event loop before it.
+    let busy = true;
+    const hash = promisify(pbkdf2);
+    const hashing = Array.from({ length: 8 }, async () => {
+      while (busy) await hash('zuvio', 'salt', 200_000, 64, 'sha512');
+    });
+    try {
+      const file = makePhoto(work, 32, 24, 'jpg');
+      await assert.rejects(store.putFile('photo.jpg', file, 'image/jpeg'), MediaUnavailable);
+      fs.rmSync(file);
+      busy = false;
+      await Promise.all(hashing);
+      // Whatever file call was queued before these has been made by the time they are answered.
+      await Promise.all(Array.from({ length: 8 }, () => fs.promises.stat(work)));
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      busy = false;
+      await Promise.allSettled(hashing);
+      store.close();
       fs.rmSync(work, { recursive: true, force: true });
     }
   });

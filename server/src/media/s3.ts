@@ -108,20 +108,31 @@ export class S3MediaStore implements MediaStore {
 
   async putFile(key: string, file: string, contentType: string): Promise<void> {
     const target = this.keyOf(key);
-    const { size } = await fs.promises.stat(file);
-    // No deadline: a large file on a slow link may take long while it moves; a store that
-    // stops answering is caught by the socket's idle limit.
-    await this.attempt(() =>
-      this.client.send(
-        new PutObjectCommand({
-          Bucket: this.location.bucket,
-          Key: target,
-          Body: fs.createReadStream(file),
-          ContentLength: size,
-          ContentType: contentType,
-        }),
-      ),
-    );
+    // The file is open before the request goes out, and closed when the call returns. A stream
+    // that opened its file by itself would do so later, on the thread pool: a store that refuses
+    // the connection first fails the call, the caller removes the file, and the late open then
+    // fails with nobody listening, which takes the whole process down.
+    const handle = await fs.promises.open(file, 'r');
+    const body = handle.createReadStream();
+    try {
+      const { size } = await handle.stat();
+      // No deadline: a large file on a slow link may take long while it moves; a store that
+      // stops answering is caught by the socket's idle limit.
+      await this.attempt(() =>
+        this.client.send(
+          new PutObjectCommand({
+            Bucket: this.location.bucket,
+            Key: target,
+            Body: body,
+            ContentLength: size,
+            ContentType: contentType,
+          }),
+        ),
+      );
+    } finally {
+      body.destroy();
+      await handle.close().catch(() => undefined);
+    }
   }
 
   async getFile(key: string, file: string): Promise<void> {
