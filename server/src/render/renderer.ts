@@ -2,13 +2,14 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { encode as encodeBlurhash } from 'blurhash';
+import { isTemplateId } from '@zuvio/domain';
 import { frameSize, type AspectName } from './aspects.ts';
-import { EFFECTS } from './effects/index.ts';
+import { TEMPLATE_EFFECTS } from './effects/index.ts';
 import { runFfmpeg } from './ffmpeg.ts';
 import { Graph, type Frame } from './graph.ts';
 import { MAX_PIXELS, type ImageType } from './image-info.ts';
 import { captionShade, photoMotion, promptScene } from './scene.ts';
-import { soundtrack } from './soundtrack.ts';
+import { promptSound } from './prompt-sound.ts';
 
 export type RenderPhoto = { file: string; type: ImageType; orientation: number };
 
@@ -136,7 +137,11 @@ export class Renderer implements VideoRenderer {
       await fs.symlink(this.options.font, path.join(job.workDir, 'font.ttf'));
       graph.font = true;
     }
-    const effect = job.photo && job.template ? EFFECTS[job.template] : undefined;
+    // A template's job makes its effect's picture and sound; any other makes a prompt video's.
+    const effect =
+      job.photo && job.template && isTemplateId(job.template)
+        ? TEMPLATE_EFFECTS[job.template]
+        : undefined;
 
     const input: string[] = [];
     let video: string;
@@ -162,13 +167,13 @@ export class Renderer implements VideoRenderer {
         ...(ORIENTATION_FILTERS[job.photo.orientation] ?? []),
         'setsar=1',
       ]);
-      video = effect ? await effect(graph, upright) : photoMotion(graph, upright, seed);
+      video = effect ? await effect.picture(graph, upright) : photoMotion(graph, upright, seed);
     } else {
       video = await promptScene(graph, job.prompt, seed);
     }
     if (!effect && job.caption !== false) video = await this.caption(graph, video, job);
     graph.chain(video, 'format=yuv420p', 'v');
-    graph.chains.push(...soundtrack(effect ? job.template! : 'scene', frame.seconds, seed));
+    graph.chains.push(...(effect ? effect.sound(frame.seconds) : promptSound(frame.seconds, seed)));
     await Promise.all(
       graph.files.map((file) => fs.writeFile(path.join(job.workDir, file.name), file.data)),
     );

@@ -1,5 +1,5 @@
 import type { TemplateId } from '@zuvio/domain';
-import type { Effect, Picture } from './effect.ts';
+import type { Effect } from './effect.ts';
 import { explosion } from './explosion.ts';
 import { figure } from './figure.ts';
 import { flowers } from './flowers.ts';
@@ -23,8 +23,3 @@ export const TEMPLATE_EFFECTS = {
   figure,
   squish,
 } satisfies Record<TemplateId, Effect>;
-
-/** Each template's picture by the id a job carries. */
-export const EFFECTS: Record<string, Picture> = Object.fromEntries(
-  Object.entries(TEMPLATE_EFFECTS).map(([id, effect]) => [id, effect.picture]),
-);
