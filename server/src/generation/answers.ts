@@ -42,9 +42,9 @@ export function videoAnswer(video: VideoRow, publicUrl: string): VideoAnswer {
 export function pollAnswer(
   row: PollRow,
   publicUrl: string,
-): { job: JobRecord; video?: VideoAnswer } | null {
+): { job: JobAnswer; video?: VideoAnswer } | null {
   if (row.jobId === null || row.status === null) return null;
-  const job: JobRecord = {
+  const job: JobAnswer = {
     id: row.jobId,
     status: row.status,
     progress: Math.round(Number(row.progress) * 1000) / 1000,
