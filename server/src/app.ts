@@ -2,12 +2,7 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import pino from 'pino';
-import Fastify, {
-  type FastifyInstance,
-  type FastifyRequest,
-  type FastifyServerOptions,
-} from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { Analytics, EVENTS_KEPT_DAYS } from './analytics/events.ts';
 import { addressKey } from './auth/addresses.ts';
 import { holdDataFolder } from './data-folder/lock.ts';
@@ -17,7 +12,6 @@ import { loadSigningKey } from './auth/secret.ts';
 import { analyticsRoutes } from './http/analytics-routes.ts';
 import { authRoutes } from './http/auth-routes.ts';
 import { privacyRoute } from './http/privacy.ts';
-import { hideMediaKeys } from './http/media-keys.ts';
 import { Readiness, databaseCheck, healthRoutes, mediaCheck, queueCheck } from './http/health.ts';
 import {
   REFUSAL_SHAPE,
@@ -48,38 +42,37 @@ import { removeMediaMadeBefore } from './media/housekeeping/retention.ts';
 import { openMediaStores, type MediaStores } from './media/open.ts';
 import { DecodeGate } from './render/decode-gate.ts';
 import { DEFAULT_SETTINGS, threadsPerRender, type Settings } from './settings.ts';
+import { DEFAULT_LOGGER, type LoggingOptions } from './logging.ts';
 import { Metrics, startMetricsServer } from './metrics.ts';
 import { Store, storeLocation } from './store/store.ts';
 
-export type ServerOptions = Partial<Settings> & {
-  /** The clock, in milliseconds since the epoch; tests move it to cross quota days and token expiry. */
-  now?: () => number;
-  logger?: FastifyServerOptions['logger'];
-  /** Length of rendered clips; 5 s unless a test needs speed more than length. */
-  clipSeconds?: number;
-  renderTimeoutMs?: number;
-  /** How long a stop waits for renders under way before handing them back (ZUVIO_STOP_GRACE_SECONDS otherwise). */
-  shutdownGraceMs?: number;
-  /** pg-boss's expiry margin and intervals; tests shorten them. */
-  bossTiming?: Partial<BossTiming>;
-  passwordCost?: ScryptCost;
-  /** False keeps queued jobs queued (the benchmark measures polls of pending jobs). */
-  startWorkers?: boolean;
-  /** How often a provider's prediction is asked about; tests shorten it. */
-  providerPollMs?: number;
-  /** How often a ComfyUI prompt's history is asked about; tests shorten it. */
-  comfyPollMs?: number;
-  /** A connection that sends nothing for this long is closed, with any upload it had begun. */
-  idleTimeoutMs?: number;
-  /** How long a drain keeps serving (ZUVIO_DRAIN_SECONDS otherwise). */
-  drainMs?: number;
-  /** How often load shedding looks at the event loop and memory; tests shorten it. */
-  pressureSampleMs?: number;
-  /** How long a stop lets requests under way finish before it closes their connections. */
-  stopRequestGraceMs?: number;
-  /** What Fastify logs of each request (src/logging.ts: one line at debug in a terminal). */
-  logController?: FastifyServerOptions['logController'];
-};
+export type ServerOptions = Partial<Settings> &
+  LoggingOptions & {
+    /** The clock, in milliseconds since the epoch; tests move it to cross quota days and token expiry. */
+    now?: () => number;
+    /** Length of rendered clips; 5 s unless a test needs speed more than length. */
+    clipSeconds?: number;
+    renderTimeoutMs?: number;
+    /** How long a stop waits for renders under way before handing them back (ZUVIO_STOP_GRACE_SECONDS otherwise). */
+    shutdownGraceMs?: number;
+    /** pg-boss's expiry margin and intervals; tests shorten them. */
+    bossTiming?: Partial<BossTiming>;
+    passwordCost?: ScryptCost;
+    /** False keeps queued jobs queued (the benchmark measures polls of pending jobs). */
+    startWorkers?: boolean;
+    /** How often a provider's prediction is asked about; tests shorten it. */
+    providerPollMs?: number;
+    /** How often a ComfyUI prompt's history is asked about; tests shorten it. */
+    comfyPollMs?: number;
+    /** A connection that sends nothing for this long is closed, with any upload it had begun. */
+    idleTimeoutMs?: number;
+    /** How long a drain keeps serving (ZUVIO_DRAIN_SECONDS otherwise). */
+    drainMs?: number;
+    /** How often load shedding looks at the event loop and memory; tests shorten it. */
+    pressureSampleMs?: number;
+    /** How long a stop lets requests under way finish before it closes their connections. */
+    stopRequestGraceMs?: number;
+  };
 
 /** A connection's time-outs. The whole request's stays above the app's 40 s generate limit. */
 export const CONNECTION_LIMITS = {
@@ -126,50 +119,6 @@ const DAY = 86_400_000;
 
 /** A photo waits so long for its decode's turn: well inside the connection's 30 s of silence. */
 const DECODE_WAIT_MS = 15_000;
-
-/** Never written to a log line, wherever they turn up. */
-const REDACTED = [
-  'req.headers.authorization',
-  'req.headers.cookie',
-  // @fastify/multipart logs the options it hands to busboy, request headers included, at trace.
-  '*.headers.authorization',
-  '*.headers.cookie',
-  'headers.authorization',
-  '*.password',
-  '*.idToken',
-  '*.refreshToken',
-  '*.authSecret',
-];
-
-/** A media name is the only key to a video: the request log keeps the path, not the name. */
-export function loggedRequest(request: FastifyRequest) {
-  return {
-    method: request.method,
-    url: hideMediaKeys(request.url),
-    remoteAddress: request.ip,
-  };
-}
-
-/** An error's message and stack may quote the address it failed on. */
-function loggedError(error: Error) {
-  const logged = pino.stdSerializers.err(error);
-  logged.message = hideMediaKeys(logged.message);
-  if (logged.stack) logged.stack = hideMediaKeys(logged.stack);
-  return logged;
-}
-
-export const DEFAULT_LOGGER = {
-  level: 'info',
-  redact: { paths: REDACTED, censor: '[hidden]' },
-  serializers: { req: loggedRequest, err: loggedError },
-  hooks: {
-    // The message texts too (the framework's own lines name the address).
-    logMethod(this: pino.Logger, args: Parameters<pino.LogFn>, method: pino.LogFn) {
-      const hidden = args.map((arg) => (typeof arg === 'string' ? hideMediaKeys(arg) : arg));
-      return method.apply(this, hidden as Parameters<pino.LogFn>);
-    },
-  },
-};
 
 const VERBOSE_LEVELS = new Set(['debug', 'trace']);
 
