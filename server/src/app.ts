@@ -3,10 +3,9 @@ import type { AddressInfo } from 'node:net';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { Analytics, EVENTS_KEPT_DAYS } from './analytics/events.ts';
-import { addressKey } from './auth/addresses.ts';
+import { Analytics } from './analytics/events.ts';
 import { holdDataFolder } from './data-folder/lock.ts';
-import { AuthService, KNOWN_ADDRESS_KEPT } from './auth/accounts.ts';
+import { AuthService } from './auth/accounts.ts';
 import type { ScryptCost } from './auth/passwords.ts';
 import { loadSigningKey } from './auth/secret.ts';
 import { analyticsRoutes } from './http/analytics-routes.ts';
@@ -22,26 +21,25 @@ import {
   frameworkErrors,
   refuseBadAddresses,
   refuseBadPreflights,
-  refuseTunnels,
   refuseWhileStopping,
 } from './http/errors.ts';
 import { UploadGate } from './http/upload-gate.ts';
-import { shedSilentConnections } from './http/connection-flood.ts';
+import { connectionTimeouts, limitConnections } from './http/connection-limits.ts';
 import { shedLoad } from './http/load-shedding.ts';
 import { describeApi, type RegisteredRoute } from './http/api-document.ts';
 import { webApp } from './http/files.ts';
 import { mediaRoutes } from './http/media-routes.ts';
 import { videoRoutes } from './http/video-routes.ts';
-import { Generation, REFUSED_JOBS_KEPT_DAYS } from './generation/generation.ts';
+import { Generation } from './generation/generation.ts';
 import { clearScratch, dataFolders, type Folders } from './data-folder/folders.ts';
 import type { BossTiming } from './queue/boss.ts';
 import type { RenderQueue } from './queue/port.ts';
 import { withComfy } from './queue/comfy-setup.ts';
 import { buildRenderer, openRenderQueue } from './queue/open.ts';
-import { removeMediaMadeBefore } from './media/housekeeping/retention.ts';
 import { openMediaStores, type MediaStores } from './media/open.ts';
 import { DecodeGate } from './render/decode-gate.ts';
 import { DEFAULT_SETTINGS, threadsPerRender, type Settings } from './settings.ts';
+import { keepHouse } from './housekeeping.ts';
 import { DEFAULT_LOGGER, type LoggingOptions } from './logging.ts';
 import { Metrics, startMetricsServer } from './metrics.ts';
 import { Store, storeLocation } from './store/store.ts';
@@ -74,18 +72,6 @@ export type ServerOptions = Partial<Settings> &
     stopRequestGraceMs?: number;
   };
 
-/** A connection's time-outs. The whole request's stays above the app's 40 s generate limit. */
-export const CONNECTION_LIMITS = {
-  /** Silence in the middle of a request (a stalled upload). */
-  idleMs: 30_000,
-  /** Between requests on a kept-alive connection. */
-  keepAliveMs: 5_000,
-  headersMs: 15_000,
-  requestMs: 120_000,
-  /** A stop's patience with requests under way (a clip a browser tab stopped reading never ends). */
-  stopGraceMs: 1_500,
-};
-
 export type ZuvioServer = {
   app: FastifyInstance;
   settings: Settings;
@@ -112,10 +98,9 @@ export type ZuvioServer = {
   readiness: Readiness;
   /** Readiness turns 503 while requests are still served, for ZUVIO_DRAIN_SECONDS; then resolves. */
   drain(): Promise<void>;
+  /** Fastify's close, which runs the hooks each resource added where it was opened. */
   close(): Promise<void>;
 };
-
-const DAY = 86_400_000;
 
 /** A photo waits so long for its decode's turn: well inside the connection's 30 s of silence. */
 const DECODE_WAIT_MS = 15_000;
@@ -132,19 +117,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
   const folders = dataFolders(settings.dataDir);
   for (const folder of [settings.dataDir, ...Object.values(folders)])
     fs.mkdirSync(folder, { recursive: true });
-  // A media address that names nothing usable stops the start before the data folder is taken.
-  const media = openMediaStores(settings, folders);
-  const releaseDataFolder = holdDataFolder(settings.dataDir, () => clearScratch(folders));
 
   const app = Fastify({
     logger: options.logger ?? { ...DEFAULT_LOGGER, level: settings.logLevel },
     bodyLimit: 256 * 1024,
-    // A client that stalls (or drips) an upload must not hold a connection and a file forever;
-    // nor may idle connections pile up until the process runs out of file handles.
-    connectionTimeout: options.idleTimeoutMs ?? CONNECTION_LIMITS.idleMs,
-    keepAliveTimeout: CONNECTION_LIMITS.keepAliveMs,
-    requestTimeout: CONNECTION_LIMITS.requestMs,
-    forceCloseConnections: 'idle',
+    ...connectionTimeouts(options.idleTimeoutMs),
     // Answered by refuseWhileStopping instead, in the routes' own shape.
     return503OnClosing: false,
     logController: options.logController,
@@ -156,17 +133,32 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     // not converted.
     ajv: { customOptions: { coerceTypes: false } },
   });
-  app.server.headersTimeout = CONNECTION_LIMITS.headersMs;
-  app.server.maxConnections = settings.maxConnections;
-  refuseTunnels(app.server);
-  limitConnectionsPerAddress(app, settings);
-  shedSilentConnections(app.server, settings.maxConnections, now);
+  // A stop runs as Fastify's close: the preClose hooks at once, in the order they were added;
+  // then the listener closes and the requests under way end; then the onClose hooks, the last
+  // added first, so that each resource is closed before those it was opened after.
+  let stopping = false;
+  app.addHook('preClose', async () => {
+    stopping = true;
+  });
+  limitConnections(app, settings, now, options.stopRequestGraceMs);
+
+  // A media address that names nothing usable stops the start before the data folder is taken.
+  const media = openMediaStores(settings, folders);
+  const releaseDataFolder = holdDataFolder(settings.dataDir, () => clearScratch(folders));
+  app.addHook('onClose', async () => releaseDataFolder());
+  // Added after the data folder's hook, to be closed before the folder is let go.
+  app.addHook('onClose', async () => media.close());
   const store = await Store.open(storeLocation(settings));
+  app.addHook('onClose', () => store.close());
+  const housekeep = keepHouse(app, { store, media, settings, now });
   const metrics =
     settings.metricsPort === undefined
       ? undefined
       : new Metrics({ queued: () => store.jobs.count('queued') });
   metrics?.observeRequests(app);
+  // Started by listen(), when there is something to scrape.
+  let metricsServer: Awaited<ReturnType<typeof startMetricsServer>> | undefined;
+  app.addHook('onClose', async () => metricsServer?.close());
   const auth = new AuthService(store, loadSigningKey(settings.dataDir, settings.authSecret), {
     anonymousSignin: settings.anonymousSignin,
     anonSignupsPerHour: settings.anonSignupsPerHour,
@@ -188,6 +180,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     settings,
     { now, log: app.log, bossTiming: options.bossTiming, events: metrics?.jobEvents },
   );
+  // The renders' grace starts with the stop, beside the listener's close rather than after the
+  // last slow upload (as an onClose hook would): a service manager's patience runs from the
+  // signal. Jobs that arrive meanwhile stay queued for the next run.
+  let queueStopped: Promise<void> = Promise.resolve();
+  app.addHook('preClose', async () => {
+    queueStopped = queue.stop(options.shutdownGraceMs ?? settings.stopGraceSeconds * 1000);
+    // Its failure is the stop's, answered by the onClose hook below.
+    queueStopped.catch(() => {});
+  });
+  app.addHook('onClose', () => queueStopped);
   let publicUrl = settings.publicUrl;
   const generation = new Generation(store, queue, {
     dailyLimit: settings.dailyLimit,
@@ -209,7 +211,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     waitMs: DECODE_WAIT_MS,
   });
 
-  let stopping = false;
   refuseWhileStopping(app, () => stopping);
   refuseBadAddresses(app);
   acceptJsonBodies(app);
@@ -272,33 +273,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
   healthRoutes(app, readiness);
   const webDir = await webApp(app, settings.webDir);
 
-  const housekeep = async () => {
-    const time = now();
-    await store.attempts.prune(time - DAY, {
-      kinds: ['sign-in-known'],
-      before: time - KNOWN_ADDRESS_KEPT,
-    });
-    await store.jobs.pruneRefused(time - REFUSED_JOBS_KEPT_DAYS * DAY);
-    await store.analytics.prune(time - EVENTS_KEPT_DAYS * DAY);
-    if (settings.mediaRetentionDays > 0) {
-      const removed = await removeMediaMadeBefore(
-        store,
-        media.media,
-        time - settings.mediaRetentionDays * DAY,
-      );
-      if (removed > 0) app.log.info({ videos: removed }, 'expired videos removed');
-    }
-  };
-  const pruneTimer = setInterval(() => {
-    housekeep().catch((error: unknown) => {
-      // A locked or full database: the next hour tries again.
-      app.log.error({ err: error }, 'housekeeping failed');
-    });
-  }, 3600_000);
-  pruneTimer.unref();
-
-  let listening = false;
-  let metricsServer: Awaited<ReturnType<typeof startMetricsServer>> | undefined;
   return {
     app,
     settings,
@@ -333,7 +307,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
       } finally {
         app.log.level = level;
       }
-      listening = true;
       shedding.arm();
       if (metrics && settings.metricsPort !== undefined)
         metricsServer = await startMetricsServer(
@@ -350,54 +323,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
       return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
     },
     async close() {
-      stopping = true;
-      clearInterval(pruneTimer);
-      // Requests under way get a short grace, then their connections are closed: a response
-      // that a client stopped reading would otherwise hold the stop until its time-out.
-      const cutOff = setTimeout(
-        () => app.server.closeAllConnections(),
-        options.stopRequestGraceMs ?? CONNECTION_LIMITS.stopGraceMs,
-      );
-      // The renders' grace starts now, not after the last slow upload: a service manager's
-      // patience runs from the signal. Jobs that arrive meanwhile stay queued for the next run.
-      try {
-        await Promise.all([
-          listening ? app.close() : undefined,
-          queue.stop(options.shutdownGraceMs ?? settings.stopGraceSeconds * 1000),
-        ]);
-      } finally {
-        clearTimeout(cutOff);
-      }
-      if (!listening) await app.close();
-      await metricsServer?.close();
-      await store.close();
-      media.close();
-      releaseDataFolder();
+      await app.close();
     },
   };
-}
-
-/**
- * At most so many open connections from one client address. Behind a trusted proxy every
- * connection comes from the proxy, so there the proxy's own limits hold instead.
- */
-function limitConnectionsPerAddress(app: FastifyInstance, settings: Settings): void {
-  if (settings.trustProxy) return;
-  const open = new Map<string, number>();
-  app.server.on('connection', (socket: import('node:net').Socket) => {
-    const key = addressKey(socket.remoteAddress ?? '');
-    const count = (open.get(key) ?? 0) + 1;
-    if (count > settings.connectionsPerAddress) {
-      socket.destroy();
-      return;
-    }
-    open.set(key, count);
-    socket.once('close', () => {
-      const left = (open.get(key) ?? 1) - 1;
-      if (left > 0) open.set(key, left);
-      else open.delete(key);
-    });
-  });
 }
 
 /** Requests through a proxy while none is trusted all count as the proxy's: said once in the log. */
