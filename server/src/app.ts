@@ -35,7 +35,7 @@ import { clearScratch, dataFolders, type Folders } from './data-folder/folders.t
 import type { BossTiming } from './queue/boss.ts';
 import type { RenderQueue } from './queue/port.ts';
 import { withComfy } from './queue/comfy-setup.ts';
-import { buildRenderer, openRenderQueue } from './queue/open.ts';
+import { buildRenderer, openRenderQueue, type RenderTuning } from './queue/open.ts';
 import { openMediaStores, type MediaStores } from './media/open.ts';
 import { DecodeGate } from './render/decode-gate.ts';
 import { DEFAULT_SETTINGS, threadsPerRender, type Settings } from './settings.ts';
@@ -44,33 +44,28 @@ import { DEFAULT_LOGGER, type LoggingOptions } from './logging.ts';
 import { Metrics, startMetricsServer } from './metrics.ts';
 import { Store, storeLocation } from './store/store.ts';
 
-export type ServerOptions = Partial<Settings> &
-  LoggingOptions & {
-    /** The clock, in milliseconds since the epoch; tests move it to cross quota days and token expiry. */
-    now?: () => number;
-    /** Length of rendered clips; 5 s unless a test needs speed more than length. */
-    clipSeconds?: number;
-    renderTimeoutMs?: number;
-    /** How long a stop waits for renders under way before handing them back (ZUVIO_STOP_GRACE_SECONDS otherwise). */
-    shutdownGraceMs?: number;
-    /** pg-boss's expiry margin and intervals; tests shorten them. */
-    bossTiming?: Partial<BossTiming>;
-    passwordCost?: ScryptCost;
-    /** False keeps queued jobs queued (the benchmark measures polls of pending jobs). */
-    startWorkers?: boolean;
-    /** How often a provider's prediction is asked about; tests shorten it. */
-    providerPollMs?: number;
-    /** How often a ComfyUI prompt's history is asked about; tests shorten it. */
-    comfyPollMs?: number;
-    /** A connection that sends nothing for this long is closed, with any upload it had begun. */
-    idleTimeoutMs?: number;
-    /** How long a drain keeps serving (ZUVIO_DRAIN_SECONDS otherwise). */
-    drainMs?: number;
-    /** How often load shedding looks at the event loop and memory; tests shorten it. */
-    pressureSampleMs?: number;
-    /** How long a stop lets requests under way finish before it closes their connections. */
-    stopRequestGraceMs?: number;
-  };
+/** What tests and benchmarks tune; a deployment leaves every one of them unset. */
+export type TestOptions = RenderTuning & {
+  /** The clock, in milliseconds since the epoch; tests move it to cross quota days and token expiry. */
+  now?: () => number;
+  /** How long a stop waits for renders under way before handing them back (ZUVIO_STOP_GRACE_SECONDS otherwise). */
+  shutdownGraceMs?: number;
+  /** pg-boss's expiry margin and intervals; tests shorten them. */
+  bossTiming?: Partial<BossTiming>;
+  passwordCost?: ScryptCost;
+  /** False keeps queued jobs queued (the benchmark measures polls of pending jobs). */
+  startWorkers?: boolean;
+  /** A connection that sends nothing for this long is closed, with any upload it had begun. */
+  idleTimeoutMs?: number;
+  /** How long a drain keeps serving (ZUVIO_DRAIN_SECONDS otherwise). */
+  drainMs?: number;
+  /** How often load shedding looks at the event loop and memory; tests shorten it. */
+  pressureSampleMs?: number;
+  /** How long a stop lets requests under way finish before it closes their connections. */
+  stopRequestGraceMs?: number;
+};
+
+export type ServerOptions = Partial<Settings> & LoggingOptions & TestOptions;
 
 export type ZuvioServer = {
   app: FastifyInstance;
