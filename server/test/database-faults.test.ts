@@ -32,13 +32,14 @@ describe('a failed database read', () => {
   ];
   it('a query the PostgreSQL client gave up on itself is answered 503 "SERVER"', async () => {
     const jobs = service.server.store.jobs;
-    const find = jobs.find;
+    // The one read a poll makes.
+    const poll = jobs.poll;
     for (const message of [
       'Query read timeout',
       'timeout exceeded when trying to connect',
       'Connection terminated due to connection timeout',
     ]) {
-      jobs.find = async () => {
+      jobs.poll = async () => {
         throw new Error(message);
       };
       try {
@@ -46,7 +47,7 @@ describe('a failed database read', () => {
         assert.equal(answer.status, 503, message);
         assert.equal(answer.body.reason, 'SERVER');
       } finally {
-        jobs.find = find;
+        jobs.poll = poll;
       }
     }
   });
