@@ -2,22 +2,15 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import pino from 'pino';
-import Fastify, {
-  type FastifyInstance,
-  type FastifyRequest,
-  type FastifyServerOptions,
-} from 'fastify';
-import { Analytics, EVENTS_KEPT_DAYS } from './analytics/events.ts';
-import { addressKey } from './auth/addresses.ts';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { Analytics } from './analytics/events.ts';
 import { holdDataFolder } from './data-folder/lock.ts';
-import { AuthService, KNOWN_ADDRESS_KEPT } from './auth/accounts.ts';
+import { AuthService } from './auth/accounts.ts';
 import type { ScryptCost } from './auth/passwords.ts';
 import { loadSigningKey } from './auth/secret.ts';
 import { analyticsRoutes } from './http/analytics-routes.ts';
 import { authRoutes } from './http/auth-routes.ts';
 import { privacyRoute } from './http/privacy.ts';
-import { hideMediaKeys } from './http/media-keys.ts';
 import { Readiness, databaseCheck, healthRoutes, mediaCheck, queueCheck } from './http/health.ts';
 import {
   REFUSAL_SHAPE,
@@ -28,36 +21,33 @@ import {
   frameworkErrors,
   refuseBadAddresses,
   refuseBadPreflights,
-  refuseTunnels,
   refuseWhileStopping,
 } from './http/errors.ts';
 import { UploadGate } from './http/upload-gate.ts';
-import { shedSilentConnections } from './http/connection-flood.ts';
+import { connectionTimeouts, limitConnections } from './http/connection-limits.ts';
 import { shedLoad } from './http/load-shedding.ts';
 import { describeApi, type RegisteredRoute } from './http/api-document.ts';
 import { webApp } from './http/files.ts';
 import { mediaRoutes } from './http/media-routes.ts';
 import { videoRoutes } from './http/video-routes.ts';
-import { Generation, REFUSED_JOBS_KEPT_DAYS } from './generation/generation.ts';
+import { Generation } from './generation/generation.ts';
 import { clearScratch, dataFolders, type Folders } from './data-folder/folders.ts';
 import type { BossTiming } from './queue/boss.ts';
 import type { RenderQueue } from './queue/port.ts';
 import { withComfy } from './queue/comfy-setup.ts';
-import { buildRenderer, openRenderQueue } from './queue/open.ts';
-import { removeMediaMadeBefore } from './media/housekeeping/retention.ts';
+import { buildRenderer, openRenderQueue, type RenderTuning } from './queue/open.ts';
 import { openMediaStores, type MediaStores } from './media/open.ts';
 import { DecodeGate } from './render/decode-gate.ts';
 import { DEFAULT_SETTINGS, threadsPerRender, type Settings } from './settings.ts';
+import { keepHouse } from './housekeeping.ts';
+import { DEFAULT_LOGGER, type LoggingOptions } from './logging.ts';
 import { Metrics, startMetricsServer } from './metrics.ts';
 import { Store, storeLocation } from './store/store.ts';
 
-export type ServerOptions = Partial<Settings> & {
+/** What tests and benchmarks tune; a deployment leaves every one of them unset. */
+export type TestOptions = RenderTuning & {
   /** The clock, in milliseconds since the epoch; tests move it to cross quota days and token expiry. */
   now?: () => number;
-  logger?: FastifyServerOptions['logger'];
-  /** Length of rendered clips; 5 s unless a test needs speed more than length. */
-  clipSeconds?: number;
-  renderTimeoutMs?: number;
   /** How long a stop waits for renders under way before handing them back (ZUVIO_STOP_GRACE_SECONDS otherwise). */
   shutdownGraceMs?: number;
   /** pg-boss's expiry margin and intervals; tests shorten them. */
@@ -65,10 +55,6 @@ export type ServerOptions = Partial<Settings> & {
   passwordCost?: ScryptCost;
   /** False keeps queued jobs queued (the benchmark measures polls of pending jobs). */
   startWorkers?: boolean;
-  /** How often a provider's prediction is asked about; tests shorten it. */
-  providerPollMs?: number;
-  /** How often a ComfyUI prompt's history is asked about; tests shorten it. */
-  comfyPollMs?: number;
   /** A connection that sends nothing for this long is closed, with any upload it had begun. */
   idleTimeoutMs?: number;
   /** How long a drain keeps serving (ZUVIO_DRAIN_SECONDS otherwise). */
@@ -77,21 +63,9 @@ export type ServerOptions = Partial<Settings> & {
   pressureSampleMs?: number;
   /** How long a stop lets requests under way finish before it closes their connections. */
   stopRequestGraceMs?: number;
-  /** What Fastify logs of each request (src/logging.ts: one line at debug in a terminal). */
-  logController?: FastifyServerOptions['logController'];
 };
 
-/** A connection's time-outs. The whole request's stays above the app's 40 s generate limit. */
-export const CONNECTION_LIMITS = {
-  /** Silence in the middle of a request (a stalled upload). */
-  idleMs: 30_000,
-  /** Between requests on a kept-alive connection. */
-  keepAliveMs: 5_000,
-  headersMs: 15_000,
-  requestMs: 120_000,
-  /** A stop's patience with requests under way (a clip a browser tab stopped reading never ends). */
-  stopGraceMs: 1_500,
-};
+export type ServerOptions = Partial<Settings> & LoggingOptions & TestOptions;
 
 export type ZuvioServer = {
   app: FastifyInstance;
@@ -119,57 +93,12 @@ export type ZuvioServer = {
   readiness: Readiness;
   /** Readiness turns 503 while requests are still served, for ZUVIO_DRAIN_SECONDS; then resolves. */
   drain(): Promise<void>;
+  /** Fastify's close, which runs the hooks each resource added where it was opened. */
   close(): Promise<void>;
 };
 
-const DAY = 86_400_000;
-
 /** A photo waits so long for its decode's turn: well inside the connection's 30 s of silence. */
 const DECODE_WAIT_MS = 15_000;
-
-/** Never written to a log line, wherever they turn up. */
-const REDACTED = [
-  'req.headers.authorization',
-  'req.headers.cookie',
-  // @fastify/multipart logs the options it hands to busboy, request headers included, at trace.
-  '*.headers.authorization',
-  '*.headers.cookie',
-  'headers.authorization',
-  '*.password',
-  '*.idToken',
-  '*.refreshToken',
-  '*.authSecret',
-];
-
-/** A media name is the only key to a video: the request log keeps the path, not the name. */
-export function loggedRequest(request: FastifyRequest) {
-  return {
-    method: request.method,
-    url: hideMediaKeys(request.url),
-    remoteAddress: request.ip,
-  };
-}
-
-/** An error's message and stack may quote the address it failed on. */
-function loggedError(error: Error) {
-  const logged = pino.stdSerializers.err(error);
-  logged.message = hideMediaKeys(logged.message);
-  if (logged.stack) logged.stack = hideMediaKeys(logged.stack);
-  return logged;
-}
-
-export const DEFAULT_LOGGER = {
-  level: 'info',
-  redact: { paths: REDACTED, censor: '[hidden]' },
-  serializers: { req: loggedRequest, err: loggedError },
-  hooks: {
-    // The message texts too (the framework's own lines name the address).
-    logMethod(this: pino.Logger, args: Parameters<pino.LogFn>, method: pino.LogFn) {
-      const hidden = args.map((arg) => (typeof arg === 'string' ? hideMediaKeys(arg) : arg));
-      return method.apply(this, hidden as Parameters<pino.LogFn>);
-    },
-  },
-};
 
 const VERBOSE_LEVELS = new Set(['debug', 'trace']);
 
@@ -183,19 +112,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
   const folders = dataFolders(settings.dataDir);
   for (const folder of [settings.dataDir, ...Object.values(folders)])
     fs.mkdirSync(folder, { recursive: true });
-  // A media address that names nothing usable stops the start before the data folder is taken.
-  const media = openMediaStores(settings, folders);
-  const releaseDataFolder = holdDataFolder(settings.dataDir, () => clearScratch(folders));
 
   const app = Fastify({
     logger: options.logger ?? { ...DEFAULT_LOGGER, level: settings.logLevel },
     bodyLimit: 256 * 1024,
-    // A client that stalls (or drips) an upload must not hold a connection and a file forever;
-    // nor may idle connections pile up until the process runs out of file handles.
-    connectionTimeout: options.idleTimeoutMs ?? CONNECTION_LIMITS.idleMs,
-    keepAliveTimeout: CONNECTION_LIMITS.keepAliveMs,
-    requestTimeout: CONNECTION_LIMITS.requestMs,
-    forceCloseConnections: 'idle',
+    ...connectionTimeouts(options.idleTimeoutMs),
     // Answered by refuseWhileStopping instead, in the routes' own shape.
     return503OnClosing: false,
     logController: options.logController,
@@ -207,17 +128,32 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     // not converted.
     ajv: { customOptions: { coerceTypes: false } },
   });
-  app.server.headersTimeout = CONNECTION_LIMITS.headersMs;
-  app.server.maxConnections = settings.maxConnections;
-  refuseTunnels(app.server);
-  limitConnectionsPerAddress(app, settings);
-  shedSilentConnections(app.server, settings.maxConnections, now);
+  // A stop runs as Fastify's close: the preClose hooks at once, in the order they were added;
+  // then the listener closes and the requests under way end; then the onClose hooks, the last
+  // added first, so that each resource is closed before those it was opened after.
+  let stopping = false;
+  app.addHook('preClose', async () => {
+    stopping = true;
+  });
+  limitConnections(app, settings, now, options.stopRequestGraceMs);
+
+  // A media address that names nothing usable stops the start before the data folder is taken.
+  const media = openMediaStores(settings, folders);
+  const releaseDataFolder = holdDataFolder(settings.dataDir, () => clearScratch(folders));
+  app.addHook('onClose', async () => releaseDataFolder());
+  // Added after the data folder's hook, to be closed before the folder is let go.
+  app.addHook('onClose', async () => media.close());
   const store = await Store.open(storeLocation(settings));
+  app.addHook('onClose', () => store.close());
+  const housekeep = keepHouse(app, { store, media, settings, now });
   const metrics =
     settings.metricsPort === undefined
       ? undefined
       : new Metrics({ queued: () => store.jobs.count('queued') });
   metrics?.observeRequests(app);
+  // Started by listen(), when there is something to scrape.
+  let metricsServer: Awaited<ReturnType<typeof startMetricsServer>> | undefined;
+  app.addHook('onClose', async () => metricsServer?.close());
   const auth = new AuthService(store, loadSigningKey(settings.dataDir, settings.authSecret), {
     anonymousSignin: settings.anonymousSignin,
     anonSignupsPerHour: settings.anonSignupsPerHour,
@@ -239,6 +175,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     settings,
     { now, log: app.log, bossTiming: options.bossTiming, events: metrics?.jobEvents },
   );
+  // The renders' grace starts with the stop, beside the listener's close rather than after the
+  // last slow upload (as an onClose hook would): a service manager's patience runs from the
+  // signal. Jobs that arrive meanwhile stay queued for the next run.
+  let queueStopped: Promise<void> = Promise.resolve();
+  app.addHook('preClose', async () => {
+    queueStopped = queue.stop(options.shutdownGraceMs ?? settings.stopGraceSeconds * 1000);
+    // Its failure is the stop's, answered by the onClose hook below.
+    queueStopped.catch(() => {});
+  });
+  app.addHook('onClose', () => queueStopped);
   let publicUrl = settings.publicUrl;
   const generation = new Generation(store, queue, {
     dailyLimit: settings.dailyLimit,
@@ -260,7 +206,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     waitMs: DECODE_WAIT_MS,
   });
 
-  let stopping = false;
   refuseWhileStopping(app, () => stopping);
   refuseBadAddresses(app);
   acceptJsonBodies(app);
@@ -323,33 +268,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
   healthRoutes(app, readiness);
   const webDir = await webApp(app, settings.webDir);
 
-  const housekeep = async () => {
-    const time = now();
-    await store.attempts.prune(time - DAY, {
-      kinds: ['sign-in-known'],
-      before: time - KNOWN_ADDRESS_KEPT,
-    });
-    await store.jobs.pruneRefused(time - REFUSED_JOBS_KEPT_DAYS * DAY);
-    await store.analytics.prune(time - EVENTS_KEPT_DAYS * DAY);
-    if (settings.mediaRetentionDays > 0) {
-      const removed = await removeMediaMadeBefore(
-        store,
-        media.media,
-        time - settings.mediaRetentionDays * DAY,
-      );
-      if (removed > 0) app.log.info({ videos: removed }, 'expired videos removed');
-    }
-  };
-  const pruneTimer = setInterval(() => {
-    housekeep().catch((error: unknown) => {
-      // A locked or full database: the next hour tries again.
-      app.log.error({ err: error }, 'housekeeping failed');
-    });
-  }, 3600_000);
-  pruneTimer.unref();
-
-  let listening = false;
-  let metricsServer: Awaited<ReturnType<typeof startMetricsServer>> | undefined;
   return {
     app,
     settings,
@@ -384,7 +302,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
       } finally {
         app.log.level = level;
       }
-      listening = true;
       shedding.arm();
       if (metrics && settings.metricsPort !== undefined)
         metricsServer = await startMetricsServer(
@@ -401,54 +318,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
       return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
     },
     async close() {
-      stopping = true;
-      clearInterval(pruneTimer);
-      // Requests under way get a short grace, then their connections are closed: a response
-      // that a client stopped reading would otherwise hold the stop until its time-out.
-      const cutOff = setTimeout(
-        () => app.server.closeAllConnections(),
-        options.stopRequestGraceMs ?? CONNECTION_LIMITS.stopGraceMs,
-      );
-      // The renders' grace starts now, not after the last slow upload: a service manager's
-      // patience runs from the signal. Jobs that arrive meanwhile stay queued for the next run.
-      try {
-        await Promise.all([
-          listening ? app.close() : undefined,
-          queue.stop(options.shutdownGraceMs ?? settings.stopGraceSeconds * 1000),
-        ]);
-      } finally {
-        clearTimeout(cutOff);
-      }
-      if (!listening) await app.close();
-      await metricsServer?.close();
-      await store.close();
-      media.close();
-      releaseDataFolder();
+      await app.close();
     },
   };
-}
-
-/**
- * At most so many open connections from one client address. Behind a trusted proxy every
- * connection comes from the proxy, so there the proxy's own limits hold instead.
- */
-function limitConnectionsPerAddress(app: FastifyInstance, settings: Settings): void {
-  if (settings.trustProxy) return;
-  const open = new Map<string, number>();
-  app.server.on('connection', (socket: import('node:net').Socket) => {
-    const key = addressKey(socket.remoteAddress ?? '');
-    const count = (open.get(key) ?? 0) + 1;
-    if (count > settings.connectionsPerAddress) {
-      socket.destroy();
-      return;
-    }
-    open.set(key, count);
-    socket.once('close', () => {
-      const left = (open.get(key) ?? 1) - 1;
-      if (left > 0) open.set(key, left);
-      else open.delete(key);
-    });
-  });
 }
 
 /** Requests through a proxy while none is trusted all count as the proxy's: said once in the log. */

@@ -1,10 +1,63 @@
 import type { Writable } from 'node:stream';
 
-import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import {
+  LogController,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
+import pino from 'pino';
 import PinoPretty from 'pino-pretty';
 
-import { DEFAULT_LOGGER, loggedRequest, type ServerOptions } from './app.ts';
+import { hideMediaKeys } from './http/media-keys.ts';
 import type { LogLevel } from './settings.ts';
+
+/** Where the log goes and what it says of each request; the defaults write JSON lines to stdout. */
+export type LoggingOptions = Pick<FastifyServerOptions, 'logger' | 'logController'>;
+
+/** Never written to a log line, wherever they turn up. */
+const REDACTED = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  // @fastify/multipart logs the options it hands to busboy, request headers included, at trace.
+  '*.headers.authorization',
+  '*.headers.cookie',
+  'headers.authorization',
+  '*.password',
+  '*.idToken',
+  '*.refreshToken',
+  '*.authSecret',
+];
+
+/** A media name is the only key to a video: the request log keeps the path, not the name. */
+export function loggedRequest(request: FastifyRequest) {
+  return {
+    method: request.method,
+    url: hideMediaKeys(request.url),
+    remoteAddress: request.ip,
+  };
+}
+
+/** An error's message and stack may quote the address it failed on. */
+function loggedError(error: Error) {
+  const logged = pino.stdSerializers.err(error);
+  logged.message = hideMediaKeys(logged.message);
+  if (logged.stack) logged.stack = hideMediaKeys(logged.stack);
+  return logged;
+}
+
+export const DEFAULT_LOGGER = {
+  level: 'info',
+  redact: { paths: REDACTED, censor: '[hidden]' },
+  serializers: { req: loggedRequest, err: loggedError },
+  hooks: {
+    // The message texts too (the framework's own lines name the address).
+    logMethod(this: pino.Logger, args: Parameters<pino.LogFn>, method: pino.LogFn) {
+      const hidden = args.map((arg) => (typeof arg === 'string' ? hideMediaKeys(arg) : arg));
+      return method.apply(this, hidden as Parameters<pino.LogFn>);
+    },
+  },
+};
 
 /** Each answered request as one line at debug, instead of Fastify's two at info. */
 class OneLinePerRequest extends LogController {
@@ -30,7 +83,7 @@ class OneLinePerRequest extends LogController {
 export function loggingFor(
   level: LogLevel,
   stdout: Writable & { isTTY?: boolean } = process.stdout,
-): Pick<ServerOptions, 'logger' | 'logController'> {
+): LoggingOptions {
   if (!stdout.isTTY) return {};
   const stream = PinoPretty({
     destination: stdout,

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import pino from 'pino';
 import type { FastifyBaseLogger } from 'fastify';
-import { DEFAULT_LOGGER } from './app.ts';
+import { DEFAULT_LOGGER } from './logging.ts';
 import { holdDataFolder } from './data-folder/lock.ts';
 import { clearScratch, dataFolders } from './data-folder/folders.ts';
 import { withComfy } from './queue/comfy-setup.ts';

@@ -4,7 +4,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { Writable } from 'node:stream';
 import { describe, it } from 'node:test';
-import { DEFAULT_LOGGER } from '../src/app.ts';
+import { DEFAULT_LOGGER } from '../src/logging.ts';
 import {
   Client,
   Clock,

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
-import { DEFAULT_LOGGER } from '../src/app.ts';
+import { DEFAULT_LOGGER } from '../src/logging.ts';
 import { removeAccountWithMedia } from '../src/auth/account-removal.ts';
 import { SERVER_DIR } from '../src/settings.ts';
 import {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
-import { DEFAULT_LOGGER } from '../src/app.ts';
+import { DEFAULT_LOGGER } from '../src/logging.ts';
 import { startWorker } from '../testing/serviceProcess.ts';
 import { startS3StandIn, type S3StandIn } from '../testing/s3.ts';
 import {

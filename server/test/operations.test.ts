@@ -5,7 +5,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { describe, it } from 'node:test';
-import { DEFAULT_LOGGER } from '../src/app.ts';
+import { DEFAULT_LOGGER } from '../src/logging.ts';
 import type { LogLevel } from '../src/settings.ts';
 import { LocalMediaStore } from '../src/media/local.ts';
 import {

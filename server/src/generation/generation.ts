@@ -19,10 +19,9 @@ import { addressKey } from '../auth/addresses.ts';
 import type { MediaStore } from '../media/store.ts';
 import { dropOutputs, storeUpload } from '../media/housekeeping/job-media.ts';
 import type { RenderQueue } from '../queue/port.ts';
+import type { Refusal } from './refusal.ts';
 
 export type Limits = LimitsAnswer;
-
-export type Refusal = { status: number; reason: string; message: string };
 
 export type GenerateRequest = {
   prompt?: string;
@@ -38,13 +37,11 @@ export const MAX_PROMPT_LENGTH = 2000;
 export const PROMPT_REFUSED = 'This prompt can’t be used. Please describe something else.';
 
 export const LIMIT_REACHED: Refusal = {
-  status: 429,
   reason: 'LIMIT',
   message: 'Today’s generations are used up; they renew tomorrow',
 };
 
 export const TOO_MANY_REQUESTS: Refusal = {
-  status: 429,
   reason: 'RATE',
   message: 'Too many generate requests; wait a minute and try again',
 };
@@ -57,7 +54,7 @@ const MINUTE = 60_000;
 const DAY = 86_400_000;
 
 function badRequest(message: string): Refusal {
-  return { status: 400, reason: 'BAD_REQUEST', message };
+  return { reason: 'BAD_REQUEST', message };
 }
 
 const PHOTO_EXTENSIONS = { jpeg: 'jpg', png: 'png', webp: 'webp' } as const;
@@ -67,7 +64,6 @@ export type Submission =
 
 /** The client went away before its job was queued: nothing was charged, and nobody hears this. */
 export const CLIENT_GONE: Refusal = {
-  status: 400,
   reason: 'BAD_REQUEST',
   message: 'The request was dropped before its job was queued',
 };

@@ -57,7 +57,6 @@ export const analyticsRoutes: FastifyPluginAsyncTypebox<{
       const events = keptEvents(request.body.events);
       if (!(await analytics.record(accountOf(request).uid, events))) {
         return refuse(reply, {
-          status: 429,
           reason: 'RATE',
           message: 'Too many analytics batches; slow down',
         });

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AuthService } from '../auth/accounts.ts';
+import type { Refusal } from '../generation/refusal.ts';
 import type { AccountRow } from '../store/store.ts';
 import { refuse } from './replies.ts';
 
@@ -9,11 +10,10 @@ declare module 'fastify' {
   }
 }
 
-const NO_ACCOUNT = {
-  status: 401,
+const NO_ACCOUNT: Refusal = {
   reason: 'AUTH',
   message: 'Sign in again: the ID token is missing, invalid or expired',
-} as const;
+};
 
 /**
  * A hook that lets a request through only with a valid bearer ID token of an existing account.

@@ -9,7 +9,7 @@ import type {
   FastifySchemaValidationError,
 } from 'fastify';
 import { isClientTimeout } from '../store/database.ts';
-import { authFailure, refuse } from './replies.ts';
+import { answerRefusal, authFailure } from './replies.ts';
 
 /**
  * Failures that pass: a database locked by another process, a full disk, and with PostgreSQL a
@@ -51,7 +51,8 @@ export type ErrorShape = {
 
 /** The generation endpoints' shape (and the service's own, outside the auth calls). */
 export const REFUSAL_SHAPE: ErrorShape = {
-  answer: (reply, status, message) => refuse(reply, { status, reason: reasonOf(status), message }),
+  answer: (reply, status, message) =>
+    answerRefusal(reply, status, { reason: reasonOf(status), message }),
   invalidInput: 'The request does not have the fields this call needs',
 };
 

@@ -51,7 +51,6 @@ export async function webApp(app: FastifyInstance, folder: string): Promise<stri
       return reply.header('cache-control', 'no-cache').sendFile('index.html', webDir);
     }
     return refuse(reply, {
-      status: 404,
       reason: 'NOT_FOUND',
       message: `No such address: ${request.method} ${pathname}`,
     });

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { newId } from '../ids.ts';
-import type { GenerateRequest, Refusal } from '../generation/generation.ts';
+import type { GenerateRequest } from '../generation/generation.ts';
+import type { Refusal } from '../generation/refusal.ts';
 import type { DecodeGate } from '../render/decode-gate.ts';
 import { inspectImage } from '../render/image-info.ts';
 import { decodeUpload } from '../render/photo-decode.ts';
@@ -24,13 +25,12 @@ export type FormLimits = {
 };
 
 export const DECODES_BUSY: Refusal = {
-  status: 503,
   reason: 'SERVER',
   message: 'The service is busy reading other photos; try again in a moment',
 };
 
-function refusal(status: number, message: string): { ok: false; refusal: Refusal } {
-  return { ok: false, refusal: { status, reason: 'BAD_REQUEST', message } };
+function refusal(message: string, detail?: 'TOO_LARGE'): { ok: false; refusal: Refusal } {
+  return { ok: false, refusal: { reason: 'BAD_REQUEST', message, detail } };
 }
 
 /** Out of disk space, or of quota on it: the service's fault, and it may pass. */
@@ -49,11 +49,10 @@ export function serviceFault(error: unknown): Refusal {
   const code = (error as { code?: string }).code ?? '';
   return DISK_FULL.has(code)
     ? {
-        status: 503,
         reason: 'SERVER',
         message: 'The service is out of disk space; try again later',
       }
-    : { status: 500, reason: 'SERVER', message: 'Something went wrong on our side' };
+    : { reason: 'SERVER', detail: 'FAULT', message: 'Something went wrong on our side' };
 }
 
 /**
@@ -87,7 +86,7 @@ export async function readGenerateForm(
         if (part.fieldname !== 'image' || photoFile) {
           part.file.resume();
           discard();
-          return refusal(400, `Unexpected file field "${part.fieldname}"`);
+          return refusal(`Unexpected file field "${part.fieldname}"`);
         }
         photoFile = path.join(limits.incomingDir, `${newId()}.part`);
         await pipeline(part.file, fs.createWriteStream(photoFile, { flags: 'wx' }));
@@ -99,7 +98,7 @@ export async function readGenerateForm(
       if (!FIELDS.includes(name) || fields[name] !== undefined) continue;
       if (part.valueTruncated) {
         discard();
-        return refusal(400, `The field "${name}" is too long`);
+        return refusal(`The field "${name}" is too long`);
       }
       fields[name] = String(part.value);
     }
@@ -114,12 +113,12 @@ export async function readGenerateForm(
     const code = (error as { code?: string }).code;
     if (code === 'FST_REQ_FILE_TOO_LARGE')
       return refusal(
-        413,
         `The photo is larger than ${Math.round(limits.maxUploadBytes / 1048576)} MB`,
+        'TOO_LARGE',
       );
     if (code === 'FST_PARTS_LIMIT' || code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT')
-      return refusal(413, 'The form has too many parts');
-    return refusal(400, 'The form could not be read as multipart form data');
+      return refusal('The form has too many parts', 'TOO_LARGE');
+    return refusal('The form could not be read as multipart form data');
   }
 
   if (!photoFile) return { ok: true, form: { ...fields } };
@@ -128,7 +127,7 @@ export async function readGenerateForm(
   const check = await inspectImage(upload);
   if (!check.ok) {
     discard();
-    return refusal(400, check.message);
+    return refusal(check.message);
   }
   const clean = upload.replace(/\.part$/, '.picture');
   try {
@@ -136,7 +135,7 @@ export async function readGenerateForm(
       decodeUpload(upload, check.info.type, clean),
     );
     if (decoded === 'busy') return { ok: false, refusal: DECODES_BUSY };
-    if (!decoded.ok) return refusal(400, decoded.message);
+    if (!decoded.ok) return refusal(decoded.message);
     return { ok: true, form: { ...fields, photo: { file: clean, info: decoded.info } } };
   } catch (error) {
     fs.rmSync(clean, { force: true });

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { addressKey } from '../auth/addresses.ts';
-import type { Refusal } from '../generation/generation.ts';
+import type { Refusal } from '../generation/refusal.ts';
 
 export type UploadGateOptions = {
   /** The folder whose disk uploads are written to. */
@@ -11,13 +11,11 @@ export type UploadGateOptions = {
 };
 
 export const DISK_SHORT: Refusal = {
-  status: 503,
   reason: 'SERVER',
   message: 'The service is short of disk space and takes no uploads now; try again later',
 };
 
 export const TOO_MANY_UPLOADS: Refusal = {
-  status: 429,
   reason: 'RATE',
   message: 'Too many uploads at once; wait for the others to finish',
 };
