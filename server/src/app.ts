@@ -34,8 +34,8 @@ import { Generation } from './generation/generation.ts';
 import { clearScratch, dataFolders, type Folders } from './data-folder/folders.ts';
 import type { BossTiming } from './queue/boss.ts';
 import type { RenderQueue } from './queue/port.ts';
-import { withComfy } from './queue/comfy-setup.ts';
-import { buildRenderer, openRenderQueue, type RenderTuning } from './queue/open.ts';
+import { openRenderers, type RenderTuning } from './generation/renderers.ts';
+import { openRenderQueue } from './queue/open.ts';
 import { openMediaStores, type MediaStores } from './media/open.ts';
 import { DecodeGate } from './render/decode-gate.ts';
 import { DEFAULT_SETTINGS, threadsPerRender, type Settings } from './settings.ts';
@@ -161,12 +161,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     now,
     passwordCost: options.passwordCost,
   });
-  const renderSetup = withComfy(
-    buildRenderer(settings, options, app.log),
-    settings,
-    options,
-    app.log,
-  );
+  const renderSetup = openRenderers(settings, options, app.log);
   const queue = await openRenderQueue(
     store,
     metrics ? metrics.measured(renderSetup) : renderSetup,

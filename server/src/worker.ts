@@ -6,8 +6,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import { DEFAULT_LOGGER } from './logging.ts';
 import { holdDataFolder } from './data-folder/lock.ts';
 import { clearScratch, dataFolders } from './data-folder/folders.ts';
-import { withComfy } from './queue/comfy-setup.ts';
-import { buildRenderer, openRenderQueue } from './queue/open.ts';
+import { openRenderers } from './generation/renderers.ts';
+import { openRenderQueue } from './queue/open.ts';
 import { openMediaStores } from './media/open.ts';
 import { killAllFfmpeg } from './render/ffmpeg.ts';
 import { SettingsError, readSettings, type Settings } from './settings.ts';
@@ -57,7 +57,7 @@ async function main(): Promise<void> {
     settings.metricsPort === undefined
       ? undefined
       : new Metrics({ queued: () => store.jobs.count('queued') });
-  const renderSetup = withComfy(buildRenderer(settings, {}, log), settings, {}, log);
+  const renderSetup = openRenderers(settings, {}, log);
   const queue = await openRenderQueue(
     store,
     metrics ? metrics.measured(renderSetup) : renderSetup,

@@ -1,78 +1,13 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { findFfmpeg } from '../render/ffmpeg.ts';
-import { findCaptionFont } from '../render/font.ts';
-import { ProviderRenderer, RoutedRenderer } from '../render/provider.ts';
-import { FFMPEG_RUNS_PER_RENDER, Renderer, type VideoRenderer } from '../render/renderer.ts';
+import type { RenderSetup } from '../generation/renderers.ts';
 import type { Settings } from '../settings.ts';
-import { postgresLimits, type JobRow, type Store } from '../store/store.ts';
+import { postgresLimits, type Store } from '../store/store.ts';
 import { BossQueue, holderId, type BossTiming } from './boss.ts';
 import type { MediaStores } from '../media/open.ts';
 import type { Folders } from '../data-folder/folders.ts';
 import { JobQueue } from './embedded.ts';
 import type { RenderQueue } from './port.ts';
 import type { JobEvents } from './run-job.ts';
-
-/** What the API process and a worker process both render with. */
-export type RenderSetup = {
-  renderer: VideoRenderer;
-  /** The longest one job's render may take, by who renders it. */
-  timeLimitMs: (job: Pick<JobRow, 'renderModel' | 'template'>) => number;
-  /** Models rendered by themselves (not by the bundled renderer), for jobs without and with a photo. */
-  models?: { withoutPhoto: ReadonlySet<string>; withPhoto: ReadonlySet<string> };
-};
-
-export type RenderTuning = {
-  /** Length of rendered clips; 5 s unless a test needs speed more than length. */
-  clipSeconds?: number;
-  /** Overrides ZUVIO_RENDER_TIMEOUT_SECONDS (tests want less than a second). */
-  renderTimeoutMs?: number;
-  /** How often a provider's prediction is asked about; tests shorten it. */
-  providerPollMs?: number;
-  /** How often a ComfyUI prompt's history is asked about; tests shorten it. */
-  comfyPollMs?: number;
-};
-
-export function buildRenderer(
-  settings: Settings,
-  tuning: RenderTuning,
-  log: FastifyBaseLogger,
-): RenderSetup {
-  const font = findCaptionFont();
-  if (!font) log.warn('no caption font found: prompt videos will have no caption');
-  const ffmpeg = findFfmpeg(settings.ffmpegPath);
-  const runMs = tuning.renderTimeoutMs ?? settings.renderTimeoutSeconds * 1000;
-  const bundled = new Renderer({
-    ffmpeg,
-    font,
-    clipSeconds: tuning.clipSeconds,
-    timeoutMs: runMs,
-    threads: settings.ffmpegThreads,
-  });
-  const bundledLimitMs = runMs * FFMPEG_RUNS_PER_RENDER;
-  if (!(settings.providerModels.size > 0 && settings.providerUrl && settings.providerToken))
-    return { renderer: bundled, timeLimitMs: () => bundledLimitMs };
-  const provider = new ProviderRenderer({
-    baseUrl: settings.providerUrl,
-    token: settings.providerToken,
-    versions: settings.providerModels,
-    ffmpeg,
-    clipSeconds: bundled.clipSeconds,
-    timeoutMs: settings.providerTimeoutSeconds * 1000,
-    pollMs: tuning.providerPollMs,
-  });
-  const provided = settings.providerModels;
-  return {
-    renderer: new RoutedRenderer(
-      bundled,
-      new Map([...provided.keys()].map((model) => [model, provider])),
-    ),
-    // The provider's one deadline covers its prediction, the download and the thumbnail.
-    timeLimitMs: (job) =>
-      provided.has(job.renderModel) && !job.template
-        ? settings.providerTimeoutSeconds * 1000
-        : bundledLimitMs,
-  };
-}
 
 /** The embedded queue over SQLite; pg-boss's over PostgreSQL, where other processes render too. */
 export async function openRenderQueue(
