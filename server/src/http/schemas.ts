@@ -13,7 +13,7 @@ function oneOf<const T extends readonly string[]>(values: T) {
 
 const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 
-export const JobRecord = Type.Object({
+export const JobAnswer = Type.Object({
   id: Type.String(),
   status: oneOf(['queued', 'processing', 'finished']),
   progress: Type.Number(),
@@ -33,7 +33,7 @@ export const VideoAnswer = Type.Object({
   template: Nullable(Type.String()),
 });
 
-export const LimitsRecord = Type.Object({
+export const LimitsAnswer = Type.Object({
   video: Type.Object({ left: Type.Integer(), max: Type.Integer() }),
 });
 
@@ -48,20 +48,20 @@ const REFUSALS = { '4xx': Refusal, '5xx': Refusal };
 
 export const GenerateAnswer = Type.Object({
   success: Type.Literal(true),
-  job: JobRecord,
-  limits: LimitsRecord,
+  job: JobAnswer,
+  limits: LimitsAnswer,
 });
 
 export const GetJobQuery = Type.Object({ id: Type.String({ minLength: 1 }) });
 
-export const GetJobAnswer = Type.Object({ job: JobRecord, video: Type.Optional(VideoAnswer) });
+export const GetJobAnswer = Type.Object({ job: JobAnswer, video: Type.Optional(VideoAnswer) });
 
 /** The app sends its platform; nothing depends on it, so any value (or none, or several) will do. */
 export const GetLimitsQuery = Type.Object({ platform: Type.Optional(Type.Unknown()) });
 
 export const GetLimitsAnswer = Type.Object({
   success: Type.Literal(true),
-  limits: LimitsRecord,
+  limits: LimitsAnswer,
   info: Type.Object({ offset: Type.Number() }),
 });
 
@@ -177,9 +177,9 @@ type Flat<T> = T extends object ? { [K in keyof T]: Flat<T[K]> } : T;
 type Agrees<Schema extends TSchema, Type> = Same<Flat<Static<Schema>>, Flat<Type>>;
 
 export const WIRE_TYPES_AGREE: [
-  Agrees<typeof JobRecord, Wire.JobAnswer>,
+  Agrees<typeof JobAnswer, Wire.JobAnswer>,
   Agrees<typeof VideoAnswer, Wire.VideoAnswer>,
-  Agrees<typeof LimitsRecord, Wire.LimitsAnswer>,
+  Agrees<typeof LimitsAnswer, Wire.LimitsAnswer>,
   Agrees<typeof Refusal, Wire.Refusal>,
   Agrees<typeof GenerateAnswer, Wire.GenerateAnswer>,
   Agrees<typeof GetJobAnswer, Wire.GetJobAnswer>,
