@@ -2,6 +2,11 @@
 // (the parts this app calls); keep them in step with the modules they replace.
 import * as Font from 'expo-font';
 import * as Localization from 'expo-localization';
+import type * as SplashScreen from 'expo-splash-screen';
+import type * as StoreReview from 'expo-store-review';
+import type * as SystemUI from 'expo-system-ui';
+
+import type { ModuleFake } from './moduleFake';
 
 // expo-video has no stand-in under jest-expo (importing it throws), so the player is a small
 // object with the same surface: play/pause, loop, muted, currentTime and the events screens
@@ -185,58 +190,84 @@ jest.mock('@gorhom/bottom-sheet', () => ({
   ...jest.requireActual('@gorhom/bottom-sheet/mock'),
 }));
 
-jest.mock('expo-store-review', () => ({
-  __esModule: true,
-  isAvailableAsync: jest.fn(async () => true),
-  requestReview: jest.fn(async () => {}),
-  hasAction: jest.fn(async () => true),
-  storeUrl: jest.fn(() => null),
-}));
+jest.mock(
+  'expo-store-review',
+  () =>
+    ({
+      __esModule: true,
+      isAvailableAsync: jest.fn(async () => true),
+      requestReview: jest.fn(async () => {}),
+      hasAction: jest.fn(async () => true),
+      storeUrl: jest.fn(() => null),
+    }) satisfies ModuleFake<typeof StoreReview>,
+);
 
-jest.mock('expo-splash-screen', () => ({
-  __esModule: true,
-  preventAutoHideAsync: jest.fn(async () => true),
-  hideAsync: jest.fn(async () => {}),
-  hide: jest.fn(),
-  setOptions: jest.fn(),
-}));
+jest.mock(
+  'expo-splash-screen',
+  () =>
+    ({
+      __esModule: true,
+      preventAutoHideAsync: jest.fn(async () => true),
+      hideAsync: jest.fn(async () => {}),
+      hide: jest.fn(),
+      setOptions: jest.fn(),
+    }) satisfies ModuleFake<typeof SplashScreen>,
+);
 
-jest.mock('expo-system-ui', () => ({
-  __esModule: true,
-  setBackgroundColorAsync: jest.fn(async () => {}),
-  getBackgroundColorAsync: jest.fn(async () => null),
-}));
+jest.mock(
+  'expo-system-ui',
+  () =>
+    ({
+      __esModule: true,
+      setBackgroundColorAsync: jest.fn(async () => {}),
+      getBackgroundColorAsync: jest.fn(async () => null),
+    }) satisfies ModuleFake<typeof SystemUI>,
+);
 
 // The phone's preferred locales: English unless a test says otherwise with
 // `jest.mocked(getLocales).mockReturnValue([...])` (see `phoneLocale` below).
-jest.mock('expo-localization', () => ({
-  __esModule: true,
-  getLocales: jest.fn(),
-  useLocales: jest.fn(),
-  getCalendars: jest.fn(() => [
-    { calendar: 'gregory', timeZone: 'UTC', uses24hourClock: true, firstWeekday: 2 },
-  ]),
-  useCalendars: jest.fn(),
-}));
+jest.mock(
+  'expo-localization',
+  () =>
+    ({
+      __esModule: true,
+      getLocales: jest.fn(),
+      useLocales: jest.fn(),
+      getCalendars: jest.fn(() => [
+        {
+          calendar: 'gregory' as Localization.CalendarIdentifier.GREGORIAN,
+          timeZone: 'UTC',
+          uses24hourClock: true,
+          firstWeekday: 2,
+        },
+      ]),
+      useCalendars: jest.fn(),
+    }) satisfies ModuleFake<typeof Localization>,
+);
 
-jest.mock('expo-font', () => ({
-  __esModule: true,
-  loadAsync: jest.fn(async () => {}),
-  isLoaded: jest.fn(() => true),
-  isLoading: jest.fn(() => false),
-  getLoadedFonts: jest.fn(() => []),
-  unloadAsync: jest.fn(async () => {}),
-  unloadAllAsync: jest.fn(async () => {}),
-  renderToImageAsync: jest.fn(async () => ({ uri: '', width: 0, height: 0, scale: 1 })),
-  useFonts: jest.fn(() => [true, null]),
-  FontDisplay: {
-    AUTO: 'auto',
-    SWAP: 'swap',
-    BLOCK: 'block',
-    FALLBACK: 'fallback',
-    OPTIONAL: 'optional',
-  },
-}));
+jest.mock(
+  'expo-font',
+  () =>
+    ({
+      __esModule: true,
+      loadAsync: jest.fn(async () => {}),
+      isLoaded: jest.fn(() => true),
+      isLoading: jest.fn(() => false),
+      getLoadedFonts: jest.fn(() => []),
+      unloadAsync: jest.fn(async () => {}),
+      unloadAllAsync: jest.fn(async () => {}),
+      renderToImageAsync: jest.fn(async () => ({ uri: '', width: 0, height: 0, scale: 1 })),
+      useFonts: jest.fn(() => [true, null]),
+      // A string enum: its values, typed as its members.
+      FontDisplay: {
+        AUTO: 'auto' as Font.FontDisplay.AUTO,
+        SWAP: 'swap' as Font.FontDisplay.SWAP,
+        BLOCK: 'block' as Font.FontDisplay.BLOCK,
+        FALLBACK: 'fallback' as Font.FontDisplay.FALLBACK,
+        OPTIONAL: 'optional' as Font.FontDisplay.OPTIONAL,
+      },
+    }) satisfies ModuleFake<typeof Font>,
+);
 
 /** A locale record as expo-localization reports it, for a two-letter language code. */
 export function phoneLocale(languageCode: string | null): Localization.Locale {
