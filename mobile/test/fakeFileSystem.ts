@@ -16,6 +16,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
+import type * as FileSystem from 'expo-file-system';
+
+import type { Constructing, Fits, ModuleFake, Returning } from './moduleFake';
+
 let documentFolder: string | undefined;
 
 /** The folder that stands for the app's documents folder; made on first use. */
@@ -46,6 +50,15 @@ export function resetCache(): void {
 
 type Part = string | FakeFile | FakeDirectory;
 
+// The members of the real classes that the app uses, which the stand-ins below have.
+type DirectoryUsed = Pick<FileSystem.Directory, 'uri'>;
+type FileUsed = Pick<FileSystem.File, 'uri' | 'name' | 'exists' | 'size' | 'delete'> & {
+  open(): Fits<
+    ReturnType<FileSystem.File['open']>,
+    Pick<FileSystem.FileHandle, 'readBytes' | 'close'>
+  >;
+};
+
 const toPath = (part: Part) =>
   typeof part === 'string'
     ? part.startsWith('file:')
@@ -55,14 +68,14 @@ const toPath = (part: Part) =>
 
 const joined = (parts: Part[]) => path.join(...parts.map(toPath));
 
-export class FakeDirectory {
+export class FakeDirectory implements DirectoryUsed {
   readonly uri: string;
   constructor(...uris: Part[]) {
     this.uri = pathToFileURL(joined(uris)).href + '/';
   }
 }
 
-export class FakeFile {
+export class FakeFile implements FileUsed {
   readonly uri: string;
   constructor(...uris: Part[]) {
     this.uri = pathToFileURL(joined(uris)).href;
@@ -86,7 +99,7 @@ export class FakeFile {
   }
 
   /** A handle that reads from the start of the file. */
-  open(): { readBytes(length: number): Uint8Array; close(): void } {
+  open(): { readBytes(length: number): Uint8Array<ArrayBuffer>; close(): void } {
     const fd = openSync(fileURLToPath(this.uri), 'r');
     let offset = 0;
     return {
@@ -160,4 +173,16 @@ export const fakeFileSystem = {
       return new FakeDirectory(cachePath());
     },
   },
-};
+} satisfies ModuleFake<
+  typeof FileSystem,
+  {
+    File: Constructing<typeof FileSystem.File, FileUsed> & {
+      downloadFileAsync: Returning<typeof FileSystem.File.downloadFileAsync, Promise<FileUsed>>;
+    };
+    Directory: Constructing<typeof FileSystem.Directory, DirectoryUsed>;
+    Paths: {
+      document: Fits<typeof FileSystem.Paths.document, DirectoryUsed>;
+      cache: Fits<typeof FileSystem.Paths.cache, DirectoryUsed>;
+    };
+  }
+>;

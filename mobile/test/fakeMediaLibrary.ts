@@ -12,6 +12,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { PermissionStatus } from 'expo';
+import type * as MediaLibrary from 'expo-media-library';
+
+import type { Constructing, Fits, ModuleFake, Returning } from './moduleFake';
+
 const ROOT = path.resolve(__dirname, '../..');
 
 const P = 'android.permission.';
@@ -232,7 +237,10 @@ const defaultGranular = (): GranularPermission[] =>
   );
 
 /** PermissionsService.getPermissionsWithPromise and the media library's wrapper around it. */
-function permissionResponse(permissions: string[], granular: GranularPermission[]) {
+function permissionResponse(
+  permissions: string[],
+  granular: GranularPermission[],
+): MediaLibrary.PermissionResponse {
   const states = permissions.map((permission) =>
     isGranted(permission) ? 'granted' : library.asked.has(permission) ? 'denied' : 'undetermined',
   );
@@ -242,11 +250,15 @@ function permissionResponse(permissions: string[], granular: GranularPermission[
   const canAskAgain = permissions.every(
     (permission, index) => states[index] !== 'denied' || (library.denials.get(permission) ?? 0) < 2,
   );
-  let response = {
-    status: allGranted ? 'granted' : allDenied ? 'denied' : 'undetermined',
+  let response: MediaLibrary.PermissionResponse = {
+    status: allGranted
+      ? PermissionStatus.GRANTED
+      : allDenied
+        ? PermissionStatus.DENIED
+        : PermissionStatus.UNDETERMINED,
     granted: allGranted,
     canAskAgain,
-    expires: 'never' as const,
+    expires: 'never',
     accessPrivileges: allGranted ? 'all' : 'none',
   };
   if (library.sdk >= UPSIDE_DOWN_CAKE && !allGranted) {
@@ -256,7 +268,7 @@ function permissionResponse(permissions: string[], granular: GranularPermission[
         ...response,
         granted: true,
         canAskAgain: true,
-        status: 'granted',
+        status: PermissionStatus.GRANTED,
         accessPrivileges: 'limited',
       };
     }
@@ -336,6 +348,12 @@ function uniqueName(name: string, relativePath: string): string {
 
 let nextId = 1;
 
+// The members of the real classes that the app uses, which the stand-ins below have.
+type AssetUsed = Pick<MediaLibrary.Asset, 'id' | 'getUri' | 'getFilename'>;
+type AlbumUsed = Pick<MediaLibrary.Album, 'id' | 'getTitle' | 'add'> & {
+  getAssets(): Fits<ReturnType<MediaLibrary.Album['getAssets']>, Promise<AssetUsed[]>>;
+};
+
 const stored = (id: string): Stored => {
   const asset = library.assets.find((candidate) => candidate.id === id);
   if (!asset) throw new Error(`No asset ${id}`);
@@ -362,7 +380,7 @@ function moveAssets(assets: FakeAsset[], relativePath: string) {
   }
 }
 
-export class FakeAsset {
+export class FakeAsset implements AssetUsed {
   constructor(readonly id: string) {}
 
   async getUri(): Promise<string> {
@@ -409,7 +427,7 @@ export class FakeAsset {
 }
 
 /** An album is a bucket: the folder (RELATIVE_PATH) its assets are in. */
-export class FakeAlbum {
+export class FakeAlbum implements AlbumUsed {
   constructor(readonly id: string) {}
 
   async getTitle(): Promise<string> {
@@ -474,4 +492,16 @@ export const fakeMediaLibrary = {
   Album: FakeAlbum,
   getPermissionsAsync: jest.fn(getPermissionsAsync),
   requestPermissionsAsync: jest.fn(requestPermissionsAsync),
-};
+} satisfies ModuleFake<
+  typeof MediaLibrary,
+  {
+    Asset: Constructing<typeof MediaLibrary.Asset, AssetUsed> & {
+      create: Returning<typeof MediaLibrary.Asset.create, Promise<AssetUsed>>;
+    };
+    Album: Constructing<typeof MediaLibrary.Album, AlbumUsed> & {
+      get: Returning<typeof MediaLibrary.Album.get, Promise<AlbumUsed | null>>;
+      getAll: Returning<typeof MediaLibrary.Album.getAll, Promise<AlbumUsed[]>>;
+      create: Returning<typeof MediaLibrary.Album.create, Promise<AlbumUsed>>;
+    };
+  }
+>;

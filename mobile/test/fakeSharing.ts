@@ -5,7 +5,10 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import type * as Sharing from 'expo-sharing';
+
 import { cachePath, documentPath } from './fakeFileSystem';
+import type { ModuleFake } from './moduleFake';
 
 export type SheetShown = { path: string; mimeType?: string; dialogTitle?: string };
 
@@ -67,4 +70,4 @@ export const fakeSharing = {
   getSharedPayloads: () => [],
   getResolvedSharedPayloadsAsync: async () => [],
   clearSharedPayloads: () => {},
-};
+} satisfies ModuleFake<typeof Sharing>;

@@ -2,18 +2,54 @@
 // (the parts this app calls); keep them in step with the modules they replace.
 import * as Font from 'expo-font';
 import * as Localization from 'expo-localization';
+import type * as SplashScreen from 'expo-splash-screen';
+import type * as StoreReview from 'expo-store-review';
+import type * as SystemUI from 'expo-system-ui';
+import type * as ExpoVideo from 'expo-video';
+import type { ReactNode } from 'react';
+
+import type { ModuleFake, Returning } from './moduleFake';
 
 // expo-video has no stand-in under jest-expo (importing it throws), so the player is a small
 // object with the same surface: play/pause, loop, muted, currentTime and the events screens
 // listen to ("playingChange", "statusChange"). Tests reach the player through the VideoView's
 // `player` prop and drive it with `emit`.
 type MockListener = (payload: unknown) => void;
+type MockPlayerEvent = keyof ExpoVideo.VideoPlayerEvents;
+// The real player's members that the fake has, with the real types; its video track has only
+// the size that the app reads. (Names that start with "mock" may be used in jest.mock's factory.)
+type MockedPlayer = Pick<
+  ExpoVideo.VideoPlayer,
+  | 'loop'
+  | 'muted'
+  | 'volume'
+  | 'playbackRate'
+  | 'currentTime'
+  | 'duration'
+  | 'playing'
+  | 'isLive'
+  | 'status'
+  | 'bufferOptions'
+  | 'timeUpdateEventInterval'
+  | 'addListener'
+  | 'removeListener'
+  | 'removeAllListeners'
+  | 'listenerCount'
+  | 'play'
+  | 'pause'
+  | 'replace'
+  | 'replaceAsync'
+  | 'seekBy'
+  | 'replay'
+  | 'generateThumbnailsAsync'
+  | 'release'
+> & { videoTrack: Pick<ExpoVideo.VideoTrack, 'size'> | null };
 
 jest.mock('expo-video', () => {
   const React = jest.requireActual<typeof import('react')>('react');
   const { View } = jest.requireActual<typeof import('react-native')>('react-native');
 
-  class FakeVideoPlayer {
+  class FakeVideoPlayer implements MockedPlayer {
     /** Players made and not yet released, as a phone's decoders would count them. */
     static live = new Set<FakeVideoPlayer>();
     source: unknown;
@@ -46,15 +82,19 @@ jest.mock('expo-video', () => {
       FakeVideoPlayer.live.add(this);
     }
 
-    addListener(eventName: string, listener: MockListener) {
+    // Each event's listeners are kept together; `emit` hands them that event's payload.
+    addListener<E extends MockPlayerEvent>(eventName: E, listener: ExpoVideo.VideoPlayerEvents[E]) {
       const set = this.listeners.get(eventName) ?? new Set<MockListener>();
-      set.add(listener);
+      set.add(listener as MockListener);
       this.listeners.set(eventName, set);
       return { remove: () => this.removeListener(eventName, listener) };
     }
 
-    removeListener(eventName: string, listener: MockListener) {
-      this.listeners.get(eventName)?.delete(listener);
+    removeListener<E extends MockPlayerEvent>(
+      eventName: E,
+      listener: ExpoVideo.VideoPlayerEvents[E],
+    ) {
+      this.listeners.get(eventName)?.delete(listener as MockListener);
     }
 
     removeAllListeners(eventName: string) {
@@ -119,12 +159,14 @@ jest.mock('expo-video', () => {
     }
   }
 
-  function useVideoPlayer(source: unknown, setup?: (player: FakeVideoPlayer) => void) {
+  function useVideoPlayer(source: unknown, setup?: (player: ExpoVideo.VideoPlayer) => void) {
     const key = JSON.stringify(source ?? null);
     // A new source makes a new player, as the real hook does; the old one is released.
     const player = React.useMemo(() => {
       const created = new FakeVideoPlayer(source);
-      setup?.(created);
+      // The app's set-up reaches only the members that the stand-in has (MockedPlayer).
+      const used: MockedPlayer = created;
+      setup?.(used as ExpoVideo.VideoPlayer);
       return created;
       // eslint-disable-next-line react-hooks/exhaustive-deps
     }, [key]);
@@ -136,13 +178,12 @@ jest.mock('expo-video', () => {
     return new FakeVideoPlayer(source);
   }
 
-  function VideoView(props: Record<string, unknown>) {
+  function VideoView(props: ExpoVideo.VideoViewProps) {
     return React.createElement(View, { testID: 'video-view', ...props });
   }
 
-  return {
+  const fake = {
     __esModule: true,
-    FakeVideoPlayer,
     useVideoPlayer,
     createVideoPlayer,
     VideoView,
@@ -151,7 +192,18 @@ jest.mock('expo-video', () => {
     clearVideoCacheAsync: jest.fn(async () => {}),
     setVideoCacheSizeAsync: jest.fn(async () => {}),
     getCurrentVideoCacheSize: () => 0,
-  };
+  } satisfies ModuleFake<
+    typeof ExpoVideo,
+    {
+      useVideoPlayer: Returning<typeof ExpoVideo.useVideoPlayer, MockedPlayer>;
+      createVideoPlayer: Returning<typeof ExpoVideo.createVideoPlayer, MockedPlayer>;
+      // A function component where the real view is a class; the AirPlay button draws nothing.
+      VideoView: (props: ExpoVideo.VideoViewProps) => ReactNode;
+      VideoAirPlayButton: Returning<typeof ExpoVideo.VideoAirPlayButton, ReactNode>;
+    }
+  >;
+  // The player class is the tests' own way in: its live players and a new player's status.
+  return { ...fake, FakeVideoPlayer };
 });
 
 // The media library and the file system of the phone: see the two fakes for what they keep.
@@ -185,58 +237,84 @@ jest.mock('@gorhom/bottom-sheet', () => ({
   ...jest.requireActual('@gorhom/bottom-sheet/mock'),
 }));
 
-jest.mock('expo-store-review', () => ({
-  __esModule: true,
-  isAvailableAsync: jest.fn(async () => true),
-  requestReview: jest.fn(async () => {}),
-  hasAction: jest.fn(async () => true),
-  storeUrl: jest.fn(() => null),
-}));
+jest.mock(
+  'expo-store-review',
+  () =>
+    ({
+      __esModule: true,
+      isAvailableAsync: jest.fn(async () => true),
+      requestReview: jest.fn(async () => {}),
+      hasAction: jest.fn(async () => true),
+      storeUrl: jest.fn(() => null),
+    }) satisfies ModuleFake<typeof StoreReview>,
+);
 
-jest.mock('expo-splash-screen', () => ({
-  __esModule: true,
-  preventAutoHideAsync: jest.fn(async () => true),
-  hideAsync: jest.fn(async () => {}),
-  hide: jest.fn(),
-  setOptions: jest.fn(),
-}));
+jest.mock(
+  'expo-splash-screen',
+  () =>
+    ({
+      __esModule: true,
+      preventAutoHideAsync: jest.fn(async () => true),
+      hideAsync: jest.fn(async () => {}),
+      hide: jest.fn(),
+      setOptions: jest.fn(),
+    }) satisfies ModuleFake<typeof SplashScreen>,
+);
 
-jest.mock('expo-system-ui', () => ({
-  __esModule: true,
-  setBackgroundColorAsync: jest.fn(async () => {}),
-  getBackgroundColorAsync: jest.fn(async () => null),
-}));
+jest.mock(
+  'expo-system-ui',
+  () =>
+    ({
+      __esModule: true,
+      setBackgroundColorAsync: jest.fn(async () => {}),
+      getBackgroundColorAsync: jest.fn(async () => null),
+    }) satisfies ModuleFake<typeof SystemUI>,
+);
 
 // The phone's preferred locales: English unless a test says otherwise with
 // `jest.mocked(getLocales).mockReturnValue([...])` (see `phoneLocale` below).
-jest.mock('expo-localization', () => ({
-  __esModule: true,
-  getLocales: jest.fn(),
-  useLocales: jest.fn(),
-  getCalendars: jest.fn(() => [
-    { calendar: 'gregory', timeZone: 'UTC', uses24hourClock: true, firstWeekday: 2 },
-  ]),
-  useCalendars: jest.fn(),
-}));
+jest.mock(
+  'expo-localization',
+  () =>
+    ({
+      __esModule: true,
+      getLocales: jest.fn(),
+      useLocales: jest.fn(),
+      getCalendars: jest.fn(() => [
+        {
+          calendar: 'gregory' as Localization.CalendarIdentifier.GREGORIAN,
+          timeZone: 'UTC',
+          uses24hourClock: true,
+          firstWeekday: 2,
+        },
+      ]),
+      useCalendars: jest.fn(),
+    }) satisfies ModuleFake<typeof Localization>,
+);
 
-jest.mock('expo-font', () => ({
-  __esModule: true,
-  loadAsync: jest.fn(async () => {}),
-  isLoaded: jest.fn(() => true),
-  isLoading: jest.fn(() => false),
-  getLoadedFonts: jest.fn(() => []),
-  unloadAsync: jest.fn(async () => {}),
-  unloadAllAsync: jest.fn(async () => {}),
-  renderToImageAsync: jest.fn(async () => ({ uri: '', width: 0, height: 0, scale: 1 })),
-  useFonts: jest.fn(() => [true, null]),
-  FontDisplay: {
-    AUTO: 'auto',
-    SWAP: 'swap',
-    BLOCK: 'block',
-    FALLBACK: 'fallback',
-    OPTIONAL: 'optional',
-  },
-}));
+jest.mock(
+  'expo-font',
+  () =>
+    ({
+      __esModule: true,
+      loadAsync: jest.fn(async () => {}),
+      isLoaded: jest.fn(() => true),
+      isLoading: jest.fn(() => false),
+      getLoadedFonts: jest.fn(() => []),
+      unloadAsync: jest.fn(async () => {}),
+      unloadAllAsync: jest.fn(async () => {}),
+      renderToImageAsync: jest.fn(async () => ({ uri: '', width: 0, height: 0, scale: 1 })),
+      useFonts: jest.fn(() => [true, null]),
+      // A string enum: its values, typed as its members.
+      FontDisplay: {
+        AUTO: 'auto' as Font.FontDisplay.AUTO,
+        SWAP: 'swap' as Font.FontDisplay.SWAP,
+        BLOCK: 'block' as Font.FontDisplay.BLOCK,
+        FALLBACK: 'fallback' as Font.FontDisplay.FALLBACK,
+        OPTIONAL: 'optional' as Font.FontDisplay.OPTIONAL,
+      },
+    }) satisfies ModuleFake<typeof Font>,
+);
 
 /** A locale record as expo-localization reports it, for a two-letter language code. */
 export function phoneLocale(languageCode: string | null): Localization.Locale {

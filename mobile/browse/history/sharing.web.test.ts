@@ -2,12 +2,18 @@
 import * as Clipboard from 'expo-clipboard';
 import Toast from 'react-native-toast-message';
 
+import type { ModuleFake } from '@/test/moduleFake';
+
 import { shareVideo } from './sharing.web';
 
-jest.mock('expo-clipboard', () => ({
-  __esModule: true,
-  setStringAsync: jest.fn(async () => true),
-}));
+jest.mock(
+  'expo-clipboard',
+  () =>
+    ({
+      __esModule: true,
+      setStringAsync: jest.fn(async () => true),
+    }) satisfies ModuleFake<typeof Clipboard>,
+);
 
 const VIDEO = { id: 'abc123', url: 'https://media.test/media/abc123.mp4' };
 const named = (name: string) => Object.assign(new Error(name), { name });
