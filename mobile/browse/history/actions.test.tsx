@@ -49,6 +49,7 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
 let deletions: unknown[];
 beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   resetCache();
   resetSharing();
   mockRouter.push.mockClear();
@@ -60,6 +61,13 @@ beforeEach(() => {
     deletions.push(JSON.parse(String(init?.body)));
     return new Response('{"success":true}', { status: 200 });
   }) as typeof fetch;
+});
+
+// The grid finishes its layout in the frames after a render: they run inside act before a test
+// ends, rather than after it.
+afterEach(() => {
+  act(() => jest.runOnlyPendingTimers());
+  jest.useRealTimers();
 });
 
 const FINISHED = () => videoRecord('ok', { url: `${origin}/media/ok.mp4`, prompt: 'a red kite' });
