@@ -72,22 +72,33 @@ describe('photo decodes at a time', () => {
   });
 
   it('answer busy to a decode that waited too long, and keep no place for it', async () => {
-    mock.timers.enable({ apis: ['setTimeout'] });
-    try {
-      const gate = new DecodeGate({ concurrency: 1, memoryBytes: 400 * MB, waitMs: 15_000 });
-      const entered: string[] = [];
-      const first = enter(gate, 'a', MB, entered, 'first');
-      const late = enter(gate, 'b', MB, entered, 'late');
-      await until('the first let in', () => (entered.length === 1 ? true : undefined));
-      mock.timers.tick(15_000);
-      assert.equal(await late.result, 'busy');
-      assert.equal(gate.load.waiting, 0);
-      first.finish();
-      assert.equal(await first.result, 'first');
-      assert.deepEqual(entered, ['first']);
-    } finally {
-      mock.timers.reset();
-    }
+    // The wait's clock is the test's: its timers run when the test says the time has come.
+    const timers: { run: () => void; ms: number; cancelled: boolean }[] = [];
+    const setTimer = (run: () => void, ms: number) => {
+      const timer = { run, ms, cancelled: false };
+      timers.push(timer);
+      return () => (timer.cancelled = true);
+    };
+    const gate = new DecodeGate({
+      concurrency: 1,
+      memoryBytes: 400 * MB,
+      waitMs: 15_000,
+      setTimer,
+    });
+    const entered: string[] = [];
+    const first = enter(gate, 'a', MB, entered, 'first');
+    const late = enter(gate, 'b', MB, entered, 'late');
+    await until('the first let in', () => (entered.length === 1 ? true : undefined));
+    assert.deepEqual(
+      timers.map(({ ms, cancelled }) => ({ ms, cancelled })),
+      [{ ms: 15_000, cancelled: false }],
+    );
+    timers[0].run();
+    assert.equal(await late.result, 'busy');
+    assert.equal(gate.load.waiting, 0);
+    first.finish();
+    assert.equal(await first.result, 'first');
+    assert.deepEqual(entered, ['first']);
   });
 
   it('must stay below the thread pool that also reads files', () => {

@@ -9,7 +9,14 @@ export type DecodeGateOptions = {
   memoryBytes: number;
   /** How long a decode may wait for its turn before the upload is refused as busy. */
   waitMs: number;
+  /** Starts the wait's timer; tests pass their own clock. */
+  setTimer?: (run: () => void, ms: number) => () => void;
 };
+
+function realTimer(run: () => void, ms: number): () => void {
+  const timer = setTimeout(run, ms);
+  return () => clearTimeout(timer);
+}
 
 type Waiter = { account: string; bytes: number; admit: () => void };
 
@@ -34,11 +41,11 @@ export class DecodeGate {
           account,
           bytes,
           admit: () => {
-            clearTimeout(timer);
+            cancel();
             resolve(true);
           },
         };
-        const timer = setTimeout(() => {
+        const cancel = (this.options.setTimer ?? realTimer)(() => {
           this.waiting.splice(this.waiting.indexOf(waiter), 1);
           resolve(false);
         }, this.options.waitMs);
