@@ -18,29 +18,6 @@ export function videoFileName(date: Date): string {
   return `zuvio_${day}T${time}${offset}.mp4`;
 }
 
-/** Only an absolute http(s) address is downloaded (a failed video's record has none). */
-export function assertVideoAddress(url: string): void {
-  let protocol = '';
-  try {
-    protocol = new URL(url).protocol;
-  } catch {
-    // Not an absolute address.
-  }
-  if (protocol !== 'http:' && protocol !== 'https:') {
-    throw new Error(`Not a video address: "${url}"`);
-  }
-}
-
-/** The bytes that start a file worth keeping: an MP4 opens with its "ftyp" box (bytes 4 to 7). */
-export const VIDEO_HEAD_BYTES = 8;
-
-export function isVideoHead(head: Uint8Array): boolean {
-  return (
-    head.length >= VIDEO_HEAD_BYTES &&
-    String.fromCharCode(head[4], head[5], head[6], head[7]) === 'ftyp'
-  );
-}
-
 /** The confirmation once the video is saved: at the top, clear of the panel's top bar. */
 export function showSavedToast(text: string): void {
   Toast.show({ type: 'success_default', position: 'top', topOffset: 120, text1: text });

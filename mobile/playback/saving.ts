@@ -1,14 +1,9 @@
 import { Directory, File, Paths } from 'expo-file-system';
 import { Album, Asset, getPermissionsAsync, requestPermissionsAsync } from 'expo-media-library';
 
-import {
-  ALBUM_NAME,
-  assertVideoAddress,
-  isVideoHead,
-  showSavedToast,
-  videoFileName,
-  VIDEO_HEAD_BYTES,
-} from './saving.shared';
+import { downloadVideo } from '@/helpers/downloadVideo';
+
+import { ALBUM_NAME, showSavedToast, videoFileName } from './saving.shared';
 
 // Write-only, with no granular permission: saving reads nothing of the library. From Android 11
 // the media library makes the asset, finds the album among the app's own files and moves the
@@ -32,26 +27,11 @@ export async function requestSavePermission(): Promise<boolean> {
  * gallery album. The file stays in the documents folder afterwards.
  */
 export async function downloadFile(url: string, text: string): Promise<void> {
-  assertVideoAddress(url);
   const target = new File(new Directory(Paths.document), videoFileName(new Date()));
   // A second save within the same second gets the same name: it overwrites the first file,
   // whose video is in the album already (the library copies it and makes the name unique).
-  // A non-2xx answer throws before anything is written.
-  const file = await File.downloadFileAsync(url, target, { idempotent: true });
-  if (!startsLikeVideo(file)) {
-    file.delete();
-    throw new Error(`The download of ${url} is not a video`);
-  }
+  const file = await downloadVideo(url, target);
   await saveFile(file.uri, text);
-}
-
-function startsLikeVideo(file: File): boolean {
-  const handle = file.open();
-  try {
-    return isVideoHead(handle.readBytes(VIDEO_HEAD_BYTES));
-  } finally {
-    handle.close();
-  }
 }
 
 /** Makes a library asset of the local file, moves it into the album, then confirms. */

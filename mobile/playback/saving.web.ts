@@ -1,10 +1,6 @@
-import {
-  assertVideoAddress,
-  isVideoHead,
-  showSavedToast,
-  videoFileName,
-  VIDEO_HEAD_BYTES,
-} from './saving.shared';
+import { fetchVideo } from '@/helpers/videoFile';
+
+import { showSavedToast, videoFileName } from './saving.shared';
 
 // A browser download needs no permission.
 export async function hasSavePermission(): Promise<boolean> {
@@ -24,14 +20,7 @@ const REVOKE_AFTER_MS = 60_000;
  * a link's download name is ignored) and lets a failed download end without the toast.
  */
 export async function downloadFile(url: string, text: string): Promise<void> {
-  // An empty address would fetch the page itself.
-  assertVideoAddress(url);
-  const response = await fetch(url);
-  if (!response.ok) throw new Error(`The video download failed with HTTP ${response.status}`);
-  const body = await response.blob();
-  // A body that is not a video (an HTML page) is never handed to the browser.
-  const head = new Uint8Array(await body.slice(0, VIDEO_HEAD_BYTES).arrayBuffer());
-  if (!isVideoHead(head)) throw new Error(`The download of ${url} is not a video`);
+  const body = await fetchVideo(url);
   const address = URL.createObjectURL(body);
   setTimeout(() => URL.revokeObjectURL(address), REVOKE_AFTER_MS);
   await saveFile(address, text);

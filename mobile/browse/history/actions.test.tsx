@@ -34,12 +34,17 @@ jest.mock('@/services/auth', () => {
 });
 
 // The service's media links, on loopback: the fake file system really downloads.
-const MP4 = Buffer.from('not really an mp4, but bytes all the same');
+// A video's head (its "ftyp" box at byte 4), then bytes enough; "page" answers a page instead.
+const MP4 = Buffer.concat([
+  Buffer.from([0, 0, 0, 24]),
+  Buffer.from('ftypisom and some more bytes'),
+]);
 let server: http.Server;
 let origin: string;
 beforeAll(async () => {
   server = http.createServer((request, response) => {
     if (request.url === '/media/ok.mp4') response.writeHead(200).end(MP4);
+    else if (request.url === '/media/page.mp4') response.writeHead(200).end('<!doctype html>');
     else response.writeHead(404).end('{}');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -72,6 +77,7 @@ afterEach(() => {
 
 const FINISHED = () => videoRecord('ok', { url: `${origin}/media/ok.mp4`, prompt: 'a red kite' });
 const MISSING = () => videoRecord('gone', { url: `${origin}/media/gone.mp4`, prompt: 'lost' });
+const NOT_VIDEO = () => videoRecord('gone', { url: `${origin}/media/page.mp4`, prompt: 'a page' });
 const FAILED = () => videoRecord('bad', { error: 'render failed', url: '', thumbnail: '' });
 
 function show(history: VideoRecord[], jobs: JobRecord[] = []): AppStore {
@@ -153,9 +159,12 @@ describe('a history tile’s actions', () => {
     act(() => closeShareSheet());
   });
 
-  it('shares nothing and says nothing when the download fails', async () => {
+  it.each([
+    ['fails', MISSING],
+    ['is not a video', NOT_VIDEO],
+  ])('shares nothing and says nothing when the download %s', async (_case, record) => {
     const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    show([MISSING()]);
+    show([record()]);
     fireEvent(tile('gone'), 'longPress');
     fireEvent.press(screen.getByRole('button', { name: 'Share' }));
     const logged = () =>

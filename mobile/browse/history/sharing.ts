@@ -1,6 +1,8 @@
 import { Directory, File, Paths } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
 
+import { downloadVideo } from '@/helpers/downloadVideo';
+
 import { sharedFileName, type SharedVideo } from './sharing.shared';
 
 /**
@@ -11,6 +13,6 @@ import { sharedFileName, type SharedVideo } from './sharing.shared';
 export async function shareVideo(video: SharedVideo, _copiedText: string): Promise<void> {
   const target = new File(new Directory(Paths.cache), sharedFileName(video.id));
   // An earlier share of the same video left its file: it is written over, not refused.
-  const file = await File.downloadFileAsync(video.url, target, { idempotent: true });
+  const file = await downloadVideo(video.url, target);
   await Sharing.shareAsync(file.uri, { mimeType: 'video/mp4' });
 }

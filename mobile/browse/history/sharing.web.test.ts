@@ -15,6 +15,8 @@ jest.mock(
     }) satisfies ModuleFake<typeof Clipboard>,
 );
 
+// An MP4's head: its "ftyp" box at byte 4.
+const VIDEO_BODY = '\0\0\0\x18ftypisom, a video';
 const VIDEO = { id: 'abc123', url: 'https://media.test/media/abc123.mp4' };
 const named = (name: string) => Object.assign(new Error(name), { name });
 
@@ -27,9 +29,12 @@ beforeEach(() => {
   show = jest.spyOn(Toast, 'show').mockImplementation(() => undefined);
   global.fetch = jest.fn(
     async (url: RequestInfo | URL) =>
-      new Response(String(url).endsWith('.mp4') ? 'mp4 bytes' : 'no', {
-        status: String(url).includes('missing') ? 404 : 200,
-      }),
+      new Response(
+        String(url).endsWith('.mp4') ? '\0\0\0\x18ftypisom, a video' : '<!doctype html>',
+        {
+          status: String(url).includes('missing') ? 404 : 200,
+        },
+      ),
   ) as typeof fetch;
   browser = {};
   Object.defineProperty(globalThis, 'navigator', { value: browser, configurable: true });
@@ -45,7 +50,7 @@ describe('sharing on the web', () => {
     expect(files.map((file) => [file.name, file.type])).toEqual([
       ['zuvio_abc123.mp4', 'video/mp4'],
     ]);
-    expect(await files[0].text()).toBe('mp4 bytes');
+    expect(await files[0].text()).toBe(VIDEO_BODY);
     expect(Clipboard.setStringAsync).not.toHaveBeenCalled();
     expect(show).not.toHaveBeenCalled();
   });
@@ -83,12 +88,14 @@ describe('sharing on the web', () => {
     expect(show).not.toHaveBeenCalled();
   });
 
-  it('shares nothing and says nothing when the download fails', async () => {
+  it.each([
+    ['fails', 'https://media.test/media/missing.mp4', 'HTTP 404'],
+    ['is not a video', 'https://media.test/media/page', 'not a video'],
+    ['has no address', '', 'Not a video address'],
+  ])('shares nothing and says nothing when the download %s', async (_case, url, why) => {
     browser.canShare = jest.fn(() => true);
     browser.share = jest.fn();
-    await expect(
-      shareVideo({ id: 'x', url: 'https://media.test/media/missing.mp4' }, 'Video link copied'),
-    ).rejects.toThrow('HTTP 404');
+    await expect(shareVideo({ id: 'x', url }, 'Video link copied')).rejects.toThrow(why);
     expect(browser.share).not.toHaveBeenCalled();
     expect(Clipboard.setStringAsync).not.toHaveBeenCalled();
     expect(show).not.toHaveBeenCalled();

@@ -1,6 +1,8 @@
 import * as Clipboard from 'expo-clipboard';
 import Toast from 'react-native-toast-message';
 
+import { fetchVideo } from '@/helpers/videoFile';
+
 import { sharedFileName, type SharedVideo } from './sharing.shared';
 
 const isAbort = (error: unknown) => error instanceof Error && error.name === 'AbortError';
@@ -12,9 +14,9 @@ const isRefused = (error: unknown) => error instanceof Error && error.name === '
  * download shares nothing and throws; closing the sheet is no failure.
  */
 export async function shareVideo(video: SharedVideo, copiedText: string): Promise<void> {
-  const response = await fetch(video.url);
-  if (!response.ok) throw new Error(`The video download failed with HTTP ${response.status}`);
-  const file = new File([await response.blob()], sharedFileName(video.id), { type: 'video/mp4' });
+  const file = new File([await fetchVideo(video.url)], sharedFileName(video.id), {
+    type: 'video/mp4',
+  });
   const data: ShareData = { files: [file] };
   if (typeof navigator.share === 'function' && navigator.canShare?.(data)) {
     try {
