@@ -11,7 +11,10 @@ const release = releaseVersion(packageJson);
 
 // The app asks for no permission at run time but the old-Android one for saving videos: a photo
 // comes through the system picker, which needs none. Everything else that the template or a
-// library's own manifest would add is removed from the merged manifest.
+// library's own manifest would add is removed from the merged manifest, but for two install-time
+// permissions: INTERNET, and expo-image's ACCESS_NETWORK_STATE, without which Glide's
+// DefaultConnectivityMonitorFactory hands out a NullConnectivityMonitor and pictures that failed
+// offline are not loaded again when the phone is back on a network.
 const BLOCKED_PERMISSIONS = [
   'android.permission.CAMERA',
   'android.permission.RECORD_AUDIO',
