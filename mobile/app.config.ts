@@ -1,12 +1,20 @@
 import type { ExpoConfig } from 'expo/config';
 
+import packageJson from './package.json';
 import { assertReleaseApiUrl } from './plugins/releaseApiUrl';
+import { releaseVersion } from './plugins/releaseVersion';
 
 assertReleaseApiUrl();
 
+// The version name and the store's version code both come from mobile/package.json's version.
+const release = releaseVersion(packageJson);
+
 // The app asks for no permission at run time but the old-Android one for saving videos: a photo
 // comes through the system picker, which needs none. Everything else that the template or a
-// library's own manifest would add is removed from the merged manifest.
+// library's own manifest would add is removed from the merged manifest, but for two install-time
+// permissions: INTERNET, and expo-image's ACCESS_NETWORK_STATE, without which Glide's
+// DefaultConnectivityMonitorFactory hands out a NullConnectivityMonitor and pictures that failed
+// offline are not loaded again when the phone is back on a network.
 const BLOCKED_PERMISSIONS = [
   'android.permission.CAMERA',
   'android.permission.RECORD_AUDIO',
@@ -22,7 +30,7 @@ const BLOCKED_PERMISSIONS = [
 const config: ExpoConfig = {
   name: 'Zuvio AI',
   slug: 'zuvio-ai',
-  version: '1.0.0',
+  version: release.version,
   orientation: 'portrait',
   icon: './assets/images/icon.png',
   scheme: 'com.zuvio.ai',
@@ -34,6 +42,7 @@ const config: ExpoConfig = {
   },
   android: {
     package: 'com.zuvio.ai',
+    versionCode: release.versionCode,
     // Saving into the gallery album asks expo-media-library for write-only access
     // (playback/saving.ts), which in its SystemPermissionsDelegate.kt requests
     //   WRITE_EXTERNAL_STORAGE.takeIf { shouldAddWriteExternalStorage },
@@ -73,7 +82,8 @@ const config: ExpoConfig = {
     ],
     'expo-font',
     'expo-localization',
-    'expo-secure-store',
+    // Its own backup rules would leave the saved state out: plugins/backupRules.js sets the app's.
+    ['expo-secure-store', { configureAndroidBackup: false }],
     'expo-system-ui',
     'expo-web-browser',
     'expo-video',
@@ -96,6 +106,7 @@ const config: ExpoConfig = {
     ],
     './plugins/legacyStorageOnly',
     './plugins/releaseSigning',
+    './plugins/backupRules',
   ],
   experiments: {
     typedRoutes: false,

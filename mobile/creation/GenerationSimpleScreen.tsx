@@ -2,7 +2,7 @@ import type BottomSheet from '@gorhom/bottom-sheet';
 import { Image } from 'expo-image';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState } from 'react';
-import { Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -74,65 +74,74 @@ export function GenerationSimpleScreen() {
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
       <StatusBar style="light" />
       <Header title={t('generate_video')} />
-      <View style={styles.imageArea}>
-        <ImageArea
-          image={image}
-          aspect={previewAspect}
-          onPick={handlePick}
-          onRemove={() => setImage(null)}
-        />
-      </View>
+      {/* On a tall screen the content fills it, the panel at the bottom; where the window is
+          shorter than the content (a phone held sideways) it scrolls instead of overlapping. */}
+      <ScrollView
+        style={styles.content}
+        contentContainerStyle={styles.contentInner}
+        keyboardShouldPersistTaps="handled"
+        showsVerticalScrollIndicator={false}
+      >
+        <View style={styles.imageArea}>
+          <ImageArea
+            image={image}
+            aspect={previewAspect}
+            onPick={handlePick}
+            onRemove={() => setImage(null)}
+          />
+        </View>
 
-      <View style={[styles.panel, { paddingBottom: insets.bottom + 16 }]}>
-        {keyboardShown ? (
+        <View style={[styles.panel, { paddingBottom: insets.bottom + 16 }]}>
+          {keyboardShown ? (
+            <Pressable
+              onPress={handleClose}
+              accessibilityRole="button"
+              accessibilityLabel={label('close_keyboard')}
+              hitSlop={8}
+              style={styles.keyboardClose}
+            >
+              <CloseIcon size={16} />
+            </Pressable>
+          ) : null}
+          <Text style={styles.panelTitle}>{t('enter_prompt')}</Text>
+          <TextInput
+            value={prompt}
+            onChangeText={handleChange}
+            placeholder={t('describe')}
+            placeholderTextColor={COLORS.white40}
+            accessibilityLabel={t('enter_prompt')}
+            multiline
+            textAlignVertical="top"
+            style={styles.field}
+          />
           <Pressable
-            onPress={handleClose}
+            onPress={handleModels}
             accessibilityRole="button"
-            accessibilityLabel={label('close_keyboard')}
-            hitSlop={8}
-            style={styles.keyboardClose}
+            accessibilityLabel={model}
+            testID="model-row"
+            style={styles.modelRow}
           >
-            <CloseIcon size={16} />
+            {cover ? <Image source={cover} style={styles.modelCover} contentFit="cover" /> : null}
+            <Text style={styles.modelName} numberOfLines={1}>
+              {model}
+            </Text>
           </Pressable>
-        ) : null}
-        <Text style={styles.panelTitle}>{t('enter_prompt')}</Text>
-        <TextInput
-          value={prompt}
-          onChangeText={handleChange}
-          placeholder={t('describe')}
-          placeholderTextColor={COLORS.white40}
-          accessibilityLabel={t('enter_prompt')}
-          multiline
-          textAlignVertical="top"
-          style={styles.field}
-        />
-        <Pressable
-          onPress={handleModels}
-          accessibilityRole="button"
-          accessibilityLabel={model}
-          testID="model-row"
-          style={styles.modelRow}
-        >
-          {cover ? <Image source={cover} style={styles.modelCover} contentFit="cover" /> : null}
-          <Text style={styles.modelName} numberOfLines={1}>
-            {model}
-          </Text>
-        </Pressable>
-        <Button
-          mode="contained"
-          onPress={handleContinue}
-          accessibilityLabel={t('generate_video')}
-          disabled={!canGenerate(prompt, isProcessingGen)}
-          loading={isProcessingGen}
-          buttonColor={COLORS.accent}
-          textColor={COLORS.white}
-          style={styles.generate}
-          contentStyle={styles.generateContent}
-          labelStyle={styles.generateLabel}
-        >
-          {t('generate_video')}
-        </Button>
-      </View>
+          <Button
+            mode="contained"
+            onPress={handleContinue}
+            accessibilityLabel={t('generate_video')}
+            disabled={!canGenerate(prompt, isProcessingGen)}
+            loading={isProcessingGen}
+            buttonColor={COLORS.accent}
+            textColor={COLORS.white}
+            style={styles.generate}
+            contentStyle={styles.generateContent}
+            labelStyle={styles.generateLabel}
+          >
+            {t('generate_video')}
+          </Button>
+        </View>
+      </ScrollView>
 
       <ModelsSheet ref={sheetRef} />
     </SafeAreaView>
@@ -141,6 +150,8 @@ export function GenerationSimpleScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: COLORS.background },
+  content: { flex: 1 },
+  contentInner: { flexGrow: 1 },
   imageArea: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   panel: {
     backgroundColor: COLORS.panel,

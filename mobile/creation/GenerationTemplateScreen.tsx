@@ -59,7 +59,7 @@ export function GenerationTemplateScreen({ template }: Props) {
         accessibilityLabel={label('play')}
         style={styles.preview}
       >
-        <ClipView player={player} style={StyleSheet.absoluteFill} fit="fill" rounded passTouches />
+        <ClipView player={player} style={styles.clip} fit="fill" rounded passTouches />
         {isPlaying ? null : (
           <View style={styles.playSign} pointerEvents="none" testID="play-sign">
             <PlayIcon size={32} />
@@ -105,6 +105,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  // Sized, not only pinned: a browser's <video> pinned to four edges keeps its own width.
+  clip: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   playSign: { position: 'absolute' },
   texts: { paddingHorizontal: 16, paddingTop: 16, gap: 6 },
   name: { color: COLORS.white, fontFamily: FONTS.bold, fontSize: 22 },

@@ -33,8 +33,8 @@ type FakePlayer = {
 type FakePlayerClass = { initialStatus: string };
 const { FakeVideoPlayer } = jest.requireMock<{ FakeVideoPlayer: FakePlayerClass }>('expo-video');
 
-// The jest window is 750 wide: the side is 750 - 32.
-const SIDE = 718;
+// The jest window is 750 wide, wider than the app's column of 600: the side is 600 - 32.
+const SIDE = 568;
 
 const RECORD: VideoRecord = {
   id: 'v-1',

@@ -1,14 +1,7 @@
 import { useRouter } from 'expo-router';
 import type { VideoPlayer, VideoView } from 'expo-video';
 import { useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { findTemplate } from '@/browse/catalogue';
 import { findClosestAspectRatio, type AspectRatio } from '@/helpers';
@@ -24,6 +17,7 @@ import { IconButton } from '@/ui/IconButton';
 import { CloseIcon } from '@/ui/icons/CloseIcon';
 import { PlayIcon } from '@/ui/icons/PlayIcon';
 import { WarningIcon } from '@/ui/icons/ToastIcons';
+import { useColumnWidth } from '@/ui/layout';
 
 import { ReportDialog } from './ReportDialog';
 import { downloadFile, hasSavePermission, requestSavePermission } from './saving';
@@ -31,7 +25,7 @@ import { readTrackSize } from './trackSize';
 import { videoViewSize } from './videoViewSize';
 import { FlagIcon } from '@/ui/icons/FlagIcon';
 
-// The panel keeps 16 units from the window's sides.
+// The panel keeps 16 units from the column's sides.
 const MARGIN = 16;
 
 type Props = {
@@ -125,7 +119,7 @@ export function VideoPanel({ record, onClose }: Props) {
 
 function ErrorBlock() {
   const { t } = useTranslation();
-  const { width } = useWindowDimensions();
+  const width = useColumnWidth();
   return (
     <View style={styles.errorBlock}>
       <WarningIcon size={48} color={COLORS.accent} />
@@ -143,7 +137,7 @@ function ErrorBlock() {
  */
 function PanelVideo({ url }: { url: string }) {
   const label = useLabel();
-  const { width } = useWindowDimensions();
+  const width = useColumnWidth();
   const viewRef = useRef<VideoView>(null);
   const { player, isPlaying } = useClipPlayer(url, {
     muted: false,

@@ -3,13 +3,14 @@ import * as SplashScreen from 'expo-splash-screen';
 import * as SystemUI from 'expo-system-ui';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider, Portal } from 'react-native-paper';
 import { useStore } from 'react-redux';
 
 import { DocumentLanguage } from '@/i18n/documentLanguage';
 import { log } from '@/services/log';
 import type { AppDispatch, RootState } from '@/state';
 import { COLORS } from '@/ui/colors';
+import { COLUMN_MAX_WIDTH } from '@/ui/layout';
 
 import { prepare } from './prepare';
 import { useJobPolling } from './polling';
@@ -61,8 +62,13 @@ export function PostHydration({ fonts }: { fonts?: Promise<void> }) {
     <ThemeProvider value={NavigationDark}>
       <PaperProvider theme={AppDarkTheme}>
         <View style={styles.root} onLayout={handleRootLayout}>
-          <Slot />
-          <ToastHost />
+          <View style={styles.column}>
+            {/* Dialogs open in the column too, not across a tablet's whole window. */}
+            <Portal.Host>
+              <Slot />
+              <ToastHost />
+            </Portal.Host>
+          </View>
           <DocumentLanguage />
         </View>
       </PaperProvider>
@@ -71,5 +77,13 @@ export function PostHydration({ fonts }: { fonts?: Promise<void> }) {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: COLORS.background },
+  root: { flex: 1, backgroundColor: COLORS.window },
+  // Every screen, sheet and toast lives in one column, centred in a wide window.
+  column: {
+    flex: 1,
+    width: '100%',
+    maxWidth: COLUMN_MAX_WIDTH,
+    alignSelf: 'center',
+    backgroundColor: COLORS.background,
+  },
 });

@@ -6,18 +6,15 @@
 // permissions/SystemPermissionsDelegate.kt, MediaLibraryPermissionPromiseWrapper.kt,
 // MediaStorePermissionsDelegate.kt, the Modern/Legacy asset and album factories and movers
 // (the modern ones from API 30), and expo-modules-core's PermissionsService.kt. Keep it in step.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { PermissionStatus } from 'expo';
 import type * as MediaLibrary from 'expo-media-library';
 
+import { androidProject, mergedPermissions, removeGeneratedProject } from './androidManifest';
 import type { Constructing, Fits, ModuleFake, Returning } from './moduleFake';
-
-const ROOT = path.resolve(__dirname, '../..');
 
 const P = 'android.permission.';
 const WRITE_EXTERNAL_STORAGE = `${P}WRITE_EXTERNAL_STORAGE`;
@@ -39,70 +36,7 @@ const UPSIDE_DOWN_CAKE = 34;
 
 // ---- The manifest -------------------------------------------------------------------------
 
-type Declared = { name: string; maxSdk?: number };
-
-let generated: string | undefined;
-
-/**
- * The generated Android project: the one CI made (ZUVIO_ANDROID_PREBUILD), else one made here
- * by the same script once per test file (`removeGeneratedProject` takes it away again).
- */
-export function androidProject(): string {
-  const given = process.env.ZUVIO_ANDROID_PREBUILD;
-  if (given) return given;
-  generated ??= execFileSync(
-    process.execPath,
-    [
-      path.join(ROOT, 'scripts/prebuild-android.mjs'),
-      mkdtempSync(path.join(tmpdir(), 'zuvio-prebuild-')),
-    ],
-    { encoding: 'utf8' },
-  ).trim();
-  return generated;
-}
-
-export function removeGeneratedProject(): void {
-  if (generated) rmSync(path.dirname(generated), { recursive: true, force: true });
-  generated = undefined;
-}
-
-let mergedCache: { project: string; declared: Declared[] } | undefined;
-
-const usesPermissions = (xml: string) =>
-  [...xml.matchAll(/<uses-permission\b([^>]*)\/?>/g)].map(([, attributes]) => ({
-    name: /android:name="([^"]+)"/.exec(attributes)![1],
-    removed: /tools:node="remove"/.test(attributes),
-    maxSdk: Number(/android:maxSdkVersion="(\d+)"/.exec(attributes)?.[1]) || undefined,
-  }));
-
-/**
- * What the manifest merger makes of the app's manifest and the manifests of the native
- * libraries the app depends on: the app's `tools:node="remove"` drops an entry, the app's own
- * attributes win over a library's (`tools:replace`).
- */
-export function mergedPermissions(project = androidProject()): Declared[] {
-  if (mergedCache?.project === project) return mergedCache.declared;
-  const app = usesPermissions(
-    readFileSync(path.join(project, 'app/src/main/AndroidManifest.xml'), 'utf8'),
-  );
-  const dependencies = Object.keys(
-    JSON.parse(readFileSync(path.join(ROOT, 'mobile/package.json'), 'utf8')).dependencies,
-  );
-  const libraries = dependencies.flatMap((name) => {
-    const manifest = path.join(ROOT, 'node_modules', name, 'android/src/main/AndroidManifest.xml');
-    return existsSync(manifest) ? usesPermissions(readFileSync(manifest, 'utf8')) : [];
-  });
-  const merged = new Map<string, Declared>();
-  for (const entry of libraries) {
-    merged.set(entry.name, { name: entry.name, maxSdk: entry.maxSdk });
-  }
-  for (const entry of app) {
-    if (entry.removed) merged.delete(entry.name);
-    else merged.set(entry.name, { name: entry.name, maxSdk: entry.maxSdk });
-  }
-  mergedCache = { project, declared: [...merged.values()] };
-  return mergedCache.declared;
-}
+export { androidProject, removeGeneratedProject, mergedPermissions };
 
 /**
  * PackageInfo.requestedPermissions on a device of API level `sdk`: the package parser skips an
