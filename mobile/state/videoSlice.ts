@@ -304,6 +304,13 @@ export const videoSlice = createSlice({
     clearHistory(state) {
       state.history = [];
     },
+    // The live progress stream's news of one pending job: its progress, and nothing else.
+    setJobProgress(state, action: PayloadAction<{ id: RecordId; progress: number }>) {
+      const { id, progress } = action.payload;
+      if (!Number.isFinite(progress)) return;
+      const job = state.jobs.find((candidate) => candidate.id === id);
+      if (job) job.progress = Math.min(1, Math.max(0, progress));
+    },
   },
   extraReducers: (builder) => {
     builder
@@ -348,6 +355,7 @@ export const {
   removeVideoById,
   resetCreationOptions,
   clearHistory,
+  setJobProgress,
 } = videoSlice.actions;
 
 export default videoSlice.reducer;
