@@ -54,6 +54,7 @@ test('progress moves on the result screen before any poll, and the video is ther
   const video = page.getByRole('button', { name: 'Play or pause the video' }).locator('video');
   const shown: { text: string; polls: number }[] = [];
   let videoAt: number | undefined;
+  let shot = false;
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
     if (await video.isVisible()) {
@@ -62,6 +63,14 @@ test('progress moves on the result screen before any poll, and the video is ther
     }
     const text = await percent.textContent({ timeout: 50 }).catch(() => null);
     if (text && shown.at(-1)?.text !== text) shown.push({ text, polls: polls.length });
+    // The waiting view with live progress, once, at a phone's size.
+    if (!shot && text && text !== '0%') {
+      shot = true;
+      await testInfo.attach('result-live-progress', {
+        body: await page.screenshot({ path: testInfo.outputPath('result-live-progress.png') }),
+        contentType: 'image/png',
+      });
+    }
   }
   expect(videoAt, 'the video came on the screen').toBeDefined();
 

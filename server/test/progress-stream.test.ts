@@ -79,7 +79,7 @@ async function followJob(url: string, client: Client) {
   const stream = await EventReader.open(url, client.token, id);
   assert.equal(stream.response.status, 200);
   assert.match(stream.response.headers.get('content-type') ?? '', /^text\/event-stream/);
-  assert.match(stream.response.headers.get('cache-control') ?? '', /no-cache/);
+  assert.match(stream.response.headers.get('cache-control') ?? '', /no-store/);
   await stream.done;
   return { id, stream };
 }

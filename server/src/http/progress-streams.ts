@@ -158,7 +158,8 @@ export class ProgressStreams {
     reply
       .code(200)
       .header('content-type', 'text/event-stream; charset=utf-8')
-      .header('cache-control', 'no-cache, no-transform')
+      // no-store: OkHttp's cache (a phone's fetch) would otherwise keep a copy of the stream as it passes.
+      .header('cache-control', 'no-store, no-transform')
       // nginx and its kin would otherwise hold the events back in their buffers.
       .header('x-accel-buffering', 'no');
     last = job.progress;
