@@ -10,6 +10,8 @@ export type RunningService = {
   url: string;
   /** The service's data folder, for its own commands (the tester command reads ZUVIO_DATA_DIR). */
   dataDir: string;
+  /** What the service has written to its standard output and error so far (its log). */
+  output: () => string;
   stop: () => Promise<void>;
 };
 
@@ -39,6 +41,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   return {
     url: service.url,
     dataDir,
+    output: service.output,
     stop: async () => {
       await service.stop();
       await rm(dataDir, { recursive: true, force: true });

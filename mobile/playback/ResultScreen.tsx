@@ -14,6 +14,7 @@ import { IconButton } from '@/ui/IconButton';
 import { CloseIcon } from '@/ui/icons/CloseIcon';
 
 import { returnToTabs } from './returnToTabs';
+import { useLiveProgress } from './useLiveProgress';
 import { VideoPanel } from './VideoPanel';
 
 /** The newest job's progress, 0 to 1; 0 with no job, or before the service has reported any. */
@@ -63,6 +64,8 @@ function Header({ onClose }: { onClose: () => void }) {
 function Progress() {
   const { t } = useTranslation();
   const progress = useAppSelector((state) => latestProgress(selectJobs(state)));
+  // The newest job's progress as the service writes it, beside the 10-second poll.
+  useLiveProgress(useAppSelector((state) => selectJobs(state).at(-1)?.id));
   // Math.round takes a half upwards: 0.125 shows 13%.
   const percent = Math.round(progress * 100);
 

@@ -206,6 +206,8 @@ export type DeleteResult =
   | { kind: 'not-found' }
   /** No answer, or a fault of the service's that may pass. */
   | { kind: 'retry'; message: string }
+  /** Too many requests (429): send it again later, and the others after it too. */
+  | { kind: 'limited'; message: string }
   /** Any other refusal: sending it again would be refused again. */
   | { kind: 'refused'; message: string };
 
@@ -226,6 +228,7 @@ export async function requestDelete(id: string | number, token: string): Promise
   if (response.ok) return { kind: 'deleted' };
   if (response.status === 404) return { kind: 'not-found' };
   const message = `The service answered the deletion with HTTP ${response.status}`;
+  if (response.status === 429) return { kind: 'limited', message };
   return response.status >= 500 ? { kind: 'retry', message } : { kind: 'refused', message };
 }
 

@@ -7,9 +7,13 @@ import { videoRecord } from '@/playback/test/records';
 import { AuthError, getCurrentUser, getIdToken, onAuthStateChanged } from '@/services/auth';
 import { useResendDeletes } from '@/shell/resendDeletes';
 
+import { configureStore } from '@reduxjs/toolkit';
+
+import { historyDeletes } from './historyDeletes';
 import { makeStore, type AppStore } from './makeStore';
 import { PENDING_DELETES_KEY, readPendingDeletes } from './pendingDeletes';
-import { deleteVideo, setPlayId, type VideoRecord } from './videoSlice';
+import { rootReducer } from './rootReducer';
+import { clearHistory, deleteVideo, setPlayId, type VideoRecord } from './videoSlice';
 
 jest.mock('@/services/auth', () => {
   const actual = jest.requireActual('@/services/auth');
@@ -62,6 +66,7 @@ describe('deleteVideo', () => {
     ['no network', 'offline', 'rejected', ['b']],
     ['a server fault', 500, 'rejected', ['b']],
     ['a passing server fault', 503, 'rejected', ['b']],
+    ['too many requests', 429, 'rejected', ['b']],
     ['refused for another reason', 401, 'rejected', []],
     ['refused as malformed', 400, 'rejected', []],
   ])(
@@ -167,5 +172,106 @@ describe('at the next start', () => {
     handlers.forEach((handler) => handler(USER));
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(sent).toHaveLength(3);
+  });
+});
+
+describe('deleting the whole history', () => {
+  const ids = ['v1', 'v2', 'v3', 'v4', 'v5', 'v6', 'v7'];
+
+  /** The app's store as far as this goes: the slices, and the listener that sends the deletions. */
+  function appStore(history: VideoRecord[]) {
+    const initial = makeStore().getState().video;
+    const fresh = history[0];
+    return configureStore({
+      reducer: rootReducer,
+      preloadedState: {
+        video: {
+          ...initial,
+          history,
+          freshResult: fresh,
+          jobs: [{ id: 'job-1', status: 'processing', progress: 0.5 }],
+        },
+      },
+      middleware: (getDefault) => getDefault().prepend(historyDeletes.middleware),
+    });
+  }
+
+  /** Holds each answer a moment, and counts the requests on their way at once. */
+  function countInFlight() {
+    const plain = global.fetch;
+    let now = 0;
+    let most = 0;
+    global.fetch = (async (...args: Parameters<typeof fetch>) => {
+      now += 1;
+      most = Math.max(most, now);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      try {
+        return await plain(...args);
+      } finally {
+        now -= 1;
+      }
+    }) as typeof fetch;
+    return () => most;
+  }
+
+  it("sends every removed video's deletion, a few at a time; the slice changes as before", async () => {
+    const most = countInFlight();
+    const store = appStore(ids.map((id) => videoRecord(id)));
+    const before = store.getState().video;
+    answers = [200, 404, 'offline', 200, 500, 200, 200];
+    store.dispatch(clearHistory());
+    // The slice does what it always did: the history goes, the rest stays.
+    expect(store.getState().video).toEqual({ ...before, history: [] });
+    await waitFor(() => expect(sent).toHaveLength(ids.length));
+    expect(sent.map((request) => request.body)).toEqual(ids.map((id) => ({ id })));
+    expect(sent.every((request) => request.authorization === 'Bearer id-token')).toBe(true);
+    expect(most()).toBe(3);
+    // The passing failures wait for the next start, as a single deletion's do.
+    await waitFor(async () => expect(await readPendingDeletes()).toEqual(['v3', 'v5']));
+  });
+
+  it('stops at a 429: that id and the ones not yet sent wait for the next start', async () => {
+    // Each answer waits until the test gives it.
+    const held: ((status: number) => void)[] = [];
+    global.fetch = jest.fn((_url: RequestInfo | URL, init?: RequestInit) => {
+      sent.push({
+        url: String(_url),
+        body: JSON.parse(String(init?.body)),
+        authorization: undefined,
+      });
+      return new Promise<Response>((resolve) =>
+        held.push((status) => resolve(new Response('{}', { status }))),
+      );
+    }) as typeof fetch;
+    const store = appStore(ids.map((id) => videoRecord(id)));
+    store.dispatch(clearHistory());
+    await waitFor(() => expect(held).toHaveLength(3));
+    expect(sent.map((request) => request.body)).toEqual([{ id: 'v1' }, { id: 'v2' }, { id: 'v3' }]);
+    held[1](429);
+    // The refusal is taken in before the other two are answered.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    held[0](200);
+    held[2](200);
+    await waitFor(async () =>
+      expect(await readPendingDeletes()).toEqual(['v2', 'v4', 'v5', 'v6', 'v7']),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(held).toHaveLength(3);
+  });
+
+  it('with nobody signed in sends nothing, and keeps every one waiting', async () => {
+    jest.mocked(getCurrentUser).mockReturnValue(null);
+    const store = appStore(ids.slice(0, 2).map((id) => videoRecord(id)));
+    store.dispatch(clearHistory());
+    await waitFor(async () => expect(await readPendingDeletes()).toEqual(['v1', 'v2']));
+    expect(sent).toEqual([]);
+  });
+
+  it('with an empty history sends nothing and writes nothing', async () => {
+    const store = appStore([]);
+    store.dispatch(clearHistory());
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(sent).toEqual([]);
+    expect(await AsyncStorage.getItem(PENDING_DELETES_KEY)).toBeNull();
   });
 });

@@ -48,6 +48,14 @@ export function addPendingDelete(id: Id): Promise<void> {
   return change((ids) => (ids.includes(id) ? ids : [...ids, id]));
 }
 
+/** Many at once, in one write: the whole history's deletions wait before the first is sent. */
+export function addPendingDeletes(added: readonly Id[]): Promise<void> {
+  return change((ids) => [
+    ...ids,
+    ...added.filter((id, at) => !ids.includes(id) && added.indexOf(id) === at),
+  ]);
+}
+
 export function dropPendingDelete(id: Id): Promise<void> {
   return change((ids) => ids.filter((waiting) => waiting !== id));
 }

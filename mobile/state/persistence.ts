@@ -21,6 +21,7 @@ import { log } from '@/services/log';
 import { rootReducer, type RootState } from './rootReducer';
 import type { VideoState } from './videoSlice';
 import { createEntrySerializer } from './entrySerializer';
+import { historyDeletes } from './historyDeletes';
 import { withinBudget } from './historyBudget';
 import {
   createThrottledStorage,
@@ -271,7 +272,7 @@ export function createPersistedStore() {
     middleware: (getDefaultMiddleware) =>
       getDefaultMiddleware({
         serializableCheck: { ignoredActions: [FLUSH, REHYDRATE, PAUSE, PERSIST, PURGE, REGISTER] },
-      }),
+      }).prepend(historyDeletes.middleware),
   });
   const persistor = persistStore(store);
   const flush = async () => {

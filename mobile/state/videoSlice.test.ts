@@ -16,6 +16,7 @@ import {
   resetCreationOptions,
   setAspect,
   setFreshResult,
+  setJobProgress,
   setModel,
   setPlayId,
   setPrompt,
@@ -364,6 +365,25 @@ describe('the video slice', () => {
     expect(state.history.map((entry) => entry.id)).toEqual(['v1']);
   });
 
+  it.each([
+    ['the named job, nothing else of it', { id: 'job-2', progress: 0.4 }, [0.1, 0.4]],
+    ['a value past the ends, held to them', { id: 'job-2', progress: 1.5 }, [0.1, 1]],
+    ['a value that is no number', { id: 'job-2', progress: Number.NaN }, [0.1, 0.2]],
+    ['an id no pending job has', { id: 'job-9', progress: 0.7 }, [0.1, 0.2]],
+  ])('takes live progress for %s', (_name, payload, progress) => {
+    const store = storeWithJobs(
+      job('job-1', { progress: 0.1 }),
+      job('job-2', { status: 'processing', progress: 0.2, overwrite: { model: 'Zuvio' } }),
+    );
+    store.dispatch(addVideo(record('a')));
+    const before = store.getState().video;
+    store.dispatch(setJobProgress(payload));
+    const after = store.getState().video;
+    expect(after.jobs.map((pending) => pending.progress)).toEqual(progress);
+    expect(after.jobs[1]).toEqual({ ...before.jobs[1], progress: progress[1] });
+    expect({ ...after, jobs: before.jobs }).toEqual(before);
+  });
+
   it('removes every entry with the id and leaves currentPlayId alone', () => {
     const store = makeStore();
     for (const id of ['a', 'b', 'a', 'c']) store.dispatch(addVideo(record(id)));
@@ -425,6 +445,7 @@ describe('the video slice', () => {
         removeVideoById,
         resetCreationOptions,
         clearHistory,
+        setJobProgress,
         toggleOnboarded,
         incrementAppUsage,
         setReviewAskedAt,
@@ -441,6 +462,7 @@ describe('the video slice', () => {
       'video/removeVideoById',
       'video/resetCreationOptions',
       'video/clearHistory',
+      'video/setJobProgress',
       'user/toggleOnboarded',
       'user/incrementAppUsage',
       'user/setReviewAskedAt',

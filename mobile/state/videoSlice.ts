@@ -12,7 +12,6 @@ import {
   requestGenerate,
   requestJob,
   requestLimits,
-  requestDelete,
   requestReport,
   requestTemplates,
   type ApiResult,
@@ -31,10 +30,9 @@ import {
 } from '@/services/api';
 import { getAnalytics, logEvent } from '@/services/analytics';
 import { AuthError, getCurrentUser, getIdToken } from '@/services/auth';
-import { log } from '@/services/log';
 import { isRecord, messageOf } from '@/helpers/values';
 
-import { addPendingDelete, dropPendingDelete } from './pendingDeletes';
+import { sendDelete } from './deleteQueue';
 import { settle, signedInRequest, type OutcomeTable, type ThunkConfig } from './requests';
 import { incrementAppUsage } from './userSlice';
 
@@ -162,16 +160,12 @@ export const reportVideo = signedInRequest<ReceivedReport, RecordId>(
   },
 );
 
-/** A sign-in failure that may pass: no network, or a fault of the sign-in service's. */
-const isPassingAuthFailure = (error: unknown) =>
-  error instanceof AuthError &&
-  (error.code === 'auth/network-request-failed' || (error.status ?? 0) >= 500);
-
 /** A video the service no longer has is deleted, whether or not this request removed it. */
 const DELETE_OUTCOMES: OutcomeTable<DeleteResult, 'deleted', string> = {
   deleted: () => ({ fulfilled: 'deleted' }),
   'not-found': () => ({ fulfilled: 'deleted' }),
   retry: ({ message }) => ({ rejected: message }),
+  limited: ({ message }) => ({ rejected: message }),
   refused: ({ message }) => ({ rejected: message }),
 };
 
@@ -188,23 +182,7 @@ export const deleteVideo = createAsyncThunk<'deleted' | undefined, RecordId, Thu
     if (!user) return undefined;
     if (getState().video.freshResult?.id === id) dispatch(setFreshResult(null));
     dispatch(removeVideoById(id));
-
-    let result: DeleteResult;
-    try {
-      result = await requestDelete(id, await getIdToken(user));
-    } catch (error) {
-      result = {
-        kind: isPassingAuthFailure(error) ? 'retry' : 'refused',
-        message: messageOf(error),
-      };
-    }
-    try {
-      if (result.kind === 'retry') await addPendingDelete(id);
-      else await dropPendingDelete(id);
-    } catch (error) {
-      log.error('The waiting deletions could not be written:', error);
-    }
-    const outcome = settle(DELETE_OUTCOMES, result);
+    const outcome = settle(DELETE_OUTCOMES, await sendDelete(user, id));
     if ('rejected' in outcome) return rejectWithValue(outcome.rejected);
     return outcome.fulfilled;
   },
@@ -304,6 +282,13 @@ export const videoSlice = createSlice({
     clearHistory(state) {
       state.history = [];
     },
+    // The live progress stream's news of one pending job: its progress, and nothing else.
+    setJobProgress(state, action: PayloadAction<{ id: RecordId; progress: number }>) {
+      const { id, progress } = action.payload;
+      if (!Number.isFinite(progress)) return;
+      const job = state.jobs.find((candidate) => candidate.id === id);
+      if (job) job.progress = Math.min(1, Math.max(0, progress));
+    },
   },
   extraReducers: (builder) => {
     builder
@@ -348,6 +333,7 @@ export const {
   removeVideoById,
   resetCreationOptions,
   clearHistory,
+  setJobProgress,
 } = videoSlice.actions;
 
 export default videoSlice.reducer;

@@ -30,6 +30,9 @@ import { describeApi, type RegisteredRoute } from './http/api-document.ts';
 import { webApp } from './http/files.ts';
 import { mediaRoutes } from './http/media-routes.ts';
 import { videoRoutes } from './http/video-routes.ts';
+import { ProgressStreams } from './http/progress-streams.ts';
+import { JobNews } from './queue/job-news.ts';
+import { relayNews } from './queue/news-relay.ts';
 import { Generation } from './generation/generation.ts';
 import { clearScratch, dataFolders, type Folders } from './data-folder/folders.ts';
 import type { BossTiming } from './queue/boss.ts';
@@ -63,6 +66,10 @@ export type TestOptions = RenderTuning & {
   pressureSampleMs?: number;
   /** How long a stop lets requests under way finish before it closes their connections. */
   stopRequestGraceMs?: number;
+  /** The live progress streams' heartbeat (15 s otherwise). */
+  progressHeartbeatMs?: number;
+  /** How long a live progress stream may last (its job's render time limit otherwise). */
+  progressStreamMs?: number;
 };
 
 export type ServerOptions = Partial<Settings> & LoggingOptions & TestOptions;
@@ -78,6 +85,10 @@ export type ZuvioServer = {
   media: MediaStores;
   /** The photo decodes under way and waiting. */
   decodes: DecodeGate;
+  /** What this process's renders tell of their jobs as they go (and, over PostgreSQL, every process's). */
+  news: JobNews;
+  /** The live progress streams open. */
+  progressStreams: ProgressStreams;
   /** The web build being served at "/", if there is one. */
   webDir: string | undefined;
   /** Starts the workers and the listener; resolves with the loopback address actually bound. */
@@ -146,11 +157,20 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
   const store = await Store.open(storeLocation(settings));
   app.addHook('onClose', () => store.close());
   const housekeep = keepHouse(app, { store, media, settings, now });
+  // Made below, once the generation rules exist; the metrics read it only at a scrape.
+  const live: { streams?: ProgressStreams } = {};
   const metrics =
     settings.metricsPort === undefined
       ? undefined
-      : new Metrics({ queued: () => store.jobs.count('queued') });
+      : new Metrics({
+          queued: () => store.jobs.count('queued'),
+          progressStreams: () => live.streams?.size ?? 0,
+        });
   metrics?.observeRequests(app);
+  const news = new JobNews();
+  const listening = relayNews(store, news, app.log, { hear: true });
+  // Closed before the store, which it was opened after.
+  app.addHook('onClose', async () => listening?.close());
   // Started by listen(), when there is something to scrape.
   let metricsServer: Awaited<ReturnType<typeof startMetricsServer>> | undefined;
   app.addHook('onClose', async () => metricsServer?.close());
@@ -168,7 +188,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     folders,
     media,
     settings,
-    { now, log: app.log, bossTiming: options.bossTiming, events: metrics?.jobEvents },
+    { now, log: app.log, bossTiming: options.bossTiming, events: metrics?.jobEvents, news },
   );
   // The renders' grace starts with the stop, beside the listener's close rather than after the
   // last slow upload (as an onClose hook would): a service manager's patience runs from the
@@ -194,6 +214,17 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     providedModels: renderSetup.models?.withoutPhoto ?? new Set(settings.providerModels.keys()),
     photoModels: renderSetup.models?.withPhoto,
   });
+
+  const streams = new ProgressStreams(news, generation, {
+    perAccount: settings.progressStreamsPerAccount,
+    total: settings.progressStreams,
+    heartbeatMs: options.progressHeartbeatMs,
+    lifetimeMs: (job) => options.progressStreamMs ?? renderSetup.timeLimitMs(job),
+    retryAfterSeconds: settings.retryAfterSeconds,
+  });
+  live.streams = streams;
+  // A stream lasts minutes: the stop ends them at once rather than waiting for their grace.
+  app.addHook('preClose', async () => streams.endAll());
 
   const decodes = new DecodeGate({
     concurrency: settings.decodeConcurrency,
@@ -243,6 +274,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
       perAddress: settings.uploadsPerAddress,
     }),
     decodes,
+    progress: streams,
     // Polls are logged only when the log is asked for debug or more.
     pollLogLevel: VERBOSE_LEVELS.has(settings.logLevel) ? settings.logLevel : 'warn',
   });
@@ -272,6 +304,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     folders,
     media,
     decodes,
+    news,
+    progressStreams: streams,
     webDir,
     publicUrl: () => publicUrl ?? `http://localhost:${settings.port}`,
     housekeep,

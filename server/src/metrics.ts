@@ -15,6 +15,8 @@ const RENDER_BUCKETS = [1, 2, 5, 10, 20, 30, 60, 120, 300, 600, 1800];
 export type MetricsSources = {
   /** Queued jobs, asked for at each scrape. */
   queued: () => Promise<number>;
+  /** Live progress streams open in this process (none where there are no HTTP routes). */
+  progressStreams?: () => number;
 };
 
 /**
@@ -91,6 +93,17 @@ export class Metrics {
         this.set(await sources.queued());
       },
     });
+    if (sources.progressStreams) {
+      const open = sources.progressStreams;
+      new Gauge({
+        name: 'zuvio_progress_streams_open',
+        help: 'Live progress streams (GET /api/v1/video/events) open in this process',
+        registers,
+        collect() {
+          this.set(open());
+        },
+      });
+    }
     this.uploadsInFlight = new Gauge({
       name: 'zuvio_uploads_in_flight',
       help: 'Generate requests being received or handled by this process',

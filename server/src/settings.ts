@@ -506,6 +506,20 @@ export const SETTING_ROWS = {
     default: 20,
     meaning: 'uploads one client address may have in flight',
   }),
+  progressStreamsPerAccount: row({
+    env: 'ZUVIO_PROGRESS_STREAMS_PER_ACCOUNT',
+    parse: integer(1, 100),
+    default: 3,
+    meaning:
+      'live progress streams (`GET /api/v1/video/events`) one account may hold open at once in a process; more answer 429 "RATE"',
+  }),
+  progressStreams: row({
+    env: 'ZUVIO_PROGRESS_STREAMS',
+    parse: integer(0, 1_000_000),
+    default: 1000,
+    meaning:
+      'live progress streams one process holds at most (each is an open connection: keep it well under `ZUVIO_MAX_CONNECTIONS`); more answer 503 "SERVER" with `Retry-After`. `0` refuses them all: the app then keeps to its 10-second poll',
+  }),
   generatePerMinute: row({
     env: 'ZUVIO_GENERATE_PER_MINUTE',
     parse: integer(1, 1_000_000),

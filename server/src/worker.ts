@@ -8,6 +8,8 @@ import { holdDataFolder } from './data-folder/lock.ts';
 import { clearScratch, dataFolders } from './data-folder/folders.ts';
 import { openRenderers } from './generation/renderers.ts';
 import { openRenderQueue } from './queue/open.ts';
+import { JobNews } from './queue/job-news.ts';
+import { relayNews } from './queue/news-relay.ts';
 import { openMediaStores } from './media/open.ts';
 import { killAllFfmpeg } from './render/ffmpeg.ts';
 import { SettingsError, readSettings, type Settings } from './settings.ts';
@@ -58,13 +60,16 @@ async function main(): Promise<void> {
       ? undefined
       : new Metrics({ queued: () => store.jobs.count('queued') });
   const renderSetup = openRenderers(settings, {}, log);
+  // The renders' news goes out to the API processes, which hold the live streams.
+  const news = new JobNews();
+  relayNews(store, news, log, { hear: false });
   const queue = await openRenderQueue(
     store,
     metrics ? metrics.measured(renderSetup) : renderSetup,
     folders,
     media,
     settings,
-    { now: Date.now, log, events: metrics?.jobEvents },
+    { now: Date.now, log, events: metrics?.jobEvents, news },
   );
   const metricsServer =
     metrics && settings.metricsPort !== undefined

@@ -11,7 +11,7 @@ import {
 } from '@zuvio/domain';
 import { QUALITY } from '../render/aspects.ts';
 import { orientedSize, type ImageInfo } from '../render/image-info.ts';
-import type { AddressLimit, NewJob, Store } from '../store/store.ts';
+import type { AddressLimit, JobRow, NewJob, Store } from '../store/store.ts';
 import { jobAnswer, pollAnswer, type JobAnswer, type VideoAnswer } from './answers.ts';
 import { renderModelFor } from './catalogue.ts';
 import { isPromptRefused } from './moderation.ts';
@@ -66,6 +66,16 @@ export type Submission =
 export const CLIENT_GONE: Refusal = {
   reason: 'BAD_REQUEST',
   message: 'The request was dropped before its job was queued',
+};
+
+/** A job as a live stream follows it (`job`: the row, for the render's time limit). */
+export type WatchedJob = {
+  id: string;
+  status: JobRow['status'];
+  progress: number;
+  /** Finished without a video. */
+  failed: boolean;
+  job: Pick<JobRow, 'renderModel' | 'template'>;
 };
 
 /** Who is asking: the account, and the client address that limits count it under. */
@@ -315,6 +325,18 @@ export class Generation {
   ): Promise<{ job: JobAnswer; video?: VideoAnswer } | null | undefined> {
     const row = await this.store.jobs.poll(uid, isId(id) ? id : '');
     return row && pollAnswer(row, this.options.publicUrl());
+  }
+
+  /**
+   * A job to follow live: where it stands, and what decides how long its render may take. Null
+   * for an unknown id and for another account's job alike.
+   */
+  async watchedJob(uid: string, id: string): Promise<WatchedJob | null> {
+    const job = isId(id) ? await this.store.jobs.find(id) : undefined;
+    if (!job || job.uid !== uid) return null;
+    const failed =
+      job.status === 'finished' && Boolean((await this.store.videos.ofJob(job.id))?.error);
+    return { id: job.id, status: job.status, progress: job.progress, failed, job };
   }
 
   async report(uid: string, videoId: string): Promise<boolean> {

@@ -15,6 +15,7 @@ const SUMMARIES: Record<string, string> = {
   'POST /api/v1/auth/token': 'A fresh ID token for a refresh token',
   'POST /api/v1/video/generate': 'Queue a video job from a prompt, a photo or an effect template',
   'GET /api/v1/video/get-job': "A job's status and progress, and its video once finished",
+  'GET /api/v1/video/events': "A job's progress as it changes, then its end (server-sent events)",
   'GET /api/v1/video/get-limits': "Today's generations left, and the service's day offset",
   'POST /api/v1/video/report': 'Report a video',
   'GET /api/v1/templates/templates': 'The effect templates',

@@ -82,6 +82,24 @@ export const TemplatesAnswer = Type.Object({
 
 export const GENERATE = { response: { 200: GenerateAnswer, ...REFUSALS } };
 export const GET_JOB = { querystring: GetJobQuery, response: { 200: GetJobAnswer, ...REFUSALS } };
+/**
+ * The live progress stream: `progress` events while the job renders, then one `finished` or
+ * `failed` event, each with the job's `{ id, status, progress }` as its data.
+ */
+export const JOB_EVENTS = {
+  querystring: GetJobQuery,
+  response: {
+    200: {
+      description:
+        'Server-sent events: `progress` as it changes (the first tells where the job stands), then one ' +
+        "`finished` (or `failed`: ended without a video) and the stream ends. Each event's data is " +
+        'the job as get-job gives it, `{ id, status, progress }`; a comment line comes every 15 s. ' +
+        "A stream lasts at most its job's render time limit",
+      content: { 'text/event-stream': { schema: { type: 'string' } } },
+    },
+    ...REFUSALS,
+  },
+};
 export const GET_LIMITS = {
   querystring: GetLimitsQuery,
   response: { 200: GetLimitsAnswer, ...REFUSALS },

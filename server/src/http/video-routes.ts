@@ -18,10 +18,12 @@ import {
   GENERATE,
   GET_JOB,
   GET_LIMITS,
+  JOB_EVENTS,
   REPORT,
   TEMPLATES as TEMPLATES_SCHEMA,
 } from './schemas.ts';
 import type { UploadGate } from './upload-gate.ts';
+import type { ProgressStreams } from './progress-streams.ts';
 
 export type VideoRouteOptions = {
   auth: AuthService;
@@ -30,6 +32,8 @@ export type VideoRouteOptions = {
   incomingDir: string;
   uploads: UploadGate;
   decodes: DecodeGate;
+  /** The live progress streams of GET /video/events. */
+  progress: ProgressStreams;
   /** Polls come every ten seconds from every open app: their request lines go at this level. */
   pollLogLevel: LogLevel;
 };
@@ -91,6 +95,17 @@ export const videoRoutes: FastifyPluginAsyncTypebox<VideoRouteOptions> = async (
       config: { invalidInput: 'The query needs a job id' },
     },
     async (request, reply) => polled.resultOf(request) ?? notFound(reply, 'No such job'),
+  );
+
+  app.get(
+    '/video/events',
+    {
+      schema: JOB_EVENTS,
+      preValidation,
+      config: { invalidInput: 'The query needs a job id' },
+    },
+    async (request, reply) =>
+      options.progress.serve(reply, accountOf(request).uid, request.query.id),
   );
 
   app.get(

@@ -13,6 +13,7 @@ import {
 } from '../store/database.ts';
 import type { Executor } from '../store/schema.ts';
 import type { JobRow, NewJob, Store } from '../store/store.ts';
+import type { JobNews } from './job-news.ts';
 import type { MediaStores } from '../media/open.ts';
 import type { Folders } from '../data-folder/folders.ts';
 import {
@@ -74,6 +75,7 @@ export type BossQueueOptions = {
   timeLimitMs: (job: Pick<JobRow, 'renderModel' | 'template'>) => number;
   timing?: Partial<BossTiming>;
   events?: JobEvents;
+  news?: JobNews;
 };
 
 /** pg-boss's queries run inside a transaction of the store, so they commit with its writes. */
@@ -132,6 +134,7 @@ export class BossQueue implements RenderQueue {
       now: options.now,
       log: options.log,
       events: options.events,
+      news: options.news,
     };
   }
 
@@ -371,6 +374,7 @@ export class BossQueue implements RenderQueue {
         const job = await jobs.takeOver(letter.data.job, claim, now());
         if (job && (await jobs.finish(job, claim, failedVideo(job), true, now()))) {
           this.options.events?.failed('given_up');
+          this.options.news?.publish({ kind: 'settled', job: job.id, uid: job.uid, failed: true });
           await deletePhoto(this.context, job);
           log.warn({ job: job.id }, 'job given up: its deliveries ran out');
         }

@@ -7,6 +7,7 @@ import type { MediaStores } from '../media/open.ts';
 import type { Folders } from '../data-folder/folders.ts';
 import type { RenderQueue } from './port.ts';
 import type { JobEvents } from './run-job.ts';
+import type { JobNews } from './job-news.ts';
 import { removeOrphanPhotos, renderJob } from './run-job.ts';
 
 type Running = { claim: string; controller: AbortController; done: Promise<void> };
@@ -36,6 +37,7 @@ export class JobQueue implements RenderQueue {
       log: FastifyBaseLogger;
       media: MediaStores;
       events?: JobEvents;
+      news?: JobNews;
     },
   ) {}
 

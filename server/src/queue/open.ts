@@ -8,6 +8,7 @@ import type { Folders } from '../data-folder/folders.ts';
 import { JobQueue } from './embedded.ts';
 import type { RenderQueue } from './port.ts';
 import type { JobEvents } from './run-job.ts';
+import type { JobNews } from './job-news.ts';
 
 /** The embedded queue over SQLite; pg-boss's over PostgreSQL, where other processes render too. */
 export async function openRenderQueue(
@@ -21,6 +22,8 @@ export async function openRenderQueue(
     log: FastifyBaseLogger;
     bossTiming?: Partial<BossTiming>;
     events?: JobEvents;
+    /** The job news this process's runs publish into. */
+    news?: JobNews;
   },
 ): Promise<RenderQueue> {
   if (store.kind === 'sqlite' || !settings.databaseUrl)
@@ -30,6 +33,7 @@ export async function openRenderQueue(
       log: options.log,
       media,
       events: options.events,
+      news: options.news,
     });
   return BossQueue.open(store, setup.renderer, folders, {
     databaseUrl: settings.databaseUrl,
@@ -42,5 +46,6 @@ export async function openRenderQueue(
     timeLimitMs: setup.timeLimitMs,
     timing: options.bossTiming,
     events: options.events,
+    news: options.news,
   });
 }

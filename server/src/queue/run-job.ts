@@ -12,6 +12,7 @@ import type { JobRow, Store } from '../store/store.ts';
 import type { MediaStores } from '../media/open.ts';
 import { MediaUnavailable } from '../media/store.ts';
 import type { Folders } from '../data-folder/folders.ts';
+import type { JobNews } from './job-news.ts';
 import {
   deletePhoto as removePhoto,
   dropOutputs,
@@ -42,6 +43,8 @@ export type RenderContext = {
   now: () => number;
   log: FastifyBaseLogger;
   events?: JobEvents;
+  /** Where the run tells of its progress and its ending as they are written (live streams, notifiers). */
+  news?: JobNews;
 };
 
 /** How a run that did not settle its job hands it on; the queue decides what its engine is told. */
@@ -142,6 +145,12 @@ export async function renderJob(
                 const next = progressNext;
                 progressNext = undefined;
                 await jobs.setProgress(job.id, claim, next);
+                context.news?.publish({
+                  kind: 'progress',
+                  job: job.id,
+                  uid: job.uid,
+                  progress: next,
+                });
               }
             } finally {
               progressWriting = false;
@@ -185,6 +194,7 @@ export async function renderJob(
     };
     if (await jobs.finish(job, claim, video, false, now())) {
       context.events?.finished();
+      context.news?.publish({ kind: 'settled', job: job.id, uid: job.uid, failed: false });
       await deletePhoto(context, job);
       log.info({ job: job.id }, 'job finished');
     } else if (!(await jobs.find(job.id))) {
@@ -234,6 +244,7 @@ export async function renderJob(
     log.error({ job: job.id, err: error }, 'render failed');
     if (!(await jobs.finish(job, claim, failedVideo(job), true, now()))) return 'taken over';
     context.events?.failed(job.attempts > MAX_ATTEMPTS ? 'given_up' : 'render');
+    context.news?.publish({ kind: 'settled', job: job.id, uid: job.uid, failed: true });
     await deletePhoto(context, job);
     return 'settled';
   } finally {

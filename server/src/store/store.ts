@@ -13,6 +13,7 @@ import {
 
 export type { DatabaseLocation };
 import { Jobs } from './jobs.ts';
+import { listen, notify, type Listening } from './notifications.ts';
 import { RefreshTokens } from './refresh-tokens.ts';
 import { Reports } from './reports.ts';
 import type { Schema } from './schema.ts';
@@ -38,6 +39,7 @@ export class Store {
   private constructor(
     readonly db: Kysely<Schema>,
     readonly kind: DatabaseKind,
+    private readonly location: DatabaseLocation,
   ) {
     this.accounts = new Accounts(db);
     this.refreshTokens = new RefreshTokens(db);
@@ -51,7 +53,24 @@ export class Store {
   /** Opens the database and brings its schema up to this service's version. */
   static async open(location: DatabaseLocation): Promise<Store> {
     const { db, kind } = await openDatabase(location);
-    return new Store(db, kind);
+    return new Store(db, kind, location);
+  }
+
+  /** PostgreSQL only: sends `payload` to every process listening on `channel`. */
+  async notify(channel: string, payload: string): Promise<void> {
+    if (this.kind !== 'postgres') throw new Error('notifications need PostgreSQL');
+    await notify(this.db, channel, payload);
+  }
+
+  /** PostgreSQL only: hears what any process notifies on `channel`, until closed. */
+  listen(
+    channel: string,
+    onPayload: (payload: string) => void,
+    onLost: (error: unknown) => void,
+  ): Listening {
+    if (!('url' in this.location)) throw new Error('notifications need PostgreSQL');
+    const limits = this.location.limits ?? DEFAULT_POSTGRES_LIMITS;
+    return listen(this.location.url, limits, channel, onPayload, onLost);
   }
 
   private closed = false;
