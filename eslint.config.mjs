@@ -80,6 +80,20 @@ export default tseslint.config(
     },
   },
   {
+    // Promise mistakes need the types: a promise nobody awaits or catches, a promise handed to a
+    // callback that expects a plain return (Fastify's hooks, node's events), an await on a value
+    // that is no promise.
+    files: ['server/src/**/*.ts'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: ROOT },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
+  {
     // Tests read answers of any shape on purpose: they check what the service really sent.
     files: ['server/test/**', 'server/bench/**', 'e2e/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
