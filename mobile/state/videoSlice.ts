@@ -77,6 +77,10 @@ export type VideoState = {
   templates: unknown[];
 };
 
+/** What this slice's thunks read of the store. */
+type VideoParts = { video: VideoState };
+type DeleteConfig = ThunkConfig<string, VideoParts>;
+
 const initialState: VideoState = {
   history: [],
   jobs: [],
@@ -120,7 +124,7 @@ const GENERATE_OUTCOMES: OutcomeTable<
 export const generateVideo = createAsyncThunk<
   ReceivedGenerate,
   GenerateRequest,
-  ThunkConfig<GenerateRejection>
+  ThunkConfig<GenerateRejection, VideoParts>
 >('video/generate', async (request, { getState, dispatch, rejectWithValue }) => {
   let token: string;
   try {
@@ -180,7 +184,7 @@ const DELETE_OUTCOMES: OutcomeTable<DeleteResult, 'deleted', string> = {
  * its files. A deletion that could not reach the service waits for the next start (see
  * pendingDeletes); the video never comes back. Fulfilled once the service has no such video.
  */
-export const deleteVideo = createAsyncThunk<'deleted' | undefined, RecordId, ThunkConfig<string>>(
+export const deleteVideo = createAsyncThunk<'deleted' | undefined, RecordId, DeleteConfig>(
   'video/delete',
   async (id, { getState, dispatch, rejectWithValue }) => {
     // As for the other requests: nobody signed in, nothing sent and nothing changed.

@@ -4,7 +4,7 @@ import { loadComfyRoutes, WorkflowError, type ComfyRoutes } from '../render/comf
 import { findFfmpeg } from '../render/ffmpeg.ts';
 import { SettingsError, type Settings } from '../settings.ts';
 import type { JobRow } from '../store/store.ts';
-import type { RenderSetup, RenderTuning } from './renderers.ts';
+import type { RenderSetup, RenderTuning } from './render-setup.ts';
 
 /**
  * Puts a ComfyUI server in front of `setup` for the models and templates mapped to workflows;

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { RenderSetup } from '../generation/renderers.ts';
+import type { RenderSetup } from '../generation/render-setup.ts';
 import type { Settings } from '../settings.ts';
 import { postgresLimits, type Store } from '../store/store.ts';
 import { BossQueue, holderId, type BossTiming } from './boss.ts';
