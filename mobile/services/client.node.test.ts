@@ -12,6 +12,7 @@ import {
   type ReceivedRequest,
 } from './testing/loopbackService';
 import type { DeviceFakes } from './testing/deviceFakes';
+import { videoRecord } from '@/playback/test/records';
 import { settleAnalytics } from './testing/analyticsRuns';
 
 const mockSecureItems = new Map<string, string>();
@@ -447,16 +448,7 @@ describe('generateVideo', () => {
 });
 
 describe('the other four requests', () => {
-  const entry = {
-    id: 'v1',
-    aspect: '1:1',
-    prompt: '',
-    quality: '720p',
-    thumbnail: '',
-    url: '',
-    model: 'Zuvio',
-    blurhash: '',
-  };
+  const entry = videoRecord('v1', { aspect: '1:1', prompt: '', thumbnail: '', url: '' });
 
   it('carry the bearer token and a JSON Content-Type, with their paths and queries', async () => {
     const app = await signedInApp();
