@@ -8,7 +8,8 @@ import tseslint from 'typescript-eslint';
 const ROOT = fileURLToPath(new URL('.', import.meta.url));
 
 /**
- * The service's layers, lowest first. `store/` (the only SQL) and `render/` (ffmpeg) are the
+ * The service's layers, lowest first. `store/` (the SQL on the service's own tables; `queue/`
+ * holds the queue engine's own SQL on its own tables) and `render/` (ffmpeg) are the
  * floor: they import packages (the domain package among them) and their own folder, nothing else
  * of `server/src/` — not each other, not the rooms built on them (`auth/`, `generation/`,
  * `queue/`, `media/`, `data-folder/`, `analytics/`, `http/`, `cli/`), not the entry points and

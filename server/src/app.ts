@@ -32,11 +32,10 @@ import { mediaRoutes } from './http/media-routes.ts';
 import { videoRoutes } from './http/video-routes.ts';
 import { Generation } from './generation/generation.ts';
 import { clearScratch, dataFolders, type Folders } from './data-folder/folders.ts';
-import type { BossTiming } from './queue/boss.ts';
 import type { RenderQueue } from './queue/port.ts';
 import type { RenderTuning } from './generation/render-setup.ts';
 import { openRenderers } from './generation/renderers.ts';
-import { openRenderQueue } from './queue/open.ts';
+import { openRenderQueue, type QueueTuning } from './queue/open.ts';
 import { openMediaStores, type MediaStores } from './media/open.ts';
 import { DecodeGate } from './render/decode-gate.ts';
 import { DEFAULT_SETTINGS, threadsPerRender, type Settings } from './settings.ts';
@@ -45,14 +44,15 @@ import { DEFAULT_LOGGER, type LoggingOptions } from './logging.ts';
 import { Metrics, startMetricsServer } from './metrics.ts';
 import { Store, storeLocation } from './store/store.ts';
 
+/** What the renderers and the queue let tests make short. */
+type PartsTuning = RenderTuning & QueueTuning;
+
 /** What tests and benchmarks tune; a deployment leaves every one of them unset. */
-export type TestOptions = RenderTuning & {
+export type TestOptions = PartsTuning & {
   /** The clock, in milliseconds since the epoch; tests move it to cross quota days and token expiry. */
   now?: () => number;
   /** How long a stop waits for renders under way before handing them back (ZUVIO_STOP_GRACE_SECONDS otherwise). */
   shutdownGraceMs?: number;
-  /** pg-boss's expiry margin and intervals; tests shorten them. */
-  bossTiming?: Partial<BossTiming>;
   passwordCost?: ScryptCost;
   /** False keeps queued jobs queued (the benchmark measures polls of pending jobs). */
   startWorkers?: boolean;

@@ -9,6 +9,9 @@ import { JobQueue } from './embedded.ts';
 import type { RenderQueue } from './port.ts';
 import type { JobEvents } from './run-job.ts';
 
+/** What tests change of the queue: pg-boss's expiry margin and intervals, made short. */
+export type QueueTuning = { bossTiming?: Partial<BossTiming> };
+
 /** The embedded queue over SQLite; pg-boss's over PostgreSQL, where other processes render too. */
 export async function openRenderQueue(
   store: Store,
@@ -16,10 +19,9 @@ export async function openRenderQueue(
   folders: Folders,
   media: MediaStores,
   settings: Settings,
-  options: {
+  options: QueueTuning & {
     now: () => number;
     log: FastifyBaseLogger;
-    bossTiming?: Partial<BossTiming>;
     events?: JobEvents;
   },
 ): Promise<RenderQueue> {

@@ -1,4 +1,4 @@
-import { sql, type ExpressionBuilder, type Kysely, type Selectable } from 'kysely';
+import { type ExpressionBuilder, type Kysely, type Selectable } from 'kysely';
 import { Attempts } from './attempts.ts';
 import { lockKeys, type DatabaseKind } from './database.ts';
 import { prepare } from './prepared.ts';
@@ -415,30 +415,6 @@ export class Jobs {
       .where('photoFile', 'is not', null)
       .execute();
     return new Set(rows.flatMap((row) => (row.photoFile ? [row.photoFile] : [])));
-  }
-
-  /**
-   * Unfinished jobs that no open delivery of the queue engine names (PostgreSQL only): jobs queued
-   * in a database whose jobs were claimed from this table alone, before they went through pg-boss.
-   */
-  async withoutDelivery(
-    engineSchema: string,
-    queues: string[],
-  ): Promise<Pick<JobRow, 'id' | 'renderModel' | 'template'>[]> {
-    return this.db
-      .selectFrom('jobs')
-      .select(['id', 'renderModel', 'template'])
-      .where('status', '!=', 'finished')
-      .where(({ exists, not }) =>
-        not(
-          exists(
-            sql`(SELECT 1 FROM ${sql.table(`${engineSchema}.job`)} AS delivery
-              WHERE delivery.name = ANY(${queues}) AND delivery.data->>'job' = jobs.id
-              AND delivery.state IN ('created', 'retry', 'active'))`,
-          ),
-        ),
-      )
-      .execute();
   }
 
   async count(status: JobStatus): Promise<number> {
