@@ -8,8 +8,8 @@ import {
   loadComfyRoutes,
   parseWorkflow,
   workflowFor,
-} from '../src/render/comfy-workflows.ts';
-import { ComfyRenderer } from '../src/render/comfy.ts';
+} from '../src/render/comfy/comfy-workflows.ts';
+import { ComfyRenderer } from '../src/render/comfy/comfy.ts';
 import { readSettings } from '../src/settings.ts';
 import { ComfyStandIn, readClips } from '../testing/comfy-stand-in.ts';
 import {

@@ -1,6 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { ComfyRenderer } from '../render/comfy.ts';
-import { loadComfyRoutes, WorkflowError, type ComfyRoutes } from '../render/comfy-workflows.ts';
+import { ComfyRenderer } from '../render/comfy/comfy.ts';
+import {
+  loadComfyRoutes,
+  WorkflowError,
+  type ComfyRoutes,
+} from '../render/comfy/comfy-workflows.ts';
 import { findFfmpeg } from '../render/ffmpeg.ts';
 import { SettingsError, type Settings } from '../settings.ts';
 import type { JobRow } from '../store/store.ts';

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { findFfmpeg } from '../render/ffmpeg.ts';
 import { findCaptionFont } from '../render/font.ts';
-import { ProviderRenderer, RoutedRenderer } from '../render/provider.ts';
+import { ProviderRenderer, RoutedRenderer } from '../render/provider/provider.ts';
 import { FFMPEG_RUNS_PER_RENDER, Renderer } from '../render/renderer.ts';
 import type { Settings } from '../settings.ts';
 import { withComfy } from './comfy-setup.ts';

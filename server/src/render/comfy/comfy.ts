@@ -2,13 +2,13 @@ import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { frameSize } from './aspects.ts';
+import { frameSize } from '../aspects.ts';
 import { fillWorkflow, workflowFor, type ComfyRoutes, type Workflow } from './comfy-workflows.ts';
 import { ComfyError } from './comfy-error.ts';
 import { checkVideo } from './comfy-output.ts';
-import { finishVideo, type RenderJob, type RenderOutput, type VideoRenderer } from './renderer.ts';
-import { RendererUnavailable } from './unavailable.ts';
-import { wait } from './wait.ts';
+import { finishVideo, type RenderJob, type RenderOutput, type VideoRenderer } from '../renderer.ts';
+import { RendererUnavailable } from '../unavailable.ts';
+import { wait } from '../wait.ts';
 
 export { ComfyError };
 
