@@ -33,7 +33,7 @@ import type { Folders } from './data-folder/folders.ts';
 import type { RenderQueue } from './queue/port.ts';
 import type { MediaStores } from './media/open.ts';
 import { DecodeGate } from './render/decode-gate.ts';
-import { DEFAULT_SETTINGS, threadsPerRender, type Settings } from './settings.ts';
+import { DEFAULT_SETTINGS, threadsPerRender, type Settings } from './settings/index.ts';
 import { keepHouse } from './housekeeping.ts';
 import { DEFAULT_LOGGER, type LoggingOptions } from './logging.ts';
 import { openSharedParts, type SharedTuning } from './start-up.ts';

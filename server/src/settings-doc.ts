@@ -1,4 +1,4 @@
-import { OTHER_VARIABLES, SETTING_ROWS, type Kind, type SettingRow } from './settings.ts';
+import { OTHER_VARIABLES, SETTING_ROWS, type Kind, type SettingRow } from './settings/index.ts';
 
 /** The settings table of server/README.md stands between these two lines. */
 export const TABLE_START =

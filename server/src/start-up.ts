@@ -8,7 +8,7 @@ import { openMediaStores, type MediaStores } from './media/open.ts';
 import { Metrics, startMetricsServer } from './metrics.ts';
 import { openRenderQueue, type QueueTuning } from './queue/open.ts';
 import type { RenderQueue } from './queue/port.ts';
-import type { Settings } from './settings.ts';
+import type { Settings } from './settings/index.ts';
 import { Store, storeLocation } from './store/store.ts';
 
 /** What tests make short of the shared parts: renders, the queue's timing, the stop's grace. */

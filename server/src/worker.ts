@@ -4,7 +4,7 @@ import pino from 'pino';
 import type { FastifyBaseLogger } from 'fastify';
 import { DEFAULT_LOGGER } from './logging.ts';
 import { killAllFfmpeg } from './render/ffmpeg.ts';
-import { SettingsError, readSettings, type Settings } from './settings.ts';
+import { SettingsError, readSettings, type Settings } from './settings/index.ts';
 import { openSharedParts, stopSteps } from './start-up.ts';
 import { exitOnStopSignals } from './stop-signals.ts';
 import {

@@ -6,7 +6,7 @@ import { Writable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import { DEFAULT_LOGGER } from '../src/logging.ts';
 import { removeAccountWithMedia } from '../src/auth/account-removal.ts';
-import { SERVER_DIR } from '../src/settings.ts';
+import { SERVER_DIR } from '../src/settings/index.ts';
 import {
   Client,
   Clock,

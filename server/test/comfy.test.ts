@@ -10,7 +10,7 @@ import {
   workflowFor,
 } from '../src/render/comfy/comfy-workflows.ts';
 import { ComfyRenderer } from '../src/render/comfy/comfy.ts';
-import { readSettings } from '../src/settings.ts';
+import { readSettings } from '../src/settings/index.ts';
 import { ComfyStandIn, readClips } from '../testing/comfy-stand-in.ts';
 import {
   FFMPEG,

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { describe, it } from 'node:test';
 import { DEFAULT_LOGGER } from '../src/logging.ts';
-import type { LogLevel } from '../src/settings.ts';
+import type { LogLevel } from '../src/settings/index.ts';
 import { LocalMediaStore } from '../src/media/local.ts';
 import {
   Client,

@@ -15,7 +15,7 @@ import {
   machineRenderDefaults,
   mediaLocation,
   readSettings,
-} from '../src/settings.ts';
+} from '../src/settings/index.ts';
 import { ffmpegStill, makePhoto, pngClaiming, tempDir } from './helpers.ts';
 
 /** A JPEG with an EXIF block (orientation 6) put in before the frame header, as phone cameras write it. */

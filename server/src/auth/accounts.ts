@@ -1,6 +1,6 @@
 import { newId } from '../ids.ts';
 import { addressKey } from './addresses.ts';
-import type { Settings } from '../settings.ts';
+import type { Settings } from '../settings/index.ts';
 import type { AccountRow, Store } from '../store/store.ts';
 import { DEFAULT_COST, hashPassword, verifyPassword, type ScryptCost } from './passwords.ts';
 import {

@@ -6,7 +6,7 @@ import {
   type ComfyRoutes,
 } from '../render/comfy/comfy-workflows.ts';
 import { findFfmpeg } from '../render/ffmpeg.ts';
-import { SettingsError, type Settings } from '../settings.ts';
+import { SettingsError, type Settings } from '../settings/index.ts';
 import type { JobRow } from '../store/store.ts';
 import type { RenderSetup, RenderTuning } from './render-setup.ts';
 

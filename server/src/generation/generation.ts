@@ -20,7 +20,7 @@ import type { MediaStore } from '../media/store.ts';
 import { dropOutputs, storeUpload } from '../media/housekeeping/job-media.ts';
 import type { RenderQueue } from '../queue/port.ts';
 import type { Refusal } from './refusal.ts';
-import type { Settings } from '../settings.ts';
+import type { Settings } from '../settings/index.ts';
 
 export type Limits = LimitsAnswer;
 

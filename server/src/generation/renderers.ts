@@ -3,7 +3,7 @@ import { findFfmpeg } from '../render/ffmpeg.ts';
 import { findCaptionFont } from '../render/font.ts';
 import { ProviderRenderer, RoutedRenderer } from '../render/provider/provider.ts';
 import { FFMPEG_RUNS_PER_RENDER, Renderer } from '../render/renderer.ts';
-import type { Settings } from '../settings.ts';
+import type { Settings } from '../settings/index.ts';
 import { withComfy } from './comfy-setup.ts';
 import type { RenderSetup, RenderTuning } from './render-setup.ts';
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { addressKey } from '../auth/addresses.ts';
 import type { Refusal } from '../generation/refusal.ts';
-import type { Settings } from '../settings.ts';
+import type { Settings } from '../settings/index.ts';
 
 export type UploadGateOptions = {
   /** The folder whose disk uploads are written to. */

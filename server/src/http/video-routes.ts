@@ -22,7 +22,7 @@ import {
   TEMPLATES as TEMPLATES_SCHEMA,
 } from './schemas.ts';
 import type { UploadGate } from './upload-gate.ts';
-import type { Settings } from '../settings.ts';
+import type { Settings } from '../settings/index.ts';
 
 export type VideoRouteOptions = {
   auth: AuthService;

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { RenderSetup } from '../generation/render-setup.ts';
-import type { Settings } from '../settings.ts';
+import type { Settings } from '../settings/index.ts';
 import { postgresLimits, type Store } from '../store/store.ts';
 import { BossQueue, holderId, type BossTiming } from './boss.ts';
 import type { MediaStores } from '../media/open.ts';

@@ -2,10 +2,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isModelId, isTemplateId } from '@zuvio/domain';
-import { threadPoolSize } from './render/decode-gate.ts';
+import { threadPoolSize } from '../render/decode-gate.ts';
 
 /** The server package's own folder, so defaults don't depend on the directory npm was started from. */
-export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /** About what one ffmpeg run of a render peaks at (300-344 MB measured at 720p). */
 const MB_PER_RENDER = 400;
