@@ -13,7 +13,7 @@ const ROOT = fileURLToPath(new URL('.', import.meta.url));
  * floor: they import packages (the domain package among them) and their own folder, nothing else
  * of `server/src/` — not each other, not the rooms built on them (`auth/`, `generation/`,
  * `queue/`, `media/`, `data-folder/`, `analytics/`, `http/`, `cli/`), not the entry points and
- * their helpers (`app.ts`, `main.ts`, `worker.ts`, `settings.ts`, `ids.ts`, ...).
+ * their helpers (`app.ts`, `main.ts`, `worker.ts`, `settings/`, `ids.ts`, ...).
  */
 const FLOOR = ['store', 'render'].map((room) => ({
   target: `server/src/${room}`,
