@@ -40,6 +40,10 @@ function requestOutcomes<Received>(): OutcomeTable<
 > {
   return {
     ok: ({ answer }) => ({ fulfilled: answer }),
+    // A refusal's body is read as leniently as any answer: what it lacks changes nothing.
+    refused: ({ answer }) => ({ fulfilled: answer }),
+    'not-found': ({ answer }) => ({ fulfilled: answer }),
+    server: ({ answer }) => ({ fulfilled: answer }),
     unexpected: ({ value }) => ({ fulfilled: value }),
     timeout: ({ message }) => ({ rejected: message }),
     'not-json': ({ message }) => ({ rejected: message }),

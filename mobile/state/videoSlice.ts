@@ -105,6 +105,9 @@ const describeAuthFailure = (error: unknown): string =>
     message: messageOf(error),
   });
 
+const bySuccess = ({ answer }: { answer: ReceivedGenerate }) =>
+  answer.success === true ? { fulfilled: answer } : { rejected: answer };
+
 /**
  * How a generate request settles. Only the app's own time limit gives a reason; a refusal rejects
  * with the service's whole answer, whatever the HTTP status was.
@@ -114,7 +117,12 @@ const GENERATE_OUTCOMES: OutcomeTable<
   ReceivedGenerate,
   GenerateRejection
 > = {
-  ok: ({ answer }) => (answer.success === true ? { fulfilled: answer } : { rejected: answer }),
+  // Whatever the status, the body decides: `success: true` is a job, anything else the service's
+  // refusal, kept whole (its reason, "LIMIT", "AUTH"…, and message).
+  ok: bySuccess,
+  refused: bySuccess,
+  'not-found': bySuccess,
+  server: bySuccess,
   timeout: ({ message }) => ({ rejected: { reason: 'TIMEOUT', message } }),
   unexpected: ({ message }) => ({ rejected: { message } }),
   'not-json': ({ message }) => ({ rejected: { message } }),
