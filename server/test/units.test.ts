@@ -15,6 +15,8 @@ import {
   machineRenderDefaults,
   mediaLocation,
   readSettings,
+  SETTING_ROWS,
+  type Settings,
 } from '../src/settings/index.ts';
 import { ffmpegStill, makePhoto, pngClaiming, tempDir } from './helpers.ts';
 
@@ -309,6 +311,12 @@ describe('settings', () => {
     // What the machine carries (the rule's own table is below).
     assert.equal(settings.renderConcurrency, MACHINE_RENDER_DEFAULTS.renders);
     assert.equal(settings.ffmpegThreads, MACHINE_RENDER_DEFAULTS.threads);
+  });
+
+  it("reads each unset variable as its row's default, the one the README's table shows", () => {
+    const settings = readSettings({});
+    for (const [key, row] of Object.entries(SETTING_ROWS))
+      assert.deepEqual(settings[key as keyof Settings], row.default, row.env);
   });
 
   it('reads every variable', () => {
