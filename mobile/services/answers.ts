@@ -1,4 +1,4 @@
-import type { LimitsAnswer, VideoAnswer } from '@zuvio/domain';
+import type { JobAnswer, LimitsAnswer, VideoAnswer } from '@zuvio/domain';
 
 import { isRecord } from '@/helpers/values';
 
@@ -14,18 +14,21 @@ export type RecordId = string | number;
 /** What the app does not read of a record it keeps whole. */
 type Unread = { [member: string]: unknown };
 
-/** A job as the service sent it. The only status the app tells apart is "finished". */
+/**
+ * A job as the service sent it. The only status the app tells apart is "finished", so any text
+ * is kept: a newer service may have more.
+ */
 export type JobRecord = Unread & {
   id: RecordId;
   status?: string;
   /** A fraction from 0 to 1. */
-  progress?: number;
+  progress?: JobAnswer['progress'];
   /** Names the model that really renders the job. */
-  overwrite?: Unread & { model?: string };
+  overwrite?: Unread & Partial<NonNullable<JobAnswer['overwrite']>>;
 };
 
 /** Today's quota of one account, as the service sent it. */
-export type LimitsRecord = Unread & { video?: Unread & { left?: number; max?: number } };
+export type LimitsRecord = Unread & { video?: Unread & Partial<LimitsAnswer['video']> };
 
 /** How a member is taken: a text, a text or null (as empty as absent), or whatever it holds. */
 type MemberKind = 'text' | 'text or null' | 'anything';
