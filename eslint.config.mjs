@@ -8,11 +8,12 @@ import tseslint from 'typescript-eslint';
 const ROOT = fileURLToPath(new URL('.', import.meta.url));
 
 /**
- * The service's layers, lowest first. `store/` (the only SQL) and `render/` (ffmpeg) are the
+ * The service's layers, lowest first. `store/` (the SQL on the service's own tables; `queue/`
+ * holds the queue engine's own SQL on its own tables) and `render/` (ffmpeg) are the
  * floor: they import packages (the domain package among them) and their own folder, nothing else
  * of `server/src/` — not each other, not the rooms built on them (`auth/`, `generation/`,
  * `queue/`, `media/`, `data-folder/`, `analytics/`, `http/`, `cli/`), not the entry points and
- * their helpers (`app.ts`, `main.ts`, `worker.ts`, `settings.ts`, `ids.ts`, ...).
+ * their helpers (`app.ts`, `main.ts`, `worker.ts`, `settings/`, `ids.ts`, ...).
  */
 const FLOOR = ['store', 'render'].map((room) => ({
   target: `server/src/${room}`,
@@ -77,6 +78,20 @@ export default tseslint.config(
     rules: {
       'import/no-restricted-paths': ['error', { basePath: ROOT, zones: FLOOR }],
       'import/no-cycle': 'error',
+    },
+  },
+  {
+    // Promise mistakes need the types: a promise nobody awaits or catches, a promise handed to a
+    // callback that expects a plain return (Fastify's hooks, node's events), an await on a value
+    // that is no promise.
+    files: ['server/src/**/*.ts'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: ROOT },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
     },
   },
   {

@@ -8,6 +8,7 @@ import type { DeviceFakes } from '@/services/testing/deviceFakes';
 import { createPersistedStore } from '@/state/persistence';
 import { rootReducer } from '@/state/rootReducer';
 import type { ReceivedJobAnswer as PollAnswer } from '@/services/api';
+import { videoRecord as recordOf } from '@/playback/test/records';
 import { generateVideo, pollJob, setPrompt, type VideoRecord } from '@/state/videoSlice';
 
 // The app's device storage in this run (see jest.config.js).
@@ -30,17 +31,15 @@ const hex = (n: number, length = 32) => n.toString(16).padStart(length, '0');
 // Shaped as the service sends them: 128-bit ids, media links under the public address.
 function videoRecord(n: number): VideoRecord {
   const media = `http://192.168.1.20:8080/media/${hex(n * 7919)}${hex(n, 32)}`;
-  return {
-    id: hex(n),
+  return recordOf(hex(n), {
     aspect: ['16:9', '9:16', '1:1', '4:3'][n % 4],
     prompt: `A lighthouse on a cliff at dusk, waves below, seagulls, cinematic light, take ${n}`,
-    quality: '720p',
     thumbnail: `${media}.jpg`,
     url: `${media}.mp4`,
     model: ['Zuvio', 'Kling AI', 'Pika'][n % 3],
     blurhash: 'LKO2?U%2Tw=w]~RBVZRi};RPxuwH',
     ...(n % 8 === 0 ? { template: 'smoke_eyes' } : {}),
-  };
+  });
 }
 
 function savedEntry(count: number): string {

@@ -86,7 +86,7 @@ it('Report closes the dialog, returns to the tabs, then reports: the video leave
   const store = showPanelFor('v-1');
   jest.mocked(requestReport).mockImplementation(async (id) => {
     mockSteps.push(`report ${String(id)}`);
-    return { kind: 'ok', answer: { success: true } };
+    return { kind: 'ok', status: 200, answer: { success: true } };
   });
   fireEvent.press(screen.getByRole('button', { name: 'Report video' }));
   fireEvent.press(screen.getByRole('button', { name: 'Report' }));

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 
 import { renderWithStore } from '@/browse/test/render';
 import { makeStore } from '@/state/makeStore';
+import { videoRecord } from '@/playback/test/records';
 import { setFreshResult, type VideoRecord } from '@/state/videoSlice';
 import { documentPath, resetDocuments } from '@/test/fakeFileSystem';
 import { BOXED_CLIP } from '@/test/clips';
@@ -36,16 +37,10 @@ const { FakeVideoPlayer } = jest.requireMock<{ FakeVideoPlayer: FakePlayerClass 
 // The jest window is 750 wide, wider than the app's column of 600: the side is 600 - 32.
 const SIDE = 568;
 
-const RECORD: VideoRecord = {
-  id: 'v-1',
+const RECORD = videoRecord('v-1', {
   aspect: '9:16',
   prompt: 'A red fox running through fresh snow at dawn, seen from far away',
-  quality: '720p',
-  thumbnail: 'https://example.test/v-1.jpg',
-  url: 'https://example.test/v-1.mp4',
-  model: 'Zuvio',
-  blurhash: '',
-};
+});
 
 const player = (): FakePlayer => screen.getByTestId('video-view').props.player;
 const viewStyle = () => StyleSheet.flatten(screen.getByTestId('video-view').props.style);

@@ -4,7 +4,8 @@ import { HistoryPage } from '@/browse/history/HistoryPage';
 import { renderWithStore } from '@/browse/test/render';
 import { makeStore } from '@/state/makeStore';
 import { setLanguage } from '@/state/uiSlice';
-import { addVideo, generateVideo, type JobRecord, type VideoRecord } from '@/state/videoSlice';
+import { videoRecord } from '@/playback/test/records';
+import { addVideo, generateVideo, type JobRecord } from '@/state/videoSlice';
 import { unnamedPressables } from '@/test/a11y';
 
 import { ResultScreen } from './ResultScreen';
@@ -15,16 +16,7 @@ jest.mock('expo-router', () => ({
   useIsFocused: () => true,
 }));
 
-const RECORD: VideoRecord = {
-  id: 'v-1',
-  aspect: '16:9',
-  prompt: 'a kite',
-  quality: '720p',
-  thumbnail: 'https://example.test/v-1.jpg',
-  url: 'https://example.test/v-1.mp4',
-  model: 'Zuvio',
-  blurhash: '',
-};
+const RECORD = videoRecord('v-1', { prompt: 'a kite' });
 
 function storeIn(language: string) {
   const store = makeStore();

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import Toast from 'react-native-toast-message';
 
 import { renderWithStore } from '@/browse/test/render';
-import type { VideoRecord } from '@/state/videoSlice';
+import { videoRecord } from '@/playback/test/records';
 import { documentPath, resetDocuments } from '@/test/fakeFileSystem';
 import {
   FakeAsset,
@@ -54,16 +54,12 @@ beforeEach(() => {
 
 afterEach(() => jest.restoreAllMocks());
 
-const RECORD: VideoRecord = {
-  id: 'v-1',
+const RECORD = videoRecord('v-1', {
   aspect: '9:16',
   prompt: 'A fox in the snow',
-  quality: '720p',
   thumbnail: '',
   url: '',
-  model: 'Zuvio',
-  blurhash: '',
-};
+});
 
 it('the manifest gives WRITE_EXTERNAL_STORAGE (and with it READ) on Android 10 only', () => {
   expect([...requestedPermissions(29)].filter((p) => p.includes('STORAGE')).sort()).toEqual([

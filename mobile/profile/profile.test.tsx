@@ -8,7 +8,8 @@ import { report } from '@/shell/test/fakeAuth';
 import { rootReducer } from '@/state/rootReducer';
 import { makeStore } from '@/state/makeStore';
 import { setLanguage } from '@/state/uiSlice';
-import type { JobRecord, VideoRecord } from '@/state/videoSlice';
+import { videoRecord } from '@/playback/test/records';
+import type { JobRecord } from '@/state/videoSlice';
 import { unnamedPressables } from '@/test/a11y';
 
 import { ProfilePage } from './ProfilePage';
@@ -42,16 +43,12 @@ afterEach(() => {
   openURL.mockRestore();
 });
 
-const VIDEO = (id: string): VideoRecord => ({
-  id,
-  aspect: '16:9',
-  prompt: 'a cat',
-  quality: '720p',
-  thumbnail: `http://127.0.0.1:9/${id}.jpg`,
-  url: `http://127.0.0.1:9/${id}.mp4`,
-  model: 'Zuvio',
-  blurhash: '',
-});
+const VIDEO = (id: string) =>
+  videoRecord(id, {
+    prompt: 'a cat',
+    thumbnail: `http://127.0.0.1:9/${id}.jpg`,
+    url: `http://127.0.0.1:9/${id}.mp4`,
+  });
 const JOB: JobRecord = { id: 'job-1', status: 'processing', progress: 0.4 };
 
 function storeWithHistory() {

@@ -1,4 +1,4 @@
-import { fetchWithTimeout } from './api';
+import { answerKind, fetchWithTimeout } from './api';
 import { getCurrentUser, getIdToken, onAuthStateChanged } from './auth';
 import { log } from './log';
 import { API_URL } from './settings';
@@ -93,7 +93,8 @@ async function deliver(): Promise<void> {
         },
         DELIVERY_TIMEOUT_MS,
       );
-      if (!response.ok) log.warn(`Analytics delivery refused (${response.status})`);
+      if (answerKind(response.status) !== 'ok')
+        log.warn(`Analytics delivery refused (${response.status})`);
     }
   } catch (error) {
     log.warn('Analytics delivery failed', error);

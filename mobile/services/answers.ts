@@ -1,4 +1,4 @@
-import type { LimitsAnswer, VideoAnswer } from '@zuvio/domain';
+import type { JobAnswer, LimitsAnswer, VideoAnswer } from '@zuvio/domain';
 
 import { isRecord } from '@/helpers/values';
 
@@ -14,31 +14,48 @@ export type RecordId = string | number;
 /** What the app does not read of a record it keeps whole. */
 type Unread = { [member: string]: unknown };
 
-/** A job as the service sent it. The only status the app tells apart is "finished". */
+/**
+ * A job as the service sent it. The only status the app tells apart is "finished", so any text
+ * is kept: a newer service may have more.
+ */
 export type JobRecord = Unread & {
   id: RecordId;
   status?: string;
   /** A fraction from 0 to 1. */
-  progress?: number;
+  progress?: JobAnswer['progress'];
   /** Names the model that really renders the job. */
-  overwrite?: Unread & { model?: string };
+  overwrite?: Unread & Partial<NonNullable<JobAnswer['overwrite']>>;
 };
 
 /** Today's quota of one account, as the service sent it. */
-export type LimitsRecord = Unread & { video?: Unread & { left?: number; max?: number } };
+export type LimitsRecord = Unread & { video?: Unread & Partial<LimitsAnswer['video']> };
+
+/** How a member is taken: a text, a text or null (as empty as absent), or whatever it holds. */
+type MemberKind = 'text' | 'text or null' | 'anything';
+type Taken = { text: string; 'text or null': string | null; anything: unknown };
+
+/**
+ * Each member of the service's video and how the app takes it. Complete by type: a member added
+ * to the wire type, or renamed there, fails the type check here, and `ReceivedVideo` follows.
+ */
+const VIDEO_MEMBERS = {
+  id: 'anything',
+  aspect: 'text',
+  prompt: 'text',
+  quality: 'text',
+  thumbnail: 'text',
+  url: 'text',
+  model: 'text',
+  error: 'anything',
+  blurhash: 'text or null',
+  template: 'text or null',
+} as const satisfies Record<keyof VideoAnswer, MemberKind>;
+
+type VideoMembers = typeof VIDEO_MEMBERS;
 
 /** A finished job's video: its texts, and `error` whatever it holds. */
-export type ReceivedVideo = Unread & {
-  id: RecordId;
-  aspect?: string;
-  prompt?: string;
-  quality?: string;
-  thumbnail?: string;
-  url?: string;
-  model?: string;
-  error?: unknown;
-  blurhash?: string | null;
-  template?: string | null;
+export type ReceivedVideo = Unread & { id: RecordId } & {
+  [Member in Exclude<keyof VideoMembers, 'id'>]?: Taken[VideoMembers[Member]];
 };
 
 /** A generate answer: accepted when `success` is true, otherwise a refusal kept whole. */
@@ -75,22 +92,21 @@ const isText = (value: unknown): value is string => typeof value === 'string';
 const isTextOrNull = (value: unknown): value is string | null => value === null || isText(value);
 const isNumber = (value: unknown): value is number => typeof value === 'number';
 
-// The members checked by type, named from the wire types: a member renamed in the domain package
-// fails the type check here.
-const VIDEO_TEXTS = [
-  'aspect',
-  'prompt',
-  'quality',
-  'thumbnail',
-  'url',
-  'model',
-] as const satisfies readonly (keyof VideoAnswer)[];
-// A null here is as empty as an absent member.
-const VIDEO_TEXTS_OR_NULL = [
-  'blurhash',
-  'template',
-] as const satisfies readonly (keyof VideoAnswer)[];
-const LIMITS_NUMBERS = ['left', 'max'] as const satisfies readonly (keyof LimitsAnswer['video'])[];
+const ACCEPTS: Record<MemberKind, (value: unknown) => boolean> = {
+  text: isText,
+  'text or null': isTextOrNull,
+  anything: () => true,
+};
+const membersOf = (kind: MemberKind) =>
+  Object.entries(VIDEO_MEMBERS).flatMap(([name, taken]) => (taken === kind ? [name] : []));
+const VIDEO_TEXTS = membersOf('text');
+const VIDEO_TEXTS_OR_NULL = membersOf('text or null');
+
+// Complete by type, as the video's members are.
+const LIMITS_NUMBERS = Object.keys({ left: true, max: true } satisfies Record<
+  keyof LimitsAnswer['video'],
+  true
+>);
 
 export function readJob(value: unknown): JobRecord | undefined {
   if (!isRecord(value) || !isId(value.id)) return undefined;
@@ -110,8 +126,8 @@ export function readLimits(value: unknown): LimitsRecord | undefined {
 
 export function readVideo(value: unknown): ReceivedVideo | undefined {
   if (!isRecord(value) || !isId(value.id)) return undefined;
-  const texts = keepOnly(value, VIDEO_TEXTS, isText);
-  return { ...keepOnly(texts, VIDEO_TEXTS_OR_NULL, isTextOrNull), id: value.id };
+  const texts = keepOnly(value, VIDEO_TEXTS, ACCEPTS.text);
+  return { ...keepOnly(texts, VIDEO_TEXTS_OR_NULL, ACCEPTS['text or null']), id: value.id };
 }
 
 export function readGenerate(answer: Members): ReceivedGenerate {

@@ -63,17 +63,36 @@ export async function fetchWithTimeout(
 export type NotARecord = unknown[] | string | number | boolean | null;
 
 /**
- * How a request ended. Any JSON object is `ok`, whatever its status, and comes read as its
- * answer: the service tells a refusal by its body, and the callers decide what a body means.
+ * What an HTTP answer's status says, whatever its body: one table for every request of the app
+ * (Ignite's getGeneralApiProblem). `refused` is the client's side (4xx but 404), `server` the
+ * service's fault, which may pass (5xx).
+ */
+export type AnswerKind = 'ok' | 'refused' | 'not-found' | 'server';
+
+export function answerKind(status: number): AnswerKind {
+  if (status >= 200 && status < 300) return 'ok';
+  if (status >= 500) return 'server';
+  return status === 404 ? 'not-found' : 'refused';
+}
+
+/** A JSON object answered, one member a kind, so that each kind is a row of an outcome table. */
+type Answered<Answer> = {
+  [Kind in AnswerKind]: { kind: Kind; status: number; answer: Answer };
+}[AnswerKind];
+
+/**
+ * How a request ended. A JSON object comes read as its answer, under the kind its status names:
+ * the service tells why it refused in its body, and each operation's outcome table decides what
+ * each kind means for it.
  */
 export type ApiResult<Answer> =
-  | { kind: 'ok'; answer: Answer }
-  | { kind: 'unexpected'; value: NotARecord; message: string }
-  | { kind: 'not-json'; message: string }
+  | Answered<Answer>
+  | { kind: 'unexpected'; status: number; value: NotARecord; message: string }
+  | { kind: 'not-json'; status: number; message: string }
   | { kind: 'timeout'; message: string }
   | { kind: 'network'; message: string };
 
-export type ApiFailureKind = Exclude<ApiResult<unknown>['kind'], 'ok'>;
+export type ApiFailureKind = Exclude<ApiResult<unknown>['kind'], AnswerKind>;
 
 const isTimeout = (error: unknown) => {
   const cause = error instanceof Error ? (error as Error & { cause?: unknown }).cause : undefined;
@@ -90,16 +109,22 @@ async function send<Answer>(
   } catch (error) {
     return { kind: isTimeout(error) ? 'timeout' : 'network', message: messageOf(error) };
   }
+  const { status } = response;
   let body: Record<string, unknown> | NotARecord;
   try {
     body = await response.json();
   } catch (error) {
-    return { kind: 'not-json', message: messageOf(error) };
+    return { kind: 'not-json', status, message: messageOf(error) };
   }
   if (!isRecord(body)) {
-    return { kind: 'unexpected', value: body, message: 'The service sent an unexpected answer' };
+    return {
+      kind: 'unexpected',
+      status,
+      value: body,
+      message: 'The service sent an unexpected answer',
+    };
   }
-  return { kind: 'ok', answer: read(body) };
+  return { kind: answerKind(status), status, answer: read(body) };
 }
 
 export type GenerateFields = {
@@ -211,6 +236,13 @@ export type DeleteResult =
   /** Any other refusal: sending it again would be refused again. */
   | { kind: 'refused'; message: string };
 
+const DELETE_KINDS: Record<AnswerKind, (message: string) => DeleteResult> = {
+  ok: () => ({ kind: 'deleted' }),
+  'not-found': () => ({ kind: 'not-found' }),
+  server: (message) => ({ kind: 'retry', message }),
+  refused: (message) => ({ kind: 'refused', message }),
+};
+
 /** The deletion reads the status as well: only it tells "gone already" from "try later". */
 export async function requestDelete(id: string | number, token: string): Promise<DeleteResult> {
   let response: Response;
@@ -225,11 +257,10 @@ export async function requestDelete(id: string | number, token: string): Promise
   }
   // The body only explains; the status decides.
   await response.text().catch(() => '');
-  if (response.ok) return { kind: 'deleted' };
-  if (response.status === 404) return { kind: 'not-found' };
   const message = `The service answered the deletion with HTTP ${response.status}`;
+  // Too many at once: the id waits for the next pass rather than being given up.
   if (response.status === 429) return { kind: 'limited', message };
-  return response.status >= 500 ? { kind: 'retry', message } : { kind: 'refused', message };
+  return DELETE_KINDS[answerKind(response.status)](message);
 }
 
 export const requestTemplates = (token: string): Promise<ApiResult<ReceivedTemplates>> =>

@@ -1,6 +1,6 @@
 import { isRecord, messageOf } from '@/helpers/values';
 
-import { fetchWithTimeout } from './api';
+import { answerKind, fetchWithTimeout } from './api';
 import { log } from './log';
 import { readSavedSession, removeSavedSession, writeSavedSession } from './sessionStore';
 import { API_URL } from './settings';
@@ -122,7 +122,7 @@ async function post(path: string, body: Record<string, unknown>): Promise<Record
   } catch {
     answer = undefined;
   }
-  if (!response.ok) {
+  if (answerKind(response.status) !== 'ok') {
     const error = isRecord(answer) && isRecord(answer.error) ? answer.error : {};
     const code = typeof error.code === 'string' ? error.code : 'auth/internal-error';
     throw new AuthError(

@@ -12,6 +12,7 @@ import {
   type ReceivedRequest,
 } from './testing/loopbackService';
 import type { DeviceFakes } from './testing/deviceFakes';
+import { videoRecord } from '@/playback/test/records';
 import { settleAnalytics } from './testing/analyticsRuns';
 
 const mockSecureItems = new Map<string, string>();
@@ -186,17 +187,27 @@ describe('the result kinds', () => {
     [
       'a JSON object with 200',
       (r) => sendJson(r, 200, { limits: { video: { left: 1, max: 3 } } }),
-      { kind: 'ok', answer: { limits: { video: { left: 1, max: 3 } } } },
+      { kind: 'ok', status: 200, answer: { limits: { video: { left: 1, max: 3 } } } },
+    ],
+    [
+      'a JSON refusal with 401',
+      (r) => sendJson(r, 401, { success: false, reason: 'AUTH' }),
+      { kind: 'refused', status: 401, answer: { success: false, reason: 'AUTH' } },
+    ],
+    [
+      'a JSON refusal with 404',
+      (r) => sendJson(r, 404, { success: false, reason: 'NOT_FOUND' }),
+      { kind: 'not-found', status: 404, answer: { success: false, reason: 'NOT_FOUND' } },
     ],
     [
       'a JSON object with 503',
       (r) => sendJson(r, 503, { success: false, reason: 'SERVER' }),
-      { kind: 'ok', answer: { success: false, reason: 'SERVER' } },
+      { kind: 'server', status: 503, answer: { success: false, reason: 'SERVER' } },
     ],
     [
       'a JSON number',
       (r) => sendJson(r, 200, 7),
-      { kind: 'unexpected', value: 7, message: expect.any(String) },
+      { kind: 'unexpected', status: 200, value: 7, message: expect.any(String) },
     ],
     [
       'an HTML page',
@@ -204,7 +215,7 @@ describe('the result kinds', () => {
         r.writeHead(502, { 'Content-Type': 'text/html' });
         r.end('<html>Bad gateway</html>');
       },
-      { kind: 'not-json', message: expect.any(String) },
+      { kind: 'not-json', status: 502, message: expect.any(String) },
     ],
   ];
 
@@ -447,16 +458,7 @@ describe('generateVideo', () => {
 });
 
 describe('the other four requests', () => {
-  const entry = {
-    id: 'v1',
-    aspect: '1:1',
-    prompt: '',
-    quality: '720p',
-    thumbnail: '',
-    url: '',
-    model: 'Zuvio',
-    blurhash: '',
-  };
+  const entry = videoRecord('v1', { aspect: '1:1', prompt: '', thumbnail: '', url: '' });
 
   it('carry the bearer token and a JSON Content-Type, with their paths and queries', async () => {
     const app = await signedInApp();

@@ -4,9 +4,11 @@ import type { ApiResult, NotARecord } from '@/services/api';
 import { getCurrentUser, getIdToken } from '@/services/auth';
 import { messageOf } from '@/helpers/values';
 
-import type { RootState } from './rootReducer';
-
-export type ThunkConfig<Rejection> = { state: RootState; rejectValue: Rejection };
+/**
+ * A thunk names the part of the state it reads (`{ video: VideoState }`), not the whole store's:
+ * the whole is built from the slices that declare these thunks, and would close a circle.
+ */
+export type ThunkConfig<Rejection, State = unknown> = { state: State; rejectValue: Rejection };
 // Only the slice's plain actions are dispatched from inside; the store's own type would be a cycle.
 export type Dispatch = (action: UnknownAction) => unknown;
 
@@ -38,6 +40,10 @@ function requestOutcomes<Received>(): OutcomeTable<
 > {
   return {
     ok: ({ answer }) => ({ fulfilled: answer }),
+    // A refusal's body is read as leniently as any answer: what it lacks changes nothing.
+    refused: ({ answer }) => ({ fulfilled: answer }),
+    'not-found': ({ answer }) => ({ fulfilled: answer }),
+    server: ({ answer }) => ({ fulfilled: answer }),
     unexpected: ({ value }) => ({ fulfilled: value }),
     timeout: ({ message }) => ({ rejected: message }),
     'not-json': ({ message }) => ({ rejected: message }),

@@ -3,6 +3,7 @@ import type {
   ReceivedJobAnswer as PollAnswer,
   ReceivedVideo as VideoAnswer,
 } from '@/services/api';
+import { receivedVideo, videoRecord } from '@/playback/test/records';
 import { makeStore } from '@/state/makeStore';
 import {
   addVideo,
@@ -33,30 +34,13 @@ const job = (id: string, extra: Partial<JobRecord> = {}): JobRecord => ({
   ...extra,
 });
 
-const video = (id: string, extra: Partial<VideoAnswer> = {}): VideoAnswer => ({
-  id,
-  aspect: '16:9',
-  prompt: 'a cat surfing',
-  quality: '720p',
-  thumbnail: `https://media.example/${id}.jpg`,
-  url: `https://media.example/${id}.mp4`,
-  model: 'Kling AI',
-  error: null,
-  blurhash: 'LEHV6nWB2yk8',
-  template: null,
-  ...extra,
-});
+// A video as the service sends it, and as the history keeps the same one.
+const SENT = { prompt: 'a cat surfing', model: 'Kling AI', blurhash: 'LEHV6nWB2yk8' };
+const video = (id: string, extra: Partial<VideoAnswer> = {}): VideoAnswer =>
+  receivedVideo(id, { ...SENT, ...extra });
 
-const record = (id: string): VideoRecord => ({
-  id,
-  aspect: '1:1',
-  prompt: '',
-  quality: '720p',
-  thumbnail: '',
-  url: '',
-  model: 'Zuvio',
-  blurhash: '',
-});
+const record = (id: string): VideoRecord =>
+  videoRecord(id, { aspect: '1:1', prompt: '', thumbnail: '', url: '' });
 
 const generated = (answer: object) =>
   generateVideo.fulfilled({ success: true, ...answer }, 'request', { prompt: 'p' });
@@ -211,16 +195,7 @@ describe('the video slice', () => {
 
       expect(seen).toEqual([{ inHistory: true, inJobs: false }]);
       const state = store.getState().video;
-      const expected: VideoRecord = {
-        id: 'v1',
-        aspect: '16:9',
-        prompt: 'a cat surfing',
-        quality: '720p',
-        thumbnail: 'https://media.example/v1.jpg',
-        url: 'https://media.example/v1.mp4',
-        model: 'Kling AI',
-        blurhash: 'LEHV6nWB2yk8',
-      };
+      const expected = videoRecord('v1', SENT);
       expect(state.history).toEqual([expected, record('old')]);
       expect(state.history[0]).not.toHaveProperty('error');
       expect(state.history[0]).not.toHaveProperty('template');

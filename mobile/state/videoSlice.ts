@@ -75,6 +75,10 @@ export type VideoState = {
   templates: unknown[];
 };
 
+/** What this slice's thunks read of the store. */
+type VideoParts = { video: VideoState };
+type DeleteConfig = ThunkConfig<string, VideoParts>;
+
 const initialState: VideoState = {
   history: [],
   jobs: [],
@@ -99,6 +103,9 @@ const describeAuthFailure = (error: unknown): string =>
     message: messageOf(error),
   });
 
+const bySuccess = ({ answer }: { answer: ReceivedGenerate }) =>
+  answer.success === true ? { fulfilled: answer } : { rejected: answer };
+
 /**
  * How a generate request settles. Only the app's own time limit gives a reason; a refusal rejects
  * with the service's whole answer, whatever the HTTP status was.
@@ -108,7 +115,12 @@ const GENERATE_OUTCOMES: OutcomeTable<
   ReceivedGenerate,
   GenerateRejection
 > = {
-  ok: ({ answer }) => (answer.success === true ? { fulfilled: answer } : { rejected: answer }),
+  // Whatever the status, the body decides: `success: true` is a job, anything else the service's
+  // refusal, kept whole (its reason, "LIMIT", "AUTH"…, and message).
+  ok: bySuccess,
+  refused: bySuccess,
+  'not-found': bySuccess,
+  server: bySuccess,
   timeout: ({ message }) => ({ rejected: { reason: 'TIMEOUT', message } }),
   unexpected: ({ message }) => ({ rejected: { message } }),
   'not-json': ({ message }) => ({ rejected: { message } }),
@@ -118,7 +130,7 @@ const GENERATE_OUTCOMES: OutcomeTable<
 export const generateVideo = createAsyncThunk<
   ReceivedGenerate,
   GenerateRequest,
-  ThunkConfig<GenerateRejection>
+  ThunkConfig<GenerateRejection, VideoParts>
 >('video/generate', async (request, { getState, dispatch, rejectWithValue }) => {
   let token: string;
   try {
@@ -174,7 +186,7 @@ const DELETE_OUTCOMES: OutcomeTable<DeleteResult, 'deleted', string> = {
  * its files. A deletion that could not reach the service waits for the next start (see
  * pendingDeletes); the video never comes back. Fulfilled once the service has no such video.
  */
-export const deleteVideo = createAsyncThunk<'deleted' | undefined, RecordId, ThunkConfig<string>>(
+export const deleteVideo = createAsyncThunk<'deleted' | undefined, RecordId, DeleteConfig>(
   'video/delete',
   async (id, { getState, dispatch, rejectWithValue }) => {
     // As for the other requests: nobody signed in, nothing sent and nothing changed.

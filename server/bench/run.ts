@@ -15,7 +15,7 @@ import { buildServer } from '../src/app.ts';
 import { findFfmpeg } from '../src/render/ffmpeg.ts';
 import { findCaptionFont } from '../src/render/font.ts';
 import { Renderer } from '../src/render/renderer.ts';
-import { DEFAULT_SETTINGS } from '../src/settings.ts';
+import { DEFAULT_SETTINGS } from '../src/settings/index.ts';
 import { runLoad, type LoadFigures, type Target } from './loaders.ts';
 import { HOG_BOUND_MS, HOG_ELU_BOUND } from './constants.ts';
 import { writeTestPhoto } from './photo.ts';

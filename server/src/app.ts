@@ -1,11 +1,9 @@
-import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Analytics } from './analytics/events.ts';
-import { holdDataFolder } from './data-folder/lock.ts';
-import { AuthService } from './auth/accounts.ts';
+import { AuthService, authOptions } from './auth/accounts.ts';
 import type { ScryptCost } from './auth/passwords.ts';
 import { loadSigningKey } from './auth/secret.ts';
 import { analyticsRoutes } from './http/analytics-routes.ts';
@@ -23,38 +21,30 @@ import {
   refuseBadPreflights,
   refuseWhileStopping,
 } from './http/errors.ts';
-import { UploadGate } from './http/upload-gate.ts';
+import { UploadGate, uploadGateOptions } from './http/upload-gate.ts';
 import { connectionTimeouts, limitConnections } from './http/connection-limits.ts';
 import { shedLoad } from './http/load-shedding.ts';
 import { describeApi, type RegisteredRoute } from './http/api-document.ts';
 import { webApp } from './http/files.ts';
 import { mediaRoutes } from './http/media-routes.ts';
-import { videoRoutes } from './http/video-routes.ts';
+import { videoRouteOptions, videoRoutes } from './http/video-routes.ts';
 import { ProgressStreams } from './http/progress-streams.ts';
-import { JobNews } from './queue/job-news.ts';
-import { relayNews } from './queue/news-relay.ts';
-import { Generation } from './generation/generation.ts';
-import { clearScratch, dataFolders, type Folders } from './data-folder/folders.ts';
-import type { BossTiming } from './queue/boss.ts';
+import type { JobNews } from './queue/job-news.ts';
+import { Generation, generationOptions } from './generation/generation.ts';
+import type { Folders } from './data-folder/folders.ts';
 import type { RenderQueue } from './queue/port.ts';
-import { openRenderers, type RenderTuning } from './generation/renderers.ts';
-import { openRenderQueue } from './queue/open.ts';
-import { openMediaStores, type MediaStores } from './media/open.ts';
+import type { MediaStores } from './media/open.ts';
 import { DecodeGate } from './render/decode-gate.ts';
-import { DEFAULT_SETTINGS, threadsPerRender, type Settings } from './settings.ts';
+import { DEFAULT_SETTINGS, threadsPerRender, type Settings } from './settings/index.ts';
 import { keepHouse } from './housekeeping.ts';
 import { DEFAULT_LOGGER, type LoggingOptions } from './logging.ts';
-import { Metrics, startMetricsServer } from './metrics.ts';
-import { Store, storeLocation } from './store/store.ts';
+import { openSharedParts, type SharedTuning } from './start-up.ts';
+import type { Store } from './store/store.ts';
 
 /** What tests and benchmarks tune; a deployment leaves every one of them unset. */
-export type TestOptions = RenderTuning & {
+export type TestOptions = SharedTuning & {
   /** The clock, in milliseconds since the epoch; tests move it to cross quota days and token expiry. */
   now?: () => number;
-  /** How long a stop waits for renders under way before handing them back (ZUVIO_STOP_GRACE_SECONDS otherwise). */
-  shutdownGraceMs?: number;
-  /** pg-boss's expiry margin and intervals; tests shorten them. */
-  bossTiming?: Partial<BossTiming>;
   passwordCost?: ScryptCost;
   /** False keeps queued jobs queued (the benchmark measures polls of pending jobs). */
   startWorkers?: boolean;
@@ -111,8 +101,6 @@ export type ZuvioServer = {
 /** A photo waits so long for its decode's turn: well inside the connection's 30 s of silence. */
 const DECODE_WAIT_MS = 15_000;
 
-const VERBOSE_LEVELS = new Set(['debug', 'trace']);
-
 export async function buildServer(options: ServerOptions = {}): Promise<ZuvioServer> {
   const given = settingsIn(options);
   const settings: Settings = { ...DEFAULT_SETTINGS, ...given };
@@ -120,9 +108,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
   if (given.renderConcurrency !== undefined && given.ffmpegThreads === undefined)
     settings.ffmpegThreads = threadsPerRender(settings.renderConcurrency);
   const now = options.now ?? Date.now;
-  const folders = dataFolders(settings.dataDir);
-  for (const folder of [settings.dataDir, ...Object.values(folders)])
-    fs.mkdirSync(folder, { recursive: true });
 
   const app = Fastify({
     logger: options.logger ?? { ...DEFAULT_LOGGER, level: settings.logLevel },
@@ -148,65 +133,35 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
   });
   limitConnections(app, settings, now, options.stopRequestGraceMs);
 
-  // A media address that names nothing usable stops the start before the data folder is taken.
-  const media = openMediaStores(settings, folders);
-  const releaseDataFolder = holdDataFolder(settings.dataDir, () => clearScratch(folders));
-  app.addHook('onClose', async () => releaseDataFolder());
-  // Added after the data folder's hook, to be closed before the folder is let go.
-  app.addHook('onClose', async () => media.close());
-  const store = await Store.open(storeLocation(settings));
-  app.addHook('onClose', () => store.close());
-  const housekeep = keepHouse(app, { store, media, settings, now });
-  // Made below, once the generation rules exist; the metrics read it only at a scrape.
+  // The queue's stop begins beside the listener's close (preClose) rather than after the last
+  // slow upload (as an onClose hook would).
   const live: { streams?: ProgressStreams } = {};
-  const metrics =
-    settings.metricsPort === undefined
-      ? undefined
-      : new Metrics({
-          queued: () => store.jobs.count('queued'),
-          progressStreams: () => live.streams?.size ?? 0,
-        });
+  const shared = await openSharedParts(
+    settings,
+    {
+      beginning: (step) => app.addHook('preClose', step),
+      closing: (step) => app.addHook('onClose', async () => step()),
+    },
+    {
+      log: app.log,
+      now,
+      tuning: options,
+      hearNews: true,
+      // Made below, once the generation rules exist; the metrics read it only at a scrape.
+      progressStreams: () => live.streams?.size ?? 0,
+    },
+  );
+  const { folders, media, store, metrics, renderSetup, news, queue } = shared;
+  const housekeep = keepHouse(app, { store, media, settings, now });
   metrics?.observeRequests(app);
-  const news = new JobNews();
-  const listening = relayNews(store, news, app.log, { hear: true });
-  // Closed before the store, which it was opened after.
-  app.addHook('onClose', async () => listening?.close());
-  // Started by listen(), when there is something to scrape.
-  let metricsServer: Awaited<ReturnType<typeof startMetricsServer>> | undefined;
-  app.addHook('onClose', async () => metricsServer?.close());
   const auth = new AuthService(store, loadSigningKey(settings.dataDir, settings.authSecret), {
-    anonymousSignin: settings.anonymousSignin,
-    anonSignupsPerHour: settings.anonSignupsPerHour,
-    anonSignupsPerDay: settings.anonSignupsPerDay,
+    ...authOptions(settings),
     now,
     passwordCost: options.passwordCost,
   });
-  const renderSetup = openRenderers(settings, options, app.log);
-  const queue = await openRenderQueue(
-    store,
-    metrics ? metrics.measured(renderSetup) : renderSetup,
-    folders,
-    media,
-    settings,
-    { now, log: app.log, bossTiming: options.bossTiming, events: metrics?.jobEvents, news },
-  );
-  // The renders' grace starts with the stop, beside the listener's close rather than after the
-  // last slow upload (as an onClose hook would): a service manager's patience runs from the
-  // signal. Jobs that arrive meanwhile stay queued for the next run.
-  let queueStopped: Promise<void> = Promise.resolve();
-  app.addHook('preClose', async () => {
-    queueStopped = queue.stop(options.shutdownGraceMs ?? settings.stopGraceSeconds * 1000);
-    // Its failure is the stop's, answered by the onClose hook below.
-    queueStopped.catch(() => {});
-  });
-  app.addHook('onClose', () => queueStopped);
   let publicUrl = settings.publicUrl;
   const generation = new Generation(store, queue, {
-    dailyLimit: settings.dailyLimit,
-    generatePerMinute: settings.generatePerMinute,
-    addressGeneratePerMinute: settings.addressGeneratePerMinute,
-    anonGenerationsPerDay: settings.anonGenerationsPerDay,
-    timeOffsetMinutes: settings.timeOffsetMinutes,
+    ...generationOptions(settings),
     now,
     uploads: media.uploads,
     media: media.media,
@@ -265,18 +220,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     prefix: '/api/v1',
     auth,
     generation,
-    maxUploadBytes: settings.maxUploadMb * 1024 * 1024,
+    ...videoRouteOptions(settings),
     incomingDir: folders.incoming,
-    uploads: new UploadGate({
-      dataDir: settings.dataDir,
-      minFreeBytes: settings.minFreeMb * 1024 * 1024,
-      perAccount: settings.uploadsPerAccount,
-      perAddress: settings.uploadsPerAddress,
-    }),
+    uploads: new UploadGate(uploadGateOptions(settings)),
     decodes,
     progress: streams,
-    // Polls are logged only when the log is asked for debug or more.
-    pollLogLevel: VERBOSE_LEVELS.has(settings.logLevel) ? settings.logLevel : 'warn',
   });
   await app.register(analyticsRoutes, {
     prefix: '/api/v1/analytics',
@@ -310,7 +258,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     publicUrl: () => publicUrl ?? `http://localhost:${settings.port}`,
     housekeep,
     readiness,
-    metricsAddress: () => metricsServer?.address,
+    metricsAddress: shared.metricsAddress,
     routes,
     async drain() {
       draining = true;
@@ -332,13 +280,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
         app.log.level = level;
       }
       shedding.arm();
-      if (metrics && settings.metricsPort !== undefined)
-        metricsServer = await startMetricsServer(
-          metrics,
-          app.log,
-          settings.host,
-          settings.metricsPort,
-        );
+      await shared.serveMetrics(app.log);
       const { port } = app.server.address() as AddressInfo;
       settings.port = port;
       publicUrl ??= `http://localhost:${port}`;

@@ -4,7 +4,7 @@ import { KNOWN_ADDRESS_KEPT } from './auth/accounts.ts';
 import { REFUSED_JOBS_KEPT_DAYS } from './generation/generation.ts';
 import { removeMediaMadeBefore } from './media/housekeeping/retention.ts';
 import type { MediaStores } from './media/open.ts';
-import type { Settings } from './settings.ts';
+import type { Settings } from './settings/index.ts';
 import type { Store } from './store/store.ts';
 
 const DAY = 86_400_000;

@@ -10,7 +10,7 @@ import pino from 'pino';
 import PinoPretty from 'pino-pretty';
 
 import { hideMediaKeys } from './http/media-keys.ts';
-import type { LogLevel } from './settings.ts';
+import type { LogLevel } from './settings/index.ts';
 
 /** Where the log goes and what it says of each request; the defaults write JSON lines to stdout. */
 export type LoggingOptions = Pick<FastifyServerOptions, 'logger' | 'logController'>;

@@ -1,7 +1,7 @@
 import { buildServer } from './app.ts';
 import { loggingFor } from './logging.ts';
 import { killAllFfmpeg } from './render/ffmpeg.ts';
-import { SettingsError, readSettings } from './settings.ts';
+import { SettingsError, readSettings } from './settings/index.ts';
 import { exitOnStopSignals } from './stop-signals.ts';
 
 async function main(): Promise<void> {

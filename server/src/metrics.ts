@@ -2,7 +2,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import { listenQuietly } from './http/health.ts';
 import type { JobEvents } from './queue/run-job.ts';
-import type { RenderSetup } from './generation/renderers.ts';
+import type { RenderSetup } from './generation/render-setup.ts';
 
 /** The generate call, whose answers count as jobs accepted or refused. */
 const GENERATE_ROUTE = '/api/v1/video/generate';

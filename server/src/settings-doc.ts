@@ -1,8 +1,8 @@
-import { OTHER_VARIABLES, SETTING_ROWS, type Kind, type SettingRow } from './settings.ts';
+import { OTHER_VARIABLES, SETTING_ROWS, type Kind, type SettingRow } from './settings/index.ts';
 
 /** The settings table of server/README.md stands between these two lines. */
 export const TABLE_START =
-  '<!-- The settings table is made from src/settings.ts: npm run settings-table -w server -->';
+  '<!-- The settings table is made from src/settings/rows.ts: npm run settings-table -w server -->';
 export const TABLE_END = '<!-- End of the settings table -->';
 
 function values(kind: Kind): string {

@@ -1,21 +1,12 @@
 // A render worker without the HTTP part: it takes jobs from pg-boss in the service's PostgreSQL
 // database and renders them, on any machine that reaches the database and the media.
-import fs from 'node:fs';
 import pino from 'pino';
 import type { FastifyBaseLogger } from 'fastify';
 import { DEFAULT_LOGGER } from './logging.ts';
-import { holdDataFolder } from './data-folder/lock.ts';
-import { clearScratch, dataFolders } from './data-folder/folders.ts';
-import { openRenderers } from './generation/renderers.ts';
-import { openRenderQueue } from './queue/open.ts';
-import { JobNews } from './queue/job-news.ts';
-import { relayNews } from './queue/news-relay.ts';
-import { openMediaStores } from './media/open.ts';
 import { killAllFfmpeg } from './render/ffmpeg.ts';
-import { SettingsError, readSettings, type Settings } from './settings.ts';
-import { Store, storeLocation } from './store/store.ts';
+import { SettingsError, readSettings, type Settings } from './settings/index.ts';
+import { openSharedParts, stopSteps } from './start-up.ts';
 import { exitOnStopSignals } from './stop-signals.ts';
-import { Metrics, startMetricsServer } from './metrics.ts';
 import {
   Readiness,
   databaseCheck,
@@ -49,32 +40,13 @@ async function main(): Promise<void> {
   const settings = settingsOrExit();
   const log = pino({ ...DEFAULT_LOGGER, level: settings.logLevel }) as unknown as FastifyBaseLogger;
   // The data folder is this worker's scratch only: the lock keeps a second process off it.
-  const folders = dataFolders(settings.dataDir);
-  for (const folder of [settings.dataDir, ...Object.values(folders)])
-    fs.mkdirSync(folder, { recursive: true });
-  const media = openMediaStores(settings, folders);
-  const release = holdDataFolder(settings.dataDir, () => clearScratch(folders));
-  const store = await Store.open(storeLocation(settings));
-  const metrics =
-    settings.metricsPort === undefined
-      ? undefined
-      : new Metrics({ queued: () => store.jobs.count('queued') });
-  const renderSetup = openRenderers(settings, {}, log);
-  // The renders' news goes out to the API processes, which hold the live streams.
-  const news = new JobNews();
-  relayNews(store, news, log, { hear: false });
-  const queue = await openRenderQueue(
-    store,
-    metrics ? metrics.measured(renderSetup) : renderSetup,
-    folders,
-    media,
+  const stops = stopSteps();
+  const { store, media, queue, serveMetrics, metricsAddress } = await openSharedParts(
     settings,
-    { now: Date.now, log, events: metrics?.jobEvents, news },
+    stops,
+    { log, now: Date.now },
   );
-  const metricsServer =
-    metrics && settings.metricsPort !== undefined
-      ? await startMetricsServer(metrics, log, settings.host, settings.metricsPort)
-      : undefined;
+  await serveMetrics(log);
 
   let started = false;
   let stopping = false;
@@ -91,20 +63,17 @@ async function main(): Promise<void> {
           settings.host,
           settings.healthPort,
         );
-
   // A second signal means now: its jobs come back to the queue when their deliveries expire.
+  // The health listener stays up through the renders' grace (answering "stopping"), and goes last.
   exitOnStopSignals(log, async () => {
     stopping = true;
-    await queue.stop(settings.stopGraceSeconds * 1000);
+    await stops.run();
     await health?.close();
-    await metricsServer?.close();
-    await store.close();
-    media.close();
-    release();
   });
 
   if (health) console.log(`Zuvio worker health checks on ${health.address}`);
-  if (metricsServer) console.log(`Zuvio metrics on ${metricsServer.address}`);
+  const metricsAt = metricsAddress();
+  if (metricsAt) console.log(`Zuvio metrics on ${metricsAt}`);
   await queue.start();
   started = true;
   console.log(`Zuvio worker ready (${settings.renderConcurrency} renders at a time)`);

@@ -6,7 +6,7 @@ import { Writable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import { DEFAULT_LOGGER } from '../src/logging.ts';
 import { removeAccountWithMedia } from '../src/auth/account-removal.ts';
-import { SERVER_DIR } from '../src/settings.ts';
+import { SERVER_DIR } from '../src/settings/index.ts';
 import {
   Client,
   Clock,
@@ -341,6 +341,26 @@ describe('anonymous accounts', () => {
         false,
         'refresh tokens are kept only as hashes',
       );
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('stops taking an ID token at its expiry even after it was verified and kept', async () => {
+    const clock = new Clock();
+    const service = await startServer({ clock });
+    try {
+      const client = await new Client(service.url).signInAnonymously();
+      const limits = () => client.get('/api/v1/video/get-limits?platform=android');
+      // The first request verifies the token and keeps it; those after it read the kept claims.
+      assert.equal((await limits()).status, 200);
+      clock.advance(3600_000 - 1);
+      assert.equal((await limits()).status, 200);
+      clock.advance(1);
+      const expired = await limits();
+      assert.equal(expired.status, 401);
+      assert.equal(expired.body.reason, 'AUTH');
+      assert.equal((await limits()).status, 401, 'an expired token stays refused');
     } finally {
       await service.close();
     }

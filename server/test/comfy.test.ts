@@ -8,9 +8,9 @@ import {
   loadComfyRoutes,
   parseWorkflow,
   workflowFor,
-} from '../src/render/comfy-workflows.ts';
-import { ComfyRenderer } from '../src/render/comfy.ts';
-import { readSettings } from '../src/settings.ts';
+} from '../src/render/comfy/comfy-workflows.ts';
+import { ComfyRenderer, executionError, outputVideo, refusal } from '../src/render/comfy/comfy.ts';
+import { readSettings } from '../src/settings/index.ts';
 import { ComfyStandIn, readClips } from '../testing/comfy-stand-in.ts';
 import {
   FFMPEG,
@@ -607,5 +607,92 @@ describe('ComfyUI workflow files', () => {
       },
     ])
       assert.throws(() => readSettings(env), /ZUVIO_COMFY/, JSON.stringify(env));
+  });
+});
+
+describe("reading the ComfyUI server's answers", () => {
+  const video = { filename: 'zuvio_00001.mp4', subfolder: 'zuvio', type: 'output' };
+  const outputs: [name: string, outputs: unknown, file: unknown][] = [
+    ['SaveVideo lists it under images', { '6': { images: [video] } }, video],
+    [
+      'VHS lists it under gifs, without a subfolder or type',
+      { '9': { gifs: [{ filename: 'a.webm' }] } },
+      { filename: 'a.webm', subfolder: '', type: 'output' },
+    ],
+    [
+      'junk beside it is passed over',
+      {
+        '1': null,
+        '2': 'text',
+        '3': { images: 'not a list', text: ['a caption'] },
+        '4': { images: [null, 7, { filename: 3 }, { filename: 'still.png' }] },
+        '6': { images: [video] },
+      },
+      video,
+    ],
+    [
+      'a saved MP4 before a preview and before a GIF',
+      {
+        '5': { images: [{ filename: 'preview.mp4', type: 'temp' }, { filename: 'b.gif' }] },
+        '6': { images: [video] },
+      },
+      video,
+    ],
+    ['no outputs', undefined, undefined],
+    ['outputs that are a list', [video], undefined],
+  ];
+  for (const [name, given, file] of outputs)
+    it(`finds the video: ${name}`, () => assert.deepEqual(outputVideo(given), file));
+
+  const refusals: [answer: Record<string, unknown>, text: string][] = [
+    [{ error: 'Prompt has no outputs' }, 'Prompt has no outputs'],
+    [
+      {
+        error: { message: 'Prompt outputs failed validation', details: '' },
+        node_errors: {
+          '7': {
+            class_type: 'RIFE VFI',
+            errors: [{ message: 'Value not in list', details: 'ckpt_name' }],
+          },
+          '8': null,
+          '9': { errors: ['a text'] },
+        },
+      },
+      'Prompt outputs failed validation; node 7 (RIFE VFI): Value not in list ckpt_name; node 8 (?):; node 9 (?):',
+    ],
+    [{ error: 42, node_errors: [] }, 'no reason given'],
+    [{}, 'no reason given'],
+  ];
+  for (const [answer, text] of refusals)
+    it(`tells a refusal in ComfyUI's words: ${JSON.stringify(answer).slice(0, 60)}`, () =>
+      assert.equal(refusal(answer), text));
+
+  it('reads the failure a finished entry records, whatever else its messages hold', () => {
+    const failed = {
+      status: {
+        status_str: 'error',
+        messages: [
+          'junk',
+          ['execution_start', { prompt_id: 'p' }],
+          ['execution_error', { node_id: '4', node_type: 'VAEDecode', exception_message: ' OOM ' }],
+        ],
+      },
+    };
+    assert.equal(executionError(failed, undefined), 'ComfyUI failed in node 4 (VAEDecode): OOM');
+    assert.equal(
+      executionError({ status: { messages: [['execution_interrupted', {}]] } }, undefined),
+      'the prompt was interrupted on the ComfyUI server',
+    );
+    assert.equal(
+      executionError(
+        { status: { status_str: 'error', messages: 'not a list' } },
+        'from the socket',
+      ),
+      'from the socket',
+    );
+    assert.equal(
+      executionError({ status: { status_str: 'success', messages: [] } }, undefined),
+      undefined,
+    );
   });
 });

@@ -4,7 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { describe, it, mock } from 'node:test';
 import { DecodeGate } from '../src/render/decode-gate.ts';
-import { SettingsError, readSettings } from '../src/settings.ts';
+import { SettingsError, readSettings } from '../src/settings/index.ts';
 import { Client, filesIn, makePhoto, pngClaiming, startServer, tempDir, until } from './helpers.ts';
 
 /** A promise and the hand that settles it: a decode that lasts until the test says so. */

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { DEFAULT_SETTINGS } from '../src/settings.ts';
+import { DEFAULT_SETTINGS } from '../src/settings/index.ts';
 import { Client, json, startServer, until } from './helpers.ts';
 
 const DEFAULTS = {

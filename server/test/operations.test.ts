@@ -6,7 +6,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { describe, it } from 'node:test';
 import { DEFAULT_LOGGER } from '../src/logging.ts';
-import type { LogLevel } from '../src/settings.ts';
+import type { LogLevel } from '../src/settings/index.ts';
 import { LocalMediaStore } from '../src/media/local.ts';
 import {
   Client,
@@ -183,6 +183,72 @@ describe('media retention', () => {
       },
     );
   }
+});
+
+describe('media retention at its edges', () => {
+  const DAY = 86_400_000;
+  const DAYS = 3;
+
+  async function finishedVideo(service: Awaited<ReturnType<typeof startServer>>) {
+    const client = await new Client(service.url).signInAnonymously();
+    const { body } = await client.generate({ prompt: 'a harbour at dawn' });
+    const { last } = await client.waitFinished(body.job.id);
+    const { url, thumbnail } = last.body.video;
+    const row = () =>
+      service.server.store.db
+        .selectFrom('videos')
+        .select(['createdAt', 'mediaKey'])
+        .where('jobId', '=', body.job.id)
+        .executeTakeFirstOrThrow();
+    const files = () =>
+      fs
+        .readdirSync(service.server.folders.media)
+        .filter((name) => url.endsWith(name) || thumbnail.endsWith(name));
+    return { row, files, url };
+  }
+
+  it(`keeps a video exactly ${DAYS} days old and removes it a millisecond later`, async () => {
+    const clock = new Clock();
+    const service = await startServer({ clock, clipSeconds: 1, mediaRetentionDays: DAYS });
+    try {
+      const { row, files, url } = await finishedVideo(service);
+      clock.time = (await row()).createdAt + DAYS * DAY;
+      await service.server.housekeep();
+      assert.equal(files().length, 2);
+      assert.equal((await fetch(url)).status, 200);
+
+      clock.advance(1);
+      await service.server.housekeep();
+      assert.deepEqual(files(), []);
+      assert.equal((await row()).mediaKey, null);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('forgets a video’s media only once its files are gone, so a failing store is tried again', async () => {
+    const clock = new Clock();
+    const service = await startServer({ clock, clipSeconds: 1, mediaRetentionDays: DAYS });
+    try {
+      const { row, files } = await finishedVideo(service);
+      const media = service.server.media.media;
+      const remove = media.remove.bind(media);
+      media.remove = async () => {
+        throw new Error('the media store is down');
+      };
+      clock.time = (await row()).createdAt + DAYS * DAY + 1;
+      await assert.rejects(service.server.housekeep(), /the media store is down/);
+      assert.equal(files().length, 2);
+      assert.notEqual((await row()).mediaKey, null, 'the row still names its files');
+
+      media.remove = remove;
+      await service.server.housekeep();
+      assert.deepEqual(files(), []);
+      assert.equal((await row()).mediaKey, null);
+    } finally {
+      await service.close();
+    }
+  });
 });
 
 describe('an idle kept-alive connection', () => {

@@ -5,7 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { readSettings } from '../src/settings.ts';
+import { readSettings } from '../src/settings/index.ts';
 import { FFMPEG, Client, makePhoto, startServer, tempDir, until, type Running } from './helpers.ts';
 
 const GIVEN_BACK = 'The video could not be made. Your daily generation was given back.';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { SERVER_DIR, SETTING_ROWS } from '../src/settings.ts';
+import { SERVER_DIR, SETTING_ROWS } from '../src/settings/index.ts';
 import { TABLE_END, TABLE_START, settingsTable } from '../src/settings-doc.ts';
 
 /** A markdown table's lines as trimmed cells, so that a table aligned by a formatter still compares equal. */

@@ -10,7 +10,7 @@ import { LocalMediaStore } from '../src/media/local.ts';
 import { openMediaStores } from '../src/media/open.ts';
 import { S3MediaStore } from '../src/media/s3.ts';
 import { MediaUnavailable } from '../src/media/store.ts';
-import { mediaLocation } from '../src/settings.ts';
+import { mediaLocation } from '../src/settings/index.ts';
 import { startS3StandIn, type S3StandIn } from '../testing/s3.ts';
 import {
   Client,

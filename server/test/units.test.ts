@@ -13,8 +13,11 @@ import {
   MACHINE_RENDER_DEFAULTS,
   SettingsError,
   machineRenderDefaults,
+  mediaLocation,
   readSettings,
-} from '../src/settings.ts';
+  SETTING_ROWS,
+  type Settings,
+} from '../src/settings/index.ts';
 import { ffmpegStill, makePhoto, pngClaiming, tempDir } from './helpers.ts';
 
 /** A JPEG with an EXIF block (orientation 6) put in before the frame header, as phone cameras write it. */
@@ -291,96 +294,29 @@ describe('captions', () => {
 });
 
 describe('settings', () => {
-  it('has the documented defaults', () => {
+  // Every row's default is checked against server/README.md by the settings-table test; these are
+  // the ones the main README promises in its own words.
+  it('has the defaults the README promises', () => {
     const settings = readSettings({});
-    assert.equal(settings.port, 8080);
-    assert.equal(settings.dailyLimit, 5);
-    assert.equal(settings.timeOffsetMinutes, 0);
-    // What the machine carries (the rule's own table is below).
-    assert.equal(settings.renderConcurrency, MACHINE_RENDER_DEFAULTS.renders);
-    assert.equal(settings.anonSignupsPerHour, 20);
-    assert.equal(settings.maxUploadMb, 15);
-    assert.equal(settings.anonymousSignin, true);
-    assert.equal(settings.publicUrl, undefined);
-    assert.equal(settings.ffmpegThreads, MACHINE_RENDER_DEFAULTS.threads);
+    // "the service, on all interfaces, port 8080", its links at http://localhost:8080.
     assert.deepEqual(
-      {
-        decodeConcurrency: settings.decodeConcurrency,
-        decodeMemoryMb: settings.decodeMemoryMb,
-        databaseConnectTimeoutSeconds: settings.databaseConnectTimeoutSeconds,
-        databaseStatementTimeoutSeconds: settings.databaseStatementTimeoutSeconds,
-        databaseLockTimeoutSeconds: settings.databaseLockTimeoutSeconds,
-        databaseIdleInTransactionSeconds: settings.databaseIdleInTransactionSeconds,
-        s3TimeoutSeconds: settings.s3TimeoutSeconds,
-      },
-      {
-        decodeConcurrency: 2,
-        decodeMemoryMb: 400,
-        databaseConnectTimeoutSeconds: 5,
-        databaseStatementTimeoutSeconds: 5,
-        databaseLockTimeoutSeconds: 3,
-        databaseIdleInTransactionSeconds: 10,
-        s3TimeoutSeconds: 10,
-      },
+      [settings.port, settings.host, settings.publicUrl],
+      [8080, '0.0.0.0', undefined],
     );
+    // One machine: SQLite in the data folder, the media beside it, renders inside the service.
+    assert.equal(settings.databaseUrl, undefined);
+    assert.deepEqual(mediaLocation(settings.mediaUrl), { kind: 'data-folder' });
     assert.ok(settings.dataDir.endsWith(path.join('server', 'data')));
     assert.ok(settings.webDir.endsWith(path.join('mobile', 'dist')));
-    assert.deepEqual(
-      {
-        logLevel: settings.logLevel,
-        minFreeMb: settings.minFreeMb,
-        uploadsPerAccount: settings.uploadsPerAccount,
-        uploadsPerAddress: settings.uploadsPerAddress,
-        generatePerMinute: settings.generatePerMinute,
-        addressGeneratePerMinute: settings.addressGeneratePerMinute,
-        anonSignupsPerDay: settings.anonSignupsPerDay,
-        anonGenerationsPerDay: settings.anonGenerationsPerDay,
-        trustProxy: settings.trustProxy,
-        maxConnections: settings.maxConnections,
-        connectionsPerAddress: settings.connectionsPerAddress,
-        mediaRetentionDays: settings.mediaRetentionDays,
-        mediaUrl: settings.mediaUrl,
-        s3Endpoint: settings.s3Endpoint,
-        s3Region: settings.s3Region,
-        renderTimeoutSeconds: settings.renderTimeoutSeconds,
-        stopGraceSeconds: settings.stopGraceSeconds,
-        drainSeconds: settings.drainSeconds,
-        healthPort: settings.healthPort,
-        metricsPort: settings.metricsPort,
-        maxEventLoopDelayMs: settings.maxEventLoopDelayMs,
-        maxEventLoopUtilization: settings.maxEventLoopUtilization,
-        maxHeapMb: settings.maxHeapMb,
-        maxRssMb: settings.maxRssMb,
-        retryAfterSeconds: settings.retryAfterSeconds,
-      },
-      {
-        logLevel: 'info',
-        minFreeMb: 200,
-        uploadsPerAccount: 2,
-        uploadsPerAddress: 20,
-        generatePerMinute: 10,
-        addressGeneratePerMinute: 120,
-        anonSignupsPerDay: 200,
-        anonGenerationsPerDay: 500,
-        trustProxy: false,
-        maxConnections: 4096,
-        connectionsPerAddress: 256,
-        mediaRetentionDays: 0,
-        mediaUrl: undefined,
-        s3Endpoint: undefined,
-        s3Region: 'us-east-1',
-        renderTimeoutSeconds: 120,
-        stopGraceSeconds: 10,
-        drainSeconds: 0,
-        healthPort: undefined,
-        metricsPort: undefined,
-        maxEventLoopDelayMs: 1000,
-        maxEventLoopUtilization: 0,
-        maxHeapMb: 0,
-        maxRssMb: 3072,
-        retryAfterSeconds: 10,
-      },
-    );
+    // What the machine carries (the rule's own table is below).
+    assert.equal(settings.renderConcurrency, MACHINE_RENDER_DEFAULTS.renders);
+    assert.equal(settings.ffmpegThreads, MACHINE_RENDER_DEFAULTS.threads);
+  });
+
+  it("reads each unset variable as its row's default, the one the README's table shows", () => {
+    const settings = readSettings({});
+    for (const [key, row] of Object.entries(SETTING_ROWS))
+      assert.deepEqual(settings[key as keyof Settings], row.default, row.env);
   });
 
   it('reads every variable', () => {

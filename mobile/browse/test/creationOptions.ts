@@ -1,3 +1,4 @@
+import { videoRecord } from '@/playback/test/records';
 import { makeStore, type AppStore } from '@/state/makeStore';
 import { setAspect, setFreshResult, setModel, setPrompt } from '@/state/videoSlice';
 
@@ -7,16 +8,7 @@ export function storeWithOptions(model: string, store: AppStore = makeStore()): 
   store.dispatch(setPrompt('a dog on a skateboard'));
   store.dispatch(setAspect('9:16'));
   store.dispatch(
-    setFreshResult({
-      id: 'v-1',
-      aspect: '9:16',
-      prompt: 'a dog on a skateboard',
-      quality: '720p',
-      thumbnail: 'https://example.test/v-1.jpg',
-      url: 'https://example.test/v-1.mp4',
-      model,
-      blurhash: '',
-    }),
+    setFreshResult(videoRecord('v-1', { aspect: '9:16', prompt: 'a dog on a skateboard', model })),
   );
   return store;
 }

@@ -1,3 +1,4 @@
+import type { ReceivedVideo } from '@/services/api';
 import type { VideoRecord } from '@/state/videoSlice';
 
 /** A finished video as the history keeps it, named by `id`; `extra` overrides any field. */
@@ -13,4 +14,12 @@ export function videoRecord(id: string, extra: Partial<VideoRecord> = {}): Video
     blurhash: '',
     ...extra,
   };
+}
+
+/**
+ * The same video as the service sends it in a poll's answer, `error` and `template` null; the
+ * history keeps it as `videoRecord(id, extra)` for the same `extra`.
+ */
+export function receivedVideo(id: string, extra: Partial<ReceivedVideo> = {}): ReceivedVideo {
+  return { ...videoRecord(id), error: null, template: null, ...extra };
 }

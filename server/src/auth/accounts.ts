@@ -1,5 +1,6 @@
 import { newId } from '../ids.ts';
 import { addressKey } from './addresses.ts';
+import type { Settings } from '../settings/index.ts';
 import type { AccountRow, Store } from '../store/store.ts';
 import { DEFAULT_COST, hashPassword, verifyPassword, type ScryptCost } from './passwords.ts';
 import {
@@ -52,6 +53,17 @@ export type AuthOptions = {
   now: () => number;
   passwordCost?: ScryptCost;
 };
+
+/** What the accounts take from the settings. */
+export function authOptions(
+  settings: Settings,
+): Pick<AuthOptions, 'anonymousSignin' | 'anonSignupsPerHour' | 'anonSignupsPerDay'> {
+  return {
+    anonymousSignin: settings.anonymousSignin,
+    anonSignupsPerHour: settings.anonSignupsPerHour,
+    anonSignupsPerDay: settings.anonSignupsPerDay,
+  };
+}
 
 export class AuthService {
   /** Compared against when the e-mail is unknown, so a miss costs the same time as a wrong password. */

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { holdDataFolder } from '../data-folder/lock.ts';
-import { SettingsError, readSettings, type Settings } from '../settings.ts';
+import { SettingsError, readSettings, type Settings } from '../settings/index.ts';
 import { MIGRATIONS } from '../store/database.ts';
 
 const USAGE = `Backups of the Zuvio service's embedded database (SQLite in the data folder).

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { SERVER_DIR } from '../settings.ts';
+import { SERVER_DIR } from '../settings/index.ts';
 import { withSettingsTable } from '../settings-doc.ts';
 
 // Rewrites the settings table of server/README.md from the rows in src/settings.ts.

@@ -4,7 +4,7 @@ import { loadSigningKey } from '../auth/secret.ts';
 import { removeAccountWithMedia } from '../auth/account-removal.ts';
 import { dataFolders } from '../data-folder/folders.ts';
 import { openMediaStores } from '../media/open.ts';
-import { SettingsError, readSettings } from '../settings.ts';
+import { SettingsError, readSettings } from '../settings/index.ts';
 import { Store, storeLocation } from '../store/store.ts';
 
 const USAGE = `Tester accounts of the Zuvio service.

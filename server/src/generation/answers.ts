@@ -1,5 +1,5 @@
 import type { JobAnswer, VideoAnswer } from '@zuvio/domain';
-import type { JobRow, PollRow, VideoRow } from '../store/store.ts';
+import type { JobRow, PolledVideo, PollRow, VideoRow } from '../store/store.ts';
 
 export type { JobAnswer, VideoAnswer };
 
@@ -43,31 +43,16 @@ export function pollAnswer(
   row: PollRow,
   publicUrl: string,
 ): { job: JobAnswer; video?: VideoAnswer } | null {
-  if (row.jobId === null || row.status === null) return null;
+  const { jobId, status, progress, overwriteModel, videoId, ...video } = row;
+  if (jobId === null || status === null) return null;
   const job: JobAnswer = {
-    id: row.jobId,
-    status: row.status,
-    progress: Math.round(Number(row.progress) * 1000) / 1000,
+    id: jobId,
+    status,
+    progress: Math.round(Number(progress) * 1000) / 1000,
   };
-  if (row.overwriteModel !== null) job.overwrite = { model: row.overwriteModel };
-  if (row.status !== 'finished' || row.videoId === null) return { job };
-  return {
-    job,
-    video: videoAnswer(
-      {
-        id: row.videoId,
-        jobId: row.jobId,
-        uid: '',
-        aspect: row.aspect!,
-        prompt: row.prompt!,
-        quality: row.quality!,
-        model: row.model!,
-        template: row.template,
-        error: row.error,
-        blurhash: row.blurhash,
-        mediaKey: row.mediaKey,
-      },
-      publicUrl,
-    ),
-  };
+  if (overwriteModel !== null) job.overwrite = { model: overwriteModel };
+  if (status !== 'finished' || videoId === null) return { job };
+  // The video's row is there (its id is), so its columns hold what the table lets them hold.
+  const stored = video as PolledVideo;
+  return { job, video: videoAnswer({ ...stored, id: videoId, jobId, uid: '' }, publicUrl) };
 }

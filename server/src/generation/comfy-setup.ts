@@ -1,10 +1,14 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { ComfyRenderer } from '../render/comfy.ts';
-import { loadComfyRoutes, WorkflowError, type ComfyRoutes } from '../render/comfy-workflows.ts';
+import { ComfyRenderer } from '../render/comfy/comfy.ts';
+import {
+  loadComfyRoutes,
+  WorkflowError,
+  type ComfyRoutes,
+} from '../render/comfy/comfy-workflows.ts';
 import { findFfmpeg } from '../render/ffmpeg.ts';
-import { SettingsError, type Settings } from '../settings.ts';
+import { SettingsError, type Settings } from '../settings/index.ts';
 import type { JobRow } from '../store/store.ts';
-import type { RenderSetup, RenderTuning } from './renderers.ts';
+import type { RenderSetup, RenderTuning } from './render-setup.ts';
 
 /**
  * Puts a ComfyUI server in front of `setup` for the models and templates mapped to workflows;

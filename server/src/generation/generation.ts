@@ -20,6 +20,7 @@ import type { MediaStore } from '../media/store.ts';
 import { dropOutputs, storeUpload } from '../media/housekeeping/job-media.ts';
 import type { RenderQueue } from '../queue/port.ts';
 import type { Refusal } from './refusal.ts';
+import type { Settings } from '../settings/index.ts';
 
 export type Limits = LimitsAnswer;
 
@@ -99,6 +100,26 @@ export type GenerationOptions = {
   /** The same for jobs with a photo, when it differs (a GPU workflow that starts from an image). */
   photoModels?: ReadonlySet<string>;
 };
+
+/** What the generation rules take from the settings. */
+export function generationOptions(
+  settings: Settings,
+): Pick<
+  GenerationOptions,
+  | 'dailyLimit'
+  | 'generatePerMinute'
+  | 'addressGeneratePerMinute'
+  | 'anonGenerationsPerDay'
+  | 'timeOffsetMinutes'
+> {
+  return {
+    dailyLimit: settings.dailyLimit,
+    generatePerMinute: settings.generatePerMinute,
+    addressGeneratePerMinute: settings.addressGeneratePerMinute,
+    anonGenerationsPerDay: settings.anonGenerationsPerDay,
+    timeOffsetMinutes: settings.timeOffsetMinutes,
+  };
+}
 
 /** The rules behind the five generation endpoints; the routes only parse and answer. */
 export class Generation {

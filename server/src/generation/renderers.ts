@@ -1,31 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { findFfmpeg } from '../render/ffmpeg.ts';
 import { findCaptionFont } from '../render/font.ts';
-import { ProviderRenderer, RoutedRenderer } from '../render/provider.ts';
-import { FFMPEG_RUNS_PER_RENDER, Renderer, type VideoRenderer } from '../render/renderer.ts';
-import type { Settings } from '../settings.ts';
-import type { JobRow } from '../store/store.ts';
+import { ProviderRenderer, RoutedRenderer } from '../render/provider/provider.ts';
+import { FFMPEG_RUNS_PER_RENDER, Renderer } from '../render/renderer.ts';
+import type { Settings } from '../settings/index.ts';
 import { withComfy } from './comfy-setup.ts';
-
-/** What the API process and a worker process both render with. */
-export type RenderSetup = {
-  renderer: VideoRenderer;
-  /** The longest one job's render may take, by who renders it. */
-  timeLimitMs: (job: Pick<JobRow, 'renderModel' | 'template'>) => number;
-  /** Models rendered by themselves (not by the bundled renderer), for jobs without and with a photo. */
-  models?: { withoutPhoto: ReadonlySet<string>; withPhoto: ReadonlySet<string> };
-};
-
-export type RenderTuning = {
-  /** Length of rendered clips; 5 s unless a test needs speed more than length. */
-  clipSeconds?: number;
-  /** Overrides ZUVIO_RENDER_TIMEOUT_SECONDS (tests want less than a second). */
-  renderTimeoutMs?: number;
-  /** How often a provider's prediction is asked about; tests shorten it. */
-  providerPollMs?: number;
-  /** How often a ComfyUI prompt's history is asked about; tests shorten it. */
-  comfyPollMs?: number;
-};
+import type { RenderSetup, RenderTuning } from './render-setup.ts';
 
 export function buildRenderer(
   settings: Settings,

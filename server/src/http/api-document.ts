@@ -3,7 +3,7 @@ import path from 'node:path';
 import swagger from '@fastify/swagger';
 import { ASPECT_RATIOS, MODEL_IDS, TEMPLATES } from '@zuvio/domain';
 import type { FastifyInstance } from 'fastify';
-import { SERVER_DIR } from '../settings.ts';
+import { SERVER_DIR } from '../settings/index.ts';
 import { Refusal } from './schemas.ts';
 
 export const API_DOCUMENT_PATH = '/api/openapi.json';

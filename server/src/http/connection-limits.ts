@@ -1,7 +1,7 @@
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { addressKey } from '../auth/addresses.ts';
-import type { Settings } from '../settings.ts';
+import type { Settings } from '../settings/index.ts';
 import { shedSilentConnections } from './connection-flood.ts';
 import { refuseTunnels } from './errors.ts';
 

@@ -103,7 +103,8 @@ export function acceptJsonBodies(app: FastifyInstance): void {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = String(body);
     if (text.trim() === '') return done(null, undefined);
-    parseJson(request, text, (failure: Error | null, value?: unknown) => {
+    // The default JSON parser answers through its callback and returns nothing.
+    void parseJson(request, text, (failure: Error | null, value?: unknown) => {
       if (!failure) return done(null, value);
       const error = Object.assign(new Error('The body is not valid JSON'), {
         statusCode: 400,
@@ -176,15 +177,21 @@ const BAD_ADDRESS = Symbol('bad address');
  * routed again with its percent signs escaped, so that the route group it was meant for refuses
  * it (see `refuseBadAddresses`), in that group's shape.
  */
-export function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+export function frameworkErrors(
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): void {
   const raw = request.raw as IncomingMessage & { [BAD_ADDRESS]?: boolean };
   if (error.code === 'FST_ERR_BAD_URL' && !raw[BAD_ADDRESS] && raw.url) {
     raw[BAD_ADDRESS] = true;
     const [pathname, ...query] = raw.url.split('?');
     raw.url = pathname.replaceAll('%', '%25') + (query.length > 0 ? `?${query.join('?')}` : '');
-    return request.server.routing(raw, reply.raw);
+    request.server.routing(raw, reply.raw);
+    return;
   }
-  return REFUSAL_SHAPE.answer(reply, statusOf(error), errorMessage(error));
+  // Fastify drops what this handler returns; the reply is sent by answering it.
+  REFUSAL_SHAPE.answer(reply, statusOf(error), errorMessage(error));
 }
 
 /** The other half of `frameworkErrors`: the escaped address is refused wherever it landed. */

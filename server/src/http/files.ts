@@ -35,7 +35,9 @@ export async function webApp(app: FastifyInstance, folder: string): Promise<stri
       // The build writes brotli and gzip copies beside its files (file.br, file.gz); a browser
       // that accepts one gets it, any other client the file itself.
       preCompressed: true,
-      setHeaders: (reply, file) => reply.header('cache-control', webCacheControl(file)),
+      setHeaders: (reply, file) => {
+        reply.header('cache-control', webCacheControl(file));
+      },
     });
   }
 

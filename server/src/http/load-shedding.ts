@@ -1,7 +1,7 @@
 import v8 from 'node:v8';
 import underPressure from '@fastify/under-pressure';
 import type { FastifyInstance } from 'fastify';
-import type { Settings } from '../settings.ts';
+import type { Settings } from '../settings/index.ts';
 import { Refused } from './errors.ts';
 
 const MB = 1024 * 1024;

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { addressKey } from '../auth/addresses.ts';
 import type { Refusal } from '../generation/refusal.ts';
+import type { Settings } from '../settings/index.ts';
 
 export type UploadGateOptions = {
   /** The folder whose disk uploads are written to. */
@@ -9,6 +10,16 @@ export type UploadGateOptions = {
   perAccount: number;
   perAddress: number;
 };
+
+/** What the upload gate takes from the settings. */
+export function uploadGateOptions(settings: Settings): UploadGateOptions {
+  return {
+    dataDir: settings.dataDir,
+    minFreeBytes: settings.minFreeMb * 1024 * 1024,
+    perAccount: settings.uploadsPerAccount,
+    perAddress: settings.uploadsPerAddress,
+  };
+}
 
 export const DISK_SHORT: Refusal = {
   reason: 'SERVER',

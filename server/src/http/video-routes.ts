@@ -24,6 +24,7 @@ import {
 } from './schemas.ts';
 import type { UploadGate } from './upload-gate.ts';
 import type { ProgressStreams } from './progress-streams.ts';
+import type { Settings } from '../settings/index.ts';
 
 export type VideoRouteOptions = {
   auth: AuthService;
@@ -37,6 +38,19 @@ export type VideoRouteOptions = {
   /** Polls come every ten seconds from every open app: their request lines go at this level. */
   pollLogLevel: LogLevel;
 };
+
+const VERBOSE_LEVELS = new Set(['debug', 'trace']);
+
+/** What the generation endpoints take from the settings. */
+export function videoRouteOptions(
+  settings: Settings,
+): Pick<VideoRouteOptions, 'maxUploadBytes' | 'pollLogLevel'> {
+  return {
+    maxUploadBytes: settings.maxUploadMb * 1024 * 1024,
+    // Polls are logged only when the log is asked for debug or more.
+    pollLogLevel: VERBOSE_LEVELS.has(settings.logLevel) ? settings.logLevel : 'warn',
+  };
+}
 
 const TEMPLATE_LIST = TEMPLATES.map((template) => ({ id: template.id, name: template.name }));
 

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { Folders } from '../data-folder/folders.ts';
-import { mediaLocation, type Settings } from '../settings.ts';
+import { mediaLocation, type Settings } from '../settings/index.ts';
 import { LocalMediaStore } from './local.ts';
 import { S3MediaStore, s3Client } from './s3.ts';
 import type { MediaStore } from './store.ts';

@@ -25,6 +25,7 @@ import {
   type JobEvents,
   type RenderContext,
 } from './run-job.ts';
+import { jobsWithoutDelivery } from './boss-sql.ts';
 import type { RenderQueue } from './port.ts';
 
 /** pg-boss keeps its tables in a schema of its own inside the service's database. */
@@ -186,7 +187,7 @@ export class BossQueue implements RenderQueue {
    * it, so one committed since always has its delivery.)
    */
   private async deliverUndelivered(): Promise<void> {
-    const waiting = await this.store.jobs.withoutDelivery(BOSS_SCHEMA, [
+    const waiting = await jobsWithoutDelivery(this.store.db, BOSS_SCHEMA, [
       RENDER_QUEUE,
       GIVEN_UP_QUEUE,
     ]);

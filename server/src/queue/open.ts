@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { RenderSetup } from '../generation/renderers.ts';
-import type { Settings } from '../settings.ts';
+import type { RenderSetup } from '../generation/render-setup.ts';
+import type { Settings } from '../settings/index.ts';
 import { postgresLimits, type Store } from '../store/store.ts';
 import { BossQueue, holderId, type BossTiming } from './boss.ts';
 import type { MediaStores } from '../media/open.ts';
@@ -10,6 +10,9 @@ import type { RenderQueue } from './port.ts';
 import type { JobEvents } from './run-job.ts';
 import type { JobNews } from './job-news.ts';
 
+/** What tests change of the queue: pg-boss's expiry margin and intervals, made short. */
+export type QueueTuning = { bossTiming?: Partial<BossTiming> };
+
 /** The embedded queue over SQLite; pg-boss's over PostgreSQL, where other processes render too. */
 export async function openRenderQueue(
   store: Store,
@@ -17,10 +20,9 @@ export async function openRenderQueue(
   folders: Folders,
   media: MediaStores,
   settings: Settings,
-  options: {
+  options: QueueTuning & {
     now: () => number;
     log: FastifyBaseLogger;
-    bossTiming?: Partial<BossTiming>;
     events?: JobEvents;
     /** The job news this process's runs publish into. */
     news?: JobNews;

@@ -1,25 +1,27 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import { prepare } from './prepared.ts';
-import type { Schema } from './schema.ts';
+import { columnNames, type Schema } from './schema.ts';
 
-export type AccountRow = {
-  uid: string;
-  isAnonymous: boolean;
-  email: string | null;
-  passwordHash: string | null;
-};
+type StoredAccount = Omit<Selectable<Schema['accounts']>, 'createdAt'>;
+
+/** An account as the service works with it: its flag as a boolean. */
+export type AccountRow = Omit<StoredAccount, 'isAnonymous'> & { isAnonymous: boolean };
+
+const COLUMNS = columnNames({
+  uid: true,
+  isAnonymous: true,
+  email: true,
+  passwordHash: true,
+} satisfies Record<keyof StoredAccount, true>);
 
 export class Accounts {
   /** Every authenticated request reads its account. */
   private readonly byUid;
 
   constructor(private readonly db: Kysely<Schema>) {
-    this.byUid = prepare<Omit<Schema['accounts'], 'createdAt'>, [string]>(
+    this.byUid = prepare<StoredAccount, [string]>(
       db,
-      db
-        .selectFrom('accounts')
-        .select(['uid', 'isAnonymous', 'email', 'passwordHash'])
-        .where('uid', '=', ''),
+      db.selectFrom('accounts').select(COLUMNS).where('uid', '=', ''),
     );
   }
 
@@ -44,7 +46,7 @@ export class Accounts {
   async findByEmail(email: string): Promise<AccountRow | undefined> {
     const row = await this.db
       .selectFrom('accounts')
-      .select(['uid', 'isAnonymous', 'email', 'passwordHash'])
+      .select(COLUMNS)
       .where('email', '=', email)
       .executeTakeFirst();
     return row && { ...row, isAnonymous: row.isAnonymous === 1 };

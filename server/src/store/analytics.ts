@@ -1,7 +1,7 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type { Schema } from './schema.ts';
 
-export type StoredEvent = { name: string; params: string; at: string | null };
+export type StoredEvent = Pick<Selectable<Schema['analyticsEvents']>, 'name' | 'params' | 'at'>;
 
 export class AnalyticsEvents {
   constructor(private readonly db: Kysely<Schema>) {}

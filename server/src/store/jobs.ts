@@ -1,9 +1,9 @@
-import { sql, type ExpressionBuilder, type Kysely, type Selectable } from 'kysely';
+import { type ExpressionBuilder, type Kysely, type Selectable } from 'kysely';
 import { Attempts } from './attempts.ts';
 import { lockKeys, type DatabaseKind } from './database.ts';
 import { prepare } from './prepared.ts';
-import type { Executor, JobStatus, Schema } from './schema.ts';
-import { insertVideo, type NewVideo } from './videos.ts';
+import { columnNames, type Executor, type JobStatus, type Schema } from './schema.ts';
+import { insertVideo, type NewVideo, type VideoRow } from './videos.ts';
 
 /** A job as the service works with it: its flag as a boolean, without the columns only SQL reads. */
 export type JobRow = Omit<
@@ -16,30 +16,30 @@ export type NewJob = Omit<
   'status' | 'progress' | 'attempts' | 'claim' | 'renderPid' | 'charged'
 >;
 
-const COLUMNS = [
-  'id',
-  'uid',
-  'status',
-  'progress',
-  'prompt',
-  'aspect',
-  'requestedModel',
-  'renderModel',
-  'platform',
-  'template',
-  'photoFile',
-  'photoType',
-  'photoWidth',
-  'photoHeight',
-  'photoOrientation',
-  'mediaKey',
-  'quotaDay',
-  'charged',
-  'attempts',
-  'claim',
-  'renderPid',
-  'createdAt',
-] as const;
+const COLUMNS = columnNames({
+  id: true,
+  uid: true,
+  status: true,
+  progress: true,
+  prompt: true,
+  aspect: true,
+  requestedModel: true,
+  renderModel: true,
+  platform: true,
+  template: true,
+  photoFile: true,
+  photoType: true,
+  photoWidth: true,
+  photoHeight: true,
+  photoOrientation: true,
+  mediaKey: true,
+  quotaDay: true,
+  charged: true,
+  attempts: true,
+  claim: true,
+  renderPid: true,
+  createdAt: true,
+} satisfies Record<keyof StoredJob, true>);
 
 type StoredJob = Omit<JobRow, 'charged'> & { charged: number };
 
@@ -84,25 +84,31 @@ function taken(claim: string, now: number) {
   });
 }
 
+/** A video's columns as a poll reads them: the job's and the account's it has already. */
+export type PolledVideo = Omit<VideoRow, 'id' | 'jobId' | 'uid'>;
+
+const POLLED_VIDEO_COLUMNS = columnNames({
+  aspect: true,
+  prompt: true,
+  quality: true,
+  model: true,
+  template: true,
+  error: true,
+  blurhash: true,
+  mediaKey: true,
+} satisfies Record<keyof PolledVideo, true>).map((column) => `videos.${column}` as const);
+
+type Nullable<Row> = { [Column in keyof Row]: Row[Column] | null };
+
 /**
  * What a poll answers, read in one go: a row whenever the account exists, its job's columns null
  * when the account has no job of that id, its video's null until the job has one.
  */
-export type PollRow = {
+export type PollRow = Nullable<Pick<JobRow, 'status' | 'progress'> & PolledVideo> & {
   jobId: string | null;
-  status: JobStatus | null;
-  progress: number | null;
   /** The model that really renders the job, only when it is not the one asked for. */
   overwriteModel: string | null;
   videoId: string | null;
-  aspect: string | null;
-  prompt: string | null;
-  quality: string | null;
-  model: string | null;
-  template: string | null;
-  error: string | null;
-  blurhash: string | null;
-  mediaKey: string | null;
 };
 
 function pollQuery(db: Kysely<Schema>) {
@@ -121,14 +127,7 @@ function pollQuery(db: Kysely<Schema>) {
         .end()
         .as('overwriteModel'),
       'videos.id as videoId',
-      'videos.aspect',
-      'videos.prompt',
-      'videos.quality',
-      'videos.model',
-      'videos.template',
-      'videos.error',
-      'videos.blurhash',
-      'videos.mediaKey',
+      ...POLLED_VIDEO_COLUMNS,
     ])
     .where('accounts.uid', '=', '');
 }
@@ -416,30 +415,6 @@ export class Jobs {
       .where('photoFile', 'is not', null)
       .execute();
     return new Set(rows.flatMap((row) => (row.photoFile ? [row.photoFile] : [])));
-  }
-
-  /**
-   * Unfinished jobs that no open delivery of the queue engine names (PostgreSQL only): jobs queued
-   * in a database whose jobs were claimed from this table alone, before they went through pg-boss.
-   */
-  async withoutDelivery(
-    engineSchema: string,
-    queues: string[],
-  ): Promise<Pick<JobRow, 'id' | 'renderModel' | 'template'>[]> {
-    return this.db
-      .selectFrom('jobs')
-      .select(['id', 'renderModel', 'template'])
-      .where('status', '!=', 'finished')
-      .where(({ exists, not }) =>
-        not(
-          exists(
-            sql`(SELECT 1 FROM ${sql.table(`${engineSchema}.job`)} AS delivery
-              WHERE delivery.name = ANY(${queues}) AND delivery.data->>'job' = jobs.id
-              AND delivery.state IN ('created', 'retry', 'active'))`,
-          ),
-        ),
-      )
-      .execute();
   }
 
   async count(status: JobStatus): Promise<number> {

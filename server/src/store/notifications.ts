@@ -43,7 +43,7 @@ export function listen(
     lost?.end().catch(() => undefined);
     if (closed) return;
     onLost(error);
-    timer = setTimeout(connect, wait);
+    timer = setTimeout(() => void connect(), wait);
     timer.unref();
     wait = Math.min(wait * 2, RECONNECT_MOST_MS);
   };

@@ -87,5 +87,14 @@ export type Schema = {
 // A job's status is stored as the service reports it.
 export type { JobStatus } from '@zuvio/domain';
 
+/**
+ * The names in a column table, one `column: true` a column. Written with
+ * `satisfies Record<keyof Row, true>`, the table is complete by type: a column added to the row
+ * and not to the table, or named in the table and not in the row, fails the type check.
+ */
+export function columnNames<Column extends string>(table: Record<Column, true>): Column[] {
+  return Object.keys(table) as Column[];
+}
+
 /** The database handle, or a transaction on it: every table's queries run on either. */
 export type Executor = Kysely<Schema> | Transaction<Schema>;

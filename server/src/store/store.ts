@@ -20,7 +20,7 @@ import type { Schema } from './schema.ts';
 import { Videos } from './videos.ts';
 
 export type { AccountRow } from './accounts.ts';
-export type { AddressLimit, JobRow, NewJob, PollRow } from './jobs.ts';
+export type { AddressLimit, JobRow, NewJob, PolledVideo, PollRow } from './jobs.ts';
 export type { VideoRow } from './videos.ts';
 
 /**

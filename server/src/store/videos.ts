@@ -1,24 +1,24 @@
-import type { Kysely } from 'kysely';
-import type { Executor, Schema } from './schema.ts';
+import type { Kysely, Selectable } from 'kysely';
+import { columnNames, type Executor, type Schema } from './schema.ts';
 import { prepare } from './prepared.ts';
 
-export type VideoRow = Omit<Schema['videos'], 'createdAt'>;
+export type VideoRow = Omit<Selectable<Schema['videos']>, 'createdAt'>;
 
 export type NewVideo = Omit<VideoRow, 'uid' | 'jobId' | 'aspect' | 'prompt' | 'template'>;
 
-const COLUMNS = [
-  'id',
-  'jobId',
-  'uid',
-  'aspect',
-  'prompt',
-  'quality',
-  'model',
-  'template',
-  'error',
-  'blurhash',
-  'mediaKey',
-] as const;
+const COLUMNS = columnNames({
+  id: true,
+  jobId: true,
+  uid: true,
+  aspect: true,
+  prompt: true,
+  quality: true,
+  model: true,
+  template: true,
+  error: true,
+  blurhash: true,
+  mediaKey: true,
+} satisfies Record<keyof VideoRow, true>);
 
 /** A job's video, written in the same transaction that finishes the job. */
 export async function insertVideo(
@@ -30,17 +30,12 @@ export async function insertVideo(
   await db
     .insertInto('videos')
     .values({
-      id: video.id,
+      ...video,
       jobId: job.id,
       uid: job.uid,
       aspect: job.aspect,
       prompt: job.prompt,
-      quality: video.quality,
-      model: video.model,
       template: job.template,
-      error: video.error,
-      blurhash: video.blurhash,
-      mediaKey: video.mediaKey,
       createdAt: now,
     })
     .execute();

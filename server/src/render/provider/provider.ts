@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { finishVideo, type RenderJob, type RenderOutput, type VideoRenderer } from './renderer.ts';
-import { wait } from './wait.ts';
+import { finishVideo, type RenderJob, type RenderOutput, type VideoRenderer } from '../renderer.ts';
+import { wait } from '../wait.ts';
 
 /**
  * A hosted model behind the common prediction API: create a prediction, poll it until it has

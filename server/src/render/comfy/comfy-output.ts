@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { runFfmpeg } from './ffmpeg.ts';
+import { runFfmpeg } from '../ffmpeg.ts';
 import { ComfyError } from './comfy-error.ts';
 
 /** What a downloaded file is, by its first bytes: never by the name the server gave it. */

@@ -2,13 +2,30 @@ import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { frameSize } from './aspects.ts';
+import { frameSize } from '../aspects.ts';
 import { fillWorkflow, workflowFor, type ComfyRoutes, type Workflow } from './comfy-workflows.ts';
+import {
+  ErrorDetail,
+  FetchCause,
+  FetchFailure,
+  HistoryEntry,
+  JsonObject,
+  NodeErrorMap,
+  NodeErrors,
+  NodeOutput,
+  Outputs,
+  QueuedAnswer,
+  RefusedAnswer,
+  SavedFile,
+  SocketMessage,
+  StatusMessage,
+  UploadAnswer,
+} from './comfy-answers.ts';
 import { ComfyError } from './comfy-error.ts';
 import { checkVideo } from './comfy-output.ts';
-import { finishVideo, type RenderJob, type RenderOutput, type VideoRenderer } from './renderer.ts';
-import { RendererUnavailable } from './unavailable.ts';
-import { wait } from './wait.ts';
+import { finishVideo, type RenderJob, type RenderOutput, type VideoRenderer } from '../renderer.ts';
+import { RendererUnavailable } from '../unavailable.ts';
+import { wait } from '../wait.ts';
 
 export { ComfyError };
 
@@ -26,11 +43,6 @@ export type ComfyOptions = {
   timeoutMs: number;
   pollMs?: number;
   maxDownloadBytes?: number;
-};
-
-type HistoryEntry = {
-  status?: { status_str?: unknown; completed?: unknown; messages?: unknown };
-  outputs?: unknown;
 };
 
 type OutputFile = { filename: string; subfolder: string; type: string };
@@ -170,9 +182,8 @@ export class ComfyRenderer implements VideoRenderer {
   private async readJson(response: Response, what: string): Promise<Record<string, unknown>> {
     const text = await response.text();
     try {
-      const parsed = JSON.parse(text) as unknown;
-      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
-        return parsed as Record<string, unknown>;
+      const parsed: unknown = JSON.parse(text);
+      if (JsonObject.Check(parsed)) return parsed;
     } catch {
       // falls through to the error below
     }
@@ -193,7 +204,7 @@ export class ComfyRenderer implements VideoRenderer {
     form.append('overwrite', 'true');
     const response = await this.request('upload/image', signal, { body: form });
     const answer = await this.readJson(response, 'the photo upload');
-    if (!response.ok || typeof answer.name !== 'string' || !answer.name)
+    if (!response.ok || !UploadAnswer.Check(answer))
       throw new ComfyError(
         `ComfyUI refused the photo (${response.status}): ${JSON.stringify(answer).slice(0, 300)}`,
         'failed',
@@ -212,12 +223,17 @@ export class ComfyRenderer implements VideoRenderer {
       json: { prompt: graph, client_id: clientId },
     });
     const answer = await this.readJson(response, 'the workflow');
-    if (!response.ok || answer.error || !isEmpty(answer.node_errors))
+    if (
+      !response.ok ||
+      !RefusedAnswer.Check(answer) ||
+      answer.error ||
+      !isEmpty(answer.node_errors)
+    )
       throw new ComfyError(
         `ComfyUI refused the workflow ${workflow.file}: ${refusal(answer)}`.slice(0, 1000),
         'failed',
       );
-    if (typeof answer.prompt_id !== 'string' || !/^[\w-]{1,128}$/.test(answer.prompt_id))
+    if (!QueuedAnswer.Check(answer))
       throw new ComfyError('ComfyUI queued the workflow without a prompt id', 'failed');
     return answer.prompt_id;
   }
@@ -258,12 +274,13 @@ export class ComfyRenderer implements VideoRenderer {
     const response = await this.request(`history/${encodeURIComponent(id)}`, signal, {}, 1);
     const answer = await this.readJson(response, 'the history');
     const entry = answer[id];
-    return entry && typeof entry === 'object' ? (entry as HistoryEntry) : undefined;
+    return HistoryEntry.Check(entry) ? entry : undefined;
   }
 
   private async isQueued(id: string, watch: Watch, signal: AbortSignal): Promise<boolean> {
     const response = await this.request('queue', signal, {}, 1);
     const answer = await this.readJson(response, 'the queue');
+    // Each list holds `[number, prompt id, …]` for a prompt running or waiting.
     const has = (list: unknown) =>
       Array.isArray(list) && list.some((item) => Array.isArray(item) && item[1] === id);
     if (has(answer.queue_running)) watch.running = true;
@@ -334,7 +351,7 @@ class Watch {
   private socket: WebSocket | undefined;
   private prompt: string | undefined;
   /** Messages that came before the prompt id was known (a fast server's first ones). */
-  private early: Record<string, unknown>[] = [];
+  private early: SocketMessage[] = [];
   private readonly done = new Set<string>();
   private current: string | undefined;
   private steps = 0;
@@ -357,9 +374,8 @@ class Watch {
     socket.on('message', (data, binary) => {
       if (binary) return; // preview frames
       try {
-        const message = JSON.parse(String(data)) as unknown;
-        if (message && typeof message === 'object')
-          this.receive(message as Record<string, unknown>);
+        const message: unknown = JSON.parse(String(data));
+        if (SocketMessage.Check(message)) this.receive(message);
       } catch {
         // not a message of ours
       }
@@ -414,8 +430,8 @@ class Watch {
     this.socket?.terminate();
   }
 
-  private receive(message: Record<string, unknown>): void {
-    const data = (message.data ?? {}) as Record<string, unknown>;
+  private receive(message: SocketMessage): void {
+    const data = message.data ?? {};
     if (!this.prompt) {
       if (typeof data.prompt_id === 'string') this.early.push(message);
       return;
@@ -480,20 +496,20 @@ function isEmpty(value: unknown): boolean {
 }
 
 /** ComfyUI's refusal: its `error` and the first of its `node_errors`, in its own words. */
-function refusal(answer: Record<string, unknown>): string {
+export function refusal(answer: Record<string, unknown>): string {
   const parts: string[] = [];
-  const error = answer.error as Record<string, unknown> | string | undefined;
+  const { error, node_errors: nodeErrors } = answer;
   if (typeof error === 'string') parts.push(error);
-  else if (error && typeof error === 'object')
+  else if (ErrorDetail.Check(error))
     parts.push(
       [error.message, error.details].filter((part) => typeof part === 'string' && part).join(': '),
     );
-  if (answer.node_errors && typeof answer.node_errors === 'object')
-    for (const [node, value] of Object.entries(answer.node_errors as Record<string, unknown>)) {
-      const errors = (value as { errors?: unknown; class_type?: unknown })?.errors;
-      const first = Array.isArray(errors) ? (errors[0] as Record<string, unknown>) : undefined;
+  if (NodeErrorMap.Check(nodeErrors))
+    for (const [node, value] of Object.entries(nodeErrors)) {
+      const errors = NodeErrors.Check(value) ? value : {};
+      const first = ErrorDetail.Check(errors.errors?.[0]) ? errors.errors[0] : {};
       parts.push(
-        `node ${node} (${String((value as { class_type?: unknown }).class_type ?? '?')}): ${String(first?.message ?? '')} ${String(first?.details ?? '')}`.trim(),
+        `node ${node} (${String(errors.class_type ?? '?')}): ${String(first.message ?? '')} ${String(first.details ?? '')}`.trim(),
       );
     }
   return parts.filter(Boolean).join('; ') || 'no reason given';
@@ -515,13 +531,16 @@ function errorText(data: Record<string, unknown>): string {
 }
 
 /** The failure a finished entry records: its `execution_error` message, or an interrupt. */
-function executionError(entry: HistoryEntry, fromSocket: string | undefined): string | undefined {
+export function executionError(
+  entry: HistoryEntry,
+  fromSocket: string | undefined,
+): string | undefined {
   const status = entry.status;
-  const messages = Array.isArray(status?.messages) ? (status.messages as unknown[]) : [];
+  const messages = Array.isArray(status?.messages) ? status.messages : [];
   for (const message of messages) {
-    if (!Array.isArray(message)) continue;
+    if (!StatusMessage.Check(message)) continue;
     if (message[0] === 'execution_error')
-      return errorText((message[1] ?? {}) as Record<string, unknown>);
+      return errorText(JsonObject.Check(message[1]) ? message[1] : {});
     if (message[0] === 'execution_interrupted')
       return 'the prompt was interrupted on the ComfyUI server';
   }
@@ -530,16 +549,15 @@ function executionError(entry: HistoryEntry, fromSocket: string | undefined): st
 }
 
 /** The first video file the prompt's output nodes saved (SaveVideo lists it under `images`, VHS under `gifs`). */
-function outputVideo(outputs: unknown): OutputFile | undefined {
-  if (!outputs || typeof outputs !== 'object') return undefined;
+export function outputVideo(outputs: unknown): OutputFile | undefined {
+  if (!Outputs.Check(outputs)) return undefined;
   const files: OutputFile[] = [];
-  for (const output of Object.values(outputs as Record<string, unknown>)) {
-    if (!output || typeof output !== 'object') continue;
-    for (const list of Object.values(output as Record<string, unknown>)) {
+  for (const output of Object.values(outputs)) {
+    if (!NodeOutput.Check(output)) continue;
+    for (const list of Object.values(output)) {
       if (!Array.isArray(list)) continue;
-      for (const item of list) {
-        const file = item as Partial<Record<keyof OutputFile, unknown>>;
-        if (typeof file?.filename === 'string' && VIDEO_FILE.test(file.filename))
+      for (const file of list) {
+        if (SavedFile.Check(file) && VIDEO_FILE.test(file.filename))
           files.push({
             filename: file.filename,
             subfolder: typeof file.subfolder === 'string' ? file.subfolder : '',
@@ -555,6 +573,7 @@ function outputVideo(outputs: unknown): OutputFile | undefined {
 }
 
 function describe(error: unknown): string {
-  const cause = (error as { cause?: { code?: unknown; message?: unknown } })?.cause;
-  return String(cause?.code ?? cause?.message ?? (error as Error)?.message ?? error);
+  const failure = FetchFailure.Check(error) ? error : {};
+  const cause = FetchCause.Check(failure.cause) ? failure.cause : {};
+  return String(cause.code ?? cause.message ?? failure.message ?? error);
 }
