@@ -13,6 +13,7 @@ import { COLORS } from '@/ui/colors';
 
 import { prepare } from './prepare';
 import { useJobPolling } from './polling';
+import { prefetchChunksWhenIdle } from './prefetchChunks';
 import { useReadyNotice } from './readyNotice';
 import { useResendDeletes } from './resendDeletes';
 import { AppDarkTheme, NavigationDark } from './themes';
@@ -50,6 +51,7 @@ export function PostHydration({ fonts }: { fonts?: Promise<void> }) {
   const handleRootLayout = useCallback(() => {
     if (splashHidden.current) return;
     splashHidden.current = true;
+    prefetchChunksWhenIdle();
     SplashScreen.hideAsync().catch((error: unknown) =>
       log.warn('Could not hide the splash screen:', error),
     );
