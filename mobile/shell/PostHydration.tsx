@@ -3,7 +3,6 @@ import * as SplashScreen from 'expo-splash-screen';
 import * as SystemUI from 'expo-system-ui';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import { useStore } from 'react-redux';
 
 import { DocumentLanguage } from '@/i18n/documentLanguage';
@@ -12,6 +11,7 @@ import type { AppDispatch, RootState } from '@/state';
 import { COLORS } from '@/ui/colors';
 
 import { prepare } from './prepare';
+import { PaperProvider } from './kit';
 import { useJobPolling } from './polling';
 import { prefetchChunksWhenIdle } from './prefetchChunks';
 import { useReadyNotice } from './readyNotice';
