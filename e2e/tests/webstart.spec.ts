@@ -1,4 +1,4 @@
-import { expect, STEP_TITLES, test } from './fixtures';
+import { completeOnboarding, expect, STEP_TITLES, test } from './fixtures';
 
 const BLACK = 'rgb(0, 0, 0)';
 
@@ -119,4 +119,20 @@ test('the built app starts in order: sign-in asked, state read back and the eigh
   } finally {
     await context.close();
   }
+});
+
+// The web bundle takes the kit's provider from its built files (shell/kit.web.ts) and its
+// components from its index: were those two copies, a dialog would find no provider and throw.
+test("the UI kit's dialogs find its provider: the web bundle holds one copy of the kit", async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await completeOnboarding(page);
+  await page.goto('/profile');
+  await page.getByRole('button', { name: 'Delete all history' }).click();
+  await expect(
+    page.getByText('Are you sure you want to delete all generation history?', { exact: false }),
+  ).toBeVisible();
+  expect(errors).toEqual([]);
 });
