@@ -31,7 +31,8 @@ test('the page preloads the bundle and the eight fonts; each comes once, compres
       crossorigin: link.getAttribute('crossorigin'),
     })),
   );
-  const script = await page.locator('script[src]').getAttribute('src');
+  // The page's own script (the chunks fetched once the page is idle come as script tags too).
+  const script = await page.locator('body script[src]').getAttribute('src');
   expect(links.filter((link) => link.as === 'script').map((link) => link.href)).toEqual([script]);
   const fonts = links.filter((link) => link.as === 'font');
   expect(fonts).toHaveLength(8);
