@@ -1,5 +1,5 @@
 // The app's entry in a browser. The fonts are asked for before the rest of the bundle is
-// evaluated (about 100 ms on a phone-class processor), and the router is loaded and drawn one
+// evaluated (100 to 140 ms on this project's test machine), and the router is loaded and drawn one
 // task later, so the browser sends the font requests before that long task instead of after it.
 // The start-up's font step awaits this same load.
 import '@expo/metro-runtime';

@@ -37,10 +37,10 @@ function standIn(originModulePath, moduleName, platform) {
 }
 
 // Inline requires on the web only: a module is evaluated when its first binding is used rather
-// than when its importer loads, which takes most of the UI kit and the router's screens out of
-// the work before the first screen. Expo leaves them off because a module with side effects on
-// import may then run later, or not at all; the app's own such modules are imported for their
-// effect alone (`import './x'`), which stays in place. The phone keeps Expo's choice.
+// than when its importer loads, so what the first screen never touches is never run. Expo leaves
+// them off because a module with side effects on import may then run later, or not at all; the
+// app's own such modules are imported for their effect alone (`import './x'`), which stays in
+// place, and the browser tests run on this build. The phone keeps Expo's choice.
 const expoTransformOptions = config.transformer.getTransformOptions;
 config.transformer.getTransformOptions = async (entryPoints, options, getDependenciesOf) => {
   const base = await expoTransformOptions(entryPoints, options, getDependenciesOf);
