@@ -36,6 +36,20 @@ function standIn(originModulePath, moduleName, platform) {
   return entry ? entry.file : null;
 }
 
+// Inline requires on the web only: a module is evaluated when its first binding is used rather
+// than when its importer loads, so what the first screen never touches is never run. Expo leaves
+// them off because a module with side effects on import may then run later, or not at all; the
+// app's own such modules are imported for their effect alone (`import './x'`), which stays in
+// place, and the browser tests run on this build. The phone keeps Expo's choice.
+const expoTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependenciesOf) => {
+  const base = await expoTransformOptions(entryPoints, options, getDependenciesOf);
+  return {
+    ...base,
+    transform: { ...base.transform, inlineRequires: options.platform === 'web' },
+  };
+};
+
 const resolveAfterStandIns = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const file = standIn(context.originModulePath, moduleName, platform);

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
-// Reads an Android export made with --dump-assetmap: fails when it carries a font that no screen
-// draws (the UI kit's and expo-router's icon fonts, kept out by mobile/metro.config.js), and
-// prints the export's size.
+// Reads an Android export made with --dump-assetmap and --dump-sourcemap: fails when it carries a
+// font that no screen draws (the UI kit's and expo-router's icon fonts, kept out by
+// mobile/metro.config.js), or more than one copy of the UI kit (its sources and its built files:
+// the components of one copy would not find the provider of the other), and prints its size.
 //
 //   node scripts/check-android-export.mjs EXPORT_FOLDER
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -31,6 +32,30 @@ if (unused.length > 0) {
   );
   process.exit(1);
 }
+
+// The kit's own files lie under one of these; its dependencies under its node_modules/.
+const KIT_TREES = ['src/', 'lib/module/', 'lib/commonjs/'];
+const bundles = join(folder, '_expo', 'static', 'js', 'android');
+const maps = readdirSync(bundles).filter((name) => name.endsWith('.map'));
+if (maps.length === 0) {
+  console.error(`No source map in ${bundles}: export with --dump-sourcemap.`);
+  process.exit(1);
+}
+const kitTrees = new Set();
+for (const map of maps) {
+  for (const source of JSON.parse(readFileSync(join(bundles, map), 'utf8')).sources) {
+    const inKit = /(?:^|\/)node_modules\/react-native-paper\/(.*)$/.exec(source);
+    const tree = inKit && KIT_TREES.find((prefix) => inKit[1].startsWith(prefix));
+    if (tree) kitTrees.add(tree);
+  }
+}
+if (kitTrees.size !== 1) {
+  console.error(
+    `The Android bundle holds ${kitTrees.size} copies of the UI kit: ${[...kitTrees].join(', ')}`,
+  );
+  process.exit(1);
+}
 console.log(
-  `Android export: ${sizeOf(folder)} bytes, ${assets.length} assets, no unused icon fonts`,
+  `Android export: ${sizeOf(folder)} bytes, ${assets.length} assets, no unused icon fonts, ` +
+    `one copy of the UI kit (${[...kitTrees][0]})`,
 );

@@ -19,7 +19,7 @@ import { CloseIcon } from '@/ui/icons/CloseIcon';
 
 import { Header } from './Header';
 import { ImageArea } from './ImageArea';
-import { ModelsSheet } from './ModelsSheet';
+import { ModelsSheet } from './ModelsSheetLazy';
 import { pickImage, toImagePart, type PickedImage } from './picker';
 import { useSubmission } from './submission';
 

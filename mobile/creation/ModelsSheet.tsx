@@ -26,10 +26,14 @@ import { useNoClipScroll, useOutOfReachWhenClosed } from './sheetFrame';
 const SHEET_SNAP_POINTS = ['67%'];
 const BACKDROP_OPACITY = 0.1;
 
-type Props = { ref?: Ref<BottomSheet> };
+type Props = {
+  ref?: Ref<BottomSheet>;
+  /** Opens as soon as it is drawn: the model row was pressed before the sheet's chunk came. */
+  openAtOnce?: boolean;
+};
 
 /** The model choice: a sheet over the whole screen, closed until the model row opens it. */
-export function ModelsSheet({ ref }: Props) {
+export function ModelsSheet({ ref, openAtOnce = false }: Props) {
   const { t } = useTranslation();
   const label = useLabel();
   const insets = useSafeAreaInsets();
@@ -65,7 +69,7 @@ export function ModelsSheet({ ref }: Props) {
     <View ref={frame} pointerEvents="box-none" style={StyleSheet.absoluteFill} {...hidden}>
       <BottomSheet
         ref={ref}
-        index={-1}
+        index={openAtOnce ? 0 : -1}
         snapPoints={SHEET_SNAP_POINTS}
         enableDynamicSizing={false}
         enablePanDownToClose

@@ -11,7 +11,7 @@ import { persistor, store } from '@/state/store';
 import { GestureHandlerRootView } from './GestureRoot';
 import { Loading } from './Loading';
 import { PostHydration } from './PostHydration';
-import { startLoadingFonts } from './prepare';
+import { fontsForStartUp } from './fontStart';
 
 // Held from the moment the code loads; PostHydration hides it once its root view is laid out.
 SplashScreen.preventAutoHideAsync().catch((error: unknown) =>
@@ -41,8 +41,8 @@ function requestAnonymousSignIn() {
  */
 export function Entry() {
   const [initializing, setInitializing] = useState(true);
-  // Started with the first render, not drawn by it.
-  const [fonts] = useState(startLoadingFonts);
+  // Started by the web's entry before the bundle ran on, elsewhere with the first render.
+  const [fonts] = useState(fontsForStartUp);
 
   useEffect(() => {
     // The first report may well say "nobody yet": the anonymous sign-in below is not awaited.

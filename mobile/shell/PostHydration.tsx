@@ -3,7 +3,6 @@ import * as SplashScreen from 'expo-splash-screen';
 import * as SystemUI from 'expo-system-ui';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { PaperProvider, Portal } from 'react-native-paper';
 import { useStore } from 'react-redux';
 
 import { DocumentLanguage } from '@/i18n/documentLanguage';
@@ -13,7 +12,9 @@ import { COLORS } from '@/ui/colors';
 import { COLUMN_MAX_WIDTH } from '@/ui/layout';
 
 import { prepare } from './prepare';
+import { PaperProvider, Portal } from './kit';
 import { useJobPolling } from './polling';
+import { prefetchChunksWhenIdle } from './prefetchChunks';
 import { useReadyNotice } from './readyNotice';
 import { useResendDeletes } from './resendDeletes';
 import { AppDarkTheme, NavigationDark } from './themes';
@@ -51,6 +52,7 @@ export function PostHydration({ fonts }: { fonts?: Promise<void> }) {
   const handleRootLayout = useCallback(() => {
     if (splashHidden.current) return;
     splashHidden.current = true;
+    prefetchChunksWhenIdle();
     SplashScreen.hideAsync().catch((error: unknown) =>
       log.warn('Could not hide the splash screen:', error),
     );

@@ -3,7 +3,7 @@ import * as Font from 'expo-font';
 import type { FontFamily } from '@/ui/fonts';
 
 // The same families as on a phone, from WOFF2 files cut to the Latin and Cyrillic letters the
-// app shows (made by scripts/make-web-fonts.mjs): about a tenth of the phone's TTF files, so
+// app shows (made by scripts/make-web-fonts.mjs): about a twentieth of the phone's TTF files, so
 // they arrive before the first screen. The built page preloads them.
 export const FONT_FAMILIES = {
   'SFD-Thin': require('@/assets/fonts/web/Inter_100Thin.woff2'),

@@ -8,16 +8,6 @@ import { setLanguage } from '@/state/uiSlice';
 
 import { loadFonts } from './fonts';
 
-/**
- * Starts loading the fonts for `prepare` to await later. Its failure is heard there (when the
- * saved state is back); until then it is not reported as unhandled.
- */
-export function startLoadingFonts(): Promise<void> {
-  const load = loadFonts();
-  load.catch(() => {});
-  return load;
-}
-
 const isSupportedLanguage = (code: string) =>
   Object.prototype.hasOwnProperty.call(SUPPORTED_LANGS, code);
 

@@ -4,11 +4,20 @@ import { Children } from 'react';
 import MainStack, { unstable_settings } from '@/app/(app)/_layout';
 import OnboardStack from '@/app/(app)/onboard/_layout';
 
-// The layout is called as a plain function below; its one hook reads this state.
+// The layout is called as a plain function below; its hooks read this state and this path.
 let mockState = { user: { isOnboarded: false } };
 jest.mock('@/state/hooks', () => ({
   useAppSelector: (selector: (state: unknown) => unknown) => selector(mockState),
 }));
+let mockPathname = '/play';
+jest.mock('expo-router', () => ({
+  ...jest.requireActual('expo-router'),
+  usePathname: () => mockPathname,
+}));
+
+beforeEach(() => {
+  mockPathname = '/play';
+});
 
 type ScreenElement = ReactElement<{
   name?: string;
@@ -69,6 +78,24 @@ describe('the guard on the introduction', () => {
     mockState = { user: { isOnboarded } };
     expect(entries(MainStack).guarded).toEqual({ onboard: reachable });
   });
+});
+
+describe('a newcomer at the root', () => {
+  it.each([
+    { isOnboarded: false, pathname: '/', redirect: '/onboard/step_one' },
+    { isOnboarded: true, pathname: '/', redirect: null },
+    { isOnboarded: false, pathname: '/templates', redirect: null },
+    { isOnboarded: false, pathname: '/onboard/step_one', redirect: null },
+  ])(
+    'at $pathname with isOnboarded $isOnboarded the layout redirects to $redirect (null: draws the stack)',
+    ({ isOnboarded, pathname, redirect }) => {
+      mockState = { user: { isOnboarded } };
+      mockPathname = pathname;
+      const drawn = MainStack() as ReactElement<{ href?: string }>;
+      expect(drawn.props.href ?? null).toBe(redirect);
+      if (!redirect) expect(Object.keys(entries(MainStack).rows)).toContain('(tabs)');
+    },
+  );
 });
 
 describe('the introduction stack', () => {

@@ -1,7 +1,9 @@
 import { DefaultTheme, type Theme } from 'expo-router';
-import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
+import type { MD3Theme } from 'react-native-paper';
 
 import { COLORS } from '@/ui/colors';
+
+import { MD3DarkTheme } from './kit';
 
 /** The navigator's look: its default theme, marked dark, on black. */
 export const NavigationDark: Theme = {

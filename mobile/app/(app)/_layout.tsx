@@ -1,4 +1,4 @@
-import { Stack } from 'expo-router';
+import { Redirect, Stack, usePathname } from 'expo-router';
 
 import { useAppSelector } from '@/state/hooks';
 import { selectIsOnboarded } from '@/state/selectors';
@@ -9,6 +9,10 @@ export default function Layout() {
   // Once the introduction is done its routes lead home: the browser's Back and a typed
   // "/onboard/…" address no longer reach it.
   const isOnboarded = useAppSelector(selectIsOnboarded);
+  // A newcomer at "/" goes to the introduction before the tab group is drawn (home would send
+  // them there too, after the whole tab frame had been built for nothing).
+  const pathname = usePathname();
+  if (!isOnboarded && pathname === '/') return <Redirect href="/onboard/step_one" />;
   return (
     <Stack screenOptions={{ headerShown: false }}>
       <Stack.Screen name="(tabs)" options={{ animation: 'none' }} />

@@ -3,7 +3,7 @@ import { TabTitle } from '@/browse/tabs/TabTitle';
 import { useTranslation } from '@/i18n';
 import { FONTS } from '@/ui/fonts';
 
-import { HistoryList } from './HistoryList';
+import { HistoryList } from './HistoryListLazy';
 
 export function HistoryPage() {
   const { t } = useTranslation();
