@@ -17,6 +17,7 @@ import {
   requestedPermissions,
   type Answer,
 } from '@/test/fakeMediaLibrary';
+import { useTimeZone } from '@/test/timeZone';
 
 import { VideoPanel } from './VideoPanel';
 
@@ -133,3 +134,43 @@ it.each<Row>([
     }
   },
 );
+
+type Zone = { timeZone: string; offset: string };
+
+// January: Berlin is on winter time, Chatham on its summer time (+13:45).
+describe.each<Zone>([
+  { timeZone: 'UTC', offset: '+0000' },
+  { timeZone: 'Europe/Berlin', offset: '+0100' },
+  { timeZone: 'Asia/Kolkata', offset: '+0530' },
+  { timeZone: 'America/Los_Angeles', offset: '-0800' },
+  { timeZone: 'Pacific/Chatham', offset: '+1345' },
+])('a phone in $timeZone', ({ timeZone, offset }) => {
+  let restoreZone: () => void;
+  beforeEach(() => {
+    restoreZone = useTimeZone(timeZone, Date.parse('2025-01-31T06:45:02Z'));
+  });
+  afterEach(() => restoreZone());
+
+  it.each([11, 14, 16] as const)(
+    `Android %i saves the video as a video row named with ${offset}`,
+    async (android) => {
+      library.android(android);
+      renderWithStore(<VideoPanel record={{ ...RECORD, url }} onClose={jest.fn()} />);
+
+      fireEvent.press(screen.getByRole('button', { name: 'Download' }));
+      await waitFor(() =>
+        expect(screen.getByRole('button', { name: 'Download' })).not.toBeDisabled(),
+      );
+
+      expect(console.error).not.toHaveBeenCalled();
+      const [file] = readdirSync(documentPath());
+      expect(file).toMatch(new RegExp(`^zuvio_\\d{8}T\\d{6}\\${offset}\\.mp4$`));
+      // The gallery shows the file's own name, in the album, as a video.
+      expect(library.albumNames('Zuvio AI')).toEqual([file]);
+      expect(library.assets).toEqual([
+        expect.objectContaining({ mimeType: 'video/mp4', relativePath: 'Pictures/Zuvio AI/' }),
+      ]);
+      expect(Toast.show).toHaveBeenCalledTimes(1);
+    },
+  );
+});

@@ -4,9 +4,9 @@ import type { AddressInfo } from 'node:net';
 import Toast from 'react-native-toast-message';
 
 import { documentPath, resetDocuments } from '@/test/fakeFileSystem';
-import { FakeAlbum, FakeAsset, library } from '@/test/fakeMediaLibrary';
+import { FakeAlbum, FakeAsset, getFileExtensionFromUrl, library } from '@/test/fakeMediaLibrary';
 
-import { downloadFile } from './saving';
+import { downloadFile, mediaLibraryUri } from './saving';
 import { videoFileName } from './saving.shared';
 
 describe('videoFileName', () => {
@@ -28,6 +28,58 @@ describe('videoFileName', () => {
     const date = new Date(2026, 2, 4, 5, 6, 7);
     jest.spyOn(date, 'getTimezoneOffset').mockReturnValue(-60);
     expect(videoFileName(date)).toBe('zuvio_20260304T050607+0100.mp4');
+  });
+});
+
+describe('the media library on Android 11 and later', () => {
+  it.each([
+    { url: 'file:///data/files/zuvio_20250131T094502-0500.mp4', extension: 'mp4' },
+    { url: 'file:///data/files/zuvio_20250131T094502+0300.mp4', extension: '' },
+    { url: 'file:///data/files/zuvio_20250131T094502%2B0300.mp4', extension: 'mp4' },
+    { url: 'file:///data/files/my video.mp4', extension: '' },
+    { url: 'file:///data/files/clip(1).MP4?x=1#t', extension: 'MP4' },
+    { url: 'file:///data/files/noextension', extension: '' },
+  ])('MimeTypeMap.getFileExtensionFromUrl($url) is "$extension"', ({ url, extension }) => {
+    expect(getFileExtensionFromUrl(url)).toBe(extension);
+  });
+
+  it.each([
+    { name: 'zuvio_20250131T094502+0300.mp4', uri: 'zuvio_20250131T094502%2B0300.mp4' },
+    { name: 'zuvio_20250131T094502-0500.mp4', uri: 'zuvio_20250131T094502-0500.mp4' },
+    { name: "it's a clip!.mp4", uri: 'it%27s%20a%20clip%21.mp4' },
+  ])('the address handed to the library for $name ends in $uri', ({ name, uri }) => {
+    const folder = 'file:///data/user/0/app/files/';
+    const handed = mediaLibraryUri(folder + encodeURI(name));
+    expect(handed).toBe(folder + uri);
+    expect(getFileExtensionFromUrl(handed)).toBe('mp4');
+  });
+
+  const fileNamed = (name: string) => {
+    const { writeFileSync } = jest.requireActual<typeof import('node:fs')>('node:fs');
+    writeFileSync(`${documentPath()}/${name}`, MP4);
+    return `file://${documentPath()}/${name}`;
+  };
+
+  beforeEach(() => {
+    library.reset();
+    resetDocuments();
+  });
+
+  it('refuses a file address with "+" in its name: an unknown type goes to Files, not DCIM/', async () => {
+    await expect(FakeAsset.create(fileNamed('zuvio_20250131T094502+0300.mp4'))).rejects.toThrow(
+      'Primary directory DCIM not allowed for content://media/external/file; allowed directories are [Download, Documents]',
+    );
+    expect(library.assets).toEqual([]);
+  });
+
+  it('takes the same file by its encoded address, as a video under its real name', async () => {
+    const uri = fileNamed('zuvio_20250131T094502+0300.mp4');
+    const asset = await FakeAsset.create(mediaLibraryUri(uri));
+    expect(asset.id).toMatch(/^content:\/\/media\/external\/video\/media\/\d+$/);
+    expect(await asset.getFilename()).toBe('zuvio_20250131T094502+0300.mp4');
+    expect(library.assets).toEqual([
+      expect.objectContaining({ mimeType: 'video/mp4', relativePath: 'DCIM/' }),
+    ]);
   });
 });
 
