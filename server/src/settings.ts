@@ -1,7 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isModelId, isTemplateId } from '@zuvio/domain';
+import { isModelId, isTemplateId, PHOTO_LIMITS } from '@zuvio/domain';
 import { threadPoolSize } from './render/decode-gate.ts';
 
 /** The server package's own folder, so defaults don't depend on the directory npm was started from. */
@@ -454,8 +454,9 @@ export const SETTING_ROWS = {
   maxUploadMb: row({
     env: 'ZUVIO_MAX_UPLOAD_MB',
     parse: integer(1, 200),
-    default: 15,
-    meaning: 'the largest photo accepted',
+    default: PHOTO_LIMITS.defaultMaxUploadMb,
+    meaning:
+      'the largest photo accepted; the app converts photos to stay within the default, so a lower value refuses photos the app sends',
   }),
   webDir: row({
     env: 'ZUVIO_WEB_DIR',
