@@ -10,7 +10,7 @@ import { makeStore } from '@/state/makeStore';
 import { setFreshResult, type VideoRecord } from '@/state/videoSlice';
 import { documentPath, resetDocuments } from '@/test/fakeFileSystem';
 import { BOXED_CLIP } from '@/test/clips';
-import { library } from '@/test/fakeMediaLibrary';
+import { library, mergedPermissions, removeGeneratedProject } from '@/test/fakeMediaLibrary';
 
 import { VideoPanel } from './VideoPanel';
 
@@ -239,9 +239,14 @@ describe('the download', () => {
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  });
+    // The generated Android project is made once, here, rather than inside a timed wait.
+    mergedPermissions();
+  }, 180_000);
 
-  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  afterAll(() => {
+    removeGeneratedProject();
+    return new Promise<void>((resolve) => server.close(() => resolve()));
+  });
 
   beforeEach(() => {
     library.reset();

@@ -47,6 +47,9 @@ export function VideoPanel({ record, onClose }: Props) {
   const dispatch = useAppDispatch();
   const [saving, setSaving] = useState(false);
   const [dialogVisible, setDialogVisible] = useState(false);
+  // A save under way ends with the panel: leaving the screen cancels its download.
+  const saveAbort = useRef<AbortController | null>(null);
+  useEffect(() => () => saveAbort.current?.abort(), []);
 
   const openDialog = () => setDialogVisible(true);
   const closeDialog = () => setDialogVisible(false);
@@ -58,12 +61,18 @@ export function VideoPanel({ record, onClose }: Props) {
 
   const handleDownload = async () => {
     setSaving(true);
+    const abort = new AbortController();
+    saveAbort.current = abort;
     try {
       const granted = (await hasSavePermission()) || (await requestSavePermission());
-      if (granted) await downloadFile(record.url, t('video_saved'));
+      if (granted && !abort.signal.aborted) {
+        await downloadFile(record.url, t('video_saved'), abort.signal);
+      }
     } catch (error) {
-      log.error('Saving the video failed:', error);
+      if (abort.signal.aborted) log.info('The save was cancelled: its screen closed');
+      else log.error('Saving the video failed:', error);
     } finally {
+      if (saveAbort.current === abort) saveAbort.current = null;
       setSaving(false);
     }
   };

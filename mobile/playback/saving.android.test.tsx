@@ -34,7 +34,13 @@ let server: http.Server;
 let url: string;
 
 beforeAll(async () => {
-  server = http.createServer((_request, response) => {
+  server = http.createServer((request, response) => {
+    // A long video: its start comes at once, the rest never does.
+    if (request.url === '/slow.mp4') {
+      response.writeHead(200, { 'content-type': 'video/mp4', 'content-length': 1 << 20 });
+      response.write(MP4);
+      return;
+    }
     response.writeHead(200, { 'content-type': 'video/mp4' }).end(MP4);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -43,6 +49,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   removeGeneratedProject();
+  server.closeAllConnections();
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
@@ -173,4 +180,21 @@ describe.each<Zone>([
       expect(Toast.show).toHaveBeenCalledTimes(1);
     },
   );
+});
+
+it('closing the panel while its video downloads cancels the download and leaves no file', async () => {
+  jest.spyOn(console, 'info').mockImplementation(() => {});
+  const slow = url.replace('/v-1.mp4', '/slow.mp4');
+  const view = renderWithStore(
+    <VideoPanel record={{ ...RECORD, url: slow }} onClose={jest.fn()} />,
+  );
+  fireEvent.press(screen.getByRole('button', { name: 'Download' }));
+  await waitFor(() => expect(readdirSync(documentPath())).toHaveLength(1));
+
+  view.unmount();
+
+  await waitFor(() => expect(readdirSync(documentPath())).toEqual([]));
+  expect(library.assets).toEqual([]);
+  expect(Toast.show).not.toHaveBeenCalled();
+  expect(console.error).not.toHaveBeenCalled();
 });

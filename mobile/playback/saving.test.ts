@@ -3,8 +3,13 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import Toast from 'react-native-toast-message';
 
-import { documentPath, resetDocuments } from '@/test/fakeFileSystem';
+import { File } from 'expo-file-system';
+import { getPermissionsAsync } from 'expo-media-library';
+
+import { documentPath, FakeFile, resetDocuments } from '@/test/fakeFileSystem';
 import { FakeAlbum, FakeAsset, getFileExtensionFromUrl, library } from '@/test/fakeMediaLibrary';
+
+import { modulesQueueHeld, resetModulesQueue } from '@/test/modulesQueue';
 
 import { downloadFile, mediaLibraryUri } from './saving';
 import { videoFileName } from './saving.shared';
@@ -93,6 +98,15 @@ const ANSWERS: Record<string, { status: number; body: string | Buffer }> = {
   '/broken': { status: 500, body: 'oops' },
 };
 
+/** Resolves once `condition` holds, checking every few milliseconds. */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+// A video whose first half comes at once and whose second half waits for the test.
+const LONG_VIDEO = Buffer.concat([MP4, Buffer.alloc(64 * 1024, 7)]);
+let sendRest: (() => void)[] = [];
+
 describe('downloadFile', () => {
   let server: http.Server;
   let url: string;
@@ -100,6 +114,17 @@ describe('downloadFile', () => {
 
   beforeAll(async () => {
     server = http.createServer((request, response) => {
+      const half = LONG_VIDEO.subarray(0, LONG_VIDEO.length / 2);
+      if (request.url === '/slow' || request.url === '/cut') {
+        response.writeHead(200, { 'content-length': LONG_VIDEO.length });
+        response.write(half);
+        sendRest.push(() =>
+          request.url === '/cut'
+            ? response.destroy()
+            : response.end(LONG_VIDEO.subarray(half.length)),
+        );
+        return;
+      }
       const answer = ANSWERS[request.url ?? ''] ?? { status: 404, body: '' };
       response.writeHead(answer.status).end(answer.body);
     });
@@ -136,8 +161,66 @@ describe('downloadFile', () => {
   });
 
   afterEach(() => {
+    for (const send of sendRest) send();
+    sendRest = [];
+    resetModulesQueue();
     jest.useRealTimers();
     jest.restoreAllMocks();
+  });
+
+  // The blocking copy of FileSystemDownload.kt, as the file-system fake has it.
+  it('a download without a signal or onProgress holds every other async call until it ends', async () => {
+    const target = new File(`file://${documentPath()}/plain.mp4`);
+    const download = File.downloadFileAsync(`${base}/slow`, target, { idempotent: true });
+    await until(() => sendRest.length === 1 && modulesQueueHeld());
+    let answered = false;
+    const permissions = getPermissionsAsync(true).then(() => (answered = true));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(answered).toBe(false);
+
+    sendRest.shift()!();
+    await download;
+    await permissions;
+    expect(answered).toBe(true);
+  });
+
+  it("the app's download leaves the queue free: the media library answers while it streams", async () => {
+    const saving = downloadFile(`${base}/slow`, 'Saved');
+    await until(() => sendRest.length === 1);
+    await expect(getPermissionsAsync(true)).resolves.toMatchObject({ granted: true });
+    expect(modulesQueueHeld()).toBe(false);
+
+    sendRest.shift()!();
+    await saving;
+    expect(readdirSync(documentPath())).toHaveLength(1);
+  });
+
+  it('a body cut short leaves part of the file natively, and nothing through downloadFile', async () => {
+    const target = new FakeFile(documentPath(), 'native.mp4');
+    const native = FakeFile.downloadFileAsync(`${base}/cut`, target, { idempotent: true });
+    await until(() => sendRest.length === 1 && target.exists && target.size > 0);
+    sendRest.shift()!();
+    await expect(native).rejects.toThrow();
+    expect(target.size).toBe(LONG_VIDEO.length / 2);
+    target.delete();
+
+    const saving = downloadFile(`${base}/cut`, 'Saved');
+    await until(() => sendRest.length === 1);
+    sendRest.shift()!();
+    await expect(saving).rejects.toThrow();
+    expect(readdirSync(documentPath())).toEqual([]);
+    expect(library.assets).toEqual([]);
+    expect(Toast.show).not.toHaveBeenCalled();
+  });
+
+  it('a cancelled download ends at once and leaves no file', async () => {
+    const abort = new AbortController();
+    const saving = downloadFile(`${base}/slow`, 'Saved', abort.signal);
+    await until(() => sendRest.length === 1 && readdirSync(documentPath()).length === 1);
+    abort.abort();
+    await expect(saving).rejects.toMatchObject({ name: 'AbortError' });
+    expect(readdirSync(documentPath())).toEqual([]);
+    expect(library.assets).toEqual([]);
   });
 
   it('saving the same video twice, a second apart, writes two files and adds both to one album', async () => {

@@ -24,13 +24,14 @@ export async function requestSavePermission(): Promise<boolean> {
 
 /**
  * Downloads the video into the app's documents folder under a new name and puts it into the
- * gallery album. The file stays in the documents folder afterwards.
+ * gallery album. The file stays in the documents folder afterwards; a download that fails or is
+ * cancelled through `signal` leaves nothing there.
  */
-export async function downloadFile(url: string, text: string): Promise<void> {
+export async function downloadFile(url: string, text: string, signal?: AbortSignal): Promise<void> {
   const target = new File(new Directory(Paths.document), videoFileName(new Date()));
   // A second save within the same second gets the same name: it overwrites the first file,
   // whose video is in the album already (the library copies it and makes the name unique).
-  const file = await downloadVideo(url, target);
+  const file = await downloadVideo(url, target, signal);
   await saveFile(file.uri, text);
 }
 

@@ -5,7 +5,8 @@
 // ones the platform adds implicitly. Mirrors, in node_modules/expo-media-library/android/…/next/:
 // permissions/SystemPermissionsDelegate.kt, MediaLibraryPermissionPromiseWrapper.kt,
 // MediaStorePermissionsDelegate.kt, the Modern/Legacy asset and album factories and movers
-// (the modern ones from API 30), and expo-modules-core's PermissionsService.kt. Keep it in step.
+// (the modern ones from API 30), and expo-modules-core's PermissionsService.kt. Like every Expo
+// module's async call, each starts on the modules' queue (test/modulesQueue.ts). Keep it in step.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,6 +17,7 @@ import { PermissionStatus } from 'expo';
 import type * as MediaLibrary from 'expo-media-library';
 
 import type { Constructing, Fits, ModuleFake, Returning } from './moduleFake';
+import { modulesQueueFree } from './modulesQueue';
 
 const ROOT = path.resolve(__dirname, '../..');
 
@@ -305,11 +307,13 @@ function askSystem(permissions: string[]) {
 }
 
 async function getPermissionsAsync(writeOnly = false, granular?: GranularPermission[]) {
+  await modulesQueueFree();
   const list = granular ?? defaultGranular();
   return permissionResponse(manifestPermissions(writeOnly, list), list);
 }
 
 async function requestPermissionsAsync(writeOnly = false, granular?: GranularPermission[]) {
+  await modulesQueueFree();
   const list = granular ?? defaultGranular();
   const permissions = manifestPermissions(writeOnly, list);
   // An empty request answers at once, granted, with no dialog.
@@ -485,6 +489,7 @@ export class FakeAsset implements AssetUsed {
    * collection does not allow.
    */
   static async create(filePath: string, album?: FakeAlbum): Promise<FakeAsset> {
+    await modulesQueueFree();
     if (library.sdk < R) requireWritePermissions();
     // Uri.getPath() decodes the address: "%2B" opens the file whose name has a "+".
     if (!filePath.startsWith('file:') || !existsSync(fileURLToPath(filePath))) {
@@ -541,6 +546,7 @@ export class FakeAlbum implements AlbumUsed {
 
   /** Moves the assets into the album's folder (Album.add → AssetMover). */
   async add(assets: FakeAsset | FakeAsset[]): Promise<void> {
+    await modulesQueueFree();
     // getRelativePath: a query for a row of the bucket.
     await this.getTitle();
     moveAssets(Array.isArray(assets) ? assets : [assets], this.id);
@@ -548,6 +554,7 @@ export class FakeAlbum implements AlbumUsed {
 
   /** AlbumQuery.getAlbum: the bucket of the first row the app can see with that display name. */
   static async get(title: string): Promise<FakeAlbum | null> {
+    await modulesQueueFree();
     const asset = library.assets.find((a) => bucketName(a) === title && visible(a));
     return asset ? new FakeAlbum(asset.relativePath) : null;
   }
@@ -563,6 +570,7 @@ export class FakeAlbum implements AlbumUsed {
     assetsRefs: FakeAsset[] | string[],
     moveAssets_ = true,
   ): Promise<FakeAlbum> {
+    await modulesQueueFree();
     const relativePath = `Pictures/${name}/`;
     if (assetsRefs.length === 0) throw new Error('No assets provided');
     if (typeof assetsRefs[0] === 'string') {
