@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 
 import { findTemplate } from '@/browse/catalogue';
+import { markCreationEntry } from '@/creation/creationEntry';
 import { findClosestAspectRatio, type AspectRatio } from '@/helpers';
 import { useLabel, useTranslation } from '@/i18n';
 import { log } from '@/services/log';
@@ -55,6 +56,7 @@ export function VideoPanel({ record, onClose }: Props) {
   const closeDialog = () => setDialogVisible(false);
 
   const handleTryOut = () => {
+    markCreationEntry();
     router.replace(`/generation_template/${record.template}`);
     dispatch(resetCreationOptions());
   };

@@ -170,7 +170,9 @@ export class FakeFile implements FileUsed {
       };
       signal?.addEventListener('abort', cancel, { once: true });
       try {
-        request = http.get(url, (response) => {
+        // A new connection each time: OkHttp retries a pooled one the server has closed, which
+        // node's agent would report as ECONNRESET instead.
+        request = http.get(url, { agent: false }, (response) => {
           const status = response.statusCode ?? 0;
           if (status < 200 || status >= 300) {
             response.resume();
