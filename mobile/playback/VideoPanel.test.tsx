@@ -15,9 +15,10 @@ import { library, mergedPermissions, removeGeneratedProject } from '@/test/fakeM
 import { VideoPanel } from './VideoPanel';
 
 const mockRouter = { replace: jest.fn(), back: jest.fn(), canDismiss: jest.fn(() => true) };
+let mockFocused = true;
 jest.mock('expo-router', () => ({
   useRouter: () => mockRouter,
-  useIsFocused: () => true,
+  useIsFocused: () => mockFocused,
 }));
 
 type FakePlayer = {
@@ -62,6 +63,7 @@ function becomeReady(size: { width: number; height: number } | null) {
 }
 
 beforeEach(() => {
+  mockFocused = true;
   FakeVideoPlayer.initialStatus = 'loading';
   mockRouter.replace.mockReset();
 });
@@ -135,6 +137,21 @@ describe('the video box', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Play or pause the video' }));
     expect(player().playing).toBe(true);
     expect(screen.queryByTestId('play-sign')).toBeNull();
+  });
+
+  it('pauses while its screen is not in front, and plays again when it is back', () => {
+    const view = showPanel(RECORD);
+    becomeReady({ width: 640, height: 360 });
+    expect(player().playing).toBe(true);
+
+    // A player screen pushed over this one.
+    mockFocused = false;
+    view.rerender(<VideoPanel record={RECORD} onClose={jest.fn()} />);
+    expect(player().playing).toBe(false);
+
+    mockFocused = true;
+    view.rerender(<VideoPanel record={RECORD} onClose={jest.fn()} />);
+    expect(player().playing).toBe(true);
   });
 
   it('a new address gets a new player, and its aspect is found afresh', () => {

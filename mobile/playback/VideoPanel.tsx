@@ -1,4 +1,4 @@
-import { useRouter } from 'expo-router';
+import { useIsFocused, useRouter } from 'expo-router';
 import type { VideoPlayer, VideoView } from 'expo-video';
 import { useEffect, useRef, useState } from 'react';
 import {
@@ -156,11 +156,13 @@ function PanelVideo({ url }: { url: string }) {
   const label = useLabel();
   const { width } = useWindowDimensions();
   const viewRef = useRef<VideoView>(null);
+  // A panel whose screen is not in front (a player pushed over it) is silent until it is back.
+  const inFront = useIsFocused();
   const { player, isPlaying } = useClipPlayer(url, {
     muted: false,
     loop: true,
     bufferAhead: 2,
-    playing: true,
+    playing: inFront,
   });
   const aspect = useTrackAspect(player, url, viewRef);
 
