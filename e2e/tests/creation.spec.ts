@@ -234,6 +234,23 @@ test.describe('on the shared service', () => {
     await sheetOpened(page);
   });
 
+  test('a drag down that starts on a row closes the sheet and chooses nothing', async ({ page }) => {
+    await openPromptScreen(page);
+    await page.getByTestId('model-row').click();
+    await sheetOpened(page);
+    const row = await page.getByRole('radio', { name: 'Pika' }).boundingBox();
+    const x = (row?.x ?? 0) + (row?.width ?? 0) / 2;
+    const y = (row?.y ?? 0) + (row?.height ?? 0) / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step += 1) await page.mouse.move(x, y + step * 40);
+    await page.mouse.up();
+    await expect(page.getByText('Select AI model', { exact: true })).not.toBeInViewport();
+    await sheetClosed(page);
+    await expect(page.getByTestId('model-row')).toContainText('Zuvio');
+    await expect(page.getByTestId('model-row')).not.toContainText('Pika');
+  });
+
   test('Tab reaches the model rows only while the sheet is open', async ({ page }) => {
     await openPromptScreen(page);
     await typePrompt(page, 'a fox in the snow');
