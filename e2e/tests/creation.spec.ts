@@ -234,7 +234,9 @@ test.describe('on the shared service', () => {
     await sheetOpened(page);
   });
 
-  test('a drag down that starts on a row closes the sheet and chooses nothing', async ({ page }) => {
+  test('a drag down that starts on a row closes the sheet and chooses nothing', async ({
+    page,
+  }) => {
     await openPromptScreen(page);
     await page.getByTestId('model-row').click();
     await sheetOpened(page);
