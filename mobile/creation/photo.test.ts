@@ -66,7 +66,18 @@ const ROWS: Row[] = [
       mimeType: 'image/jpeg',
       displayName: 'IMG_0003.jpg',
     }),
-    sent: { width: 7302, height: 5477 },
+    // Read at half a side: a power-of-two fraction needs no second bitmap.
+    sent: { width: 4080, height: 3060 },
+  },
+  {
+    case: 'a 200 MP JPEG',
+    photo: async () => ({
+      bytes: await plain(16320, 12240).jpeg({ quality: 50 }).toBuffer(),
+      mimeType: 'image/jpeg',
+      displayName: 'IMG_0008.jpg',
+    }),
+    // A quarter a side: 12.5 MP, 50 MB decoded, where the whole original would be 799 MB.
+    sent: { width: 4080, height: 3060 },
   },
   {
     case: 'a 20 MB PNG',
@@ -103,8 +114,8 @@ const ROWS: Row[] = [
       mimeType: 'image/jpeg',
       displayName: 'PANO_0005.jpg',
     }),
-    // Upright: the picture stands 3000 wide and 9000 high; Glide fits it into 2730 × 8192.
-    sent: { width: 2730, height: 8190 },
+    // Upright: the picture stands 3000 wide and 9000 high; read at half a side.
+    sent: { width: 1500, height: 4500 },
   },
   {
     case: 'a plain JPEG',

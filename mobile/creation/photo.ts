@@ -57,6 +57,24 @@ export function fitWithinLimits(width: number, height: number): { width: number;
   };
 }
 
+/**
+ * The size to decode a picture at: the original divided by the smallest power of two that brings
+ * it within the side and pixel limits. Glide subsamples by powers of two while it decodes
+ * (Downsampler: the sample size is the highest power of two not above source ÷ target, the
+ * rest is a second, scaled bitmap); a box at an exact power-of-two fraction needs no second
+ * bitmap, so the one bitmap made is at most 40 MP (160 MB at 4 bytes a pixel), whatever the
+ * camera wrote: 200 MP is read at a quarter a side, 12.5 MP.
+ */
+export function decodeBox(width: number, height: number): { width: number; height: number } {
+  if (!(width > 0 && height > 0)) return fitWithinLimits(width, height);
+  let sample = 1;
+  while (!withinPixels(Math.floor(width / sample), Math.floor(height / sample))) sample *= 2;
+  return {
+    width: Math.max(1, Math.floor(width / sample)),
+    height: Math.max(1, Math.floor(height / sample)),
+  };
+}
+
 const jpegName = (name: string) => `${name.replace(/\.[^./]*$/, '') || 'photo'}.jpg`;
 
 /**
@@ -67,7 +85,7 @@ const jpegName = (name: string) => `${name.replace(/\.[^./]*$/, '') || 'photo'}.
  */
 export async function preparePhoto(photo: Photo): Promise<Photo> {
   if (isSendableAsIs(photo)) return photo;
-  const box = fitWithinLimits(photo.width, photo.height);
+  const box = decodeBox(photo.width, photo.height);
   let context: ImageManipulatorContext | undefined;
   try {
     context = await decodeWithin(photo.uri, box, {

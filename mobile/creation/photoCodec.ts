@@ -7,8 +7,9 @@ import { File } from 'expo-file-system';
  * loader (expo-image-loader) asks Glide for the original size (a CustomTarget with no size), so
  * a 200 MP photo would become an 800 MB bitmap before any resize, which the phone cannot hold.
  * expo-image's loadAsync asks Glide for `box` instead (centerInside, submit(maxWidth, maxHeight)):
- * Glide's Downsampler subsamples while it decodes and turns the picture by its EXIF orientation,
- * so only the small bitmap is ever made. A drawable that is not a bitmap (an animated GIF) is
+ * Glide's Downsampler subsamples while it decodes and turns the picture by its EXIF orientation;
+ * with `box` an exact power-of-two fraction of the original (decodeBox) the one bitmap made is
+ * the one of that size. A drawable that is not a bitmap (an animated GIF) is
  * taken by the manipulator's loader, whose first frame is small enough when `original` fits.
  */
 export async function decodeWithin(

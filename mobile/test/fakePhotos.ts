@@ -27,7 +27,10 @@ import { cachePath } from './fakeFileSystem';
 
 export const phone = {
   sdk: 36,
-  /** Every bitmap decoded, in bytes (4 a pixel, ARGB_8888), for tests of the decode's bound. */
+  /**
+   * The memory each decode held at its peak, in bytes (4 a pixel, ARGB_8888), for tests of the
+   * decode's bound.
+   */
   decodedBytes: [] as number[],
   reset() {
     this.sdk = 36;
@@ -102,13 +105,25 @@ async function decode(uri: string, box?: { width: number; height: number }): Pro
   let height = quarter ? meta.width : meta.height;
   const steps: Bitmap['steps'] = [(s) => s.rotate()];
   if (box) {
+    // Downsampler with SampleSizeRounding.QUALITY: BitmapFactory decodes at the highest power of
+    // two not above source ÷ target, then, unless that is the target already, scales into a
+    // second bitmap of the target size. Both are held at once.
+    const factor = Math.max(
+      1,
+      Math.min(Math.floor(width / box.width), Math.floor(height / box.height)),
+    );
+    const sample = 2 ** Math.floor(Math.log2(factor));
+    const sampled = { width: Math.ceil(width / sample), height: Math.ceil(height / sample) };
     const scale = Math.min(1, box.width / width, box.height / height);
     width = Math.round(width * scale);
     height = Math.round(height * scale);
+    const scaled = sampled.width !== width || sampled.height !== height;
+    phone.decodedBytes.push((sampled.width * sampled.height + (scaled ? width * height : 0)) * 4);
     const size = { width, height };
     steps.push((s) => s.resize({ ...size, fit: 'fill' }));
+  } else {
+    phone.decodedBytes.push(width * height * 4);
   }
-  phone.decodedBytes.push(width * height * 4);
   return { file, width, height, steps };
 }
 
