@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import {
+  isAcceptedPhotoType,
+  PHOTO_LIMITS,
   DEFAULT_MODEL,
   MODEL_IDS,
   TEMPLATES,
@@ -122,5 +124,22 @@ describe('the catalogues', () => {
     ]);
     assert.deepEqual(MODEL_IDS, ['Zuvio', 'Kling AI', 'Hailuo', 'Luma AI', 'Pika', 'Runway']);
     assert.equal(DEFAULT_MODEL, 'Zuvio');
+  });
+});
+
+describe('the photos the service takes as they are', () => {
+  it('are JPEG, PNG and WebP, within 8192 a side and 40 MP, by default up to 15 MB', () => {
+    assert.deepEqual(PHOTO_LIMITS, {
+      types: ['image/jpeg', 'image/png', 'image/webp'],
+      maxSide: 8192,
+      maxPixels: 40_000_000,
+      defaultMaxUploadMb: 15,
+    });
+    for (const type of ['image/jpeg', 'IMAGE/PNG', 'image/webp']) {
+      assert.equal(isAcceptedPhotoType(type), true, type);
+    }
+    for (const type of ['image/heic', 'image/heif', 'image/avif', 'image/gif', 'image/bmp', '']) {
+      assert.equal(isAcceptedPhotoType(type), false, type);
+    }
   });
 });

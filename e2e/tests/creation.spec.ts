@@ -8,6 +8,33 @@ import { completeOnboarding, expect, expectHome, test, videoState } from './fixt
 
 const PHOTO = path.join(MOBILE_DIR, 'assets', 'images', 'models', 'zuvio.png');
 
+/**
+ * A picture the browser decodes and the service refuses by its type: an uncompressed 24-bit BMP,
+ * `width` × `height`, a colour ramp.
+ */
+function bmp(width: number, height: number): Buffer {
+  const row = Math.ceil((width * 3) / 4) * 4;
+  const file = Buffer.alloc(54 + row * height);
+  file.write('BM', 0, 'latin1');
+  file.writeUInt32LE(file.length, 2);
+  file.writeUInt32LE(54, 10);
+  file.writeUInt32LE(40, 14);
+  file.writeInt32LE(width, 18);
+  file.writeInt32LE(height, 22);
+  file.writeUInt16LE(1, 26);
+  file.writeUInt16LE(24, 28);
+  file.writeUInt32LE(row * height, 34);
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      const at = 54 + y * row + x * 3;
+      file[at] = (x * 255) / width;
+      file[at + 1] = (y * 255) / height;
+      file[at + 2] = 160;
+    }
+  }
+  return file;
+}
+
 /** A text field of a multipart body, as the browser wrote it. */
 function formField(request: Request, name: string): string | undefined {
   const body = request.postDataBuffer()?.toString('latin1') ?? '';
@@ -185,6 +212,45 @@ test.describe('on the shared service', () => {
     await expect(page).toHaveURL(/\/result$/);
   });
 
+  test('a photo the service would refuse by its type is sent as a JPEG made in the browser', async ({
+    page,
+  }) => {
+    await page.getByRole('button', { name: 'Receive flowers', exact: true }).click();
+    await expect(page).toHaveURL(/\/generation_template\/flowers$/);
+    await page.route('**/api/v1/video/generate', (route) => route.continue());
+    const chooser = page.waitForEvent('filechooser');
+    const sent = page.waitForRequest('**/api/v1/video/generate');
+    const answered = page.waitForResponse('**/api/v1/video/generate');
+    await page.getByRole('button', { name: 'Use template' }).click();
+    await (
+      await chooser
+    ).setFiles({ name: 'scan.bmp', mimeType: 'image/bmp', buffer: bmp(320, 240) });
+
+    const body = (await sent).postDataBuffer()?.toString('latin1') ?? '';
+    expect(body).toMatch(/name="image"; filename="scan\.jpg"\r\nContent-Type: image\/jpeg/);
+    expect(await (await answered).json()).toMatchObject({ success: true });
+    await expect(page).toHaveURL(/\/result$/);
+  });
+
+  test('a HEIC photo, which the browser cannot decode, is sent as it was', async ({ page }) => {
+    await page.getByRole('button', { name: 'Receive flowers', exact: true }).click();
+    await page.route('**/api/v1/video/generate', (route) => route.continue());
+    const chooser = page.waitForEvent('filechooser');
+    const sent = page.waitForRequest('**/api/v1/video/generate');
+    await page.getByRole('button', { name: 'Use template' }).click();
+    // The start of a HEIF file: its "ftyp" box with the "heic" brand.
+    const heic = Buffer.concat([
+      Buffer.from([0, 0, 0, 24]),
+      Buffer.from('ftypheic\0\0\0\0mif1heic', 'latin1'),
+      Buffer.alloc(512),
+    ]);
+    await (await chooser).setFiles({ name: 'IMG_1.HEIC', mimeType: 'image/heic', buffer: heic });
+
+    const body = (await sent).postDataBuffer()?.toString('latin1') ?? '';
+    expect(body).toMatch(/name="image"; filename="IMG_1\.HEIC"\r\nContent-Type: image\/heic/);
+    await expect(page.getByText('There is currently a high volume of users.')).toBeVisible();
+  });
+
   test('the prompt screen keeps its sizes and colours at a phone size', async ({ page }) => {
     await openPromptScreen(page);
     expect((await page.getByRole('button', { name: 'Back' }).boundingBox())?.height).toBe(42);
@@ -232,6 +298,25 @@ test.describe('on the shared service', () => {
     await expect(page.getByText('Select AI model', { exact: true })).not.toBeInViewport();
     await page.getByTestId('model-row').click();
     await sheetOpened(page);
+  });
+
+  test('a drag down that starts on a row closes the sheet and chooses nothing', async ({
+    page,
+  }) => {
+    await openPromptScreen(page);
+    await page.getByTestId('model-row').click();
+    await sheetOpened(page);
+    const row = await page.getByRole('radio', { name: 'Pika' }).boundingBox();
+    const x = (row?.x ?? 0) + (row?.width ?? 0) / 2;
+    const y = (row?.y ?? 0) + (row?.height ?? 0) / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step += 1) await page.mouse.move(x, y + step * 40);
+    await page.mouse.up();
+    await expect(page.getByText('Select AI model', { exact: true })).not.toBeInViewport();
+    await sheetClosed(page);
+    await expect(page.getByTestId('model-row')).toContainText('Zuvio');
+    await expect(page.getByTestId('model-row')).not.toContainText('Pika');
   });
 
   test('Tab reaches the model rows only while the sheet is open', async ({ page }) => {

@@ -231,6 +231,30 @@ describe('the model row and the sheet', () => {
     expect(snap).toHaveBeenCalledTimes(1);
   });
 
+  it('a drag that starts on a row never chooses it; a press without one does', () => {
+    jest.spyOn(BottomSheet.prototype, 'snapToIndex').mockImplementation(function (
+      this: { props: BottomSheetProps },
+      ...args: unknown[]
+    ) {
+      const index = args[0] as number;
+      this.props.onAnimate?.(-1, index, 0, 0);
+      this.props.onChange?.(index, 0, 0);
+    });
+    const { store } = openScreen('a kite', 'Zuvio');
+    fireEvent.press(screen.getByTestId('model-row'));
+    const pika = screen.getByRole('radio', { name: 'Pika' });
+    const at = (pageX: number, pageY: number) => ({ nativeEvent: { pageX, pageY } });
+
+    // Touched, then lifted 60 lower: the sheet was dragged down.
+    fireEvent(pika, 'pressIn', at(100, 500));
+    fireEvent.press(pika, at(100, 560));
+    expect(store.getState().video.model).toBe('Zuvio');
+
+    fireEvent(pika, 'pressIn', at(100, 500));
+    fireEvent.press(pika, at(103, 504));
+    expect(store.getState().video.model).toBe('Pika');
+  });
+
   it('shows a model the table does not know as text alone, with no row marked', () => {
     openScreen('a kite', 'Sora');
     const row = screen.getByTestId('model-row');
@@ -243,7 +267,7 @@ describe('the model row and the sheet', () => {
     );
   });
 
-  it('has one stop at 67%, closes by a drag and by its 10% backdrop', () => {
+  it('has one stop at 67%, closes by a drag anywhere on it and by its 10% backdrop', () => {
     openScreen();
     const sheet = screen.UNSAFE_getByType(BottomSheet);
     expect(sheet.props).toMatchObject({
@@ -251,8 +275,9 @@ describe('the model row and the sheet', () => {
       snapPoints: ['67%'],
       enableDynamicSizing: false,
       enablePanDownToClose: true,
-      enableContentPanningGesture: false,
     });
+    // The content drags it too (the library's default, when not switched off).
+    expect(sheet.props.enableContentPanningGesture ?? true).toBe(true);
     const backdrop = sheet.props.backdropComponent({ animatedIndex: {}, animatedPosition: {} });
     expect(backdrop.props).toMatchObject({
       opacity: 0.1,

@@ -22,6 +22,7 @@ import { ImageArea } from './ImageArea';
 import { ModelsSheet } from './ModelsSheetLazy';
 import { pickImage, toImagePart, type PickedImage } from './picker';
 import { useSubmission } from './submission';
+import { useFreshStart } from './useFreshStart';
 
 /** Any text, a lone space included, may be sent; an empty one may not, image or no image. */
 const canGenerate = (prompt: string, isProcessingGen: boolean) =>
@@ -36,6 +37,7 @@ export function GenerationSimpleScreen() {
   const prompt = useAppSelector(selectPrompt);
   const model = useAppSelector(selectModel);
   const isProcessingGen = useAppSelector(selectIsProcessingGen);
+  useFreshStart();
 
   const [image, setImage] = useState<PickedImage | null>(null);
   const [previewAspect, setPreviewAspect] = useState<string>('1:1');

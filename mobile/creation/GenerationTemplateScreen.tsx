@@ -16,6 +16,7 @@ import { PlayIcon } from '@/ui/icons/PlayIcon';
 import { Header } from './Header';
 import { pickImage, toImagePart } from './picker';
 import { useSubmission } from './submission';
+import { useFreshStart } from './useFreshStart';
 
 type Props = { template: string };
 
@@ -24,6 +25,7 @@ export function GenerationTemplateScreen({ template }: Props) {
   const label = useLabel();
   const submit = useSubmission();
   const isProcessingGen = useAppSelector(selectIsProcessingGen);
+  useFreshStart();
   // Only the built-in table: an id it does not know still goes to the service as it is.
   const row = findTemplate(template);
 

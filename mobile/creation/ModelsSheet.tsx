@@ -7,8 +7,8 @@ import BottomSheet, {
   type BottomSheetBackdropProps,
 } from '@gorhom/bottom-sheet';
 import { Image } from 'expo-image';
-import { useCallback, useState, type Ref } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useRef, useState, type Ref } from 'react';
+import { Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { SUPPORTED_MODELS, type ModelRow } from '@/browse/catalogue';
@@ -21,6 +21,10 @@ import { FONTS } from '@/ui/fonts';
 import { PointIcon } from '@/ui/icons/PointIcon';
 
 import { useNoClipScroll, useOutOfReachWhenClosed } from './sheetFrame';
+
+// How far a finger may travel between touching a row and lifting off for it still to be a press:
+// beyond it, the touch was a drag of the sheet or its list.
+const PRESS_SLOP = 10;
 
 // One stop; the sheet never sizes itself to the list.
 const SHEET_SNAP_POINTS = ['67%'];
@@ -73,10 +77,11 @@ export function ModelsSheet({ ref, openAtOnce = false }: Props) {
         snapPoints={SHEET_SNAP_POINTS}
         enableDynamicSizing={false}
         enablePanDownToClose
-        // Dragged by its handle only, so a press on a row is only ever a choice. (The sheet once
-        // seen resting above its stop, and short of closed by as much, was its frame scrolled:
-        // see useNoClipScroll in sheetFrame.web.ts.)
-        enableContentPanningGesture={false}
+        // A drag down anywhere on the sheet closes it; the list scrolls inside it as usual, and
+        // a row that a drag started on is not chosen (see Model). (The sheet once seen resting
+        // above its stop, and short of closed by as much, was its frame scrolled: see
+        // useNoClipScroll in sheetFrame.web.ts.)
+        enableContentPanningGesture
         animationConfigs={animationConfigs}
         onAnimate={(_from, to) => {
           if (to >= 0) setOpen(true);
@@ -110,9 +115,28 @@ export function ModelsSheet({ ref, openAtOnce = false }: Props) {
 type ModelProps = { row: ModelRow; selected: boolean; caption: string; onPress: () => void };
 
 function Model({ row, selected, caption, onPress }: ModelProps) {
+  // Where the touch began. A drag that starts on a row moves the sheet (or scrolls the list),
+  // and the platform may still end it as a press of the row: such a press chooses nothing.
+  const start = useRef<{ x: number; y: number } | null>(null);
+  const handlePressIn = (event?: GestureResponderEvent) => {
+    const point = event?.nativeEvent;
+    start.current = point ? { x: point.pageX, y: point.pageY } : null;
+  };
+  const handlePress = (event?: GestureResponderEvent) => {
+    const from = start.current;
+    const to = event?.nativeEvent;
+    start.current = null;
+    // A key or a screen reader presses without a touch point: that is always a choice.
+    const moved =
+      from !== null &&
+      to !== undefined &&
+      Math.hypot(to.pageX - from.x, to.pageY - from.y) > PRESS_SLOP;
+    if (!moved) onPress();
+  };
   return (
     <Pressable
-      onPress={onPress}
+      onPressIn={handlePressIn}
+      onPress={handlePress}
       accessibilityRole="radio"
       accessibilityLabel={row.title}
       // aria-checked rather than accessibilityState: react-native-web maps only the former.

@@ -4,6 +4,8 @@ import { useCallback } from 'react';
 import { useAppDispatch } from '@/state/hooks';
 import { resetCreationOptions } from '@/state/videoSlice';
 
+import { markCreationEntry } from './creationEntry';
+
 type HowToOpen = 'navigate' | 'replace';
 
 /**
@@ -17,6 +19,7 @@ export function useOpenCreation(): (path: Href, how?: HowToOpen) => void {
   const dispatch = useAppDispatch();
   return useCallback(
     (path: Href, how: HowToOpen = 'navigate') => {
+      markCreationEntry();
       if (how === 'replace') router.replace(path);
       else router.navigate(path);
       dispatch(resetCreationOptions());

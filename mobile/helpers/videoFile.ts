@@ -28,10 +28,10 @@ export function isVideoHead(head: Uint8Array): boolean {
  * Fetches a video into a blob: an address that is not http(s), an answer that is not a success,
  * or a body that is not a video (an HTML page) fails with nothing handed on.
  */
-export async function fetchVideo(url: string): Promise<Blob> {
+export async function fetchVideo(url: string, signal?: AbortSignal): Promise<Blob> {
   // An empty address would fetch the page itself.
   assertVideoAddress(url);
-  const response = await fetch(url);
+  const response = await fetch(url, { signal });
   if (!response.ok) throw new Error(`The video download failed with HTTP ${response.status}`);
   const body = await response.blob();
   const head = new Uint8Array(await body.slice(0, VIDEO_HEAD_BYTES).arrayBuffer());

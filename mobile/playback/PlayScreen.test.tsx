@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { renderWithStore } from '@/browse/test/render';
 import { makeStore } from '@/state/makeStore';
-import { addVideo, clearHistory, setPlayId } from '@/state/videoSlice';
+import { addVideo, clearHistory, pollJob, setPlayId } from '@/state/videoSlice';
 import { videoRecord } from '@/playback/test/records';
 
 import { PlayScreen } from './PlayScreen';
@@ -85,4 +85,23 @@ it('a position that names no entry goes back at once', () => {
   store.dispatch(setPlayId({ id: 'not-there' }));
   renderWithStore(<PlayScreen />, store);
   expect(mockRouter.back).toHaveBeenCalledTimes(1);
+});
+
+it('keeps showing the video the user opened when a job finishes while the player is open', () => {
+  const store = storeShowing('b');
+  renderWithStore(<PlayScreen />, store);
+  expect(screen.getByText('Surfing')).toBeOnTheScreen();
+
+  act(() => {
+    store.dispatch(
+      pollJob.fulfilled(
+        { job: { id: 'j', status: 'finished', progress: 1 }, video: video('new') },
+        'poll',
+        'j',
+      ),
+    );
+  });
+
+  expect(screen.getByText('Surfing')).toBeOnTheScreen();
+  expect(screen.getByTestId('video-view').props.player.source).toBe('https://example.test/b.mp4');
 });

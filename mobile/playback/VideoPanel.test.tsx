@@ -11,14 +11,15 @@ import { videoRecord } from '@/playback/test/records';
 import { setFreshResult, type VideoRecord } from '@/state/videoSlice';
 import { documentPath, resetDocuments } from '@/test/fakeFileSystem';
 import { BOXED_CLIP } from '@/test/clips';
-import { library } from '@/test/fakeMediaLibrary';
+import { library, mergedPermissions, removeGeneratedProject } from '@/test/fakeMediaLibrary';
 
 import { VideoPanel } from './VideoPanel';
 
 const mockRouter = { replace: jest.fn(), back: jest.fn(), canDismiss: jest.fn(() => true) };
+let mockFocused = true;
 jest.mock('expo-router', () => ({
   useRouter: () => mockRouter,
-  useIsFocused: () => true,
+  useIsFocused: () => mockFocused,
 }));
 
 type FakePlayer = {
@@ -57,6 +58,7 @@ function becomeReady(size: { width: number; height: number } | null) {
 }
 
 beforeEach(() => {
+  mockFocused = true;
   FakeVideoPlayer.initialStatus = 'loading';
   mockRouter.replace.mockReset();
 });
@@ -130,6 +132,21 @@ describe('the video box', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Play or pause the video' }));
     expect(player().playing).toBe(true);
     expect(screen.queryByTestId('play-sign')).toBeNull();
+  });
+
+  it('pauses while its screen is not in front, and plays again when it is back', () => {
+    const view = showPanel(RECORD);
+    becomeReady({ width: 640, height: 360 });
+    expect(player().playing).toBe(true);
+
+    // A player screen pushed over this one.
+    mockFocused = false;
+    view.rerender(<VideoPanel record={RECORD} onClose={jest.fn()} />);
+    expect(player().playing).toBe(false);
+
+    mockFocused = true;
+    view.rerender(<VideoPanel record={RECORD} onClose={jest.fn()} />);
+    expect(player().playing).toBe(true);
   });
 
   it('a new address gets a new player, and its aspect is found afresh', () => {
@@ -234,9 +251,14 @@ describe('the download', () => {
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  });
+    // The generated Android project is made once, here, rather than inside a timed wait.
+    mergedPermissions();
+  }, 180_000);
 
-  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  afterAll(() => {
+    removeGeneratedProject();
+    return new Promise<void>((resolve) => server.close(() => resolve()));
+  });
 
   beforeEach(() => {
     library.reset();

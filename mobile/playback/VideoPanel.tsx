@@ -1,9 +1,10 @@
-import { useRouter } from 'expo-router';
+import { useIsFocused, useRouter } from 'expo-router';
 import type { VideoPlayer, VideoView } from 'expo-video';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { findTemplate } from '@/browse/catalogue';
+import { markCreationEntry } from '@/creation/creationEntry';
 import { findClosestAspectRatio, type AspectRatio } from '@/helpers';
 import { useLabel, useTranslation } from '@/i18n';
 import { log } from '@/services/log';
@@ -41,23 +42,33 @@ export function VideoPanel({ record, onClose }: Props) {
   const dispatch = useAppDispatch();
   const [saving, setSaving] = useState(false);
   const [dialogVisible, setDialogVisible] = useState(false);
+  // A save under way ends with the panel: leaving the screen cancels its download.
+  const saveAbort = useRef<AbortController | null>(null);
+  useEffect(() => () => saveAbort.current?.abort(), []);
 
   const openDialog = () => setDialogVisible(true);
   const closeDialog = () => setDialogVisible(false);
 
   const handleTryOut = () => {
+    markCreationEntry();
     router.replace(`/generation_template/${record.template}`);
     dispatch(resetCreationOptions());
   };
 
   const handleDownload = async () => {
     setSaving(true);
+    const abort = new AbortController();
+    saveAbort.current = abort;
     try {
       const granted = (await hasSavePermission()) || (await requestSavePermission());
-      if (granted) await downloadFile(record.url, t('video_saved'));
+      if (granted && !abort.signal.aborted) {
+        await downloadFile(record.url, t('video_saved'), abort.signal);
+      }
     } catch (error) {
-      log.error('Saving the video failed:', error);
+      if (abort.signal.aborted) log.info('The save was cancelled: its screen closed');
+      else log.error('Saving the video failed:', error);
     } finally {
+      if (saveAbort.current === abort) saveAbort.current = null;
       setSaving(false);
     }
   };
@@ -139,11 +150,13 @@ function PanelVideo({ url }: { url: string }) {
   const label = useLabel();
   const width = useColumnWidth();
   const viewRef = useRef<VideoView>(null);
+  // A panel whose screen is not in front (a player pushed over it) is silent until it is back.
+  const inFront = useIsFocused();
   const { player, isPlaying } = useClipPlayer(url, {
     muted: false,
     loop: true,
     bufferAhead: 2,
-    playing: true,
+    playing: inFront,
   });
   const aspect = useTrackAspect(player, url, viewRef);
 

@@ -17,6 +17,7 @@ import {
   requestedPermissions,
   type Answer,
 } from '@/test/fakeMediaLibrary';
+import { useTimeZone } from '@/test/timeZone';
 
 import { VideoPanel } from './VideoPanel';
 
@@ -33,7 +34,13 @@ let server: http.Server;
 let url: string;
 
 beforeAll(async () => {
-  server = http.createServer((_request, response) => {
+  server = http.createServer((request, response) => {
+    // A long video: its start comes at once, the rest never does.
+    if (request.url === '/slow.mp4') {
+      response.writeHead(200, { 'content-type': 'video/mp4', 'content-length': 1 << 20 });
+      response.write(MP4);
+      return;
+    }
     response.writeHead(200, { 'content-type': 'video/mp4' }).end(MP4);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -42,6 +49,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   removeGeneratedProject();
+  server.closeAllConnections();
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
@@ -129,3 +137,60 @@ it.each<Row>([
     }
   },
 );
+
+type Zone = { timeZone: string; offset: string };
+
+// January: Berlin is on winter time, Chatham on its summer time (+13:45).
+describe.each<Zone>([
+  { timeZone: 'UTC', offset: '+0000' },
+  { timeZone: 'Europe/Berlin', offset: '+0100' },
+  { timeZone: 'Asia/Kolkata', offset: '+0530' },
+  { timeZone: 'America/Los_Angeles', offset: '-0800' },
+  { timeZone: 'Pacific/Chatham', offset: '+1345' },
+])('a phone in $timeZone', ({ timeZone, offset }) => {
+  let restoreZone: () => void;
+  beforeEach(() => {
+    restoreZone = useTimeZone(timeZone, Date.parse('2025-01-31T06:45:02Z'));
+  });
+  afterEach(() => restoreZone());
+
+  it.each([11, 14, 16] as const)(
+    `Android %i saves the video as a video row named with ${offset}`,
+    async (android) => {
+      library.android(android);
+      renderWithStore(<VideoPanel record={{ ...RECORD, url }} onClose={jest.fn()} />);
+
+      fireEvent.press(screen.getByRole('button', { name: 'Download' }));
+      await waitFor(() =>
+        expect(screen.getByRole('button', { name: 'Download' })).not.toBeDisabled(),
+      );
+
+      expect(console.error).not.toHaveBeenCalled();
+      const [file] = readdirSync(documentPath());
+      expect(file).toMatch(new RegExp(`^zuvio_\\d{8}T\\d{6}\\${offset}\\.mp4$`));
+      // The gallery shows the file's own name, in the album, as a video.
+      expect(library.albumNames('Zuvio AI')).toEqual([file]);
+      expect(library.assets).toEqual([
+        expect.objectContaining({ mimeType: 'video/mp4', relativePath: 'Pictures/Zuvio AI/' }),
+      ]);
+      expect(Toast.show).toHaveBeenCalledTimes(1);
+    },
+  );
+});
+
+it('closing the panel while its video downloads cancels the download and leaves no file', async () => {
+  jest.spyOn(console, 'info').mockImplementation(() => {});
+  const slow = url.replace('/v-1.mp4', '/slow.mp4');
+  const view = renderWithStore(
+    <VideoPanel record={{ ...RECORD, url: slow }} onClose={jest.fn()} />,
+  );
+  fireEvent.press(screen.getByRole('button', { name: 'Download' }));
+  await waitFor(() => expect(readdirSync(documentPath())).toHaveLength(1));
+
+  view.unmount();
+
+  await waitFor(() => expect(readdirSync(documentPath())).toEqual([]));
+  expect(library.assets).toEqual([]);
+  expect(Toast.show).not.toHaveBeenCalled();
+  expect(console.error).not.toHaveBeenCalled();
+});

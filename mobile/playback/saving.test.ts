@@ -3,10 +3,15 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import Toast from 'react-native-toast-message';
 
-import { documentPath, resetDocuments } from '@/test/fakeFileSystem';
-import { FakeAlbum, FakeAsset, library } from '@/test/fakeMediaLibrary';
+import { File } from 'expo-file-system';
+import { getPermissionsAsync } from 'expo-media-library';
 
-import { downloadFile } from './saving';
+import { documentPath, FakeFile, resetDocuments } from '@/test/fakeFileSystem';
+import { FakeAlbum, FakeAsset, getFileExtensionFromUrl, library } from '@/test/fakeMediaLibrary';
+
+import { modulesQueueHeld, resetModulesQueue } from '@/test/modulesQueue';
+
+import { downloadFile, mediaLibraryUri } from './saving';
 import { videoFileName } from './saving.shared';
 
 describe('videoFileName', () => {
@@ -31,6 +36,58 @@ describe('videoFileName', () => {
   });
 });
 
+describe('the media library on Android 11 and later', () => {
+  it.each([
+    { url: 'file:///data/files/zuvio_20250131T094502-0500.mp4', extension: 'mp4' },
+    { url: 'file:///data/files/zuvio_20250131T094502+0300.mp4', extension: '' },
+    { url: 'file:///data/files/zuvio_20250131T094502%2B0300.mp4', extension: 'mp4' },
+    { url: 'file:///data/files/my video.mp4', extension: '' },
+    { url: 'file:///data/files/clip(1).MP4?x=1#t', extension: 'MP4' },
+    { url: 'file:///data/files/noextension', extension: '' },
+  ])('MimeTypeMap.getFileExtensionFromUrl($url) is "$extension"', ({ url, extension }) => {
+    expect(getFileExtensionFromUrl(url)).toBe(extension);
+  });
+
+  it.each([
+    { name: 'zuvio_20250131T094502+0300.mp4', uri: 'zuvio_20250131T094502%2B0300.mp4' },
+    { name: 'zuvio_20250131T094502-0500.mp4', uri: 'zuvio_20250131T094502-0500.mp4' },
+    { name: "it's a clip!.mp4", uri: 'it%27s%20a%20clip%21.mp4' },
+  ])('the address handed to the library for $name ends in $uri', ({ name, uri }) => {
+    const folder = 'file:///data/user/0/app/files/';
+    const handed = mediaLibraryUri(folder + encodeURI(name));
+    expect(handed).toBe(folder + uri);
+    expect(getFileExtensionFromUrl(handed)).toBe('mp4');
+  });
+
+  const fileNamed = (name: string) => {
+    const { writeFileSync } = jest.requireActual<typeof import('node:fs')>('node:fs');
+    writeFileSync(`${documentPath()}/${name}`, MP4);
+    return `file://${documentPath()}/${name}`;
+  };
+
+  beforeEach(() => {
+    library.reset();
+    resetDocuments();
+  });
+
+  it('refuses a file address with "+" in its name: an unknown type goes to Files, not DCIM/', async () => {
+    await expect(FakeAsset.create(fileNamed('zuvio_20250131T094502+0300.mp4'))).rejects.toThrow(
+      'Primary directory DCIM not allowed for content://media/external/file; allowed directories are [Download, Documents]',
+    );
+    expect(library.assets).toEqual([]);
+  });
+
+  it('takes the same file by its encoded address, as a video under its real name', async () => {
+    const uri = fileNamed('zuvio_20250131T094502+0300.mp4');
+    const asset = await FakeAsset.create(mediaLibraryUri(uri));
+    expect(asset.id).toMatch(/^content:\/\/media\/external\/video\/media\/\d+$/);
+    expect(await asset.getFilename()).toBe('zuvio_20250131T094502+0300.mp4');
+    expect(library.assets).toEqual([
+      expect.objectContaining({ mimeType: 'video/mp4', relativePath: 'DCIM/' }),
+    ]);
+  });
+});
+
 // The start of an MP4: its first box's size, then "ftyp".
 const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 16]), Buffer.from('ftypisom\0\0\x02\0')]);
 const ANSWERS: Record<string, { status: number; body: string | Buffer }> = {
@@ -41,6 +98,15 @@ const ANSWERS: Record<string, { status: number; body: string | Buffer }> = {
   '/broken': { status: 500, body: 'oops' },
 };
 
+/** Resolves once `condition` holds, checking every few milliseconds. */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+// A video whose first half comes at once and whose second half waits for the test.
+const LONG_VIDEO = Buffer.concat([MP4, Buffer.alloc(64 * 1024, 7)]);
+let sendRest: (() => void)[] = [];
+
 describe('downloadFile', () => {
   let server: http.Server;
   let url: string;
@@ -48,6 +114,17 @@ describe('downloadFile', () => {
 
   beforeAll(async () => {
     server = http.createServer((request, response) => {
+      const half = LONG_VIDEO.subarray(0, LONG_VIDEO.length / 2);
+      if (request.url === '/slow' || request.url === '/cut') {
+        response.writeHead(200, { 'content-length': LONG_VIDEO.length });
+        response.write(half);
+        sendRest.push(() =>
+          request.url === '/cut'
+            ? response.destroy()
+            : response.end(LONG_VIDEO.subarray(half.length)),
+        );
+        return;
+      }
       const answer = ANSWERS[request.url ?? ''] ?? { status: 404, body: '' };
       response.writeHead(answer.status).end(answer.body);
     });
@@ -84,8 +161,66 @@ describe('downloadFile', () => {
   });
 
   afterEach(() => {
+    for (const send of sendRest) send();
+    sendRest = [];
+    resetModulesQueue();
     jest.useRealTimers();
     jest.restoreAllMocks();
+  });
+
+  // The blocking copy of FileSystemDownload.kt, as the file-system fake has it.
+  it('a download without a signal or onProgress holds every other async call until it ends', async () => {
+    const target = new File(`file://${documentPath()}/plain.mp4`);
+    const download = File.downloadFileAsync(`${base}/slow`, target, { idempotent: true });
+    await until(() => sendRest.length === 1 && modulesQueueHeld());
+    let answered = false;
+    const permissions = getPermissionsAsync(true).then(() => (answered = true));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(answered).toBe(false);
+
+    sendRest.shift()!();
+    await download;
+    await permissions;
+    expect(answered).toBe(true);
+  });
+
+  it("the app's download leaves the queue free: the media library answers while it streams", async () => {
+    const saving = downloadFile(`${base}/slow`, 'Saved');
+    await until(() => sendRest.length === 1);
+    await expect(getPermissionsAsync(true)).resolves.toMatchObject({ granted: true });
+    expect(modulesQueueHeld()).toBe(false);
+
+    sendRest.shift()!();
+    await saving;
+    expect(readdirSync(documentPath())).toHaveLength(1);
+  });
+
+  it('a body cut short leaves part of the file natively, and nothing through downloadFile', async () => {
+    const target = new FakeFile(documentPath(), 'native.mp4');
+    const native = FakeFile.downloadFileAsync(`${base}/cut`, target, { idempotent: true });
+    await until(() => sendRest.length === 1 && target.exists && target.size > 0);
+    sendRest.shift()!();
+    await expect(native).rejects.toThrow();
+    expect(target.size).toBe(LONG_VIDEO.length / 2);
+    target.delete();
+
+    const saving = downloadFile(`${base}/cut`, 'Saved');
+    await until(() => sendRest.length === 1);
+    sendRest.shift()!();
+    await expect(saving).rejects.toThrow();
+    expect(readdirSync(documentPath())).toEqual([]);
+    expect(library.assets).toEqual([]);
+    expect(Toast.show).not.toHaveBeenCalled();
+  });
+
+  it('a cancelled download ends at once and leaves no file', async () => {
+    const abort = new AbortController();
+    const saving = downloadFile(`${base}/slow`, 'Saved', abort.signal);
+    await until(() => sendRest.length === 1 && readdirSync(documentPath()).length === 1);
+    abort.abort();
+    await expect(saving).rejects.toMatchObject({ name: 'AbortError' });
+    expect(readdirSync(documentPath())).toEqual([]);
+    expect(library.assets).toEqual([]);
   });
 
   it('saving the same video twice, a second apart, writes two files and adds both to one album', async () => {

@@ -24,19 +24,40 @@ export async function requestSavePermission(): Promise<boolean> {
 
 /**
  * Downloads the video into the app's documents folder under a new name and puts it into the
- * gallery album. The file stays in the documents folder afterwards.
+ * gallery album. The file stays in the documents folder afterwards; a download that fails or is
+ * cancelled through `signal` leaves nothing there.
  */
-export async function downloadFile(url: string, text: string): Promise<void> {
+export async function downloadFile(url: string, text: string, signal?: AbortSignal): Promise<void> {
   const target = new File(new Directory(Paths.document), videoFileName(new Date()));
   // A second save within the same second gets the same name: it overwrites the first file,
   // whose video is in the album already (the library copies it and makes the name unique).
-  const file = await downloadVideo(url, target);
+  const file = await downloadVideo(url, target, signal);
   await saveFile(file.uri, text);
+}
+
+/**
+ * The file's address with its name percent-encoded wherever Android's
+ * MimeTypeMap.getFileExtensionFromUrl would refuse a character. The media library takes the
+ * video's MIME type from that call alone (a file:// address has no type of its own); a name it
+ * refuses ("+0300", east of UTC) leaves the type unknown, which puts the row into the generic
+ * Files collection, where MediaProvider refuses DCIM/ from Android 11 on. Uri.getPath() and
+ * Uri.getLastPathSegment() decode the name again, so the file is read from its real path and
+ * the gallery shows its real name.
+ */
+export function mediaLibraryUri(uri: string): string {
+  const slash = uri.lastIndexOf('/');
+  const name = decodeURIComponent(uri.slice(slash + 1));
+  // encodeURIComponent leaves !'*~ as they are; the platform's pattern does not take them.
+  const encoded = encodeURIComponent(name).replace(
+    /[!'*~]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+  return uri.slice(0, slash + 1) + encoded;
 }
 
 /** Makes a library asset of the local file, moves it into the album, then confirms. */
 export async function saveFile(uri: string, text: string): Promise<void> {
-  const asset = await Asset.create(uri);
+  const asset = await Asset.create(mediaLibraryUri(uri));
   // An album of that name takes the asset; only when there is none is one made, moving the
   // asset into it rather than leaving a copy in the camera roll.
   const album = await Album.get(ALBUM_NAME);

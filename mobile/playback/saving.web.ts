@@ -19,8 +19,8 @@ const REVOKE_AFTER_MS = 60_000;
  * than linking to the address, keeps the file name when the service is on another origin (where
  * a link's download name is ignored) and lets a failed download end without the toast.
  */
-export async function downloadFile(url: string, text: string): Promise<void> {
-  const body = await fetchVideo(url);
+export async function downloadFile(url: string, text: string, signal?: AbortSignal): Promise<void> {
+  const body = await fetchVideo(url, signal);
   const address = URL.createObjectURL(body);
   setTimeout(() => URL.revokeObjectURL(address), REVOKE_AFTER_MS);
   await saveFile(address, text);

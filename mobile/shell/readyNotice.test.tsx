@@ -159,3 +159,44 @@ describe('the video-ready toast', () => {
     expect(screen.queryByText('Your video is ready')).toBeNull();
   });
 });
+
+describe('the video-ready toast among other toasts and over the player', () => {
+  it('over the player, shows the new video in that player instead of stacking a second one', () => {
+    mockPathname = '/play';
+    const store = makeStore();
+    mount(store);
+    finish(store, 'j1', videoRecord('v1'));
+    finish(store, 'j2', videoRecord('v2'));
+    pass(1000);
+    fireEvent.press(screen.getByText('Your video is ready'));
+    expect(mockRouter.push).not.toHaveBeenCalled();
+    expect(store.getState().video.history[store.getState().video.currentPlayId].id).toBe('v2');
+  });
+
+  it.each([
+    {
+      case: 'a refusal',
+      kind: 'error_default',
+      text: 'There is currently a high volume of users.',
+    },
+    { case: '"Video saved"', kind: 'success_default', text: 'Video saved to gallery' },
+    { case: 'the tester toast', kind: 'success_default', text: 'Tester mode is on' },
+  ])('waits until $case has gone, then tells of the newest video', ({ kind, text }) => {
+    const store = makeStore();
+    mount(store);
+    act(() => Toast.show({ type: kind, text1: text }));
+    finish(store, 'j1', videoRecord('v1'));
+    pass(1000);
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByText('Your video is ready')).toBeNull();
+    finish(store, 'j2', videoRecord('v2'));
+    pass(1000);
+    expect(screen.getByText(text)).toBeTruthy();
+
+    // The host's standard four seconds from the first toast's start.
+    pass(2000);
+    expect(screen.getByText('Your video is ready')).toBeTruthy();
+    fireEvent.press(screen.getByText('Your video is ready'));
+    expect(store.getState().video.history[store.getState().video.currentPlayId].id).toBe('v2');
+  });
+});

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import Toast, {
   BaseToast,
@@ -12,6 +12,8 @@ import { SuccessIcon, TimeIcon, WarningIcon } from '@/ui/icons/ToastIcons';
 import { COLORS } from '@/ui/colors';
 import { FONTS } from '@/ui/fonts';
 import type { ToastKind } from '@/ui/toasts';
+
+import { toastHidden, toastHostGone, toastShown } from './toastVisibility';
 
 type Params = ToastConfigParams<unknown>;
 
@@ -68,7 +70,8 @@ export const toastConfig: Record<ToastKind, ToastConfig[string]> = {
 
 /** The app's one toast host. Toasts leave after the host's standard time; a swipe does not end them. */
 export function ToastHost() {
-  return <Toast config={toastConfig} swipeable={false} />;
+  useEffect(() => toastHostGone, []);
+  return <Toast config={toastConfig} swipeable={false} onShow={toastShown} onHide={toastHidden} />;
 }
 
 const styles = StyleSheet.create({

@@ -371,6 +371,46 @@ describe('the video slice', () => {
     expect(state.currentPlayId).toBe(3);
   });
 
+  it.each([
+    { opened: 'a', before: 0, after: 1 },
+    { opened: 'c', before: 2, after: 3 },
+    { opened: 'none', before: -1, after: -1 },
+  ])(
+    'a finished poll puts its video at the head and moves currentPlayId $before to $after',
+    ({ opened, before, after }) => {
+      const store = makeStore();
+      for (const id of ['a', 'b', 'c']) store.dispatch(addVideo(record(id)));
+      store.dispatch(setPlayId({ id: opened }));
+      expect(store.getState().video.currentPlayId).toBe(before);
+
+      store.dispatch(
+        polled({ job: { id: 'job-1', status: 'finished', progress: 1 }, video: video('new') }),
+      );
+      let state = store.getState().video;
+      expect(state.history[0].id).toBe('new');
+      expect(state.currentPlayId).toBe(after);
+      if (after >= 0) expect(state.history[after].id).toBe(opened);
+
+      // A late second answer for the same video adds nothing and moves nothing.
+      store.dispatch(
+        polled({ job: { id: 'job-1', status: 'finished', progress: 1 }, video: video('new') }),
+      );
+      state = store.getState().video;
+      expect(state.currentPlayId).toBe(after);
+      // An unfinished answer moves nothing either.
+      store.dispatch(polled({ job: { id: 'job-1', status: 'processing', progress: 0.5 } }));
+      expect(store.getState().video.currentPlayId).toBe(after);
+    },
+  );
+
+  it('clearHistory leaves currentPlayId as it is', () => {
+    const store = makeStore();
+    for (const id of ['a', 'b']) store.dispatch(addVideo(record(id)));
+    store.dispatch(setPlayId({ id: 'b' }));
+    store.dispatch(clearHistory());
+    expect(store.getState().video.currentPlayId).toBe(1);
+  });
+
   it('sets currentPlayId to the first match, or -1', () => {
     const store = makeStore();
     for (const id of ['a', 'b', 'b']) store.dispatch(addVideo(record(id)));

@@ -254,6 +254,10 @@ function applyPollAnswer(state: VideoState, answer: ReceivedJobAnswer | NotAReco
   const history = plainHistory(state);
   if (history.some((entry) => entry.id === record.id)) return;
   state.history = [record, ...history];
+  // The player names its entry by position: the new head moves that entry one down, and the
+  // position follows it, so an open player keeps showing the video the user opened. (-1, no
+  // entry, stays.) Removals and clearing the history leave the position as it is.
+  if (state.currentPlayId >= 0) state.currentPlayId += 1;
   state.freshResult = record;
 }
 

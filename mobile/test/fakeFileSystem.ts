@@ -9,7 +9,7 @@ import {
   readSync,
   rmSync,
   statSync,
-  writeFileSync,
+  writeSync,
 } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
@@ -19,6 +19,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type * as FileSystem from 'expo-file-system';
 
 import type { Constructing, Fits, ModuleFake, Returning } from './moduleFake';
+import { holdModulesQueue } from './modulesQueue';
 
 let documentFolder: string | undefined;
 
@@ -114,15 +115,31 @@ export class FakeFile implements FileUsed {
   }
 
   /**
-   * GETs `url` and writes the body into `destination`, as FileSystemDownload.kt does: an address
-   * OkHttp cannot take throws, a non-2xx answer throws before anything is written, and an
-   * existing destination throws unless `idempotent` is set.
+   * GETs `url` and streams the body into `destination`, as FileSystemDownload.kt does: an
+   * address OkHttp cannot take throws, a non-2xx answer throws before anything is written, an
+   * existing destination throws unless `idempotent` is set, and a body cut short (or a download
+   * cancelled through `signal`) throws with what was written left in place. Without `onProgress`
+   * or `signal` the body is copied on the modules' queue, which no other async call of any
+   * module gets past until the copy ends (test/modulesQueue.ts).
    */
   static downloadFileAsync(
     url: string,
     destination: FakeFile | FakeDirectory,
-    options?: { idempotent?: boolean; headers?: Record<string, string> },
+    options?: {
+      idempotent?: boolean;
+      headers?: Record<string, string>;
+      signal?: AbortSignal;
+      onProgress?: (data: { bytesWritten: number; totalBytes: number }) => void;
+    },
   ): Promise<FakeFile> {
+    const signal = options?.signal;
+    // File.ts: the JS side's own error for a download whose signal ends it.
+    const aborted = () => {
+      const error = new Error(String(signal?.reason ?? 'The operation was aborted.'));
+      error.name = 'AbortError';
+      return error;
+    };
+    if (signal?.aborted) return Promise.reject(aborted());
     if (!(destination instanceof FakeFile)) {
       return Promise.reject(new Error('This fake downloads into a named file only'));
     }
@@ -131,32 +148,66 @@ export class FakeFile implements FileUsed {
         new Error(`java.lang.IllegalArgumentException: unexpected url: ${url}`),
       );
     }
+    const onIoThread = Boolean(options?.onProgress || signal);
     return new Promise((resolve, reject) => {
       let request: http.ClientRequest;
+      let release = () => {};
+      let fd: number | undefined;
+      let settled = false;
+      const finish = (error?: Error) => {
+        if (settled) return;
+        settled = true;
+        if (fd !== undefined) closeSync(fd);
+        fd = undefined;
+        release();
+        signal?.removeEventListener('abort', cancel);
+        if (error) reject(signal?.aborted ? aborted() : error);
+        else resolve(destination as FakeFile);
+      };
+      // cancelDownloadAsync: OkHttp's call.cancel(), the read fails, the file stays as it is.
+      const cancel = () => {
+        request?.destroy(new Error('java.io.IOException: Canceled'));
+      };
+      signal?.addEventListener('abort', cancel, { once: true });
       try {
-        request = http.get(url, (response) => {
-          const chunks: Buffer[] = [];
-          response.on('data', (chunk: Buffer) => chunks.push(chunk));
-          response.on('end', () => {
-            const status = response.statusCode ?? 0;
-            if (status < 200 || status >= 300) {
-              reject(new Error(`Unable to download a file: response has status: ${status}`));
-              return;
-            }
-            if (!options?.idempotent && destination.exists) {
-              reject(new Error('Destination already exists'));
-              return;
-            }
-            writeFileSync(fileURLToPath(destination.uri), Buffer.concat(chunks));
-            resolve(destination);
+        // A new connection each time: OkHttp retries a pooled one the server has closed, which
+        // node's agent would report as ECONNRESET instead.
+        request = http.get(url, { agent: false }, (response) => {
+          const status = response.statusCode ?? 0;
+          if (status < 200 || status >= 300) {
+            response.resume();
+            finish(new Error(`Unable to download a file: response has status: ${status}`));
+            return;
+          }
+          if (!options?.idempotent && (destination as FakeFile).exists) {
+            response.resume();
+            finish(new Error('Destination already exists'));
+            return;
+          }
+          if (!onIoThread) release = holdModulesQueue();
+          fd = openSync(fileURLToPath((destination as FakeFile).uri), 'w');
+          const total = Number(response.headers['content-length'] ?? -1);
+          let written = 0;
+          response.on('data', (chunk: Buffer) => {
+            if (fd === undefined) return;
+            writeSync(fd, chunk);
+            written += chunk.length;
+            options?.onProgress?.({ bytesWritten: written, totalBytes: total });
           });
-          response.on('error', reject);
+          response.on('end', () => {
+            if (response.complete) finish();
+            else finish(new Error('java.io.IOException: unexpected end of stream'));
+          });
+          response.on('error', (error) => finish(error));
+          response.on('aborted', () =>
+            finish(new Error('java.io.IOException: unexpected end of stream')),
+          );
         });
       } catch (error) {
-        reject(error);
+        finish(error as Error);
         return;
       }
-      request.on('error', reject);
+      request.on('error', (error) => finish(error));
     });
   }
 }

@@ -5,16 +5,18 @@
 // ones the platform adds implicitly. Mirrors, in node_modules/expo-media-library/android/…/next/:
 // permissions/SystemPermissionsDelegate.kt, MediaLibraryPermissionPromiseWrapper.kt,
 // MediaStorePermissionsDelegate.kt, the Modern/Legacy asset and album factories and movers
-// (the modern ones from API 30), and expo-modules-core's PermissionsService.kt. Keep it in step.
+// (the modern ones from API 30), and expo-modules-core's PermissionsService.kt. Like every Expo
+// module's async call, each starts on the modules' queue (test/modulesQueue.ts). Keep it in step.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { PermissionStatus } from 'expo';
 import type * as MediaLibrary from 'expo-media-library';
 
 import { androidProject, mergedPermissions, removeGeneratedProject } from './androidManifest';
 import type { Constructing, Fits, ModuleFake, Returning } from './moduleFake';
+import { modulesQueueFree } from './modulesQueue';
 
 const P = 'android.permission.';
 const WRITE_EXTERNAL_STORAGE = `${P}WRITE_EXTERNAL_STORAGE`;
@@ -66,6 +68,8 @@ type Stored = {
   uri: string;
   displayName: string;
   relativePath: string;
+  /** The MIME type the row was inserted with (null: the module found none). */
+  mimeType: string | null;
   /** Made by this app (its own MediaStore rows), or by another app / an earlier install. */
   ownedByApp: boolean;
 };
@@ -237,11 +241,13 @@ function askSystem(permissions: string[]) {
 }
 
 async function getPermissionsAsync(writeOnly = false, granular?: GranularPermission[]) {
+  await modulesQueueFree();
   const list = granular ?? defaultGranular();
   return permissionResponse(manifestPermissions(writeOnly, list), list);
 }
 
 async function requestPermissionsAsync(writeOnly = false, granular?: GranularPermission[]) {
+  await modulesQueueFree();
   const list = granular ?? defaultGranular();
   const permissions = manifestPermissions(writeOnly, list);
   // An empty request answers at once, granted, with no dialog.
@@ -252,6 +258,89 @@ async function requestPermissionsAsync(writeOnly = false, granular?: GranularPer
 function requireWritePermissions() {
   if (!isGranted(WRITE_EXTERNAL_STORAGE)) {
     throw new PermissionException('Missing WRITE_EXTERNAL_STORAGE permission');
+  }
+}
+
+// ---- android.webkit.MimeTypeMap and MediaProvider ------------------------------------------
+
+/**
+ * MimeTypeMap.getFileExtensionFromUrl (AOSP android/webkit/MimeTypeMap.java): the text after
+ * the last "." of the last segment, without fragment and query, or "" when that segment has a
+ * character outside [a-zA-Z_0-9.\-()%] (a "+", a space, any non-ASCII letter).
+ */
+export function getFileExtensionFromUrl(url: string): string {
+  if (!url) return '';
+  let rest = url;
+  const fragment = rest.lastIndexOf('#');
+  if (fragment > 0) rest = rest.slice(0, fragment);
+  const query = rest.lastIndexOf('?');
+  if (query > 0) rest = rest.slice(0, query);
+  const filename = rest.slice(rest.lastIndexOf('/') + 1);
+  if (filename.length > 0 && /^[a-zA-Z_0-9.\-()%]+$/.test(filename)) {
+    const dot = filename.lastIndexOf('.');
+    if (dot >= 0) return filename.slice(dot + 1);
+  }
+  return '';
+}
+
+// The entries of libcore's MimeMap that a media app meets (it lower-cases the extension).
+const MIME_BY_EXTENSION: Record<string, string> = {
+  mp4: 'video/mp4',
+  m4v: 'video/mp4',
+  webm: 'video/webm',
+  '3gp': 'video/3gpp',
+  mov: 'video/quicktime',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+  heic: 'image/heic',
+  heif: 'image/heif',
+  avif: 'image/avif',
+  mp3: 'audio/mpeg',
+};
+
+/** MimeTypeMap.getMimeTypeFromExtension: null for "" and for an extension it does not know. */
+export function mimeTypeFromExtension(extension: string): string | null {
+  return MIME_BY_EXTENSION[extension.toLowerCase()] ?? null;
+}
+
+type Collection = 'images' | 'video' | 'audio' | 'file';
+
+const collectionOf = (mimeType: string | null): Collection => {
+  const type = mimeType?.split('/')[0];
+  return type === 'image' ? 'images' : type === 'video' || type === 'audio' ? type : 'file';
+};
+
+/** MimeType.mediaCollectionUri: the generic Files collection when the type is unknown. */
+const collectionUri = (mimeType: string | null) => {
+  const collection = collectionOf(mimeType);
+  return collection === 'file'
+    ? 'content://media/external/file'
+    : `content://media/external/${collection}/media`;
+};
+
+/** MimeType.assetRootDirectory: DCIM for pictures, videos and an unknown type. */
+const assetRootDirectory = (mimeType: string | null) =>
+  collectionOf(mimeType) === 'audio' ? 'Music' : 'DCIM';
+
+/** MediaProvider.ensureFileColumns: the top-level folders each collection takes a row in. */
+const ALLOWED_PRIMARY: Record<Collection, string[]> = {
+  images: ['DCIM', 'Pictures'],
+  video: ['DCIM', 'Movies', 'Pictures'],
+  audio: ['Alarms', 'Audiobooks', 'Music', 'Notifications', 'Podcasts', 'Ringtones'],
+  file: ['Download', 'Documents'],
+};
+
+function assertAllowedPlacement(mimeType: string | null, relativePath: string) {
+  const allowed = ALLOWED_PRIMARY[collectionOf(mimeType)];
+  const primary = relativePath.split('/')[0];
+  if (!allowed.includes(primary)) {
+    throw new Error(
+      `java.lang.IllegalArgumentException: Primary directory ${primary} not allowed for ` +
+        `${collectionUri(mimeType)}; allowed directories are [${allowed.join(', ')}]`,
+    );
   }
 }
 
@@ -309,6 +398,7 @@ function moveAssets(assets: FakeAsset[], relativePath: string) {
   }
   for (const asset of assets) {
     const row = stored(asset.id);
+    if (library.sdk >= R) assertAllowedPlacement(row.mimeType, relativePath);
     row.displayName = uniqueName(row.displayName, relativePath);
     row.relativePath = relativePath;
   }
@@ -327,19 +417,30 @@ export class FakeAsset implements AssetUsed {
 
   /**
    * A new MediaStore row with a copy of the local file, in DCIM/ (or in the album's folder).
-   * Before API 30 (AssetLegacyFactory) it needs WRITE_EXTERNAL_STORAGE granted.
+   * Before API 30 (AssetLegacyFactory) it needs WRITE_EXTERNAL_STORAGE granted. From API 30
+   * (AssetModernFactory.createAssetInternal) the MIME type comes from the address alone,
+   * the row goes into the collection of that type, and MediaProvider refuses a folder the
+   * collection does not allow.
    */
   static async create(filePath: string, album?: FakeAlbum): Promise<FakeAsset> {
+    await modulesQueueFree();
     if (library.sdk < R) requireWritePermissions();
+    // Uri.getPath() decodes the address: "%2B" opens the file whose name has a "+".
     if (!filePath.startsWith('file:') || !existsSync(fileURLToPath(filePath))) {
       throw new Error(`java.io.FileNotFoundException: ${filePath}`);
     }
-    const relativePath = album ? album.id : 'DCIM/';
+    // contentResolver.getType is null for a file:// address, so MimeType.from(filePath).
+    const mimeType = mimeTypeFromExtension(getFileExtensionFromUrl(filePath));
+    const relativePath = album ? album.id : `${assetRootDirectory(mimeType)}/`;
+    if (library.sdk >= R) assertAllowedPlacement(mimeType, relativePath);
+    // Uri.getLastPathSegment() is decoded too.
+    const lastSegment = decodeURIComponent(filePath.slice(filePath.lastIndexOf('/') + 1));
     const asset: Stored = {
-      id: `content://media/external/video/media/${nextId++}`,
-      uri: filePath,
-      displayName: uniqueName(path.basename(fileURLToPath(filePath)), relativePath),
+      id: `${collectionUri(mimeType)}/${nextId++}`,
+      uri: pathToFileURL(fileURLToPath(filePath)).href,
+      displayName: uniqueName(lastSegment, relativePath),
       relativePath,
+      mimeType,
       ownedByApp: true,
     };
     library.assets.push(asset);
@@ -353,6 +454,7 @@ export class FakeAsset implements AssetUsed {
       uri,
       displayName,
       relativePath,
+      mimeType: 'video/mp4',
       ownedByApp: false,
     };
     library.assets.push(asset);
@@ -378,6 +480,7 @@ export class FakeAlbum implements AlbumUsed {
 
   /** Moves the assets into the album's folder (Album.add → AssetMover). */
   async add(assets: FakeAsset | FakeAsset[]): Promise<void> {
+    await modulesQueueFree();
     // getRelativePath: a query for a row of the bucket.
     await this.getTitle();
     moveAssets(Array.isArray(assets) ? assets : [assets], this.id);
@@ -385,6 +488,7 @@ export class FakeAlbum implements AlbumUsed {
 
   /** AlbumQuery.getAlbum: the bucket of the first row the app can see with that display name. */
   static async get(title: string): Promise<FakeAlbum | null> {
+    await modulesQueueFree();
     const asset = library.assets.find((a) => bucketName(a) === title && visible(a));
     return asset ? new FakeAlbum(asset.relativePath) : null;
   }
@@ -400,6 +504,7 @@ export class FakeAlbum implements AlbumUsed {
     assetsRefs: FakeAsset[] | string[],
     moveAssets_ = true,
   ): Promise<FakeAlbum> {
+    await modulesQueueFree();
     const relativePath = `Pictures/${name}/`;
     if (assetsRefs.length === 0) throw new Error('No assets provided');
     if (typeof assetsRefs[0] === 'string') {

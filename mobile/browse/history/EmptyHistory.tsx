@@ -1,6 +1,7 @@
 import { useRouter } from 'expo-router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { markCreationEntry } from '@/creation/creationEntry';
 import { useTranslation } from '@/i18n';
 import { useAppDispatch } from '@/state/hooks';
 import { resetCreationOptions } from '@/state/videoSlice';
@@ -14,6 +15,7 @@ export function EmptyHistory() {
   const dispatch = useAppDispatch();
 
   const handleClick = () => {
+    markCreationEntry();
     router.navigate('/generation_simple');
     dispatch(resetCreationOptions());
   };

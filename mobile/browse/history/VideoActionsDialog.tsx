@@ -20,11 +20,20 @@ type Props = {
   onClose: () => void;
 };
 
-/** Shares a finished video; a failed download or share is only logged, as a failed save is. */
+// The videos whose share is under way, by id: a tile outlives neither a scroll (the list reuses
+// its cells) nor a new history, so the guard is kept here rather than in the tile.
+const sharesUnderWay = new Set<VideoRecord['id']>();
+
+/**
+ * Shares a finished video; a failed download or share is only logged, as a failed save is. A
+ * second press while the first share of the same video is under way does nothing.
+ */
 export function startShare(record: VideoRecord, copiedText: string): void {
-  shareVideo(record, copiedText).catch((error: unknown) =>
-    log.error('Sharing the video failed:', error),
-  );
+  if (sharesUnderWay.has(record.id)) return;
+  sharesUnderWay.add(record.id);
+  shareVideo(record, copiedText)
+    .catch((error: unknown) => log.error('Sharing the video failed:', error))
+    .finally(() => sharesUnderWay.delete(record.id));
 }
 
 /**

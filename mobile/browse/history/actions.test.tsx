@@ -11,8 +11,9 @@ import { getCurrentUser, getIdToken } from '@/services/auth';
 import { makeStore, type AppStore } from '@/state/makeStore';
 import type { JobRecord, VideoRecord } from '@/state/videoSlice';
 import { expectGone } from '@/test/dialogs';
+import { controlAppState } from '@/test/appState';
 import { cachePath, resetCache } from '@/test/fakeFileSystem';
-import { closeShareSheet, resetSharing, sheetsShown } from '@/test/fakeSharing';
+import { closeShareSheet, resetSharing, setActivity, sheetsShown } from '@/test/fakeSharing';
 
 import { HistoryPage } from './HistoryPage';
 
@@ -41,9 +42,13 @@ const MP4 = Buffer.concat([
 ]);
 let server: http.Server;
 let origin: string;
+// The slow video's requests, each answered when the test says so.
+let slowRequests: (() => void)[] = [];
 beforeAll(async () => {
   server = http.createServer((request, response) => {
-    if (request.url === '/media/ok.mp4') response.writeHead(200).end(MP4);
+    if (request.url === '/media/slow.mp4')
+      slowRequests.push(() => response.writeHead(200).end(MP4));
+    else if (request.url === '/media/ok.mp4') response.writeHead(200).end(MP4);
     else if (request.url === '/media/page.mp4') response.writeHead(200).end('<!doctype html>');
     else response.writeHead(404).end('{}');
   });
@@ -79,6 +84,7 @@ const FINISHED = () => videoRecord('ok', { url: `${origin}/media/ok.mp4`, prompt
 const MISSING = () => videoRecord('gone', { url: `${origin}/media/gone.mp4`, prompt: 'lost' });
 const NOT_VIDEO = () => videoRecord('gone', { url: `${origin}/media/page.mp4`, prompt: 'a page' });
 const FAILED = () => videoRecord('bad', { error: 'render failed', url: '', thumbnail: '' });
+const SLOW = () => videoRecord('slow', { url: `${origin}/media/slow.mp4`, prompt: 'a long one' });
 
 function show(history: VideoRecord[], jobs: JobRecord[] = []): AppStore {
   const initial = makeStore().getState().video;
@@ -149,14 +155,14 @@ describe('a history tile’s actions', () => {
     expect(path.dirname(sheet.path)).toBe(cachePath());
     expect(sheet.mimeType).toBe('video/mp4');
     expect(readFileSync(sheet.path).equals(MP4)).toBe(true);
-    act(() => closeShareSheet());
+    await act(async () => closeShareSheet());
 
     // Again: the file of the last share is written over, not refused.
     fireEvent(tile('ok'), 'longPress');
     fireEvent.press(screen.getByRole('button', { name: 'Share' }));
     await waitFor(() => expect(sheetsShown()).toHaveLength(2));
     expect(sheetsShown()[1].path).toBe(sheet.path);
-    act(() => closeShareSheet());
+    await act(async () => closeShareSheet());
   });
 
   it.each([
@@ -193,6 +199,70 @@ describe('a history tile’s actions', () => {
 
     fireEvent(tile('ok'), 'accessibilityAction', { nativeEvent: { actionName: 'share' } });
     await waitFor(() => expect(sheetsShown()).toHaveLength(1));
-    act(() => closeShareSheet());
+    await act(async () => closeShareSheet());
+  });
+});
+
+describe('sharing, as the phone and its share module behave', () => {
+  let app: ReturnType<typeof controlAppState>;
+  beforeEach(() => {
+    slowRequests = [];
+    app = controlAppState();
+  });
+  afterEach(() => {
+    for (const answer of slowRequests) answer();
+    app.restore();
+  });
+
+  const share = (id: string) => {
+    fireEvent(tile(id), 'longPress');
+    fireEvent.press(screen.getByRole('button', { name: 'Share' }));
+  };
+
+  it('a second press while the first share downloads does nothing: one download, one sheet', async () => {
+    show([SLOW()]);
+    share('slow');
+    await waitFor(() => expect(slowRequests).toHaveLength(1));
+    share('slow');
+    fireEvent(tile('slow'), 'accessibilityAction', { nativeEvent: { actionName: 'share' } });
+
+    await act(async () => slowRequests.shift()!());
+    await waitFor(() => expect(sheetsShown()).toHaveLength(1));
+    expect(slowRequests).toEqual([]);
+    await act(async () => closeShareSheet());
+
+    // Once the share is over, the tile shares again.
+    share('slow');
+    await waitFor(() => expect(slowRequests).toHaveLength(1));
+    await act(async () => slowRequests.shift()!());
+    await waitFor(() => expect(sheetsShown()).toHaveLength(2));
+    await act(async () => closeShareSheet());
+  });
+
+  it('a download that ends in the background waits for the app to come back, and sharing keeps working', async () => {
+    const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    show([SLOW(), FINISHED()]);
+    share('slow');
+    await waitFor(() => expect(slowRequests).toHaveLength(1));
+    // The user leaves; the system destroys the activity while the process lives on.
+    act(() => app.goTo('background'));
+    setActivity(false);
+    await act(async () => slowRequests.shift()!());
+    await waitFor(() => expect(existsSync(path.join(cachePath(), 'zuvio_slow.mp4'))).toBe(true));
+    await act(async () => {
+      for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    });
+    expect(sheetsShown()).toEqual([]);
+
+    // Back in the app, with a new activity: the sheet opens, and the next share works too.
+    setActivity(true);
+    act(() => app.goTo('active'));
+    await waitFor(() => expect(sheetsShown()).toHaveLength(1));
+    await act(async () => closeShareSheet());
+    share('ok');
+    await waitFor(() => expect(sheetsShown()).toHaveLength(2));
+    await act(async () => closeShareSheet());
+    expect(error).not.toHaveBeenCalled();
+    error.mockRestore();
   });
 });

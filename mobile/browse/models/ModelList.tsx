@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { SUPPORTED_MODELS } from '@/browse/catalogue';
 import { Model } from '@/browse/models/Model';
+import { markCreationEntry } from '@/creation/creationEntry';
 import { useAppDispatch } from '@/state/hooks';
 import { resetCreationOptions, setModel } from '@/state/videoSlice';
 
@@ -14,6 +15,7 @@ export function ModelList() {
   const handleOpen = (id: string) => {
     dispatch(setModel(id));
     dispatch(resetCreationOptions());
+    markCreationEntry();
     router.navigate('/generation_simple');
   };
 

@@ -1,4 +1,5 @@
 import fs from 'node:fs/promises';
+import { PHOTO_LIMITS } from '@zuvio/domain';
 
 export type ImageType = 'jpeg' | 'png' | 'webp';
 
@@ -20,8 +21,8 @@ export type ImageCheck =
     }
   | { ok: false; message: string };
 
-export const MAX_SIDE = 8192;
-export const MAX_PIXELS = 40_000_000;
+export const MAX_SIDE = PHOTO_LIMITS.maxSide;
+export const MAX_PIXELS = PHOTO_LIMITS.maxPixels;
 /**
  * The most one picture may cost to decode, as width × height × channels × bytes per sample: the
  * largest picture the pixel limit lets through, with alpha at 8 bits a sample, just fits.

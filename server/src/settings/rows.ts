@@ -24,6 +24,7 @@ import {
   row,
 } from './kinds.ts';
 import { MACHINE_RENDER_DEFAULTS } from './machine.ts';
+import { PHOTO_LIMITS } from '@zuvio/domain';
 
 /** The server package's own folder, so defaults don't depend on the directory npm was started from. */
 export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -135,8 +136,9 @@ export const SETTING_ROWS = {
   maxUploadMb: row({
     env: 'ZUVIO_MAX_UPLOAD_MB',
     parse: integer(1, 200),
-    default: 15,
-    meaning: 'the largest photo accepted',
+    default: PHOTO_LIMITS.defaultMaxUploadMb,
+    meaning:
+      'the largest photo accepted; the app converts photos to stay within the default, so a lower value refuses photos the app sends',
   }),
   webDir: row({
     env: 'ZUVIO_WEB_DIR',
