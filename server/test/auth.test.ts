@@ -38,7 +38,8 @@ function tester(
     child.stdout.on('data', (chunk) => (output += chunk));
     child.stderr.on('data', (chunk) => (output += chunk));
     child.stdin.end(stdin);
-    child.on('exit', (code) => resolve({ code, output }));
+    // 'close', not 'exit': only then has all of its output been read.
+    child.on('close', (code) => resolve({ code, output }));
   });
 }
 

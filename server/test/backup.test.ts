@@ -31,7 +31,8 @@ function command(
   child.stdout.on('data', (chunk) => (output += chunk));
   child.stderr.on('data', (chunk) => (output += chunk));
   return new Promise((resolve) =>
-    child.on('exit', (code) => resolve({ code: code ?? -1, output })),
+    // 'close', not 'exit': only then has all of its output been read.
+    child.on('close', (code) => resolve({ code: code ?? -1, output })),
   );
 }
 
