@@ -25,6 +25,7 @@ import {
 } from './http/errors.ts';
 import { UploadGate } from './http/upload-gate.ts';
 import { connectionTimeouts, limitConnections } from './http/connection-limits.ts';
+import { BODY_RATE } from './http/connection-flood.ts';
 import { shedLoad } from './http/load-shedding.ts';
 import { describeApi, type RegisteredRoute } from './http/api-document.ts';
 import { webApp } from './http/files.ts';
@@ -63,6 +64,8 @@ export type TestOptions = RenderTuning & {
   pressureSampleMs?: number;
   /** How long a stop lets requests under way finish before it closes their connections. */
   stopRequestGraceMs?: number;
+  /** The window a request body's rate is averaged over; tests shorten it. */
+  bodyRateWindowMs?: number;
 };
 
 export type ServerOptions = Partial<Settings> & LoggingOptions & TestOptions;
@@ -135,7 +138,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
   app.addHook('preClose', async () => {
     stopping = true;
   });
-  limitConnections(app, settings, now, options.stopRequestGraceMs);
+  limitConnections(app, settings, now, options.stopRequestGraceMs, {
+    ...BODY_RATE,
+    windowMs: options.bodyRateWindowMs ?? BODY_RATE.windowMs,
+  });
 
   // A media address that names nothing usable stops the start before the data folder is taken.
   const media = openMediaStores(settings, folders);

@@ -549,8 +549,9 @@ export const SETTING_ROWS = {
   connectionsPerAddress: row({
     env: 'ZUVIO_CONNECTIONS_PER_ADDRESS',
     parse: integer(1, 1_000_000),
-    default: 256,
-    meaning: 'open connections from one client address (not applied behind a trusted proxy)',
+    default: 64,
+    meaning:
+      'open connections from one client address (not applied behind a trusted proxy); by default low enough that 40 addresses cannot fill `ZUVIO_MAX_CONNECTIONS`',
   }),
   mediaRetentionDays: row({
     env: 'ZUVIO_MEDIA_RETENTION_DAYS',

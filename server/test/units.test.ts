@@ -364,7 +364,7 @@ describe('settings', () => {
         anonGenerationsPerDay: 500,
         trustProxy: false,
         maxConnections: 4096,
-        connectionsPerAddress: 256,
+        connectionsPerAddress: 64,
         mediaRetentionDays: 0,
         mediaUrl: undefined,
         s3Endpoint: undefined,
