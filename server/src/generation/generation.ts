@@ -351,11 +351,9 @@ export class Generation {
     return row && pollAnswer(row, this.options.publicUrl());
   }
 
+  /** False for a video the account does not have, or no longer has (a deletion went first). */
   async report(uid: string, videoId: string): Promise<boolean> {
-    const video = isId(videoId) ? await this.store.videos.find(videoId) : undefined;
-    if (!video || video.uid !== uid) return false;
-    await this.store.reports.add(uid, video.id, this.options.now());
-    return true;
+    return isId(videoId) && this.store.reports.addForOwner(uid, videoId, this.options.now());
   }
 
   /**

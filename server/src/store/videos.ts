@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Executor, Schema } from './schema.ts';
 import { prepare } from './prepared.ts';
+import { lockKeys, type DatabaseKind } from './database.ts';
+import { videoLock } from './reports.ts';
 
 export type VideoRow = Omit<Schema['videos'], 'createdAt'>;
 
@@ -50,7 +52,10 @@ export class Videos {
   /** A poll of a finished job reads its video. */
   private readonly byJob;
 
-  constructor(private readonly db: Kysely<Schema>) {
+  constructor(
+    private readonly db: Kysely<Schema>,
+    private readonly kind: DatabaseKind,
+  ) {
     this.byJob = prepare<VideoRow, [string]>(
       db,
       db.selectFrom('videos').select(COLUMNS).where('jobId', '=', ''),
@@ -82,6 +87,7 @@ export class Videos {
    */
   async removeUnlessReported(id: string): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
+      await lockKeys(trx, this.kind, [videoLock(id)]);
       const removed = await trx
         .deleteFrom('videos')
         .where('id', '=', id)
