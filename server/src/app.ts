@@ -21,6 +21,7 @@ import {
   frameworkErrors,
   refuseBadAddresses,
   refuseBadPreflights,
+  refuseNulBytes,
   refuseWhileStopping,
 } from './http/errors.ts';
 import { UploadGate } from './http/upload-gate.ts';
@@ -210,6 +211,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
   refuseWhileStopping(app, () => stopping);
   refuseBadAddresses(app);
   acceptJsonBodies(app);
+  refuseNulBytes(app);
   app.decorateRequest('account', null);
   if (!settings.trustProxy) warnOfForwardedRequests(app);
   refuseBadPreflights(app);

@@ -9,6 +9,7 @@ import type { Refusal } from '../generation/refusal.ts';
 import type { Claimant, DecodeGate } from '../render/decode-gate.ts';
 import { inspectImage } from '../render/image-info.ts';
 import { decodeUpload } from '../render/photo-decode.ts';
+import { NUL_IN_TEXT } from './errors.ts';
 
 const FIELDS = ['prompt', 'aspect', 'model', 'platform', 'template'] as const;
 type FieldName = (typeof FIELDS)[number];
@@ -101,6 +102,10 @@ export async function readGenerateForm(
       if (part.valueTruncated) {
         discard();
         return refusal(`The field "${name}" is too long`);
+      }
+      if (String(part.value).includes('\0')) {
+        discard();
+        return refusal(NUL_IN_TEXT);
       }
       fields[name] = String(part.value);
     }
