@@ -10,6 +10,7 @@ import {
   workflowFor,
 } from '../src/render/comfy-workflows.ts';
 import { ComfyRenderer } from '../src/render/comfy.ts';
+import { RendererUnavailable } from '../src/render/unavailable.ts';
 import { readSettings } from '../src/settings.ts';
 import { ComfyStandIn, readClips } from '../testing/comfy-stand-in.ts';
 import {
@@ -404,6 +405,78 @@ describe('models and effects sent to a ComfyUI server', () => {
           assert.equal(error.kind, 'failed', why);
           return true;
         },
+      );
+      assert.equal(fs.existsSync(path.join(workDir, 'video.mp4')), false, `${why}: nothing kept`);
+    }
+  });
+
+  it('what the server answers is capped: a history too large, too many outputs, a request that never ends', async () => {
+    const never = {
+      render: () => Promise.reject(new Error('the bundled renderer was asked')),
+    };
+    const renderer = new ComfyRenderer(
+      {
+        baseUrl: standIn.url,
+        ffmpeg: FFMPEG,
+        clipSeconds: 5,
+        timeoutMs: 20_000,
+        pollMs: 50,
+        requestTimeoutMs: 500,
+      },
+      loadComfyRoutes({
+        comfyWorkflows: workflows,
+        comfyModels: [['Kling AI', 't2v.json']],
+        comfyTemplates: new Map(),
+      }),
+      never,
+    );
+    const cases: [
+      string,
+      (stand: ComfyStandIn) => void,
+      (error: Error & { kind?: string }) => void,
+    ][] = [
+      [
+        'a history entry of 64 MB',
+        (stand) => (stand.historyPadding = 64 * 1024 * 1024),
+        (error) => {
+          assert.match(error.message, /the history with more than allowed: .* 4096 KiB/);
+          assert.equal(error.kind, 'failed');
+        },
+      ],
+      [
+        'the video after 5,000 other output items',
+        (stand) => (stand.extraOutputs = 5000),
+        (error) => {
+          assert.match(error.message, /finished without a video file/);
+          assert.equal(error.kind, 'failed');
+        },
+      ],
+      [
+        'a history request that never ends',
+        (stand) => (stand.stallHistory = true),
+        (error) => {
+          assert.ok(error instanceof RendererUnavailable, error.message);
+          assert.match(error.message, /did not answer the history within 500 ms/);
+        },
+      ],
+    ];
+    for (const [why, arrange, judge] of cases) {
+      standIn.reset();
+      arrange(standIn);
+      const workDir = fs.mkdtempSync(path.join(dir, 'work-'));
+      await assert.rejects(
+        renderer.render({
+          workDir,
+          prompt: 'a test',
+          aspect: '16:9',
+          model: 'Kling AI',
+          seed: why,
+        }),
+        (error: Error & { kind?: string }) => {
+          judge(error);
+          return true;
+        },
+        why,
       );
       assert.equal(fs.existsSync(path.join(workDir, 'video.mp4')), false, `${why}: nothing kept`);
     }
