@@ -265,7 +265,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
   let draining = false;
   const readiness = new Readiness(
     [databaseCheck(store), mediaCheck(media.media), queueCheck(() => queueStarted && !stopping)],
-    () => draining || stopping,
+    { draining: () => draining || stopping, overloaded: shedding.shedding },
     app.log,
   );
   healthRoutes(app, readiness);
