@@ -540,6 +540,13 @@ export const SETTING_ROWS = {
     meaning:
       'the reverse proxies whose `X-Forwarded-For` names the client: addresses or subnets (`10.0.0.1`, `10.0.0.0/8`, `loopback`). Off, every client behind a proxy counts as the proxy, and the log says so once',
   }),
+  outsideRenders: row({
+    env: 'ZUVIO_OUTSIDE_RENDERS',
+    parse: integer(1, 1000),
+    default: 4,
+    meaning:
+      'renders at a time sent to an outside renderer (ComfyUI, the hosted provider), in slots of their own beside `ZUVIO_RENDER_CONCURRENCY`: a job for the bundled renderer never waits behind one that an outside server holds. None in a process whose `ZUVIO_RENDER_CONCURRENCY` is `0`',
+  }),
   maxConnections: row({
     env: 'ZUVIO_MAX_CONNECTIONS',
     parse: integer(16, 1_000_000),

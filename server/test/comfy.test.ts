@@ -113,8 +113,9 @@ describe('models and effects sent to a ComfyUI server', () => {
   let standIn: ComfyStandIn;
   let service: Running;
 
-  const startComfy = (timeoutSeconds = 120) =>
+  const startComfy = (timeoutSeconds = 120, renderConcurrency?: number) =>
     startServer({
+      renderConcurrency,
       comfyUrl: standIn.url,
       comfyWorkflows: workflows,
       comfyModels: [
@@ -479,6 +480,27 @@ describe('models and effects sent to a ComfyUI server', () => {
         why,
       );
       assert.equal(fs.existsSync(path.join(workDir, 'video.mp4')), false, `${why}: nothing kept`);
+    }
+  });
+
+  it('a job for the bundled renderer is made while a hung ComfyUI render holds a slot of its own', async () => {
+    standIn.reset();
+    standIn.hang = true;
+    // One render at a time: the bundled renderer's one slot, and the outside renderers' own.
+    const single = await startComfy(120, 1);
+    try {
+      const client = await new Client(single.url).signInAnonymously();
+      const held = await client.generate({ prompt: 'a slow river', model: 'Kling AI' });
+      await until('the ComfyUI render under way', () => (standIn.running ? true : undefined));
+      const bundled = await client.generate({ prompt: 'a red kite', model: 'Zuvio' });
+      const { last } = await client.waitFinished(bundled.body.job.id, 60_000);
+      assert.equal(last.body.video.error, null);
+      assert.equal(last.body.video.model, 'Zuvio');
+      const still = await client.get(`/api/v1/video/get-job?id=${held.body.job.id}`);
+      assert.equal(still.body.job.status, 'processing', 'the ComfyUI render still holds on');
+    } finally {
+      standIn.hang = false;
+      await single.close();
     }
   });
 

@@ -1,6 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { ComfyRenderer } from '../render/comfy.ts';
-import { loadComfyRoutes, WorkflowError, type ComfyRoutes } from '../render/comfy-workflows.ts';
+import {
+  loadComfyRoutes,
+  workflowFor,
+  WorkflowError,
+  type ComfyRoutes,
+} from '../render/comfy-workflows.ts';
 import { findFfmpeg } from '../render/ffmpeg.ts';
 import { SettingsError, type Settings } from '../settings.ts';
 import type { JobRow } from '../store/store.ts';
@@ -50,6 +55,12 @@ export function withComfy(
     // Whether a job has a photo is not known here: a model that may go to ComfyUI gets its limit.
     timeLimitMs: (job) =>
       mayUseComfy(routes, job) ? Math.max(comfyMs, setup.timeLimitMs(job)) : setup.timeLimitMs(job),
+    isOutside: (job) =>
+      workflowFor(routes, {
+        model: job.renderModel,
+        template: job.template,
+        photo: job.photoFile ?? undefined,
+      }) !== undefined || setup.isOutside(job),
     models: { withoutPhoto: served('withoutPhoto'), withPhoto: served('withPhoto') },
   };
 }

@@ -12,9 +12,17 @@ export type RenderSetup = {
   renderer: VideoRenderer;
   /** The longest one job's render may take, by who renders it. */
   timeLimitMs: (job: Pick<JobRow, 'renderModel' | 'template'>) => number;
+  /**
+   * Whether a job goes to an outside renderer (the hosted provider, ComfyUI): such a job gets a
+   * render slot of its own, never one that a bundled render waits for.
+   */
+  isOutside: (job: OutsideJob) => boolean;
   /** Models rendered by themselves (not by the bundled renderer), for jobs without and with a photo. */
   models?: { withoutPhoto: ReadonlySet<string>; withPhoto: ReadonlySet<string> };
 };
+
+/** What tells an outside renderer's job from the bundled renderer's. */
+export type OutsideJob = Pick<JobRow, 'renderModel' | 'template' | 'photoFile'>;
 
 export type RenderTuning = {
   /** Length of rendered clips; 5 s unless a test needs speed more than length. */
@@ -45,7 +53,7 @@ export function buildRenderer(
   });
   const bundledLimitMs = runMs * FFMPEG_RUNS_PER_RENDER;
   if (!(settings.providerModels.size > 0 && settings.providerUrl && settings.providerToken))
-    return { renderer: bundled, timeLimitMs: () => bundledLimitMs };
+    return { renderer: bundled, timeLimitMs: () => bundledLimitMs, isOutside: () => false };
   const provider = new ProviderRenderer({
     baseUrl: settings.providerUrl,
     token: settings.providerToken,
@@ -61,6 +69,8 @@ export function buildRenderer(
       bundled,
       new Map([...provided.keys()].map((model) => [model, provider])),
     ),
+    // As the routed renderer sends them: a provided model's jobs, effect templates excepted.
+    isOutside: (job) => provided.has(job.renderModel) && !job.template,
     // The provider's one deadline covers its prediction, the download and the thumbnail.
     timeLimitMs: (job) =>
       provided.has(job.renderModel) && !job.template
