@@ -499,8 +499,14 @@ describe('models and effects sent to a ComfyUI server', () => {
       const still = await client.get(`/api/v1/video/get-job?id=${held.body.job.id}`);
       assert.equal(still.body.job.status, 'processing', 'the ComfyUI render still holds on');
     } finally {
-      standIn.hang = false;
       await single.close();
+      // The stop interrupts the held prompt; the next test starts once the stand-in is free.
+      await until('the held prompt interrupted', () =>
+        standIn.seen.some((seen) => seen.path === '/interrupt') && !standIn.running
+          ? true
+          : undefined,
+      );
+      standIn.hang = false;
     }
   });
 
