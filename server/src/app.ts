@@ -19,10 +19,12 @@ import {
   frameworkErrors,
   refuseBadAddresses,
   refuseBadPreflights,
+  refuseNulBytes,
   refuseWhileStopping,
 } from './http/errors.ts';
 import { UploadGate, uploadGateOptions } from './http/upload-gate.ts';
 import { connectionTimeouts, limitConnections } from './http/connection-limits.ts';
+import { BODY_RATE } from './http/connection-flood.ts';
 import { shedLoad } from './http/load-shedding.ts';
 import { describeApi, type RegisteredRoute } from './http/api-document.ts';
 import { webApp } from './http/files.ts';
@@ -60,6 +62,8 @@ export type TestOptions = SharedTuning & {
   progressHeartbeatMs?: number;
   /** How long a live progress stream may last (its job's render time limit otherwise). */
   progressStreamMs?: number;
+  /** The window a request body's rate is averaged over; tests shorten it. */
+  bodyRateWindowMs?: number;
 };
 
 export type ServerOptions = Partial<Settings> & LoggingOptions & TestOptions;
@@ -131,7 +135,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
   app.addHook('preClose', async () => {
     stopping = true;
   });
-  limitConnections(app, settings, now, options.stopRequestGraceMs);
+  limitConnections(app, settings, now, options.stopRequestGraceMs, {
+    ...BODY_RATE,
+    windowMs: options.bodyRateWindowMs ?? BODY_RATE.windowMs,
+  });
 
   // The queue's stop begins beside the listener's close (preClose) rather than after the last
   // slow upload (as an onClose hook would).
@@ -190,6 +197,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
   refuseWhileStopping(app, () => stopping);
   refuseBadAddresses(app);
   acceptJsonBodies(app);
+  refuseNulBytes(app);
   app.decorateRequest('account', null);
   if (!settings.trustProxy) warnOfForwardedRequests(app);
   refuseBadPreflights(app);
@@ -237,7 +245,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
   let draining = false;
   const readiness = new Readiness(
     [databaseCheck(store), mediaCheck(media.media), queueCheck(() => queueStarted && !stopping)],
-    () => draining || stopping,
+    { draining: () => draining || stopping, overloaded: shedding.shedding },
     app.log,
   );
   healthRoutes(app, readiness);

@@ -514,6 +514,163 @@ describe('a flood of idle connections from many addresses', () => {
   });
 });
 
+/** One request on a connection of its own from `from` (a loopback address); its answer's status, 0 if none. */
+function exchangeFrom(url: string, from: string, request: string): Promise<number> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: hostname, port: Number(port), localAddress: from });
+    let answer = '';
+    socket.setEncoding('latin1');
+    socket.on('connect', () => socket.write(request));
+    socket.on('data', (chunk) => (answer += chunk));
+    socket.on('error', () => {});
+    socket.on('close', () => resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 0)));
+  });
+}
+
+/** Connections from `from`, kept at `count`: each one closed is opened again at once. */
+function reconnectingFlood(
+  url: string,
+  from: string,
+  count: number,
+  behave: (socket: net.Socket) => void,
+): { stop: () => void } {
+  const { hostname, port } = new URL(url);
+  const sockets = new Set<net.Socket>();
+  let stopped = false;
+  const open = () => {
+    if (stopped) return;
+    const socket = net.connect({ host: hostname, port: Number(port), localAddress: from });
+    sockets.add(socket);
+    socket.on('error', () => {});
+    socket.on('connect', () => behave(socket));
+    socket.on('close', () => {
+      sockets.delete(socket);
+      setTimeout(open, 5);
+    });
+  };
+  for (let index = 0; index < count; index++) open();
+  return {
+    stop: () => {
+      stopped = true;
+      for (const socket of sockets) socket.destroy();
+    },
+  };
+}
+
+/** A byte every so often on `socket`, until it closes. */
+function drip(socket: net.Socket, text: string, everyMs: number): void {
+  let at = 0;
+  const timer = setInterval(() => {
+    if (socket.destroyed) return clearInterval(timer);
+    socket.write(text[at % text.length]);
+    at += 1;
+  }, everyMs);
+  socket.on('close', () => clearInterval(timer));
+}
+
+describe('a connection flood that reconnects', () => {
+  const floods: [string, (socket: net.Socket) => void][] = [
+    ['idle connections', () => {}],
+    [
+      'request heads dripped slowly',
+      (socket) => {
+        socket.write('POST /api/v1/auth/token HTTP/1.1\r\nHost: zuvio\r\n');
+        drip(socket, 'X-Slow: aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa', 200);
+      },
+    ],
+    [
+      'request bodies dripped slowly',
+      (socket) => {
+        socket.write(
+          'POST /api/v1/auth/token HTTP/1.1\r\nHost: zuvio\r\n' +
+            'Content-Type: application/json\r\nContent-Length: 4000\r\n\r\n{"refreshToken":"',
+        );
+        drip(socket, 'a', 200);
+      },
+    ],
+  ];
+  for (const [name, behave] of floods)
+    it(`of ${name} from a few addresses leaves a client from a fresh address served`, async () => {
+      // The clock stands still: no connection here is old enough to count as silent.
+      const service = await startServer({
+        maxConnections: 40,
+        connectionsPerAddress: 30,
+        startWorkers: false,
+      });
+      const attackers = ['127.0.0.2', '127.0.0.3', '127.0.0.4'].map((from) =>
+        reconnectingFlood(service.url, from, 30, behave),
+      );
+      try {
+        await until('the cap filled', async () => {
+          const open = await new Promise<number>((resolve) =>
+            service.server.app.server.getConnections((_error, count) => resolve(count)),
+          );
+          return open >= 36 ? true : undefined;
+        });
+        const served = await until(
+          'a fresh client served',
+          async () =>
+            (await exchangeFrom(
+              service.url,
+              '127.0.0.9',
+              'GET /privacy-policy HTTP/1.1\r\nHost: zuvio\r\nConnection: close\r\n\r\n',
+            )) || undefined,
+          10_000,
+        );
+        assert.equal(served, 200);
+      } finally {
+        for (const attacker of attackers) attacker.stop();
+        await service.close();
+      }
+    });
+});
+
+describe('a request body that comes too slowly', () => {
+  const head = (length: number) =>
+    'POST /api/v1/auth/token HTTP/1.1\r\nHost: zuvio\r\nConnection: close\r\n' +
+    `Content-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
+  /** Sends `body` in pieces of `piece` bytes every 100 ms; the answer's first line and body. */
+  function sendPaced(url: string, body: string, piece: number): Promise<string> {
+    const { hostname, port } = new URL(url);
+    return new Promise((resolve) => {
+      const socket = net.connect(Number(port), hostname);
+      let answer = '';
+      let at = 0;
+      const timer = setInterval(() => {
+        if (at >= body.length) return clearInterval(timer);
+        socket.write(body.slice(at, at + piece));
+        at += piece;
+      }, 100);
+      socket.setEncoding('latin1');
+      socket.on('connect', () => socket.write(head(body.length)));
+      socket.on('data', (chunk) => (answer += chunk));
+      socket.on('error', () => {});
+      socket.on('close', () => {
+        clearInterval(timer);
+        resolve(answer);
+      });
+    });
+  }
+  const body = JSON.stringify({ refreshToken: 'r'.repeat(6000) });
+
+  it('is answered 408 in its group’s shape and closed, while a body at a few KiB/s is read', async () => {
+    const service = await startServer({ startWorkers: false, bodyRateWindowMs: 1_000 });
+    try {
+      // 20 bytes every 100 ms: 200 B/s, under 1 KiB/s.
+      const slow = await sendPaced(service.url, body, 20);
+      assert.match(slow, /^HTTP\/1\.1 408 /);
+      const answered = JSON.parse(slow.slice(slow.indexOf('\r\n\r\n') + 4));
+      assert.equal(answered.error.code, 'auth/invalid-argument');
+      // 400 bytes every 100 ms: 4 KiB/s, read whole and answered by the route.
+      const paced = await sendPaced(service.url, body, 400);
+      assert.match(paced, /^HTTP\/1\.1 (400|401) /);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
 describe('connections', () => {
   const caps: [string, { connectionsPerAddress?: number; maxConnections?: number }, number][] = [
     ['from one address', { connectionsPerAddress: 4 }, 4],

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { Validator } from '@seriousme/openapi-schema-validator';
-import { json, startServer, type Running } from './helpers.ts';
+import { json, rawExchange, startServer, type Running } from './helpers.ts';
 
 type Operation = {
   parameters?: { name: string; in: string }[];
@@ -92,5 +92,37 @@ describe('the API document', () => {
     ].schema as { properties: Record<string, unknown> };
     assert.deepEqual(Object.keys(authError.properties), ['error']);
     assert.ok(document.paths['/api/v1/auth/password'].post.requestBody);
+  });
+
+  it('lists every status the probes, the pages and the media files answer', async () => {
+    const { hostname } = new URL(service.url);
+    const media = `/media/${'0'.repeat(32)}.mp4`;
+    const routes: [string, string][] = [
+      ['/healthz', '/healthz'],
+      ['/readyz', '/readyz'],
+      ['/privacy-policy', '/privacy-policy'],
+      ['/api/openapi.json', '/api/openapi.json'],
+      ['/media/{name}', media],
+    ];
+    for (const [path, address] of routes) {
+      const provoked: [string, string, number][] = [
+        ['bad percent-encoding', `GET ${address}%zz HTTP/1.1\r\nHost: ${hostname}\r\n`, 400],
+        [
+          'headers too large',
+          `GET ${address} HTTP/1.1\r\nHost: ${hostname}\r\nX-Large: ${'x'.repeat(20_000)}\r\n`,
+          431,
+        ],
+      ];
+      if (address === media)
+        provoked.push(['no such file', `GET ${address} HTTP/1.1\r\nHost: ${hostname}\r\n`, 404]);
+      const listed = Object.keys(document.paths[path].get.responses);
+      for (const [why, request, status] of provoked) {
+        const answer = await rawExchange(service.url, `${request}Connection: close\r\n\r\n`);
+        assert.equal(Number(answer.split(' ')[1]), status, `${path}, ${why}`);
+        assert.ok(listed.includes(String(status)), `${path} lists ${status} (${why}): ${listed}`);
+      }
+      // Every one of them may be told that the service is stopping.
+      assert.ok(listed.includes('503'), `${path} lists 503`);
+    }
   });
 });

@@ -4,6 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { roomShortfall } from '../src/cli/backup-checks.ts';
+import { MIGRATIONS } from '../src/store/database.ts';
 import { stopChild } from '../testing/serviceProcess.ts';
 import {
   Client,
@@ -197,3 +200,131 @@ describe('backups of the embedded database', { skip: SQLITE_ONLY }, () => {
     }
   });
 });
+
+describe(
+  'a restore of a database that is not as this service makes one',
+  { skip: SQLITE_ONLY },
+  () => {
+    /** A database of this service with `poison` run in it, as `name` in `work`. */
+    async function poisoned(work: string, name: string, poison: string): Promise<string> {
+      const made = path.join(work, `made-${name}`);
+      fs.mkdirSync(made);
+      await (await openStore(made)).close();
+      const file = path.join(work, `${name}.sqlite`);
+      const db = new Database(path.join(made, 'zuvio.sqlite'));
+      db.exec(poison);
+      db.prepare('VACUUM INTO ?').run(file);
+      db.close();
+      return file;
+    }
+
+    it('is refused with what differs, and leaves the data folder empty; an older version is taken', async () => {
+      const work = tempDir();
+      try {
+        const cases: [string, string, RegExp][] = [
+          [
+            'a trigger that refuses every attempt',
+            "CREATE TRIGGER no_attempts BEFORE INSERT ON attempts BEGIN SELECT RAISE(ABORT, 'no'); END",
+            /unexpected trigger no_attempts/,
+          ],
+          [
+            'a recursive trigger',
+            'CREATE TRIGGER again AFTER INSERT ON attempts BEGIN INSERT INTO attempts (kind, key, at) VALUES (new.kind, new.key, new.at + 1); END',
+            /unexpected trigger again/,
+          ],
+          [
+            'a view',
+            'CREATE VIEW everyone AS SELECT uid FROM accounts',
+            /unexpected view everyone/,
+          ],
+          [
+            'a column added',
+            'ALTER TABLE jobs ADD COLUMN extra TEXT',
+            /unexpected table jobs column extra TEXT/,
+          ],
+          [
+            'an index dropped',
+            'DROP INDEX attempts_lookup',
+            /missing table attempts index attempts_lookup \(kind, key, at\)/,
+          ],
+          [
+            'a table replaced by another of the same name',
+            'DROP TABLE analytics_events; CREATE TABLE analytics_events (id INTEGER)',
+            /is not as this service makes a database of schema version 2: .*analytics_events/,
+          ],
+        ];
+        for (const [index, [name, poison, said]] of cases.entries()) {
+          const backup = await poisoned(work, `case-${index}`, poison);
+          const into = path.join(work, `into-${index}`);
+          const outcome = await command(['restore', backup], { ZUVIO_DATA_DIR: into });
+          assert.equal(outcome.code, 1, `${name}: ${outcome.output}`);
+          assert.match(outcome.output, said, name);
+          assert.doesNotMatch(outcome.output, /\n\s+at /, `${name}: no stack trace`);
+          assert.ok(!fs.existsSync(path.join(into, 'zuvio.sqlite')), name);
+        }
+
+        // A backup made by the first version still restores (the service then migrates it).
+        const older = path.join(work, 'older.sqlite');
+        const db = new Database(older);
+        db.exec(MIGRATIONS[0]);
+        db.pragma('user_version = 1');
+        db.close();
+        const restored = await command(['restore', older], {
+          ZUVIO_DATA_DIR: path.join(work, 'old'),
+        });
+        assert.equal(restored.code, 0, restored.output);
+      } finally {
+        fs.rmSync(work, { recursive: true, force: true });
+      }
+    });
+
+    it('or a backup beside a key file that links to nothing is refused cleanly, with no copy left behind', async () => {
+      const work = tempDir();
+      try {
+        const live = path.join(work, 'live');
+        fs.mkdirSync(live);
+        await (await openStore(live)).close();
+        fs.writeFileSync(path.join(live, 'auth-secret'), 'a'.repeat(64));
+        const backup = path.join(work, 'zuvio-backup.sqlite');
+        fs.symlinkSync(path.join(work, 'nowhere'), `${backup}.auth-secret`);
+        const made = await command(['backup', backup], { ZUVIO_DATA_DIR: live });
+        assert.equal(made.code, 1, made.output);
+        assert.match(made.output, /auth-secret exists already/);
+        assert.doesNotMatch(made.output, /\n\s+at /);
+        assert.deepEqual(fs.readdirSync(work).sort(), ['live', 'zuvio-backup.sqlite.auth-secret']);
+
+        // The same link beside a good backup: the restore does not go on without its key.
+        fs.rmSync(`${backup}.auth-secret`);
+        assert.equal((await command(['backup', backup], { ZUVIO_DATA_DIR: live })).code, 0);
+        fs.rmSync(`${backup}.auth-secret`);
+        fs.symlinkSync(path.join(work, 'nowhere'), `${backup}.auth-secret`);
+        const into = path.join(work, 'into');
+        const restored = await command(['restore', backup], { ZUVIO_DATA_DIR: into });
+        assert.equal(restored.code, 1, restored.output);
+        assert.match(restored.output, /a link to nothing/);
+        assert.deepEqual(
+          fs.readdirSync(into).filter((name) => name.startsWith('zuvio')),
+          [],
+        );
+      } finally {
+        fs.rmSync(work, { recursive: true, force: true });
+      }
+    });
+
+    it('larger than the free space is refused with the figures', () => {
+      const work = tempDir();
+      try {
+        const backup = path.join(work, 'b.sqlite');
+        fs.writeFileSync(backup, Buffer.alloc(3 * 1048576));
+        fs.writeFileSync(`${backup}.auth-secret`, 'k'.repeat(1048576));
+        assert.equal(
+          roomShortfall(backup, `${backup}.auth-secret`, work, 2 * 1048576),
+          `the backup takes 4.0 MB and the disk of ${work} has 2.0 MB free`,
+        );
+        assert.equal(roomShortfall(backup, `${backup}.auth-secret`, work, 4 * 1048576), undefined);
+      } finally {
+        fs.rmSync(work, { recursive: true, force: true });
+      }
+    });
+  },
+);

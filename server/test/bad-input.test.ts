@@ -646,3 +646,137 @@ describe('a request that reaches a stopping service', () => {
     }
   });
 });
+
+type Schema = {
+  type?: string;
+  enum?: unknown[];
+  properties?: Record<string, Schema>;
+  required?: string[];
+  items?: Schema;
+  anyOf?: Schema[];
+  not?: Schema;
+  additionalProperties?: Schema | boolean;
+};
+type Operation = {
+  parameters?: { in: string; name: string; required?: boolean; schema: Schema }[];
+  requestBody?: { content: Record<string, { schema: Schema }> };
+};
+
+/** Values the service takes for the fields that need one of a kind. */
+const SAMPLES: Record<string, unknown> = {
+  email: 'someone@example.com',
+  password: 'a-password-1',
+  name: 'screen_view',
+  platform: 'android',
+  prompt: 'waves at dusk',
+};
+
+/** A value the schema takes, its optional fields included. */
+function sample(schema: Schema, name = ''): unknown {
+  if (name in SAMPLES) return SAMPLES[name];
+  if (schema.enum) return schema.enum[0];
+  if (schema.anyOf) return sample(schema.anyOf[0], name);
+  if (schema.type === 'array') return [sample(schema.items ?? {})];
+  if (schema.type === 'object' || schema.properties)
+    return Object.fromEntries(
+      Object.entries(schema.properties ?? {}).map(([key, inner]) => [key, sample(inner, key)]),
+    );
+  if (schema.type === 'number' || schema.type === 'integer') return 1;
+  return 'text';
+}
+
+const NUL_TEXT = 'a\u0000b';
+
+/**
+ * Every place in a value of the schema where text goes (a string, a branch that takes anything
+ * but a number, an object's free-form values), each as the sample with a NUL put there.
+ */
+function withNul(schema: Schema, value: unknown): unknown[] {
+  const takesText =
+    schema.type === 'string' ||
+    (schema.anyOf ?? []).some((branch) => branch.type === 'string' || branch.not !== undefined);
+  if (takesText && !schema.enum) return [NUL_TEXT];
+  if (schema.anyOf) return schema.anyOf.flatMap((branch) => withNul(branch, value));
+  if (schema.type === 'array' && Array.isArray(value))
+    return withNul(schema.items ?? {}, value[0]).map((item) => [item]);
+  if (schema.type === 'object' || schema.properties) {
+    const object = (value && typeof value === 'object' ? value : {}) as Record<string, unknown>;
+    const variants = Object.entries(schema.properties ?? {}).flatMap(([key, inner]) =>
+      withNul(inner, object[key]).map((poisoned) => ({ ...object, [key]: poisoned })),
+    );
+    if (schema.additionalProperties !== undefined && schema.additionalProperties !== false)
+      variants.push({ ...object, free: NUL_TEXT });
+    return variants;
+  }
+  return [];
+}
+
+describe('a NUL in a text field', () => {
+  it('of any operation the API document lists is answered 400 in its group’s shape, on either store', async () => {
+    const service = await startServer({ startWorkers: false });
+    try {
+      const client = await new Client(service.url).signInAnonymously();
+      const document = (await (await fetch(`${service.url}/api/openapi.json`)).json()) as {
+        paths: Record<string, Record<string, Operation>>;
+      };
+      const cases: { name: string; send: () => Promise<Response> }[] = [];
+      const headers = { Authorization: `Bearer ${client.token}` };
+      for (const [pathname, operations] of Object.entries(document.paths))
+        for (const [method, operation] of Object.entries(operations)) {
+          const query = (operation.parameters ?? []).filter(
+            (parameter) => parameter.in === 'query',
+          );
+          const address = (values: Record<string, string>) =>
+            `${service.url}${pathname}?${new URLSearchParams(values)}`;
+          const queryValues = Object.fromEntries(
+            query.map((parameter) => [parameter.name, String(sample(parameter.schema))]),
+          );
+          for (const parameter of query)
+            cases.push({
+              name: `${method} ${pathname} ?${parameter.name}`,
+              send: () =>
+                fetch(address({ ...queryValues, [parameter.name]: NUL_TEXT }), {
+                  method,
+                  headers,
+                }),
+            });
+          for (const [type, { schema }] of Object.entries(operation.requestBody?.content ?? {})) {
+            const good = sample(schema) as Record<string, unknown>;
+            withNul(schema, good).forEach((body, index) =>
+              cases.push({
+                name: `${method} ${pathname} ${type} #${index}: ${JSON.stringify(body)}`,
+                send: () => {
+                  if (type === 'application/json')
+                    return fetch(address(queryValues), {
+                      method,
+                      headers: { ...headers, 'Content-Type': type },
+                      body: JSON.stringify(body),
+                    });
+                  const form = new FormData();
+                  for (const [key, value] of Object.entries(body as Record<string, unknown>))
+                    if (key !== 'image') form.append(key, String(value));
+                  return fetch(address(queryValues), { method, headers, body: form });
+                },
+              }),
+            );
+          }
+        }
+      // The four that reached PostgreSQL before, at least, are among the cases.
+      for (const field of ['prompt', 'platform', 'email', 'at'])
+        assert.ok(
+          cases.some(({ name }) => name.includes(`"${field}":"a\\u0000b"`)),
+          `a case with a NUL in "${field}"`,
+        );
+      for (const { name, send } of cases) {
+        const response = await send();
+        const body = (await json(response)) as any;
+        assert.equal(response.status, 400, `${name}: ${JSON.stringify(body)}`);
+        if (name.includes('/api/v1/auth/'))
+          assert.equal(body.error.code, 'auth/invalid-argument', name);
+        else assert.equal(body.success, false, name);
+      }
+    } finally {
+      await service.close();
+    }
+  });
+});

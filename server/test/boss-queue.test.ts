@@ -379,7 +379,7 @@ describe('processes starting together on a fresh database', { skip: PG_ONLY }, (
       `.execute(stores[0].db);
       assert.deepEqual(
         rows.map((row) => row.name),
-        ['render', 'render-given-up'],
+        ['render', 'render-given-up', 'render-outside'],
       );
     } finally {
       await Promise.all(queues.map((queue) => queue.stop(0)));

@@ -10,6 +10,7 @@ import {
   workflowFor,
 } from '../src/render/comfy/comfy-workflows.ts';
 import { ComfyRenderer, executionError, outputVideo, refusal } from '../src/render/comfy/comfy.ts';
+import { RendererUnavailable } from '../src/render/unavailable.ts';
 import { readSettings } from '../src/settings/index.ts';
 import { ComfyStandIn, readClips } from '../testing/comfy-stand-in.ts';
 import {
@@ -112,8 +113,9 @@ describe('models and effects sent to a ComfyUI server', () => {
   let standIn: ComfyStandIn;
   let service: Running;
 
-  const startComfy = (timeoutSeconds = 120) =>
+  const startComfy = (timeoutSeconds = 120, renderConcurrency?: number) =>
     startServer({
+      renderConcurrency,
       comfyUrl: standIn.url,
       comfyWorkflows: workflows,
       comfyModels: [
@@ -406,6 +408,105 @@ describe('models and effects sent to a ComfyUI server', () => {
         },
       );
       assert.equal(fs.existsSync(path.join(workDir, 'video.mp4')), false, `${why}: nothing kept`);
+    }
+  });
+
+  it('what the server answers is capped: a history too large, too many outputs, a request that never ends', async () => {
+    const never = {
+      render: () => Promise.reject(new Error('the bundled renderer was asked')),
+    };
+    const renderer = new ComfyRenderer(
+      {
+        baseUrl: standIn.url,
+        ffmpeg: FFMPEG,
+        clipSeconds: 5,
+        timeoutMs: 20_000,
+        pollMs: 50,
+        requestTimeoutMs: 500,
+      },
+      loadComfyRoutes({
+        comfyWorkflows: workflows,
+        comfyModels: [['Kling AI', 't2v.json']],
+        comfyTemplates: new Map(),
+      }),
+      never,
+    );
+    const cases: [
+      string,
+      (stand: ComfyStandIn) => void,
+      (error: Error & { kind?: string }) => void,
+    ][] = [
+      [
+        'a history entry of 64 MB',
+        (stand) => (stand.historyPadding = 64 * 1024 * 1024),
+        (error) => {
+          assert.match(error.message, /the history with more than allowed: .* 4096 KiB/);
+          assert.equal(error.kind, 'failed');
+        },
+      ],
+      [
+        'the video after 5,000 other output items',
+        (stand) => (stand.extraOutputs = 5000),
+        (error) => {
+          assert.match(error.message, /finished without a video file/);
+          assert.equal(error.kind, 'failed');
+        },
+      ],
+      [
+        'a history request that never ends',
+        (stand) => (stand.stallHistory = true),
+        (error) => {
+          assert.ok(error instanceof RendererUnavailable, error.message);
+          assert.match(error.message, /did not answer the history within 500 ms/);
+        },
+      ],
+    ];
+    for (const [why, arrange, judge] of cases) {
+      standIn.reset();
+      arrange(standIn);
+      const workDir = fs.mkdtempSync(path.join(dir, 'work-'));
+      await assert.rejects(
+        renderer.render({
+          workDir,
+          prompt: 'a test',
+          aspect: '16:9',
+          model: 'Kling AI',
+          seed: why,
+        }),
+        (error: Error & { kind?: string }) => {
+          judge(error);
+          return true;
+        },
+        why,
+      );
+      assert.equal(fs.existsSync(path.join(workDir, 'video.mp4')), false, `${why}: nothing kept`);
+    }
+  });
+
+  it('a job for the bundled renderer is made while a hung ComfyUI render holds a slot of its own', async () => {
+    standIn.reset();
+    standIn.hang = true;
+    // One render at a time: the bundled renderer's one slot, and the outside renderers' own.
+    const single = await startComfy(120, 1);
+    try {
+      const client = await new Client(single.url).signInAnonymously();
+      const held = await client.generate({ prompt: 'a slow river', model: 'Kling AI' });
+      await until('the ComfyUI render under way', () => (standIn.running ? true : undefined));
+      const bundled = await client.generate({ prompt: 'a red kite', model: 'Zuvio' });
+      const { last } = await client.waitFinished(bundled.body.job.id, 60_000);
+      assert.equal(last.body.video.error, null);
+      assert.equal(last.body.video.model, 'Zuvio');
+      const still = await client.get(`/api/v1/video/get-job?id=${held.body.job.id}`);
+      assert.equal(still.body.job.status, 'processing', 'the ComfyUI render still holds on');
+    } finally {
+      await single.close();
+      // The stop interrupts the held prompt; the next test starts once the stand-in is free.
+      await until('the held prompt interrupted', () =>
+        standIn.seen.some((seen) => seen.path === '/interrupt') && !standIn.running
+          ? true
+          : undefined,
+      );
+      standIn.hang = false;
     }
   });
 

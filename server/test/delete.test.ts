@@ -2,8 +2,17 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { sql } from 'kysely';
 import { startS3StandIn, type S3StandIn } from '../testing/s3.ts';
-import { Client, filesIn, startServer, type Running } from './helpers.ts';
+import {
+  Client,
+  DATABASE,
+  filesIn,
+  startServer,
+  until,
+  type Answer,
+  type Running,
+} from './helpers.ts';
 
 const mediaNameOf = (url: string) => new URL(url).pathname.replace(/^\/media\//, '');
 
@@ -109,6 +118,39 @@ describe('deleting one video, media in the data folder', () => {
     assert.equal(again.status, 200);
     assert.equal((await service.server.store.reports.ofVideo(video.id)).length, 1);
   });
+
+  it(
+    'and a report of the video while it is under way go one after the other: the report answered not found',
+    { skip: DATABASE === 'sqlite' && 'SQLite runs one write transaction at a time' },
+    async () => {
+      const client = await new Client(service.url).signInAnonymously();
+      const { video } = await finishedVideo(client, 'a racing tide');
+      const db = service.server.store.db;
+      const waiting = async () =>
+        (await sql<{ n: number }>`SELECT count(*) AS n FROM pg_locks WHERE NOT granted`.execute(db))
+          .rows[0].n;
+      // The deletion is held in the middle of its transaction (its row gone, not yet committed)
+      // by a lock on the reports table that its cascade needs; the report is sent meanwhile.
+      let reported: Promise<Answer> | undefined;
+      let deleted: Promise<Answer> | undefined;
+      await db.transaction().execute(async (trx) => {
+        await sql`LOCK TABLE reports IN SHARE MODE`.execute(trx);
+        deleted = client.post('/api/v1/video/delete', { id: video.id });
+        await until('the deletion waiting', async () =>
+          (await waiting()) >= 1 ? true : undefined,
+        );
+        reported = client.post('/api/v1/video/report', { id: video.id });
+        // The report waits too: on the deletion's lock, or (before it took one) on the table.
+        await until('the report waiting', async () => ((await waiting()) >= 2 ? true : undefined));
+      });
+      assert.deepEqual((await deleted!).body, { success: true });
+      const report = await reported!;
+      assert.equal(report.status, 404, JSON.stringify(report.body));
+      assert.deepEqual(report.body, UNKNOWN);
+      assert.equal(await service.server.store.videos.find(video.id), undefined);
+      assert.deepEqual(await service.server.store.reports.ofVideo(video.id), []);
+    },
+  );
 
   it('refuses a body without a video id as a report would', async () => {
     const client = await new Client(service.url).signInAnonymously();

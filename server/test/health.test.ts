@@ -5,6 +5,8 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
+import { pino } from 'pino';
+import { Readiness } from '../src/http/health.ts';
 import { DEFAULT_LOGGER } from '../src/logging.ts';
 import { startWorker } from '../testing/serviceProcess.ts';
 import { startS3StandIn, type S3StandIn } from '../testing/s3.ts';
@@ -93,7 +95,11 @@ describe('health and readiness of the service', () => {
       assert.match(answer.body.checks.media, /^failed/);
       fs.rmSync(folder);
       fs.renameSync(moved, folder);
-      assert.equal((await probe(service.url, '/readyz')).status, 200);
+      // Ready again once the last outcome (kept a second) has been probed anew.
+      const again = await until('ready again', async () =>
+        (await probe(service.url, '/readyz')).status === 200 ? true : undefined,
+      );
+      assert.equal(again, true);
     } finally {
       await service.close();
     }
@@ -247,5 +253,37 @@ describe('a render worker with ZUVIO_HEALTH_PORT', { skip: PG_ONLY }, () => {
       fs.rmSync(dataDir, { recursive: true, force: true });
       fs.rmSync(shared, { recursive: true, force: true });
     }
+  });
+});
+
+describe('readiness asked by a crowd', () => {
+  it('runs its checks once a second at most, and answers the others from the last outcome', async () => {
+    let time = 0;
+    let asked = 0;
+    let failing = false;
+    const readiness = new Readiness(
+      [
+        {
+          name: 'media',
+          timeoutMs: 1000,
+          check: async () => {
+            asked++;
+            if (failing) throw new Error('down');
+          },
+        },
+      ],
+      { draining: () => false, now: () => time },
+      pino({ level: 'silent' }),
+    );
+    const crowd = await Promise.all(Array.from({ length: 400 }, () => readiness.report()));
+    assert.equal(asked, 1);
+    assert.ok(crowd.every((report) => report.ready));
+    failing = true;
+    time = 999;
+    assert.equal((await readiness.report()).ready, true, 'still the last outcome');
+    assert.equal(asked, 1);
+    time = 1000;
+    assert.deepEqual((await readiness.report()).failed, ['media']);
+    assert.equal(asked, 2);
   });
 });

@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { describe, it, mock } from 'node:test';
+import sharp from 'sharp';
 import { DecodeGate } from '../src/render/decode-gate.ts';
+import { inspectImage } from '../src/render/image-info.ts';
 import { SettingsError, readSettings } from '../src/settings/index.ts';
 import { Client, filesIn, makePhoto, pngClaiming, startServer, tempDir, until } from './helpers.ts';
 
@@ -15,9 +17,16 @@ function deferred(): { promise: Promise<void>; resolve: () => void } {
 }
 
 /** Starts `work` through the gate and records when it is let in. */
-function enter(gate: DecodeGate, account: string, bytes: number, entered: string[], name: string) {
+function enter(
+  gate: DecodeGate,
+  account: string,
+  bytes: number,
+  entered: string[],
+  name: string,
+  address = account,
+) {
   const decode = deferred();
-  const result = gate.run(account, bytes, async () => {
+  const result = gate.run({ account, address }, bytes, async () => {
     entered.push(name);
     await decode.promise;
     return name;
@@ -48,6 +57,30 @@ describe('photo decodes at a time', () => {
     a2.finish();
     c1.finish();
     assert.deepEqual(await Promise.all([a2.result, b1.result, c1.result]), ['a2', 'b1', 'c1']);
+    assert.deepEqual(gate.load, { running: 0, waiting: 0, bytes: 0 });
+  });
+
+  it('give a free place to an address with none under way before more of a busy address’s accounts', async () => {
+    const gate = new DecodeGate({ concurrency: 2, memoryBytes: 1000 * MB, waitMs: 60_000 });
+    const entered: string[] = [];
+    // Two addresses with three accounts each fill both places and the queue; a third address
+    // comes last.
+    const flood = ['a1', 'b1', 'a2', 'b2', 'a3', 'b3'].map((name) =>
+      enter(gate, name, MB, entered, name, `198.51.100.${name[0] === 'a' ? 1 : 2}`),
+    );
+    const other = enter(gate, 'c1', MB, entered, 'c1', '203.0.113.7');
+    await until('the first two let in', () => (entered.length === 2 ? true : undefined));
+    flood[0].finish();
+    await until('the next let in', () => (entered.length === 3 ? true : undefined));
+    assert.deepEqual(entered, ['a1', 'b1', 'c1']);
+    // Then the two busy addresses take turns.
+    flood[1].finish();
+    await until('the next let in', () => (entered.length === 4 ? true : undefined));
+    other.finish();
+    await until('the next let in', () => (entered.length === 5 ? true : undefined));
+    assert.deepEqual(entered.slice(3), ['a2', 'b2']);
+    for (const decode of flood) decode.finish();
+    await Promise.all([...flood, other].map(({ result }) => result));
     assert.deepEqual(gate.load, { running: 0, waiting: 0, bytes: 0 });
   });
 
@@ -152,7 +185,11 @@ describe('an upload whose client has gone before its job is queued', () => {
     try {
       const client = await new Client(service.url).signInAnonymously();
       // Another account's decode holds the only place, so this one waits while its client leaves.
-      const other = service.server.decodes.run('another account', 0, () => busy.promise);
+      const other = service.server.decodes.run(
+        { account: 'another account', address: '192.0.2.1' },
+        0,
+        () => busy.promise,
+      );
       const upload = sentUpload(
         service.url,
         client.token!,
@@ -191,6 +228,154 @@ describe('an upload whose client has gone before its job is queued', () => {
   });
 });
 
+/**
+ * A progressive JPEG's headers for a picture of `width` x `height` and `scans` empty scans,
+ * three components at 4:2:0 sampling: enough for the header check, nothing for a decoder.
+ */
+function jpegOfScans(width: number, height: number, scans: number): Buffer {
+  const scan = Buffer.from([0xff, 0xda, 0, 8, 1, 1, 0, 0, 63, 0, 0x12, 0x34]);
+  const frame = Buffer.from([
+    ...[0xff, 0xc2, 0, 17, 8, height >> 8, height & 0xff, width >> 8, width & 0xff, 3],
+    ...[1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1],
+  ]);
+  return Buffer.concat([
+    Buffer.from([0xff, 0xd8]),
+    frame,
+    ...Array<Buffer>(scans).fill(scan),
+    Buffer.from([0xff, 0xd9]),
+  ]);
+}
+
+describe('a JPEG’s scans against its size', () => {
+  it('pass for a photo of one to ten scans at the largest size taken, and for what encoders write', async () => {
+    const work = tempDir();
+    try {
+      const pictures: [string, Buffer][] = [
+        ['1 scan', jpegOfScans(8192, 4880, 1)],
+        ['10 scans', jpegOfScans(8192, 4880, 10)],
+        ['a small picture of 100 scans', jpegOfScans(1000, 750, 100)],
+      ];
+      // A real encoder's progressive output at 40 megapixels: libjpeg's and mozjpeg's scan scripts.
+      const noise = sharp({
+        create: { width: 8192, height: 4880, channels: 3, background: '#808080' },
+      });
+      pictures.push([
+        'libjpeg progressive',
+        await noise.clone().jpeg({ progressive: true }).toBuffer(),
+      ]);
+      pictures.push(['mozjpeg', await noise.clone().jpeg({ mozjpeg: true }).toBuffer()]);
+      for (const [name, bytes] of pictures) {
+        const file = path.join(work, 'picture.jpg');
+        fs.writeFileSync(file, bytes);
+        const check = await inspectImage(file);
+        assert.equal(check.ok, true, `${name}: ${check.ok ? '' : check.message}`);
+      }
+    } finally {
+      fs.rmSync(work, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('what a decode is counted to hold', () => {
+  it('is the pixels, and for a progressive JPEG its coefficients as well, 2 bytes a sample', async () => {
+    const work = tempDir();
+    try {
+      const picture = sharp({
+        create: { width: 1024, height: 768, channels: 3, background: '#336699' },
+      });
+      // 1024 x 768 x 3 bytes of pixels; the coefficients at 4:2:0 are the luma's 128 x 96 blocks
+      // and two chroma planes of 64 x 48, 64 coefficients of 2 bytes each.
+      const cases: [string, Buffer, number][] = [
+        ['baseline', await picture.clone().jpeg().toBuffer(), 2_359_296],
+        [
+          'progressive',
+          await picture.clone().jpeg({ progressive: true }).toBuffer(),
+          2_359_296 + 2_359_296,
+        ],
+        ['PNG', await picture.clone().png().toBuffer(), 2_359_296],
+      ];
+      for (const [name, bytes, expected] of cases) {
+        const file = path.join(work, 'picture.bin');
+        fs.writeFileSync(file, bytes);
+        const check = await inspectImage(file);
+        assert.ok(check.ok, name);
+        assert.equal(check.decodeBytes, expected, name);
+      }
+    } finally {
+      fs.rmSync(work, { recursive: true, force: true });
+    }
+  });
+});
+
+/** A JPEG whose headers pass the check and whose scan names a component the frame lacks. */
+function undecodableJpeg(work: string): Buffer {
+  const bytes = Buffer.from(fs.readFileSync(makePhoto(work, 320, 240)));
+  const scan = bytes.indexOf(Buffer.from([0xff, 0xda]));
+  bytes[scan + 5] = 99;
+  return bytes;
+}
+
+describe('photos that pass the header check and fail to decode', () => {
+  it('count against the account and the address, and past so many are refused before decoding', async () => {
+    const service = await startServer({ startWorkers: false, trustProxy: ['127.0.0.1'] });
+    const work = tempDir();
+    try {
+      const file = path.join(work, 'broken.jpg');
+      fs.writeFileSync(file, undecodableJpeg(work));
+      const decodes = mock.method(service.server.decodes, 'run');
+      const from = (address: string) => async () => {
+        const client = new Client(service.url);
+        const answer = await fetch(`${service.url}/api/v1/auth/anonymous`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': address },
+          body: '{}',
+        });
+        client.token = ((await answer.json()) as { idToken: string }).idToken;
+        return client;
+      };
+      const send = async (client: Client, address: string) => {
+        const form = new FormData();
+        form.append('prompt', 'waves');
+        form.append('image', new Blob([fs.readFileSync(file)], { type: 'image/jpeg' }), 'p.jpg');
+        const response = await fetch(`${service.url}/api/v1/video/generate`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${client.token}`, 'X-Forwarded-For': address },
+          body: form,
+        });
+        return { status: response.status, body: (await response.json()) as any };
+      };
+      const home = '198.51.100.20';
+      const first = await from(home)();
+      for (let photo = 0; photo < 5; photo++) {
+        const answer = await send(first, home);
+        assert.equal(answer.status, 400);
+        assert.match(answer.body.message, /could not be read/);
+      }
+      // The account's sixth is refused unread; another account at the address goes on.
+      const sixth = await send(first, home);
+      assert.equal(sixth.status, 429);
+      assert.equal(sixth.body.reason, 'RATE');
+      assert.equal(decodes.mock.callCount(), 5);
+      for (let account = 0; account < 3; account++) {
+        const client = await from(home)();
+        for (let photo = 0; photo < 5; photo++)
+          assert.equal((await send(client, home)).status, 400);
+      }
+      // Twenty decoded and refused from the address: a fresh account there is refused unread,
+      // and one elsewhere is not.
+      assert.equal((await send(await from(home)(), home)).status, 429);
+      assert.equal(decodes.mock.callCount(), 20);
+      assert.equal((await send(await from('203.0.113.5')(), '203.0.113.5')).status, 400);
+      // None of it cost a unit.
+      const limits = await first.get('/api/v1/video/get-limits');
+      assert.equal(limits.body.limits.video.left, 5);
+    } finally {
+      await service.close();
+      fs.rmSync(work, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('decode bombs', () => {
   const bombs: [string, () => Buffer, RegExp][] = [
     [
@@ -206,6 +391,11 @@ describe('decode bombs', () => {
         ]);
       },
       /more than 100 scans/,
+    ],
+    [
+      'a progressive JPEG of 8192 x 4880 and 100 scans',
+      () => jpegOfScans(8192, 4880, 100),
+      /too many scans for its size/,
     ],
     [
       'a 16-bit interlaced PNG of 8192 x 4880',

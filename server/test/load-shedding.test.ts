@@ -37,8 +37,13 @@ describe('load shedding', () => {
         assert.equal(media.status, 503);
         assert.equal(media.headers.get('retry-after'), '7');
         assert.equal((await json(media)).reason, 'SERVER');
-        for (const probe of ['/healthz', '/readyz'])
-          assert.equal((await fetch(service.url + probe)).status, 200, probe);
+        // The probes are answered, not shed: alive, and not ready while everything is refused.
+        assert.equal((await fetch(service.url + '/healthz')).status, 200);
+        const ready = await fetch(service.url + '/readyz');
+        assert.equal(ready.status, 503);
+        const report = (await json(ready)) as { status: string; failed: string[] };
+        assert.equal(report.status, 'not ready');
+        assert.deepEqual(report.failed, ['overloaded']);
       } finally {
         await service.close();
       }

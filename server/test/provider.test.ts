@@ -5,6 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { ProviderError, ProviderRenderer } from '../src/render/provider/provider.ts';
 import { readSettings } from '../src/settings/index.ts';
 import { FFMPEG, Client, makePhoto, startServer, tempDir, until, type Running } from './helpers.ts';
 
@@ -20,7 +21,7 @@ type Seen = { method: string; url: string; authorization?: string; body?: any };
 class StandIn {
   server = http.createServer((request, response) => void this.answer(request, response));
   seen: Seen[] = [];
-  behaviour: 'finish' | 'fail' | 'hang' = 'finish';
+  behaviour: 'finish' | 'fail' | 'hang' | 'huge' | 'stall' = 'finish';
   released = false;
   clip: Buffer;
   url = '';
@@ -54,6 +55,20 @@ class StandIn {
     if (request.method === 'GET' && request.url === '/v1/predictions/p1') {
       if (this.behaviour === 'fail')
         return send(200, { id: 'p1', status: 'failed', error: 'model crashed', output: null });
+      if (this.behaviour === 'stall') {
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        return response.write('{"id":"p1",');
+      }
+      if (this.behaviour === 'huge') {
+        // Logs without end, streamed with no length said beforehand.
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        response.write('{"id":"p1","status":"processing","logs":"');
+        const block = 'x'.repeat(64 * 1024);
+        for (let sent = 0; sent < 64 * 1024 * 1024 && !response.destroyed; sent += block.length)
+          if (!response.write(block))
+            await new Promise((resolve) => response.once('drain', resolve).once('close', resolve));
+        return response.end('"}');
+      }
       if (this.behaviour === 'hang' || !this.released)
         return send(200, { id: 'p1', status: 'processing', logs: 'step 9/20\n45%|####' });
       return send(200, {
@@ -197,6 +212,42 @@ describe('a model sent to a provider', () => {
     } finally {
       await impatient.close();
     }
+  });
+
+  it('an answer too large, or one that never ends, fails the render with its reason', async () => {
+    const renderer = new ProviderRenderer({
+      baseUrl: `${standIn.url}/v1`,
+      token: TOKEN,
+      versions: new Map([['Kling AI', 'acme/kling-video']]),
+      ffmpeg: FFMPEG,
+      clipSeconds: 2,
+      timeoutMs: 20_000,
+      pollMs: 20,
+      requestTimeoutMs: 500,
+    });
+    const cases = [
+      ['huge', /answered more than allowed: .* 4096 KiB/],
+      ['stall', /did not answer within 500 ms/],
+    ] as const;
+    for (const [behaviour, message] of cases) {
+      standIn.behaviour = behaviour;
+      const workDir = fs.mkdtempSync(path.join(dir, 'work-'));
+      await assert.rejects(
+        renderer.render({
+          workDir,
+          prompt: 'a test',
+          aspect: '16:9',
+          model: 'Kling AI',
+          seed: 's',
+        }),
+        (error: ProviderError) => {
+          assert.match(error.message, message, behaviour);
+          assert.equal(error.kind, 'failed', behaviour);
+          return true;
+        },
+      );
+    }
+    standIn.behaviour = 'finish';
   });
 
   it('models without a provider and effect templates stay with the bundled renderer', async () => {

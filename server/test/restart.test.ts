@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import type { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
+import { holdDataFolder } from '../src/data-folder/lock.ts';
 import type { Store } from '../src/store/store.ts';
 import {
   Client,
@@ -280,6 +281,38 @@ describe('a service that dies in the middle of a render', () => {
       );
     } finally {
       await second.close();
+    }
+  });
+});
+
+describe('the data folder held by a process that is a zombie', () => {
+  it('is taken over, as one held by a process that is gone; a live holder still refuses', async () => {
+    const dataDir = tempDir();
+    // A shell starts a short command in the background, then becomes a sleep that never reaps
+    // it: the command stays a zombie, which signals still reach, until the sleep ends.
+    const parent = spawn('sh', ['-c', 'true & echo $!; exec sleep 30'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    try {
+      const zombie = Number(
+        await new Promise<string>((resolve) =>
+          parent.stdout.once('data', (data) => resolve(String(data))),
+        ),
+      );
+      await until('the zombie', () =>
+        /^State:\s+Z/m.test(fs.readFileSync(`/proc/${zombie}/status`, 'utf8')) ? true : undefined,
+      );
+      const lock = path.join(dataDir, 'service.pid');
+      fs.writeFileSync(lock, `${zombie}\n`);
+      const release = holdDataFolder(dataDir);
+      assert.equal(fs.readFileSync(lock, 'utf8'), `${process.pid}\n`);
+      release();
+
+      fs.writeFileSync(lock, `${parent.pid}\n`);
+      assert.throws(() => holdDataFolder(dataDir), /Another Zuvio service \(process \d+\)/);
+    } finally {
+      parent.kill('SIGKILL');
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -49,8 +49,9 @@ function segment(marker: number, payload: number[]): Buffer {
  * A progressive JPEG's frame header followed by `scans` scans of a few coded bytes each (a stuffed
  * 0xFF and a restart marker among them), as small as such a picture can be written.
  */
-function jpegWithScans(scans: number, { ended = true } = {}): Buffer {
-  const frame = segment(0xc2, [8, 0x13, 0x10, 0x20, 0x00, 3, 1, 0x11, 0, 2, 0x11, 0, 3, 0x11, 0]);
+function jpegWithScans(scans: number, { ended = true, width = 8192, height = 4880 } = {}): Buffer {
+  const size = [height >> 8, height & 0xff, width >> 8, width & 0xff];
+  const frame = segment(0xc2, [8, ...size, 3, 1, 0x11, 0, 2, 0x11, 0, 3, 0x11, 0]);
   const scan = Buffer.concat([
     segment(0xda, [1, 1, 0x00, 0, 63, 0]),
     Buffer.from([0x12, 0xff, 0x00, 0x34, 0xff, 0xd0, 0x56]),
@@ -97,8 +98,9 @@ describe('pictures by their bytes', () => {
       .toFile(file);
     const check = await inspectImage(file);
     assert.equal(check.ok, true);
-    // And one of exactly 100 scans, the most taken.
-    fs.writeFileSync(file, jpegWithScans(100));
+    // And one of exactly 100 scans, the most taken (at a size where so many passes are cheap:
+    // 40 megapixels of 100 scans are refused for their pixels times scans).
+    fs.writeFileSync(file, jpegWithScans(100, { width: 1000, height: 750 }));
     assert.equal((await inspectImage(file)).ok, true);
   });
 
@@ -347,6 +349,7 @@ describe('settings', () => {
       ZUVIO_ANON_SIGNUPS_PER_DAY: '60',
       ZUVIO_ANON_GENERATIONS_PER_DAY: '70',
       ZUVIO_TRUST_PROXY: '10.0.0.1, 192.168.0.0/16',
+      ZUVIO_OUTSIDE_RENDERS: '2',
       ZUVIO_MAX_CONNECTIONS: '1000',
       ZUVIO_CONNECTIONS_PER_ADDRESS: '50',
       ZUVIO_MEDIA_RETENTION_DAYS: '30',
@@ -411,6 +414,7 @@ describe('settings', () => {
         anonSignupsPerDay: 60,
         anonGenerationsPerDay: 70,
         trustProxy: ['10.0.0.1', '192.168.0.0/16'],
+        outsideRenders: 2,
         maxConnections: 1000,
         connectionsPerAddress: 50,
         mediaRetentionDays: 30,

@@ -57,6 +57,12 @@ export class ComfyStandIn {
   holding = false;
   /** The sampler never ends (until an interrupt). */
   hang = false;
+  /** Bytes of padding streamed into each history answer (a server that answers far too much). */
+  historyPadding = 0;
+  /** Output items listed before the saved video (a graph that lists thousands of previews). */
+  extraOutputs = 0;
+  /** History requests get their headers and then nothing more. */
+  stallHistory = false;
   /** The node class that raises an error when it runs. */
   failIn: string | undefined;
   /** Closes every connection and stops listening once this many sampler steps were reported. */
@@ -143,6 +149,9 @@ export class ComfyStandIn {
     this.vanishAtStep = undefined;
     this.socketless = false;
     this.serve = undefined;
+    this.historyPadding = 0;
+    this.extraOutputs = 0;
+    this.stallHistory = false;
     this.gone = this.armGone();
   }
 
@@ -189,7 +198,21 @@ export class ComfyStandIn {
     if (request.method === 'GET' && url.pathname.startsWith('/history/')) {
       const id = decodeURIComponent(url.pathname.slice('/history/'.length));
       const entry = this.history.get(id);
-      return send(200, entry && entry.status.completed ? { [id]: entry } : {});
+      const answer = entry && entry.status.completed ? { [id]: entry } : {};
+      if (this.stallHistory) {
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        response.write('{');
+        return;
+      }
+      if (!this.historyPadding) return send(200, answer);
+      // Streamed, with no length said beforehand, as a server building a huge answer does.
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.write('{"padding":"');
+      const block = 'x'.repeat(64 * 1024);
+      for (let sent = 0; sent < this.historyPadding && !response.destroyed; sent += block.length)
+        if (!response.write(block))
+          await new Promise((resolve) => response.once('drain', resolve).once('close', resolve));
+      return response.end(`",${JSON.stringify(answer).slice(1)}`);
     }
     if (route === 'GET /queue') {
       const item = (id: string) => [0, id, {}, {}, []];
@@ -335,6 +358,11 @@ export class ComfyStandIn {
         const format = String(inputs.format);
         entry.outputs[node] = {
           images: [
+            ...Array.from({ length: this.extraOutputs }, (_, index) => ({
+              filename: `preview_${index}.png`,
+              subfolder: '',
+              type: 'temp',
+            })),
             {
               filename: `${String(inputs.filename_prefix)}_00001_.${format}`,
               subfolder: '',

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { holdDataFolder } from '../data-folder/lock.ts';
 import { SettingsError, readSettings, type Settings } from '../settings/index.ts';
 import { MIGRATIONS } from '../store/database.ts';
+import { roomShortfall, schemaDifferences, somethingAt } from './backup-checks.ts';
 
 const USAGE = `Backups of the Zuvio service's embedded database (SQLite in the data folder).
 
@@ -50,8 +51,9 @@ function backup(settings: Settings, target: string): string {
   const source = path.join(settings.dataDir, DATABASE_FILE);
   if (!fs.existsSync(source)) throw new Refusal(`There is no database at ${source}`);
   const secretTarget = secretFileOf(target);
+  // A link counts too, a dangling one included: the copy would follow it or fail on it.
   for (const file of [target, secretTarget])
-    if (fs.existsSync(file)) throw new Refusal(`${file} exists already; name a new file`);
+    if (somethingAt(file)) throw new Refusal(`${file} exists already; name a new file`);
   const partial = `${target}.partial-${process.pid}`;
   const db = new Database(source, { fileMustExist: true });
   let summary: string;
@@ -64,24 +66,41 @@ function backup(settings: Settings, target: string): string {
   } finally {
     db.close();
   }
-  const copy = new Database(partial, { readonly: true });
+  // Whatever fails from here on (a full disk, a file that appeared meanwhile) leaves no copy.
   try {
-    summary = counts(copy);
-  } finally {
-    copy.close();
-  }
-  fs.chmodSync(partial, 0o600);
-  let said = `Backed up ${summary} to ${target}`;
-  if (!settings.authSecret) {
-    const key = path.join(settings.dataDir, SECRET_FILE);
-    if (fs.existsSync(key)) {
-      fs.copyFileSync(key, secretTarget, fs.constants.COPYFILE_EXCL);
-      fs.chmodSync(secretTarget, 0o600);
-      said += `, its token signing key to ${secretTarget}`;
+    const copy = new Database(partial, { readonly: true });
+    try {
+      summary = counts(copy);
+    } finally {
+      copy.close();
     }
+    fs.chmodSync(partial, 0o600);
+    let said = `Backed up ${summary} to ${target}`;
+    if (!settings.authSecret) {
+      const key = path.join(settings.dataDir, SECRET_FILE);
+      if (fs.existsSync(key)) {
+        fs.copyFileSync(key, secretTarget, fs.constants.COPYFILE_EXCL);
+        fs.chmodSync(secretTarget, 0o600);
+        said += `, its token signing key to ${secretTarget}`;
+      }
+    }
+    fs.renameSync(partial, target);
+    return said;
+  } catch (error) {
+    fs.rmSync(partial, { force: true });
+    throw fileRefusal(error, 'Not backed up');
   }
-  fs.renameSync(partial, target);
-  return said;
+}
+
+/** A file system failure told as a sentence; anything else as it is. */
+function fileRefusal(error: unknown, what: string): unknown {
+  const { code, path: file } = (error ?? {}) as { code?: string; path?: string };
+  if (code === 'ENOSPC' || code === 'EDQUOT')
+    return new Refusal(`${what}: the disk is full${file ? ` (writing ${file})` : ''}`);
+  if (code === 'EEXIST') return new Refusal(`${what}: ${file ?? 'a file'} appeared meanwhile`);
+  if (typeof code === 'string' && code.startsWith('E'))
+    return new Refusal(`${what}: ${(error as Error).message}`);
+  return error;
 }
 
 /** Whether `file` is a database of this service that this version can open. */
@@ -100,6 +119,13 @@ function checkBackup(file: string): string {
       throw new Refusal(
         `${file} is no database of this service (schema version ${version}; this one knows 1 to ${MIGRATIONS.length})`,
       );
+    // A trigger, a view or a changed table would restore a service that starts and then fails
+    // (or stalls) on its first write: the schema must be the one its version's migrations make.
+    const differences = schemaDifferences(db, version);
+    if (differences.length > 0)
+      throw new Refusal(
+        `${file} is not as this service makes a database of schema version ${version}: ${differences.slice(0, 5).join('; ')}${differences.length > 5 ? `; and ${differences.length - 5} more` : ''}`,
+      );
     return counts(db);
   } catch (error) {
     if (error instanceof Refusal) throw error;
@@ -115,6 +141,8 @@ function restore(settings: Settings, source: string): string {
   if (!fs.existsSync(source)) throw new Refusal(`There is no backup at ${source}`);
   const summary = checkBackup(source);
   fs.mkdirSync(settings.dataDir, { recursive: true });
+  const short = roomShortfall(source, secretFileOf(source), settings.dataDir);
+  if (short) throw new Refusal(`Not restored: ${short}`);
   let release: () => void;
   try {
     release = holdDataFolder(settings.dataDir);
@@ -131,22 +159,30 @@ function restore(settings: Settings, source: string): string {
     for (const stale of [`${target}-wal`, `${target}-shm`, `${target}-journal`])
       fs.rmSync(stale, { force: true });
     const partial = `${target}.restoring`;
-    fs.copyFileSync(source, partial);
-    fs.chmodSync(partial, 0o600);
-    let said = `Restored ${summary} into ${target}`;
-    const secret = secretFileOf(source);
-    if (fs.existsSync(secret)) {
-      if (settings.authSecret) said += `; ZUVIO_AUTH_SECRET is set, so ${secret} was not used`;
-      else {
-        const key = path.join(settings.dataDir, SECRET_FILE);
-        fs.copyFileSync(secret, `${key}.restoring`);
-        fs.chmodSync(`${key}.restoring`, 0o600);
-        fs.renameSync(`${key}.restoring`, key);
-        said += ', with its token signing key';
+    const key = path.join(settings.dataDir, SECRET_FILE);
+    try {
+      fs.copyFileSync(source, partial);
+      fs.chmodSync(partial, 0o600);
+      let said = `Restored ${summary} into ${target}`;
+      const secret = secretFileOf(source);
+      if (somethingAt(secret) && !fs.existsSync(secret))
+        throw new Refusal(`${secret} is a link to nothing: point it at the key, or remove it`);
+      if (fs.existsSync(secret)) {
+        if (settings.authSecret) said += `; ZUVIO_AUTH_SECRET is set, so ${secret} was not used`;
+        else {
+          fs.copyFileSync(secret, `${key}.restoring`);
+          fs.chmodSync(`${key}.restoring`, 0o600);
+          fs.renameSync(`${key}.restoring`, key);
+          said += ', with its token signing key';
+        }
       }
+      fs.renameSync(partial, target);
+      return said;
+    } catch (error) {
+      fs.rmSync(partial, { force: true });
+      fs.rmSync(`${key}.restoring`, { force: true });
+      throw fileRefusal(error, 'Not restored');
     }
-    fs.renameSync(partial, target);
-    return said;
   } finally {
     release();
   }

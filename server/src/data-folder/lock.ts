@@ -3,13 +3,27 @@ import path from 'node:path';
 
 const LOCK_FILE = 'service.pid';
 
-function isAlive(pid: number): boolean {
+/**
+ * Whether the process runs. A process killed a moment ago may still be a zombie, waiting for
+ * its parent to read its status: signals still reach it, so where /proc tells the state, a
+ * zombie (Z) or a dead one (X) counts as gone, and a restart right after a `kill -9` is let in.
+ */
+export function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+    if ((error as NodeJS.ErrnoException).code !== 'EPERM') return false;
   }
+  let stat: string;
+  try {
+    stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch (error) {
+    // Gone meanwhile; or no /proc here, where the signal's answer is all there is.
+    return (error as NodeJS.ErrnoException).code !== 'ENOENT' || !fs.existsSync('/proc/self');
+  }
+  // "pid (name) state …": the name may hold spaces and brackets, the state follows the last ")".
+  const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
+  return state !== 'Z' && state !== 'X';
 }
 
 function refuseIfHeld(dataDir: string, file: string): void {

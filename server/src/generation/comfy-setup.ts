@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { ComfyRenderer } from '../render/comfy/comfy.ts';
 import {
   loadComfyRoutes,
+  workflowFor,
   WorkflowError,
   type ComfyRoutes,
 } from '../render/comfy/comfy-workflows.ts';
@@ -54,6 +55,12 @@ export function withComfy(
     // Whether a job has a photo is not known here: a model that may go to ComfyUI gets its limit.
     timeLimitMs: (job) =>
       mayUseComfy(routes, job) ? Math.max(comfyMs, setup.timeLimitMs(job)) : setup.timeLimitMs(job),
+    isOutside: (job) =>
+      workflowFor(routes, {
+        model: job.renderModel,
+        template: job.template,
+        photo: job.photoFile ?? undefined,
+      }) !== undefined || setup.isOutside(job),
     models: { withoutPhoto: served('withoutPhoto'), withPhoto: served('withPhoto') },
   };
 }

@@ -47,11 +47,25 @@ export const TOO_MANY_REQUESTS: Refusal = {
   message: 'Too many generate requests; wait a minute and try again',
 };
 
+export const TOO_MANY_BAD_PHOTOS: Refusal = {
+  reason: 'RATE',
+  message: 'Too many photos that could not be read; try again in an hour',
+};
+
+/**
+ * Photos refused after their decode (the header check passed, the decoder did not) that an
+ * account and a client address may send in an hour. Such a refusal costs no quota but a decode's
+ * whole length, so past these the next photo is refused before it is decoded, as a photo the
+ * header check refuses costs nothing to begin with.
+ */
+export const BAD_PHOTOS_PER_HOUR = { account: 5, address: 20 };
+
 /** Refused prompts cost no quota, so what they leave behind is bounded on its own. */
 export const REFUSED_JOBS_KEPT_PER_ACCOUNT = 50;
 export const REFUSED_JOBS_KEPT_DAYS = 7;
 
 const MINUTE = 60_000;
+const HOUR = 3_600_000;
 const DAY = 86_400_000;
 
 function badRequest(message: string): Refusal {
@@ -173,6 +187,26 @@ export class Generation {
     if (!(await this.hasQuotaLeft(caller.uid)) || !(await this.addressHasQuotaLeft(caller)))
       return LIMIT_REACHED;
     return null;
+  }
+
+  /** Whether a photo of this caller may be decoded: not too many of theirs failed to decode lately. */
+  async mayDecodePhoto(caller: Caller): Promise<Refusal | null> {
+    const since = this.options.now() - HOUR;
+    const attempts = this.store.attempts;
+    if (
+      (await attempts.count('bad-photo', caller.uid, since)) >= BAD_PHOTOS_PER_HOUR.account ||
+      (await attempts.count('bad-photo-address', addressKey(caller.ip), since)) >=
+        BAD_PHOTOS_PER_HOUR.address
+    )
+      return TOO_MANY_BAD_PHOTOS;
+    return null;
+  }
+
+  /** A photo of this caller's was decoded and refused: it counts against the hourly allowance. */
+  async notePhotoRefused(caller: Caller): Promise<void> {
+    const now = this.options.now();
+    await this.store.attempts.add('bad-photo', caller.uid, now);
+    await this.store.attempts.add('bad-photo-address', addressKey(caller.ip), now);
   }
 
   /**
@@ -360,11 +394,9 @@ export class Generation {
     return { id: job.id, status: job.status, progress: job.progress, failed, job };
   }
 
+  /** False for a video the account does not have, or no longer has (a deletion went first). */
   async report(uid: string, videoId: string): Promise<boolean> {
-    const video = isId(videoId) ? await this.store.videos.find(videoId) : undefined;
-    if (!video || video.uid !== uid) return false;
-    await this.store.reports.add(uid, video.id, this.options.now());
-    return true;
+    return isId(videoId) && this.store.reports.addForOwner(uid, videoId, this.options.now());
   }
 
   /**

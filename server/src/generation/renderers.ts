@@ -25,7 +25,7 @@ export function buildRenderer(
   });
   const bundledLimitMs = runMs * FFMPEG_RUNS_PER_RENDER;
   if (!(settings.providerModels.size > 0 && settings.providerUrl && settings.providerToken))
-    return { renderer: bundled, timeLimitMs: () => bundledLimitMs };
+    return { renderer: bundled, timeLimitMs: () => bundledLimitMs, isOutside: () => false };
   const provider = new ProviderRenderer({
     baseUrl: settings.providerUrl,
     token: settings.providerToken,
@@ -41,6 +41,8 @@ export function buildRenderer(
       bundled,
       new Map([...provided.keys()].map((model) => [model, provider])),
     ),
+    // As the routed renderer sends them: a provided model's jobs, effect templates excepted.
+    isOutside: (job) => provided.has(job.renderModel) && !job.template,
     // The provider's one deadline covers its prediction, the download and the thumbnail.
     timeLimitMs: (job) =>
       provided.has(job.renderModel) && !job.template

@@ -60,6 +60,28 @@ const GENERATE_FORM = {
 
 const REFUSAL_CONTENT = { 'application/json': { schema: Refusal } };
 
+/**
+ * What any address may be answered before its route runs, in the generation endpoints' shape:
+ * bad percent-encoding or a request that is no HTTP, headers too large, a stopping service.
+ */
+const BEFORE_THE_ROUTE = {
+  '400': 'The address or the request could not be read (bad percent-encoding, not HTTP)',
+  '431': 'The request headers are too large',
+  '503': 'The service is stopping',
+} as const;
+
+/** The probes and the pages, whose routes have no refusals of their own to list. */
+const OUTSIDE_THE_GROUPS = new Set(['/healthz', '/readyz', '/privacy-policy', API_DOCUMENT_PATH]);
+
+/** The statuses of `BEFORE_THE_ROUTE` a route does not list already, each with its description. */
+function refusedBeforeTheRoute(listed: Record<string, unknown>) {
+  return Object.fromEntries(
+    Object.entries(BEFORE_THE_ROUTE)
+      .filter(([status]) => !(status in listed))
+      .map(([status, description]) => [status, { ...Refusal, description }]),
+  );
+}
+
 /** /media is served as files (or streamed from the store): no schema on its route says this. */
 const MEDIA_PATH = {
   get: {
@@ -93,8 +115,13 @@ const MEDIA_PATH = {
         content: { 'video/mp4': { schema: { type: 'string', format: 'binary' } } },
       },
       '416': { description: 'The range lies beyond the file' },
+      '400': { description: BEFORE_THE_ROUTE['400'], content: REFUSAL_CONTENT },
       '404': { description: 'No such file', content: REFUSAL_CONTENT },
-      '503': { description: 'The media store could not be reached', content: REFUSAL_CONTENT },
+      '431': { description: BEFORE_THE_ROUTE['431'], content: REFUSAL_CONTENT },
+      '503': {
+        description: 'The media store could not be reached, or the service is stopping',
+        content: REFUSAL_CONTENT,
+      },
     },
   },
 };
@@ -174,6 +201,14 @@ export async function describeApi(app: FastifyInstance): Promise<RegisteredRoute
       if (url === '/privacy-policy') {
         described.produces = ['text/html'];
         described.response = { 200: { type: 'string' } };
+      }
+      if (url === API_DOCUMENT_PATH)
+        described.response = {
+          200: { type: 'object', description: 'This document (OpenAPI 3.1)' },
+        };
+      if (OUTSIDE_THE_GROUPS.has(url)) {
+        const listed = (described.response ?? {}) as Record<string, unknown>;
+        described.response = { ...listed, ...refusedBeforeTheRoute(listed) };
       }
       described.response = withDescriptions(described.response as RouteSchema);
       if (method === 'POST' && url === '/api/v1/video/generate') {

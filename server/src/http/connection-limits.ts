@@ -2,7 +2,7 @@ import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { addressKey } from '../auth/addresses.ts';
 import type { Settings } from '../settings/index.ts';
-import { shedSilentConnections } from './connection-flood.ts';
+import { BODY_RATE, requireBodyRate, shedConnections } from './connection-flood.ts';
 import { refuseTunnels } from './errors.ts';
 
 /** A connection's time-outs. The whole request's stays above the app's 40 s generate limit. */
@@ -37,12 +37,18 @@ export function limitConnections(
   settings: Settings,
   now: () => number,
   stopGraceMs = CONNECTION_LIMITS.stopGraceMs,
+  bodyRate = BODY_RATE,
 ): void {
   app.server.headersTimeout = CONNECTION_LIMITS.headersMs;
   app.server.maxConnections = settings.maxConnections;
   refuseTunnels(app.server);
   limitConnectionsPerAddress(app, settings);
-  shedSilentConnections(app.server, settings.maxConnections, now);
+  shedConnections(app.server, {
+    maxConnections: settings.maxConnections,
+    fair: !settings.trustProxy,
+    now,
+  });
+  requireBodyRate(app.server, bodyRate);
 
   // Requests under way get a short grace, then their connections are closed: a response that a
   // client stopped reading would otherwise hold the stop until its time-out.

@@ -278,6 +278,30 @@ export function refuseTunnels(server: FastifyInstance['server']): void {
   });
 }
 
+export const NUL_IN_TEXT = 'Text fields must not contain NUL characters';
+
+/** Whether a parsed body or query holds a string with a NUL anywhere, keys included. */
+export function holdsNul(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.includes('\0');
+  // Bodies are at most 256 KiB and JSON nests shallowly; anything deeper is no request of ours.
+  if (value === null || typeof value !== 'object' || depth > 32) return false;
+  if (Array.isArray(value)) return value.some((item) => holdsNul(item, depth + 1));
+  return Object.entries(value).some(
+    ([key, item]) => key.includes('\0') || holdsNul(item, depth + 1),
+  );
+}
+
+/**
+ * PostgreSQL takes no NUL in a text column and SQLite would keep it: a NUL in any text a request
+ * brings (its JSON body, its query) is refused with 400 in its route's shape, on either store,
+ * before the schema or the route sees it. The generate form's fields are checked as they are read.
+ */
+export function refuseNulBytes(app: FastifyInstance): void {
+  app.addHook('preValidation', async (request) => {
+    if (holdsNul(request.query) || holdsNul(request.body)) throw new Refused(400, NUL_IN_TEXT);
+  });
+}
+
 /**
  * While the service stops, a request that still reaches it (on a connection busy when the stop
  * began) is told to come back, in its route's shape; Fastify's own answer would have another.

@@ -6,9 +6,10 @@ import type { FastifyRequest } from 'fastify';
 import { newId } from '../ids.ts';
 import type { GenerateRequest } from '../generation/generation.ts';
 import type { Refusal } from '../generation/refusal.ts';
-import type { DecodeGate } from '../render/decode-gate.ts';
+import type { Claimant, DecodeGate } from '../render/decode-gate.ts';
 import { inspectImage } from '../render/image-info.ts';
 import { decodeUpload } from '../render/photo-decode.ts';
+import { NUL_IN_TEXT } from './errors.ts';
 
 const FIELDS = ['prompt', 'aspect', 'model', 'platform', 'template'] as const;
 type FieldName = (typeof FIELDS)[number];
@@ -19,9 +20,11 @@ const FIELD_BYTES = 16 * 1024;
 export type FormLimits = {
   maxUploadBytes: number;
   incomingDir: string;
-  /** Whose photo it is: an account's decodes take their turns one at a time. */
-  account: string;
+  /** Whose photo it is: an account's decodes take their turns one at a time, an address's fairly. */
+  claimant: Claimant;
   decodes: DecodeGate;
+  /** Photos that decode and are refused all the same cost a decode each: they are counted. */
+  badPhotos: { refusal(): Promise<Refusal | null>; note(): Promise<void> };
 };
 
 export const DECODES_BUSY: Refusal = {
@@ -100,6 +103,10 @@ export async function readGenerateForm(
         discard();
         return refusal(`The field "${name}" is too long`);
       }
+      if (String(part.value).includes('\0')) {
+        discard();
+        return refusal(NUL_IN_TEXT);
+      }
       fields[name] = String(part.value);
     }
   } catch (error) {
@@ -131,11 +138,16 @@ export async function readGenerateForm(
   }
   const clean = upload.replace(/\.part$/, '.picture');
   try {
-    const decoded = await limits.decodes.run(limits.account, check.decodeBytes, () =>
+    const tooMany = await limits.badPhotos.refusal();
+    if (tooMany) return { ok: false, refusal: tooMany };
+    const decoded = await limits.decodes.run(limits.claimant, check.decodeBytes, () =>
       decodeUpload(upload, check.info.type, clean),
     );
     if (decoded === 'busy') return { ok: false, refusal: DECODES_BUSY };
-    if (!decoded.ok) return refusal(decoded.message);
+    if (!decoded.ok) {
+      await limits.badPhotos.note();
+      return refusal(decoded.message);
+    }
     return { ok: true, form: { ...fields, photo: { file: clean, info: decoded.info } } };
   } catch (error) {
     fs.rmSync(clean, { force: true });

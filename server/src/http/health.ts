@@ -81,21 +81,42 @@ export function queueCheck(started: () => boolean): ReadinessCheck {
   };
 }
 
+/** How long the checks' outcome is answered from before they run again. */
+export const READINESS_CACHE_MS = 1_000;
+
+export type ReadinessOptions = {
+  /** While true, readiness fails: the service is about to stop. */
+  draining: () => boolean;
+  /** While true, readiness fails: new requests are being shed. */
+  overloaded?: () => boolean;
+  /** A clock in milliseconds; tests pass their own. */
+  now?: () => number;
+};
+
 /**
- * Runs the checks side by side, each within its own limit. Once `draining` says so, readiness
- * fails whatever the checks say, so a load balancer stops sending before the stop begins.
+ * Runs the checks side by side, each within its own limit, at most once a second: the answer
+ * between is the last one, so a crowd of probes costs one database query and one HEAD of the
+ * media store, not one each. Once `draining` says so, or while requests are shed, readiness
+ * fails whatever the checks say, so a load balancer stops sending before the stop begins, and
+ * sends elsewhere while this process refuses everything.
  */
 export class Readiness {
   private lastFailed = '';
+  private probed: { at: number; results: Promise<Record<string, string>> } | undefined;
+  private readonly options: ReadinessOptions;
 
   constructor(
     private readonly checks: ReadinessCheck[],
-    private readonly draining: () => boolean,
+    options: ReadinessOptions | (() => boolean),
     private readonly log: FastifyBaseLogger,
-  ) {}
+  ) {
+    this.options = typeof options === 'function' ? { draining: options } : options;
+  }
 
-  async report(): Promise<ReadinessReport> {
-    const results = await Promise.all(
+  private probe(): Promise<Record<string, string>> {
+    const now = (this.options.now ?? performance.now.bind(performance))();
+    if (this.probed && now - this.probed.at < READINESS_CACHE_MS) return this.probed.results;
+    const results = Promise.all(
       this.checks.map(async ({ name, timeoutMs, check }) => {
         try {
           await (timeoutMs > 0 ? withinLimit(check, timeoutMs) : check());
@@ -104,9 +125,15 @@ export class Readiness {
           return [name, describe(error)] as const;
         }
       }),
-    );
-    const checks: Record<string, string> = Object.fromEntries(results);
-    if (this.draining()) checks.stopping = 'the service is stopping';
+    ).then((entries) => Object.fromEntries(entries) as Record<string, string>);
+    this.probed = { at: now, results };
+    return results;
+  }
+
+  async report(): Promise<ReadinessReport> {
+    const checks: Record<string, string> = { ...(await this.probe()) };
+    if (this.options.draining()) checks.stopping = 'the service is stopping';
+    if (this.options.overloaded?.()) checks.overloaded = 'new requests are being refused';
     const failed = Object.keys(checks).filter((name) => checks[name] !== 'ok');
     // Said when the set of failures changes, not on every probe of a load balancer.
     const key = failed.join(',');

@@ -36,7 +36,7 @@ export async function shedLoad(
   app: FastifyInstance,
   bounds: SheddingBounds,
   sampleIntervalMs = DEFAULT_SAMPLE_MS,
-): Promise<{ arm: () => void }> {
+): Promise<{ arm: () => void; shedding: () => boolean }> {
   let loggedAt = -Infinity;
   // The start itself holds the loop (opening the store, loading modules): the samples taken
   // before the service listens, and the first one after, would shed the first requests.
@@ -68,5 +68,7 @@ export async function shedLoad(
     arm: () => {
       armedAt = performance.now() + 2 * sampleIntervalMs;
     },
+    /** New requests are being refused now. */
+    shedding: () => performance.now() >= armedAt && app.isUnderPressure(),
   };
 }

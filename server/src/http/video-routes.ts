@@ -3,6 +3,7 @@ import type { LogLevel } from 'fastify';
 import type { AuthService } from '../auth/accounts.ts';
 import { TEMPLATES } from '@zuvio/domain';
 import type { Generation } from '../generation/generation.ts';
+import { addressKey } from '../auth/addresses.ts';
 import type { DecodeGate } from '../render/decode-gate.ts';
 import { accountOf, requireAccount, requireAccountRead } from './authenticate.ts';
 import {
@@ -78,8 +79,12 @@ export const videoRoutes: FastifyPluginAsyncTypebox<VideoRouteOptions> = async (
       const form = await readGenerateForm(request, {
         maxUploadBytes: options.maxUploadBytes,
         incomingDir: options.incomingDir,
-        account: account.uid,
+        claimant: { account: account.uid, address: addressKey(request.ip) },
         decodes: options.decodes,
+        badPhotos: {
+          refusal: () => generation.mayDecodePhoto(caller),
+          note: () => generation.notePhotoRefused(caller),
+        },
       });
       if (!form.ok) return refuse(reply, form.refusal);
       const result = await generation.submit(

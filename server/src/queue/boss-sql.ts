@@ -15,10 +15,10 @@ export function jobsWithoutDelivery(
   db: Kysely<Schema>,
   engineSchema: string,
   queues: string[],
-): Promise<Pick<JobRow, 'id' | 'renderModel' | 'template'>[]> {
+): Promise<Pick<JobRow, 'id' | 'renderModel' | 'template' | 'photoFile'>[]> {
   return db
     .selectFrom('jobs')
-    .select(['id', 'renderModel', 'template'])
+    .select(['id', 'renderModel', 'template', 'photoFile'])
     .where('status', '!=', 'finished')
     .where(({ exists, not }) =>
       not(

@@ -26,7 +26,7 @@ import {
   type RenderContext,
 } from './run-job.ts';
 import { jobsWithoutDelivery } from './boss-sql.ts';
-import type { RenderQueue } from './port.ts';
+import type { OutsideSlots, RenderQueue } from './port.ts';
 
 /** pg-boss keeps its tables in a schema of its own inside the service's database. */
 export const BOSS_SCHEMA = 'pgboss';
@@ -35,6 +35,8 @@ const BOSS_SETUP_LOCK = 'zuvio job queue setup';
 export const RENDER_QUEUE = 'render';
 /** Where pg-boss moves a job whose deliveries ran out; its handler writes the give-up. */
 export const GIVEN_UP_QUEUE = 'render-given-up';
+/** The jobs of the outside renderers (ComfyUI, the hosted provider), fetched into slots of their own. */
+export const OUTSIDE_QUEUE = 'render-outside';
 
 /**
  * Deliveries a job may have. A run that takes the job counts an attempt in its row and gives
@@ -66,6 +68,8 @@ export type BossQueueOptions = {
   /** pg-boss's own pool gets the store's time limits (their defaults when unset). */
   limits?: PostgresLimits;
   concurrency: number;
+  /** The outside renderers' own slots; without them every job goes to the one queue. */
+  outside?: OutsideSlots;
   now: () => number;
   log: FastifyBaseLogger;
   /** Where photos are read from and videos go: the store every API process serves from. */
@@ -109,7 +113,10 @@ export function holderId(dataDir: string): string {
  * finish it, so a job delivered twice is still finished once.
  */
 export class BossQueue implements RenderQueue {
-  private readonly running = new Map<string, { abort: AbortController; done: Promise<void> }>();
+  private readonly running = new Map<
+    string,
+    { abort: AbortController; done: Promise<void>; queue: string }
+  >();
   private readonly timing: BossTiming;
   private readonly context: RenderContext;
   private started = false;
@@ -168,6 +175,7 @@ export class BossQueue implements RenderQueue {
         const queues: PgBoss.Queue[] = [
           { name: GIVEN_UP_QUEUE, retryLimit: 10, retryDelay: 5, expireInSeconds: 60 },
           { name: RENDER_QUEUE, deadLetter: GIVEN_UP_QUEUE },
+          { name: OUTSIDE_QUEUE, deadLetter: GIVEN_UP_QUEUE },
         ];
         for (const queue of queues)
           if (!(await boss.getQueue(queue.name))) await boss.createQueue(queue.name, queue);
@@ -189,10 +197,11 @@ export class BossQueue implements RenderQueue {
   private async deliverUndelivered(): Promise<void> {
     const waiting = await jobsWithoutDelivery(this.store.db, BOSS_SCHEMA, [
       RENDER_QUEUE,
+      OUTSIDE_QUEUE,
       GIVEN_UP_QUEUE,
     ]);
     for (const job of waiting)
-      await this.boss.send(RENDER_QUEUE, { job: job.id }, this.sendOptions(job));
+      await this.boss.send(this.queueOf(job), { job: job.id }, this.sendOptions(job));
     if (waiting.length > 0)
       this.options.log.info({ jobs: waiting.length }, 'jobs without a delivery sent to the queue');
   }
@@ -207,9 +216,14 @@ export class BossQueue implements RenderQueue {
     };
   }
 
+  /** Which queue a job's deliveries go to: the outside renderers' own, or the bundled renderer's. */
+  private queueOf(job: Pick<JobRow, 'renderModel' | 'template' | 'photoFile'>): string {
+    return this.options.outside?.isOutside(job) ? OUTSIDE_QUEUE : RENDER_QUEUE;
+  }
+
   async enqueue(trx: Executor, job: NewJob): Promise<void> {
     await this.boss.send(
-      RENDER_QUEUE,
+      this.queueOf(job),
       { job: job.id },
       { ...this.sendOptions(job), db: inTransaction(trx) },
     );
@@ -222,7 +236,9 @@ export class BossQueue implements RenderQueue {
     const held = await this.store.jobs.claimsStartingWith(`${this.options.holder}/`);
     for (const claim of held) {
       const delivery = claim.split('/')[1];
-      await this.boss.fail(RENDER_QUEUE, delivery, { message: 'its holder died' }, {});
+      // The claim does not say which queue delivered it; the other one has no such delivery.
+      for (const queue of [RENDER_QUEUE, OUTSIDE_QUEUE])
+        await this.boss.fail(queue, delivery, { message: 'its holder died' }, {});
     }
     if (held.length > 0)
       this.options.log.info({ jobs: held.length }, 'jobs of the previous run queued again');
@@ -278,23 +294,36 @@ export class BossQueue implements RenderQueue {
       });
   }
 
+  /** The bundled renderer's queue into its slots, then the outside renderers' into theirs. */
   private async fill(): Promise<void> {
-    while (!this.stopping && this.running.size < this.options.concurrency) {
+    await this.fillFrom(RENDER_QUEUE, this.options.concurrency);
+    const outside = this.options.concurrency > 0 ? (this.options.outside?.concurrency ?? 0) : 0;
+    if (outside > 0) await this.fillFrom(OUTSIDE_QUEUE, outside);
+    if (!this.stopping) await this.settleGivenUp();
+  }
+
+  private runningFrom(queue: string): number {
+    let count = 0;
+    for (const run of this.running.values()) if (run.queue === queue) count++;
+    return count;
+  }
+
+  private async fillFrom(queue: string, slots: number): Promise<void> {
+    while (!this.stopping && this.runningFrom(queue) < slots) {
       this.pumpAgain = false;
       // pg-boss answers a failed fetch with no jobs; the next poll tries again.
-      const delivered = (await this.boss.fetch<{ job: string }>(RENDER_QUEUE, {
-        batchSize: this.options.concurrency - this.running.size,
+      const delivered = (await this.boss.fetch<{ job: string }>(queue, {
+        batchSize: slots - this.runningFrom(queue),
         includeMetadata: true,
       })) as Delivery[];
       if (delivered.length === 0) break;
       for (const delivery of delivered) this.run(delivery);
     }
-    if (!this.stopping) await this.settleGivenUp();
   }
 
   private run(delivery: Delivery): void {
     const abort = new AbortController();
-    const entry = { abort, done: Promise.resolve() };
+    const entry = { abort, done: Promise.resolve(), queue: delivery.name };
     this.running.set(delivery.id, entry);
     entry.done = this.deliver(delivery, abort.signal)
       .catch((error: unknown) => {
@@ -314,10 +343,11 @@ export class BossQueue implements RenderQueue {
     const { log, now, holder } = this.options;
     const jobs = this.store.jobs;
     const claim = `${holder}/${delivery.id}/${newId()}`;
+    const queue = delivery.name;
     const job = await jobs.takeOver(delivery.data.job, claim, now());
     if (!job) {
       // Finished already (a delivery again after its holder finished and died), or removed with its account.
-      await this.boss.complete(RENDER_QUEUE, delivery.id, {}, {});
+      await this.boss.complete(queue, delivery.id, {}, {});
       return;
     }
     log.info({ job: job.id }, 'render started');
@@ -330,15 +360,19 @@ export class BossQueue implements RenderQueue {
         handBack: async () => {
           const handed = await jobs.requeue(job.id, claim, false, async (trx) => {
             const db = inTransaction(trx);
-            await this.boss.send(RENDER_QUEUE, { job: job.id }, { ...this.sendOptions(job), db });
-            await this.boss.complete(RENDER_QUEUE, delivery.id, {}, { db });
+            await this.boss.send(
+              this.queueOf(job),
+              { job: job.id },
+              { ...this.sendOptions(job), db },
+            );
+            await this.boss.complete(queue, delivery.id, {}, { db });
           });
           if (!handed) await this.completeIfOurs(delivery);
         },
         retry: async () => {
           const requeued = await jobs.requeue(job.id, claim, true, async (trx) => {
             await this.boss.fail(
-              RENDER_QUEUE,
+              queue,
               delivery.id,
               { message: 'a passing fault; tried again' },
               { db: inTransaction(trx) },
@@ -348,7 +382,7 @@ export class BossQueue implements RenderQueue {
         },
       },
     });
-    if (outcome === 'settled') await this.boss.complete(RENDER_QUEUE, delivery.id, {}, {});
+    if (outcome === 'settled') await this.boss.complete(queue, delivery.id, {}, {});
     else if (outcome === 'taken over') await this.completeIfOurs(delivery);
   }
 
@@ -357,9 +391,9 @@ export class BossQueue implements RenderQueue {
    * completed only while it is still the delivery this run was given.
    */
   private async completeIfOurs(delivery: Delivery): Promise<void> {
-    const now = await this.boss.getJobById<{ job: string }>(RENDER_QUEUE, delivery.id);
+    const now = await this.boss.getJobById<{ job: string }>(delivery.name, delivery.id);
     if (now?.state === 'active' && now.retryCount === delivery.retryCount)
-      await this.boss.complete(RENDER_QUEUE, delivery.id, {}, {});
+      await this.boss.complete(delivery.name, delivery.id, {}, {});
   }
 
   /** Jobs whose deliveries ran out: given up with their unit back, unless finished meanwhile. */

@@ -5,12 +5,18 @@ import type { Executor } from '../store/schema.ts';
 import type { JobRow, Store } from '../store/store.ts';
 import type { MediaStores } from '../media/open.ts';
 import type { Folders } from '../data-folder/folders.ts';
-import type { RenderQueue } from './port.ts';
+import type { OutsideSlots, RenderQueue } from './port.ts';
 import type { JobEvents } from './run-job.ts';
 import type { JobNews } from './job-news.ts';
 import { removeOrphanPhotos, renderJob } from './run-job.ts';
 
-type Running = { claim: string; controller: AbortController; done: Promise<void> };
+type Running = {
+  claim: string;
+  controller: AbortController;
+  done: Promise<void>;
+  /** Rendered by an outside renderer, in one of their own slots. */
+  outside: boolean;
+};
 
 /** After a claim or a settling write fails, the next try waits this long. */
 const RETRY_MS = 5_000;
@@ -33,6 +39,8 @@ export class JobQueue implements RenderQueue {
     private readonly folders: Folders,
     private readonly options: {
       concurrency: number;
+      /** Without them, every job takes one of the `concurrency` slots. */
+      outside?: OutsideSlots;
       now: () => number;
       log: FastifyBaseLogger;
       media: MediaStores;
@@ -136,13 +144,40 @@ export class JobQueue implements RenderQueue {
     });
   }
 
+  /** Jobs under way in the outside renderers' slots (true) or the bundled renderer's. */
+  private runningIn(outside: boolean): number {
+    let count = 0;
+    for (const run of this.running.values()) if (run.outside === outside) count++;
+    return count;
+  }
+
+  /**
+   * Fills the bundled renderer's free slots, then the outside renderers' own: a job that an
+   * outside server holds for its whole time limit never keeps a bundled job waiting.
+   */
   private async fill(): Promise<void> {
-    while (!this.stopping && this.running.size < this.options.concurrency) {
+    const outside = this.options.outside;
+    if (this.options.concurrency === 0) return;
+    await this.fillSlots(
+      false,
+      this.options.concurrency,
+      outside ? (job) => !outside.isOutside(job) : undefined,
+    );
+    if (outside && outside.concurrency > 0)
+      await this.fillSlots(true, outside.concurrency, outside.isOutside);
+  }
+
+  private async fillSlots(
+    outside: boolean,
+    slots: number,
+    accept: OutsideSlots['isOutside'] | undefined,
+  ): Promise<void> {
+    while (!this.stopping && this.runningIn(outside) < slots) {
       this.pumpAgain = false;
       const claim = newId();
       let job: JobRow | undefined;
       try {
-        job = await this.store.jobs.claimNext(claim, this.options.now());
+        job = await this.store.jobs.claimNext(claim, this.options.now(), accept);
       } catch (error) {
         // The queue waits for the database, not the process: a request that queued a job
         // or a render that ended must not fail because the next claim could not be written.
@@ -155,7 +190,7 @@ export class JobQueue implements RenderQueue {
       }
       if (!job) break;
       const controller = new AbortController();
-      const run: Running = { claim, controller, done: Promise.resolve() };
+      const run: Running = { claim, controller, done: Promise.resolve(), outside };
       this.running.set(job.id, run);
       const taken = job;
       run.done = this.process(taken, claim, controller.signal)

@@ -31,6 +31,7 @@ export async function openRenderQueue(
   if (store.kind === 'sqlite' || !settings.databaseUrl)
     return new JobQueue(store, setup.renderer, folders, {
       concurrency: settings.renderConcurrency,
+      outside: outsideSlots(settings, setup),
       now: options.now,
       log: options.log,
       media,
@@ -41,6 +42,7 @@ export async function openRenderQueue(
     databaseUrl: settings.databaseUrl,
     limits: postgresLimits(settings),
     concurrency: settings.renderConcurrency,
+    outside: outsideSlots(settings, setup),
     now: options.now,
     log: options.log,
     media,
@@ -50,4 +52,15 @@ export async function openRenderQueue(
     events: options.events,
     news: options.news,
   });
+}
+
+/** The outside renderers' own slots, where this process renders at all. */
+function outsideSlots(
+  settings: Settings,
+  setup: RenderSetup,
+): { concurrency: number; isOutside: RenderSetup['isOutside'] } {
+  return {
+    concurrency: settings.renderConcurrency === 0 ? 0 : settings.outsideRenders,
+    isOutside: setup.isOutside,
+  };
 }

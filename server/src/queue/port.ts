@@ -1,5 +1,11 @@
 import type { Executor } from '../store/schema.ts';
-import type { NewJob } from '../store/store.ts';
+import type { JobRow, NewJob } from '../store/store.ts';
+
+/** The outside renderers' own render slots: how many, and which jobs are theirs. */
+export type OutsideSlots = {
+  concurrency: number;
+  isOutside: (job: Pick<JobRow, 'renderModel' | 'template' | 'photoFile'>) => boolean;
+};
 
 /** What the generation service hands its jobs to: the embedded queue, or pg-boss's over PostgreSQL. */
 export interface RenderQueue {

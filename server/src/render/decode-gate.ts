@@ -3,6 +3,10 @@
  * same threads that read files and store uploads for everybody, so at most `concurrency` run
  * (fewer than the pool has), one per account, and together within a memory budget. A decode
  * that is larger than the budget on its own still runs, alone.
+ *
+ * A free place goes to the waiter whose client address has the fewest decodes under way, then
+ * the fewest waiting, then to the earliest: a few addresses with many accounts each cannot keep
+ * everybody else's photos waiting behind theirs.
  */
 export type DecodeGateOptions = {
   concurrency: number;
@@ -13,17 +17,22 @@ export type DecodeGateOptions = {
   setTimer?: (run: () => void, ms: number) => () => void;
 };
 
+/** Whose decode it is: the account, and the client address (`addressKey`) it came from. */
+export type Claimant = { account: string; address: string };
+
 function realTimer(run: () => void, ms: number): () => void {
   const timer = setTimeout(run, ms);
   return () => clearTimeout(timer);
 }
 
-type Waiter = { account: string; bytes: number; admit: () => void };
+type Waiter = Claimant & { bytes: number; admit: () => void };
 
 export class DecodeGate {
   private running = 0;
   private bytesInFlight = 0;
   private readonly accounts = new Set<string>();
+  /** Decodes under way per address. */
+  private readonly addresses = new Map<string, number>();
   private readonly waiting: Waiter[] = [];
 
   constructor(private readonly options: DecodeGateOptions) {}
@@ -34,11 +43,13 @@ export class DecodeGate {
   }
 
   /** Runs `work` once its turn comes; 'busy' if it did not come in time. */
-  async run<T>(account: string, bytes: number, work: () => Promise<T>): Promise<T | 'busy'> {
+  async run<T>(claimant: Claimant, bytes: number, work: () => Promise<T>): Promise<T | 'busy'> {
+    const { account, address } = claimant;
     if (!this.fits(account, bytes)) {
       const admitted = await new Promise<boolean>((resolve) => {
         const waiter: Waiter = {
           account,
+          address,
           bytes,
           admit: () => {
             cancel();
@@ -52,13 +63,16 @@ export class DecodeGate {
         this.waiting.push(waiter);
       });
       if (!admitted) return 'busy';
-    } else this.take(account, bytes);
+    } else this.take(claimant, bytes);
     try {
       return await work();
     } finally {
       this.running -= 1;
       this.bytesInFlight -= bytes;
       this.accounts.delete(account);
+      const left = (this.addresses.get(address) ?? 1) - 1;
+      if (left > 0) this.addresses.set(address, left);
+      else this.addresses.delete(address);
       this.admitWaiting();
     }
   }
@@ -68,24 +82,38 @@ export class DecodeGate {
     return this.running === 0 || this.bytesInFlight + bytes <= this.options.memoryBytes;
   }
 
-  private take(account: string, bytes: number): void {
+  private take({ account, address }: Claimant, bytes: number): void {
     this.running += 1;
     this.bytesInFlight += bytes;
     this.accounts.add(account);
+    this.addresses.set(address, (this.addresses.get(address) ?? 0) + 1);
   }
 
-  /** In the order they came, each waiter that fits now; one that does not fit keeps its place. */
+  /** While a place is free, the fairest waiter that fits takes it; one that does not fit waits on. */
   private admitWaiting(): void {
-    for (let index = 0; index < this.waiting.length;) {
-      const waiter = this.waiting[index];
-      if (!this.fits(waiter.account, waiter.bytes)) {
-        index++;
-        continue;
+    for (;;) {
+      const waitingAt = new Map<string, number>();
+      for (const { address } of this.waiting)
+        waitingAt.set(address, (waitingAt.get(address) ?? 0) + 1);
+      let best = -1;
+      for (let index = 0; index < this.waiting.length; index++) {
+        const waiter = this.waiting[index];
+        if (!this.fits(waiter.account, waiter.bytes)) continue;
+        if (best === -1 || this.before(waiter, this.waiting[best], waitingAt)) best = index;
       }
-      this.waiting.splice(index, 1);
-      this.take(waiter.account, waiter.bytes);
+      if (best === -1) return;
+      const [waiter] = this.waiting.splice(best, 1);
+      this.take(waiter, waiter.bytes);
       waiter.admit();
     }
+  }
+
+  /** Fewer decodes under way at its address, then fewer waiting there; else the earlier stays first. */
+  private before(one: Waiter, other: Waiter, waitingAt: Map<string, number>): boolean {
+    const running =
+      (this.addresses.get(one.address) ?? 0) - (this.addresses.get(other.address) ?? 0);
+    if (running !== 0) return running < 0;
+    return (waitingAt.get(one.address) ?? 0) < (waitingAt.get(other.address) ?? 0);
   }
 }
 

@@ -34,6 +34,12 @@ export const MAX_DECODE_BYTES = MAX_PIXELS * 4;
  * small file of thousands of scans would hold a thread for many seconds.
  */
 export const MAX_JPEG_SCANS = 100;
+/**
+ * Pixels times scans a JPEG may have: each scan is a pass over the whole picture, so a picture's
+ * decode costs about that. Twelve passes over the largest picture taken: a phone's photo has one
+ * to ten scans at any size, while a 40-megapixel picture of 100 scans holds a thread for seconds.
+ */
+export const MAX_JPEG_PIXEL_SCANS = MAX_PIXELS * 12;
 
 /** Reads from an open file by position; the header parsers never load the whole picture. */
 type Reader = (offset: number, length: number) => Promise<Buffer>;
@@ -43,6 +49,8 @@ export const TOO_LARGE = `The picture is too large: at most ${MAX_SIDE} pixels a
 export const TOO_COSTLY =
   'The picture takes too much memory to read; save it at 8 bits per channel';
 export const TOO_MANY_SCANS = `The picture has more than ${MAX_JPEG_SCANS} scans; save it again as a normal JPEG`;
+export const TOO_MANY_SCANS_FOR_SIZE =
+  'The picture has too many scans for its size; save it again as a normal JPEG';
 export const CUT_SHORT = 'The picture could not be read: it is cut short';
 
 const BLOCK = 64 * 1024;
@@ -86,17 +94,20 @@ export async function inspectImage(file: string): Promise<ImageCheck> {
   }
 }
 
-/** A picture's header facts: its size, and the samples each pixel decodes to. */
-type Inspected = ImageInfo & { channels: number; bytesPerSample: number };
+/**
+ * A picture's header facts: its size, the samples each pixel decodes to, and what else the
+ * decoder holds for the whole picture while it decodes (a progressive JPEG's coefficients).
+ */
+type Inspected = ImageInfo & { channels: number; bytesPerSample: number; heldBytes: number };
 
-function checkSize({ channels, bytesPerSample, ...info }: Inspected): ImageCheck {
+function checkSize({ channels, bytesPerSample, heldBytes, ...info }: Inspected): ImageCheck {
   if (info.width < 1 || info.height < 1) return { ok: false, message: NOT_A_PICTURE };
   if (info.width > MAX_SIDE || info.height > MAX_SIDE || info.width * info.height > MAX_PIXELS) {
     return { ok: false, message: TOO_LARGE };
   }
-  const decodeBytes = info.width * info.height * channels * bytesPerSample;
-  if (decodeBytes > MAX_DECODE_BYTES) return { ok: false, message: TOO_COSTLY };
-  return { ok: true, info, decodeBytes };
+  const pixelBytes = info.width * info.height * channels * bytesPerSample;
+  if (pixelBytes > MAX_DECODE_BYTES) return { ok: false, message: TOO_COSTLY };
+  return { ok: true, info, decodeBytes: pixelBytes + heldBytes };
 }
 
 /** Width and height as seen once the orientation is applied. */
@@ -113,7 +124,41 @@ const SOF_MARKERS = new Set([
   0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf,
 ]);
 
-type JpegFrame = { width: number; height: number; channels: number; bytesPerSample: number };
+/** Frame headers of progressive JPEGs (Huffman and arithmetic coded). */
+const PROGRESSIVE_MARKERS = new Set([0xc2, 0xc6, 0xca, 0xce]);
+
+type JpegFrame = {
+  width: number;
+  height: number;
+  channels: number;
+  bytesPerSample: number;
+  progressive: boolean;
+  /** The whole picture's DCT coefficients, as libjpeg keeps them for a picture of several scans. */
+  coefficientBytes: number;
+};
+
+/**
+ * libjpeg decodes a progressive picture, or one of several scans, into a buffer of every block's
+ * 64 coefficients at 2 bytes each, per component at its own sampling, before any pixel comes out.
+ */
+function coefficientBytes(width: number, height: number, components: Buffer): number {
+  const factors: { h: number; v: number }[] = [];
+  for (let at = 0; at + 3 <= components.length; at += 3)
+    factors.push({
+      h: Math.max(1, components[at + 1] >> 4),
+      v: Math.max(1, components[at + 1] & 15),
+    });
+  const hMax = Math.max(1, ...factors.map(({ h }) => h));
+  const vMax = Math.max(1, ...factors.map(({ v }) => v));
+  let bytes = 0;
+  for (const { h, v } of factors) {
+    // Rows and columns of blocks, padded to whole MCUs.
+    const across = Math.ceil(Math.ceil((width * h) / hMax) / (8 * h)) * h;
+    const down = Math.ceil(Math.ceil((height * v) / vMax) / (8 * v)) * v;
+    bytes += across * down * 64 * 2;
+  }
+  return bytes;
+}
 
 /**
  * Walks the segments up to the first scan. A decoder draws the scan at the size of the last
@@ -144,20 +189,32 @@ async function jpegInfo(read: Reader, size: number): Promise<Inspected | string>
       if (!frame || !largest) return NOT_A_PICTURE;
       const scans = await countScans(read, offset, size);
       if (typeof scans === 'string') return scans;
-      if (largest.width * largest.height > frame.width * frame.height)
-        return { type: 'jpeg', ...largest, orientation };
-      return { type: 'jpeg', ...frame, orientation };
+      const drawn = largest.width * largest.height > frame.width * frame.height ? largest : frame;
+      const { progressive, coefficientBytes, ...facts } = drawn;
+      if (drawn.width * drawn.height * scans > MAX_JPEG_PIXEL_SCANS) return TOO_MANY_SCANS_FOR_SIZE;
+      const buffered = progressive || scans > 1;
+      return {
+        type: 'jpeg',
+        ...facts,
+        orientation,
+        heldBytes: buffered ? coefficientBytes : 0,
+      };
     }
     const length = head.readUInt16BE(2);
     if (length < 2) return NOT_A_PICTURE;
     if (SOF_MARKERS.has(marker)) {
-      const bytes = await read(offset + 4, 6);
+      const bytes = await read(offset + 4, Math.max(6, length - 2));
       if (bytes.length < 6) return NOT_A_PICTURE;
+      const height = bytes.readUInt16BE(1);
+      const width = bytes.readUInt16BE(3);
+      const channels = Math.max(1, bytes[5]);
       frame = {
-        height: bytes.readUInt16BE(1),
-        width: bytes.readUInt16BE(3),
-        channels: Math.max(1, bytes[5]),
+        height,
+        width,
+        channels,
         bytesPerSample: bytes[0] > 8 ? 2 : 1,
+        progressive: PROGRESSIVE_MARKERS.has(marker),
+        coefficientBytes: coefficientBytes(width, height, bytes.subarray(6, 6 + 3 * channels)),
       };
       if (!largest || frame.width * frame.height > largest.width * largest.height) largest = frame;
     }
@@ -265,6 +322,7 @@ function pngInfo(head: Buffer): Inspected | string {
     orientation: 1,
     channels,
     bytesPerSample: head[24] === 16 ? 2 : 1,
+    heldBytes: 0,
   };
 }
 
@@ -288,7 +346,9 @@ const MAX_WEBP_CHUNKS = 16;
 
 async function webpInfo(read: Reader, size: number): Promise<Inspected | string> {
   const frame = await webpFrame(read, size);
-  return typeof frame === 'string' ? frame : { ...frame, channels: 4, bytesPerSample: 1 };
+  return typeof frame === 'string'
+    ? frame
+    : { ...frame, channels: 4, bytesPerSample: 1, heldBytes: 0 };
 }
 
 async function webpFrame(read: Reader, size: number): Promise<ImageInfo | string> {

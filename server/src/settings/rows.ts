@@ -237,6 +237,13 @@ export const SETTING_ROWS = {
     meaning:
       'the reverse proxies whose `X-Forwarded-For` names the client: addresses or subnets (`10.0.0.1`, `10.0.0.0/8`, `loopback`). Off, every client behind a proxy counts as the proxy, and the log says so once',
   }),
+  outsideRenders: row({
+    env: 'ZUVIO_OUTSIDE_RENDERS',
+    parse: integer(1, 1000),
+    default: 4,
+    meaning:
+      'renders at a time sent to an outside renderer (ComfyUI, the hosted provider), in slots of their own beside `ZUVIO_RENDER_CONCURRENCY`: a job for the bundled renderer never waits behind one that an outside server holds. None in a process whose `ZUVIO_RENDER_CONCURRENCY` is `0`',
+  }),
   maxConnections: row({
     env: 'ZUVIO_MAX_CONNECTIONS',
     parse: integer(16, 1_000_000),
@@ -246,8 +253,9 @@ export const SETTING_ROWS = {
   connectionsPerAddress: row({
     env: 'ZUVIO_CONNECTIONS_PER_ADDRESS',
     parse: integer(1, 1_000_000),
-    default: 256,
-    meaning: 'open connections from one client address (not applied behind a trusted proxy)',
+    default: 64,
+    meaning:
+      'open connections from one client address (not applied behind a trusted proxy); by default low enough that 40 addresses cannot fill `ZUVIO_MAX_CONNECTIONS`',
   }),
   mediaRetentionDays: row({
     env: 'ZUVIO_MEDIA_RETENTION_DAYS',

@@ -504,3 +504,9 @@ async function migratePostgres(client: pg.Client): Promise<void> {
     throw error;
   }
 }
+
+/** A row that names one that is not there: PostgreSQL's 23503, SQLite's foreign key failure. */
+export function isForeignKeyMiss(error: unknown): boolean {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+}

@@ -16,6 +16,9 @@ export type NewJob = Omit<
   'status' | 'progress' | 'attempts' | 'claim' | 'renderPid' | 'charged'
 >;
 
+/** Queued jobs looked through for one of a kind (see `claimNext`). */
+const CANDIDATES = 500;
+
 const COLUMNS = columnNames({
   id: true,
   uid: true,
@@ -262,7 +265,17 @@ export class Jobs {
   }
 
   /** Takes the oldest queued job for a worker; `claim` marks this run so a stale worker can't finish it later. */
-  async claimNext(claim: string, now: number): Promise<JobRow | undefined> {
+  /**
+   * Claims the oldest queued job; with `accept`, the oldest of the next `CANDIDATES` queued that
+   * it accepts (a slot for the outside renderers' jobs takes theirs only, and the bundled
+   * renderer's slots the rest).
+   */
+  async claimNext(
+    claim: string,
+    now: number,
+    accept?: (job: Pick<JobRow, 'renderModel' | 'template' | 'photoFile'>) => boolean,
+  ): Promise<JobRow | undefined> {
+    if (accept) return this.claimAccepted(claim, now, accept);
     const row = await this.db
       .updateTable('jobs')
       .set(taken(claim, now))
@@ -280,6 +293,35 @@ export class Jobs {
       .returning(COLUMNS)
       .executeTakeFirst();
     return row && toJob(row);
+  }
+
+  private async claimAccepted(
+    claim: string,
+    now: number,
+    accept: (job: Pick<JobRow, 'renderModel' | 'template' | 'photoFile'>) => boolean,
+  ): Promise<JobRow | undefined> {
+    // Another process may take the chosen one first: then the next choice, a few times.
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const queued = await this.db
+        .selectFrom('jobs')
+        .select(['id', 'renderModel', 'template', 'photoFile'])
+        .where('status', '=', 'queued')
+        .orderBy('createdAt')
+        .orderBy('rowid')
+        .limit(CANDIDATES)
+        .execute();
+      const chosen = queued.find(accept);
+      if (!chosen) return undefined;
+      const row = await this.db
+        .updateTable('jobs')
+        .set(taken(claim, now))
+        .where('id', '=', chosen.id)
+        .where('status', '=', 'queued')
+        .returning(COLUMNS)
+        .executeTakeFirst();
+      if (row) return toJob(row);
+    }
+    return undefined;
   }
 
   /**

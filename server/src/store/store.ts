@@ -45,8 +45,8 @@ export class Store {
     this.refreshTokens = new RefreshTokens(db);
     this.attempts = new Attempts(db, kind);
     this.jobs = new Jobs(db, kind);
-    this.videos = new Videos(db);
-    this.reports = new Reports(db);
+    this.videos = new Videos(db, kind);
+    this.reports = new Reports(db, kind);
     this.analytics = new AnalyticsEvents(db);
   }
 

@@ -1,6 +1,8 @@
 import type { Kysely, Selectable } from 'kysely';
 import { columnNames, type Executor, type Schema } from './schema.ts';
 import { prepare } from './prepared.ts';
+import { lockKeys, type DatabaseKind } from './database.ts';
+import { videoLock } from './reports.ts';
 
 export type VideoRow = Omit<Selectable<Schema['videos']>, 'createdAt'>;
 
@@ -45,7 +47,10 @@ export class Videos {
   /** A poll of a finished job reads its video. */
   private readonly byJob;
 
-  constructor(private readonly db: Kysely<Schema>) {
+  constructor(
+    private readonly db: Kysely<Schema>,
+    private readonly kind: DatabaseKind,
+  ) {
     this.byJob = prepare<VideoRow, [string]>(
       db,
       db.selectFrom('videos').select(COLUMNS).where('jobId', '=', ''),
@@ -77,6 +82,7 @@ export class Videos {
    */
   async removeUnlessReported(id: string): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
+      await lockKeys(trx, this.kind, [videoLock(id)]);
       const removed = await trx
         .deleteFrom('videos')
         .where('id', '=', id)

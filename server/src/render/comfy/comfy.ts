@@ -26,6 +26,13 @@ import { checkVideo } from './comfy-output.ts';
 import { finishVideo, type RenderJob, type RenderOutput, type VideoRenderer } from '../renderer.ts';
 import { RendererUnavailable } from '../unavailable.ts';
 import { wait } from '../wait.ts';
+import {
+  AnswerTooLarge,
+  MAX_ANSWER_BYTES,
+  REQUEST_TIMEOUT_MS,
+  readCappedText,
+  requestSignal,
+} from '../answer-read.ts';
 
 export { ComfyError };
 
@@ -43,6 +50,10 @@ export type ComfyOptions = {
   timeoutMs: number;
   pollMs?: number;
   maxDownloadBytes?: number;
+  /** The most one JSON answer may hold. */
+  maxAnswerBytes?: number;
+  /** One request's own time limit (the video's download has the whole render's). */
+  requestTimeoutMs?: number;
 };
 
 type OutputFile = { filename: string; subfolder: string; type: string };
@@ -52,6 +63,8 @@ const PHOTO_TYPES = { jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp' }
 /** Failed requests in a row (a poll, or the first request of a render) before the server counts as gone. */
 const MAX_ERRORS_IN_A_ROW = 5;
 const VIDEO_FILE = /\.(mp4|m4v|mov|webm|mkv|gif)$/i;
+/** Output items looked at for the video: a workflow saves a handful. */
+export const MAX_OUTPUT_ITEMS = 1000;
 
 /** The job's seed as a number ComfyUI's samplers take (below 2^48, exact in JSON). */
 export function comfySeed(seed: string): number {
@@ -62,6 +75,8 @@ export class ComfyRenderer implements VideoRenderer {
   private readonly base: URL;
   private readonly pollMs: number;
   private readonly maxDownloadBytes: number;
+  private readonly maxAnswerBytes: number;
+  private readonly requestTimeoutMs: number;
 
   constructor(
     private readonly options: ComfyOptions,
@@ -72,6 +87,8 @@ export class ComfyRenderer implements VideoRenderer {
     this.base = new URL(options.baseUrl.replace(/\/+$/, '') + '/');
     this.pollMs = options.pollMs ?? 2000;
     this.maxDownloadBytes = options.maxDownloadBytes ?? 200 * 1024 * 1024;
+    this.maxAnswerBytes = options.maxAnswerBytes ?? MAX_ANSWER_BYTES;
+    this.requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   }
 
   render(job: RenderJob): Promise<RenderOutput> {
@@ -149,27 +166,45 @@ export class ComfyRenderer implements VideoRenderer {
   }
 
   /**
-   * One request to the server. A connection that fails is tried again a few times, `pollMs`
-   * apart, before the server counts as unavailable; an answer, whatever it says, is returned.
+   * One request to the server, and its JSON answer read (at most `maxAnswerBytes`), within a
+   * time limit of its own. A connection that fails or a request that outlasts its limit is tried
+   * again a few times, `pollMs` apart, before the server counts as unavailable; an answer,
+   * whatever it says, is returned.
    */
-  private async request(
+  private async requestJson(
     route: string,
     signal: AbortSignal,
+    what: string,
     init: { method?: string; body?: FormData; json?: unknown } = {},
     tries = MAX_ERRORS_IN_A_ROW,
-  ): Promise<Response> {
+  ): Promise<{ response: Response; answer: Record<string, unknown> }> {
+    for (let attempt = 1; ; attempt++) {
+      const limited = requestSignal(signal, this.requestTimeoutMs);
+      try {
+        const response = await this.fetch(route, limited, init);
+        return { response, answer: await this.readJson(response, what) };
+      } catch (error) {
+        if (signal.aborted || error instanceof ComfyError) throw error;
+        if (attempt >= tries)
+          throw new RendererUnavailable(
+            limited.aborted
+              ? `the ComfyUI server did not answer ${what} within ${this.requestTimeoutMs} ms`
+              : `the ComfyUI server at ${this.base.origin} did not answer: ${describe(error)}`,
+            error,
+          );
+        await wait(this.pollMs, signal);
+      }
+    }
+  }
+
+  /** The video's download: connection failures are tried again; its body has the render's time. */
+  private async request(route: string, signal: AbortSignal): Promise<Response> {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await fetch(new URL(route, this.base), {
-          method: init.method ?? (init.body || init.json !== undefined ? 'POST' : 'GET'),
-          headers: init.json === undefined ? undefined : { 'Content-Type': 'application/json' },
-          body: init.json === undefined ? init.body : JSON.stringify(init.json),
-          signal,
-          redirect: 'error',
-        });
+        return await this.fetch(route, signal, {});
       } catch (error) {
         if (signal.aborted) throw error;
-        if (attempt >= tries)
+        if (attempt >= MAX_ERRORS_IN_A_ROW)
           throw new RendererUnavailable(
             `the ComfyUI server at ${this.base.origin} did not answer: ${describe(error)}`,
             error,
@@ -179,8 +214,33 @@ export class ComfyRenderer implements VideoRenderer {
     }
   }
 
+  private fetch(
+    route: string,
+    signal: AbortSignal,
+    init: { method?: string; body?: FormData; json?: unknown },
+  ): Promise<Response> {
+    return fetch(new URL(route, this.base), {
+      method: init.method ?? (init.body || init.json !== undefined ? 'POST' : 'GET'),
+      headers: init.json === undefined ? undefined : { 'Content-Type': 'application/json' },
+      body: init.json === undefined ? init.body : JSON.stringify(init.json),
+      signal,
+      redirect: 'error',
+    });
+  }
+
+  /** The answer as a JSON object, read up to the cap; anything else fails the render. */
   private async readJson(response: Response, what: string): Promise<Record<string, unknown>> {
-    const text = await response.text();
+    let text: string;
+    try {
+      text = await readCappedText(response, this.maxAnswerBytes);
+    } catch (error) {
+      if (error instanceof AnswerTooLarge)
+        throw new ComfyError(
+          `ComfyUI answered ${what} with more than allowed: ${error.message}`,
+          'failed',
+        );
+      throw error;
+    }
     try {
       const parsed: unknown = JSON.parse(text);
       if (JsonObject.Check(parsed)) return parsed;
@@ -202,8 +262,14 @@ export class ComfyRenderer implements VideoRenderer {
     form.append('image', new Blob([data], { type: PHOTO_TYPES[photo.type] }), name);
     form.append('type', 'input');
     form.append('overwrite', 'true');
-    const response = await this.request('upload/image', signal, { body: form });
-    const answer = await this.readJson(response, 'the photo upload');
+    const { response, answer } = await this.requestJson(
+      'upload/image',
+      signal,
+      'the photo upload',
+      {
+        body: form,
+      },
+    );
     if (!response.ok || !UploadAnswer.Check(answer))
       throw new ComfyError(
         `ComfyUI refused the photo (${response.status}): ${JSON.stringify(answer).slice(0, 300)}`,
@@ -219,10 +285,9 @@ export class ComfyRenderer implements VideoRenderer {
     clientId: string,
     signal: AbortSignal,
   ): Promise<string> {
-    const response = await this.request('prompt', signal, {
+    const { response, answer } = await this.requestJson('prompt', signal, 'the workflow', {
       json: { prompt: graph, client_id: clientId },
     });
-    const answer = await this.readJson(response, 'the workflow');
     if (
       !response.ok ||
       !RefusedAnswer.Check(answer) ||
@@ -271,15 +336,19 @@ export class ComfyRenderer implements VideoRenderer {
   }
 
   private async historyEntry(id: string, signal: AbortSignal): Promise<HistoryEntry | undefined> {
-    const response = await this.request(`history/${encodeURIComponent(id)}`, signal, {}, 1);
-    const answer = await this.readJson(response, 'the history');
+    const { answer } = await this.requestJson(
+      `history/${encodeURIComponent(id)}`,
+      signal,
+      'the history',
+      {},
+      1,
+    );
     const entry = answer[id];
     return HistoryEntry.Check(entry) ? entry : undefined;
   }
 
   private async isQueued(id: string, watch: Watch, signal: AbortSignal): Promise<boolean> {
-    const response = await this.request('queue', signal, {}, 1);
-    const answer = await this.readJson(response, 'the queue');
+    const { answer } = await this.requestJson('queue', signal, 'the queue', {}, 1);
     // Each list holds `[number, prompt id, …]` for a prompt running or waiting.
     const has = (list: unknown) =>
       Array.isArray(list) && list.some((item) => Array.isArray(item) && item[1] === id);
@@ -552,11 +621,16 @@ export function executionError(
 export function outputVideo(outputs: unknown): OutputFile | undefined {
   if (!Outputs.Check(outputs)) return undefined;
   const files: OutputFile[] = [];
-  for (const output of Object.values(outputs)) {
+  // A server that lists millions of items gets the first of them looked at, no more.
+  let looked = 0;
+  walk: for (const output of Object.values(outputs)) {
+    if (++looked > MAX_OUTPUT_ITEMS) break;
     if (!NodeOutput.Check(output)) continue;
     for (const list of Object.values(output)) {
+      if (++looked > MAX_OUTPUT_ITEMS) break walk;
       if (!Array.isArray(list)) continue;
       for (const file of list) {
+        if (++looked > MAX_OUTPUT_ITEMS) break walk;
         if (SavedFile.Check(file) && VIDEO_FILE.test(file.filename))
           files.push({
             filename: file.filename,

@@ -1,3 +1,10 @@
+import {
+  AnswerTooLarge,
+  MAX_ANSWER_BYTES,
+  REQUEST_TIMEOUT_MS,
+  readCappedText,
+  requestSignal,
+} from '../answer-read.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import { finishVideo, type RenderJob, type RenderOutput, type VideoRenderer } from '../renderer.ts';
@@ -20,6 +27,10 @@ export type ProviderOptions = {
   timeoutMs: number;
   pollMs?: number;
   maxDownloadBytes?: number;
+  /** The most one JSON answer may hold. */
+  maxAnswerBytes?: number;
+  /** One call's own time limit (the output's download has the prediction's). */
+  requestTimeoutMs?: number;
 };
 
 export class ProviderError extends Error {
@@ -47,11 +58,15 @@ export class ProviderRenderer implements VideoRenderer {
   private readonly base: URL;
   private readonly pollMs: number;
   private readonly maxDownloadBytes: number;
+  private readonly maxAnswerBytes: number;
+  private readonly requestTimeoutMs: number;
 
   constructor(private readonly options: ProviderOptions) {
     this.base = new URL(options.baseUrl.replace(/\/+$/, '') + '/');
     this.pollMs = options.pollMs ?? 2000;
     this.maxDownloadBytes = options.maxDownloadBytes ?? 200 * 1024 * 1024;
+    this.maxAnswerBytes = options.maxAnswerBytes ?? MAX_ANSWER_BYTES;
+    this.requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   }
 
   async render(job: RenderJob): Promise<RenderOutput> {
@@ -121,15 +136,36 @@ export class ProviderRenderer implements VideoRenderer {
     return { Authorization: `Bearer ${this.options.token}`, 'Content-Type': 'application/json' };
   }
 
+  /**
+   * One call and its answer, read up to `maxAnswerBytes` within a time limit of its own: a
+   * provider that answers without end, or far too much, fails this call, not the process.
+   */
   private async call(route: string, signal: AbortSignal, body?: unknown): Promise<Prediction> {
-    const response = await fetch(new URL(route, this.base), {
-      method: body === undefined ? 'GET' : 'POST',
-      headers: this.headers(),
-      body: body === undefined ? undefined : JSON.stringify(body),
-      signal,
-      redirect: 'error',
-    });
-    const text = await response.text();
+    const limited = requestSignal(signal, this.requestTimeoutMs);
+    let response: Response;
+    let text: string;
+    try {
+      response = await fetch(new URL(route, this.base), {
+        method: body === undefined ? 'GET' : 'POST',
+        headers: this.headers(),
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal: limited,
+        redirect: 'error',
+      });
+      text = await readCappedText(response, this.maxAnswerBytes);
+    } catch (error) {
+      if (error instanceof AnswerTooLarge)
+        throw new ProviderError(
+          `the provider answered more than allowed: ${error.message}`,
+          'failed',
+        );
+      if (limited.aborted && !signal.aborted)
+        throw new ProviderError(
+          `the provider did not answer within ${this.requestTimeoutMs} ms`,
+          'failed',
+        );
+      throw error;
+    }
     if (!response.ok)
       throw new ProviderError(
         `the provider answered ${response.status}: ${text.slice(0, 300)}`,
