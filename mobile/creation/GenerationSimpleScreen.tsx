@@ -15,6 +15,7 @@ import { selectIsProcessingGen, selectModel, selectPrompt } from '@/state/select
 import { setPrompt } from '@/state/videoSlice';
 import { COLORS } from '@/ui/colors';
 import { FONTS } from '@/ui/fonts';
+import { informative } from '@/ui/pictures';
 import { CloseIcon } from '@/ui/icons/CloseIcon';
 
 import { Header } from './Header';
@@ -41,6 +42,7 @@ export function GenerationSimpleScreen() {
   const [previewAspect, setPreviewAspect] = useState<string>('1:1');
   const [keyboardShown, setKeyboardShown] = useState(false);
   const sheetRef = useRef<BottomSheet>(null);
+  const [sheetOpen, setSheetOpen] = useState(false);
 
   useEffect(() => {
     const shown = Keyboard.addListener('keyboardDidShow', () => setKeyboardShown(true));
@@ -110,10 +112,19 @@ export function GenerationSimpleScreen() {
           onPress={handleModels}
           accessibilityRole="button"
           accessibilityLabel={model}
+          accessibilityState={{ expanded: sheetOpen }}
+          aria-expanded={sheetOpen}
           testID="model-row"
           style={styles.modelRow}
         >
-          {cover ? <Image source={cover} style={styles.modelCover} contentFit="cover" /> : null}
+          {cover ? (
+            <Image
+              source={cover}
+              style={styles.modelCover}
+              contentFit="cover"
+              {...informative(model)}
+            />
+          ) : null}
           <Text style={styles.modelName} numberOfLines={1}>
             {model}
           </Text>
@@ -134,7 +145,7 @@ export function GenerationSimpleScreen() {
         </Button>
       </View>
 
-      <ModelsSheet ref={sheetRef} />
+      <ModelsSheet ref={sheetRef} onOpenChange={setSheetOpen} />
     </SafeAreaView>
   );
 }

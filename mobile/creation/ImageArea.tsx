@@ -6,6 +6,7 @@ import type { AspectRatio } from '@/helpers';
 import { useLabel, useTranslation } from '@/i18n';
 import { COLORS } from '@/ui/colors';
 import { FONTS } from '@/ui/fonts';
+import { informative } from '@/ui/pictures';
 import { CircleAddIcon } from '@/ui/icons/CircleAddIcon';
 
 import type { PickedImage } from './picker';
@@ -56,6 +57,7 @@ export function ImageArea({ image, aspect, onPick, onRemove }: Props) {
         style={styles.preview}
         contentFit="fill"
         accessibilityIgnoresInvertColors
+        {...informative(t('your_photo'))}
       />
       <IconButton
         icon="close"

@@ -3,12 +3,14 @@ import BottomSheet, {
   ANIMATION_EASING,
   BottomSheetBackdrop,
   BottomSheetScrollView,
+  useBottomSheet,
   useBottomSheetTimingConfigs,
   type BottomSheetBackdropProps,
+  type BottomSheetBackgroundProps,
 } from '@gorhom/bottom-sheet';
 import { Image } from 'expo-image';
 import { useCallback, useState, type Ref } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Dimensions, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { SUPPORTED_MODELS, type ModelRow } from '@/browse/catalogue';
@@ -19,6 +21,7 @@ import { setModel } from '@/state/videoSlice';
 import { COLORS } from '@/ui/colors';
 import { FONTS } from '@/ui/fonts';
 import { PointIcon } from '@/ui/icons/PointIcon';
+import { informative } from '@/ui/pictures';
 
 import { useNoClipScroll, useOutOfReachWhenClosed } from './sheetFrame';
 
@@ -26,10 +29,14 @@ import { useNoClipScroll, useOutOfReachWhenClosed } from './sheetFrame';
 const SHEET_SNAP_POINTS = ['67%'];
 const BACKDROP_OPACITY = 0.1;
 
-type Props = { ref?: Ref<BottomSheet> };
+type Props = {
+  ref?: Ref<BottomSheet>;
+  /** Told when the sheet starts to open and once it has closed (the model row's expanded state). */
+  onOpenChange?: (open: boolean) => void;
+};
 
 /** The model choice: a sheet over the whole screen, closed until the model row opens it. */
-export function ModelsSheet({ ref }: Props) {
+export function ModelsSheet({ ref, onOpenChange }: Props) {
   const { t } = useTranslation();
   const label = useLabel();
   const insets = useSafeAreaInsets();
@@ -37,7 +44,11 @@ export function ModelsSheet({ ref }: Props) {
   const chosen = useAppSelector(selectModel);
   const frame = useNoClipScroll();
   // Open from the moment it starts to rise until it has come to rest closed.
-  const [open, setOpen] = useState(false);
+  const [open, setOpenState] = useState(false);
+  const setOpen = (next: boolean) => {
+    setOpenState(next);
+    onOpenChange?.(next);
+  };
   const hidden = useOutOfReachWhenClosed(frame, open);
 
   // The sheet slides by time, as it does on Android by default (elsewhere the library's default is
@@ -80,10 +91,19 @@ export function ModelsSheet({ ref }: Props) {
         onChange={(index) => setOpen(index >= 0)}
         backdropComponent={renderBackdrop}
         backgroundStyle={styles.background}
-        handleIndicatorStyle={styles.handle}
+        // The library makes the sheet, its handle and its background "adjustable" (a slider
+        // without a value on the web): the sheet is no control, its content is a group named by
+        // its title, and the handle is a button that closes it.
+        accessible={false}
+        accessibilityRole={null}
+        accessibilityLabel={null}
+        backgroundComponent={SheetBackground}
+        handleComponent={SheetHandle}
       >
         <BottomSheetScrollView
           contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 16 }]}
+          role="group"
+          aria-label={t('select_ai')}
         >
           <Text style={styles.title}>{t('select_ai')}</Text>
           <View accessibilityRole="radiogroup" style={styles.list}>
@@ -103,6 +123,26 @@ export function ModelsSheet({ ref }: Props) {
   );
 }
 
+function SheetBackground({ style, pointerEvents }: BottomSheetBackgroundProps) {
+  return <View pointerEvents={pointerEvents} style={style} importantForAccessibility="no" />;
+}
+
+/** The drag handle; a screen reader or a keyboard presses it to close the sheet. */
+function SheetHandle() {
+  const { close } = useBottomSheet();
+  const label = useLabel();
+  return (
+    <Pressable
+      onPress={() => close()}
+      accessibilityRole="button"
+      accessibilityLabel={label('close')}
+      style={styles.handleArea}
+    >
+      <View style={styles.handle} />
+    </Pressable>
+  );
+}
+
 type ModelProps = { row: ModelRow; selected: boolean; caption: string; onPress: () => void };
 
 function Model({ row, selected, caption, onPress }: ModelProps) {
@@ -116,7 +156,12 @@ function Model({ row, selected, caption, onPress }: ModelProps) {
       testID={`sheet-model-${row.id}`}
       style={styles.row}
     >
-      <Image source={row.cover} style={styles.cover} contentFit="cover" />
+      <Image
+        source={row.cover}
+        style={styles.cover}
+        contentFit="cover"
+        {...informative(row.title)}
+      />
       <View style={styles.texts}>
         <Text style={styles.name} numberOfLines={1}>
           {row.title}
@@ -130,7 +175,15 @@ function Model({ row, selected, caption, onPress }: ModelProps) {
 
 const styles = StyleSheet.create({
   background: { backgroundColor: COLORS.panel, borderRadius: 24 },
-  handle: { backgroundColor: COLORS.white30 },
+  // The library's own handle's measures: 10 around a bar 4 high and 7.5 % of the window wide.
+  handleArea: { padding: 10 },
+  handle: {
+    alignSelf: 'center',
+    width: (7.5 * Dimensions.get('window').width) / 100,
+    height: 4,
+    borderRadius: 4,
+    backgroundColor: COLORS.white30,
+  },
   content: { paddingHorizontal: 16, paddingTop: 4 },
   title: {
     color: COLORS.white,

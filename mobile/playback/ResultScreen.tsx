@@ -12,7 +12,9 @@ import { COLORS } from '@/ui/colors';
 import { FONTS } from '@/ui/fonts';
 import { IconButton } from '@/ui/IconButton';
 import { CloseIcon } from '@/ui/icons/CloseIcon';
+import { DECORATIVE } from '@/ui/pictures';
 
+import { useProgressAnnouncement } from './progressAnnouncement';
 import { returnToTabs } from './returnToTabs';
 import { VideoPanel } from './VideoPanel';
 
@@ -65,6 +67,7 @@ function Progress() {
   const progress = useAppSelector((state) => latestProgress(selectJobs(state)));
   // Math.round takes a half upwards: 0.125 shows 13%.
   const percent = Math.round(progress * 100);
+  const step = useProgressAnnouncement(percent);
 
   return (
     <View style={styles.progress}>
@@ -72,14 +75,19 @@ function Progress() {
         <Image
           source={require('@/assets/images/signin/logo.png')}
           style={styles.logo}
-          accessible={false}
+          {...DECORATIVE}
         />
         <Text style={styles.percent}>{`${percent}%`}</Text>
         <View
           style={styles.track}
           accessible
           accessibilityRole="progressbar"
-          accessibilityValue={{ min: 0, max: 100, now: percent }}
+          accessibilityLabel={t('generate_video')}
+          // In steps of ten, as announced; aria-value* for the web, which leaves the other out.
+          accessibilityValue={{ min: 0, max: 100, now: step }}
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={step}
         >
           <View style={[styles.fill, { width: `${progress * 100}%` }]} testID="progress-fill" />
         </View>

@@ -15,10 +15,24 @@ import type { ToastKind } from '@/ui/toasts';
 
 type Params = ToastConfigParams<unknown>;
 
+/**
+ * A toast is an alert, and on Android a polite live region, so it is read out when it appears.
+ * The host keeps its card drawn with no text while nothing shows: that one is left out of the
+ * screen reader's way (and out of the Tab order), not a stop without a name.
+ */
 function announced({ text1, text2 }: Params): BaseToastProps['touchableContainerProps'] {
+  const label = [text1, text2].filter(Boolean).join('. ');
+  if (!label)
+    return {
+      accessible: false,
+      focusable: false,
+      'aria-hidden': true,
+      importantForAccessibility: 'no-hide-descendants',
+    };
   return {
     accessibilityRole: 'alert',
-    accessibilityLabel: [text1, text2].filter(Boolean).join('. '),
+    accessibilityLabel: label,
+    accessibilityLiveRegion: 'polite',
   };
 }
 

@@ -17,6 +17,7 @@ import { setPlayId, type VideoRecord } from '@/state/videoSlice';
 import { COLORS } from '@/ui/colors';
 import { FONTS } from '@/ui/fonts';
 import { WarningIcon } from '@/ui/icons/ToastIcons';
+import { DECORATIVE } from '@/ui/pictures';
 
 import type { HistoryEntry } from './entries';
 import { startShare, VideoActionsDialog, type ActionsStep } from './VideoActionsDialog';
@@ -33,7 +34,7 @@ export function InProgress() {
         source={require('@/assets/images/task_bg.png')}
         style={StyleSheet.absoluteFill}
         contentFit="cover"
-        accessible={false}
+        {...DECORATIVE}
       />
       <ActivityIndicator size="large" color={COLORS.accent} />
     </View>
@@ -69,7 +70,7 @@ export function VideoItem({ record }: { record: VideoRecord }) {
   // What a screen reader says for the tile: what the video was made from.
   const name = failed
     ? t('generation_error')
-    : findTemplate(record.template)?.name || record.prompt || t('history');
+    : findTemplate(record.template)?.name || record.prompt || t('video');
 
   return (
     <>
@@ -96,7 +97,7 @@ export function VideoItem({ record }: { record: VideoRecord }) {
             contentFit="cover"
             cachePolicy="disk"
             transition={150}
-            accessible={false}
+            {...DECORATIVE}
           />
         )}
       </Pressable>

@@ -18,6 +18,7 @@ import { setReviewAskedAt } from '@/state/userSlice';
 import { COLORS } from '@/ui/colors';
 import { FONTS } from '@/ui/fonts';
 import { CameraIcon } from '@/ui/icons/CameraIcon';
+import { DECORATIVE } from '@/ui/pictures';
 
 const RATING_AFTER_REQUESTS = 3;
 
@@ -54,7 +55,8 @@ export function HomeScreen() {
             <Pressable
               onPress={goCreate}
               accessibilityRole="button"
-              accessibilityLabel={t('create_video')}
+              // Named by its two lines as shown (no label of its own, which would have to repeat
+              // them word for word to let voice control find it by what it shows).
               style={styles.banner}
             >
               <View style={styles.bannerText}>
@@ -69,7 +71,7 @@ export function HomeScreen() {
                   source={require('@/assets/images/home.png')}
                   style={StyleSheet.absoluteFill}
                   contentFit="contain"
-                  accessible={false}
+                  {...DECORATIVE}
                 />
               </View>
             </Pressable>

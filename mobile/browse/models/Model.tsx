@@ -6,6 +6,7 @@ import { useTranslation } from '@/i18n';
 import { COLORS } from '@/ui/colors';
 import { FONTS } from '@/ui/fonts';
 import { Pill } from '@/ui/Pill';
+import { informative } from '@/ui/pictures';
 
 type Props = Pick<ModelRow, 'id' | 'cover' | 'title' | 'onClick'>;
 
@@ -14,7 +15,7 @@ export function Model({ id, cover, title, onClick }: Props) {
   const { t } = useTranslation();
   return (
     <View style={styles.row} testID={`model-${id}`}>
-      <Image source={cover} style={styles.cover} contentFit="cover" />
+      <Image source={cover} style={styles.cover} contentFit="cover" {...informative(title)} />
       <View style={styles.texts}>
         <Text style={styles.title} numberOfLines={1}>
           {title}

@@ -1,7 +1,15 @@
 import { useTheme } from 'expo-router';
 import type { BottomTabBarProps } from 'expo-router/js-tabs';
-import type { ComponentType } from 'react';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useState, type ComponentType } from 'react';
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type LayoutChangeEvent,
+  type LayoutRectangle,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useTranslation, type MessageKey } from '@/i18n';
@@ -54,6 +62,16 @@ export function Tabbar({ state, navigation }: BottomTabBarProps) {
   const openCreation = useOpenCreation();
 
   const activeRoute = state.routes[state.index]?.name;
+  // A tab list holds tabs only, so the create button lies outside it, over a place kept for it in
+  // the row: the place takes the button's size, the button the place's position.
+  const [place, setPlace] = useState<LayoutRectangle | null>(null);
+  const [createSize, setCreateSize] = useState<{ width: number; height: number } | null>(null);
+  const handlePlace = ({ nativeEvent }: LayoutChangeEvent) => setPlace(nativeEvent.layout);
+  const handleCreateSize = ({ nativeEvent }: LayoutChangeEvent) => {
+    const { width, height } = nativeEvent.layout;
+    if (createSize?.width !== width || createSize.height !== height)
+      setCreateSize({ width, height });
+  };
 
   const handleTab = (route: string) => {
     // A press on the active tab is not a reload and not a scroll to the top.
@@ -87,26 +105,40 @@ export function Tabbar({ state, navigation }: BottomTabBarProps) {
   };
 
   return (
-    <View
-      accessibilityRole="tablist"
-      style={[
-        styles.bar,
-        { height: tabBarHeight(insets.bottom, fontScale), paddingBottom: insets.bottom },
-      ]}
-    >
-      {tab(TAB_BUTTONS.index)}
-      {tab(TAB_BUTTONS.templates)}
+    <View>
+      <View
+        accessibilityRole="tablist"
+        style={[
+          styles.bar,
+          { height: tabBarHeight(insets.bottom, fontScale), paddingBottom: insets.bottom },
+        ]}
+      >
+        {tab(TAB_BUTTONS.index)}
+        {tab(TAB_BUTTONS.templates)}
+        <View
+          onLayout={handlePlace}
+          style={[styles.button, styles.place, createSize]}
+          testID="create-place"
+        />
+        {tab(TAB_BUTTONS.history)}
+        {tab(TAB_BUTTONS.profile)}
+      </View>
       <Pressable
         onPress={handleClick}
+        onLayout={handleCreateSize}
         accessibilityRole="button"
         accessibilityLabel={t('create')}
-        style={styles.button}
+        style={[
+          styles.button,
+          styles.create,
+          place
+            ? { left: place.x, top: place.y + (place.height - (createSize?.height ?? 0)) / 2 }
+            : null,
+        ]}
       >
         <CreateIcon size={ICON_SIZE} color={TAB_IDLE_COLOR} />
         <Text style={[styles.label, { color: colors.text }]}>{t('create')}</Text>
       </Pressable>
-      {tab(TAB_BUTTONS.history)}
-      {tab(TAB_BUTTONS.profile)}
     </View>
   );
 }
@@ -125,6 +157,10 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     minWidth: 56,
   },
+  // Until the row is laid out: a sign above a label.
+  place: { minHeight: ICON_SIZE + LABEL_GAP + LABEL_LINE },
+  // Measured by its content alone; until the place is known, in the middle of the bar.
+  create: { position: 'absolute', alignSelf: 'center', top: TOP_LINE },
   label: {
     fontFamily: FONTS.medium,
     fontSize: 12,

@@ -1,7 +1,7 @@
 import { useRouter } from 'expo-router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useTranslation } from '@/i18n';
+import { useLabel, useTranslation } from '@/i18n';
 import { COLORS } from '@/ui/colors';
 import { FONTS } from '@/ui/fonts';
 import { ChevronLeft } from '@/ui/icons/ChevronLeft';
@@ -10,6 +10,7 @@ type Props = { canGoBack: boolean };
 
 export function Header({ canGoBack }: Props) {
   const { t } = useTranslation();
+  const label = useLabel();
   const router = useRouter();
 
   // Opened straight from an address, the screen has nothing under it: back leads to the profile.
@@ -27,7 +28,7 @@ export function Header({ canGoBack }: Props) {
         <Pressable
           onPress={handleBack}
           accessibilityRole="button"
-          accessibilityLabel="Back"
+          accessibilityLabel={label('back')}
           style={styles.back}
         >
           <ChevronLeft size={24} color={COLORS.white} />
