@@ -123,22 +123,26 @@ export function Tabbar({ state, navigation }: BottomTabBarProps) {
         {tab(TAB_BUTTONS.history)}
         {tab(TAB_BUTTONS.profile)}
       </View>
-      <Pressable
-        onPress={handleClick}
-        onLayout={handleCreateSize}
-        accessibilityRole="button"
-        accessibilityLabel={t('create')}
+      {/* Across the bar's row, as high as it, so the button is centred as the tabs are. */}
+      <View
+        pointerEvents="box-none"
         style={[
-          styles.button,
-          styles.create,
-          place
-            ? { left: place.x, top: place.y + (place.height - (createSize?.height ?? 0)) / 2 }
-            : null,
+          styles.createLane,
+          { bottom: insets.bottom },
+          place ? { left: place.x } : styles.unplaced,
         ]}
       >
-        <CreateIcon size={ICON_SIZE} color={TAB_IDLE_COLOR} />
-        <Text style={[styles.label, { color: colors.text }]}>{t('create')}</Text>
-      </Pressable>
+        <Pressable
+          onPress={handleClick}
+          onLayout={handleCreateSize}
+          accessibilityRole="button"
+          accessibilityLabel={t('create')}
+          style={styles.button}
+        >
+          <CreateIcon size={ICON_SIZE} color={TAB_IDLE_COLOR} />
+          <Text style={[styles.label, { color: colors.text }]}>{t('create')}</Text>
+        </Pressable>
+      </View>
     </View>
   );
 }
@@ -159,8 +163,9 @@ const styles = StyleSheet.create({
   },
   // Until the row is laid out: a sign above a label.
   place: { minHeight: ICON_SIZE + LABEL_GAP + LABEL_LINE },
-  // Measured by its content alone; until the place is known, in the middle of the bar.
-  create: { position: 'absolute', alignSelf: 'center', top: TOP_LINE },
+  createLane: { position: 'absolute', top: TOP_LINE, justifyContent: 'center' },
+  // Until the place is known, the middle of the bar.
+  unplaced: { left: 0, right: 0, alignItems: 'center' },
   label: {
     fontFamily: FONTS.medium,
     fontSize: 12,
