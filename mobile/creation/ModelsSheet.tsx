@@ -95,7 +95,7 @@ export function ModelsSheet({ ref, onOpenChange }: Props) {
         // without a value on the web): the sheet is no control, its content is a group named by
         // its title, and the handle is a button that closes it.
         accessible={false}
-        accessibilityRole={null}
+        accessibilityRole="none"
         accessibilityLabel={null}
         backgroundComponent={SheetBackground}
         handleComponent={SheetHandle}
