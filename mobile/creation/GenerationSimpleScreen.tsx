@@ -14,7 +14,7 @@ import { useAppDispatch, useAppSelector } from '@/state/hooks';
 import { selectIsProcessingGen, selectModel, selectPrompt } from '@/state/selectors';
 import { setPrompt } from '@/state/videoSlice';
 import { COLORS } from '@/ui/colors';
-import { FONTS } from '@/ui/fonts';
+import { FONTS, textSize } from '@/ui/fonts';
 import { informative } from '@/ui/pictures';
 import { CloseIcon } from '@/ui/icons/CloseIcon';
 
@@ -162,7 +162,7 @@ const styles = StyleSheet.create({
     gap: 12,
   },
   keyboardClose: { position: 'absolute', top: 16, right: 16, zIndex: 1, padding: 4 },
-  panelTitle: { color: COLORS.white, fontFamily: FONTS.semibold, fontSize: 18 },
+  panelTitle: { color: COLORS.white, fontFamily: FONTS.semibold, fontSize: textSize(18) },
   field: {
     height: 125,
     borderRadius: 16,
@@ -172,7 +172,7 @@ const styles = StyleSheet.create({
     paddingBottom: 12,
     color: COLORS.white,
     fontFamily: FONTS.regular,
-    fontSize: 16,
+    fontSize: textSize(16),
     textAlign: 'left',
   },
   modelRow: {
@@ -185,8 +185,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
   },
   modelCover: { width: 24, height: 24, borderRadius: 6 },
-  modelName: { flex: 1, color: COLORS.white, fontFamily: FONTS.medium, fontSize: 16 },
+  modelName: { flex: 1, color: COLORS.white, fontFamily: FONTS.medium, fontSize: textSize(16) },
   generate: { borderRadius: 100 },
   generateContent: { height: 52 },
-  generateLabel: { fontFamily: FONTS.semibold, fontSize: 16 },
+  generateLabel: { fontFamily: FONTS.semibold, fontSize: textSize(16) },
 });

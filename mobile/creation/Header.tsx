@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useLabel } from '@/i18n';
 import { COLORS } from '@/ui/colors';
-import { FONTS } from '@/ui/fonts';
+import { FONTS, textSize } from '@/ui/fonts';
 import { ChevronLeft } from '@/ui/icons/ChevronLeft';
 
 type Props = { title: string };
@@ -53,5 +53,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 4,
   },
-  title: { color: COLORS.white, fontFamily: FONTS.semibold, fontSize: 18 },
+  title: { color: COLORS.white, fontFamily: FONTS.semibold, fontSize: textSize(18) },
 });

@@ -19,7 +19,7 @@ import { useAppDispatch, useAppSelector } from '@/state/hooks';
 import { selectModel } from '@/state/selectors';
 import { setModel } from '@/state/videoSlice';
 import { COLORS } from '@/ui/colors';
-import { FONTS } from '@/ui/fonts';
+import { FONTS, textSize } from '@/ui/fonts';
 import { PointIcon } from '@/ui/icons/PointIcon';
 import { informative } from '@/ui/pictures';
 
@@ -188,7 +188,7 @@ const styles = StyleSheet.create({
   title: {
     color: COLORS.white,
     fontFamily: FONTS.semibold,
-    fontSize: 20,
+    fontSize: textSize(20),
     textAlign: 'center',
     marginBottom: 20,
   },
@@ -196,8 +196,13 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   cover: { width: 44, height: 44, borderRadius: 12 },
   texts: { flex: 1, marginHorizontal: 12 },
-  name: { color: COLORS.white, fontFamily: FONTS.semibold, fontSize: 17 },
-  caption: { color: COLORS.secondaryText, fontFamily: FONTS.regular, fontSize: 14, marginTop: 2 },
+  name: { color: COLORS.white, fontFamily: FONTS.semibold, fontSize: textSize(17) },
+  caption: {
+    color: COLORS.secondaryText,
+    fontFamily: FONTS.regular,
+    fontSize: textSize(14),
+    marginTop: 2,
+  },
   ring: {
     width: 24,
     height: 24,

@@ -9,7 +9,7 @@ import { useAppSelector } from '@/state/hooks';
 import { selectFreshResult, selectJobs } from '@/state/selectors';
 import type { JobRecord } from '@/state/videoSlice';
 import { COLORS } from '@/ui/colors';
-import { FONTS } from '@/ui/fonts';
+import { FONTS, textSize } from '@/ui/fonts';
 import { IconButton } from '@/ui/IconButton';
 import { CloseIcon } from '@/ui/icons/CloseIcon';
 import { DECORATIVE } from '@/ui/pictures';
@@ -101,7 +101,7 @@ function Progress() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: COLORS.background },
   header: { height: 42, alignItems: 'center', justifyContent: 'center' },
-  title: { color: COLORS.white, fontFamily: FONTS.semibold, fontSize: 17 },
+  title: { color: COLORS.white, fontFamily: FONTS.semibold, fontSize: textSize(17) },
   close: { position: 'absolute', right: 16 },
   progress: {
     flex: 1,
@@ -121,7 +121,7 @@ const styles = StyleSheet.create({
     gap: 16,
   },
   logo: { width: 64, height: 64 },
-  percent: { color: COLORS.white, fontFamily: FONTS.bold, fontSize: 32 },
+  percent: { color: COLORS.white, fontFamily: FONTS.bold, fontSize: textSize(32) },
   track: {
     alignSelf: 'stretch',
     marginHorizontal: 32,
@@ -134,7 +134,7 @@ const styles = StyleSheet.create({
   note: {
     color: COLORS.white,
     fontFamily: FONTS.regular,
-    fontSize: 15,
+    fontSize: textSize(15),
     textAlign: 'center',
   },
   dim: { color: COLORS.white70 },

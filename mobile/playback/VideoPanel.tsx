@@ -19,7 +19,7 @@ import { resetCreationOptions, type VideoRecord } from '@/state/videoSlice';
 import { ClipView } from '@/ui/clip/ClipView';
 import { useClipPlayer } from '@/ui/clip/useClipPlayer';
 import { COLORS } from '@/ui/colors';
-import { FONTS } from '@/ui/fonts';
+import { FONTS, textSize } from '@/ui/fonts';
 import { IconButton } from '@/ui/IconButton';
 import { CloseIcon } from '@/ui/icons/CloseIcon';
 import { PlayIcon } from '@/ui/icons/PlayIcon';
@@ -242,13 +242,13 @@ const styles = StyleSheet.create({
   errorTitle: {
     color: COLORS.white,
     fontFamily: FONTS.semibold,
-    fontSize: 18,
+    fontSize: textSize(18),
     textAlign: 'center',
   },
   errorLine: {
     color: COLORS.secondaryText,
     fontFamily: FONTS.regular,
-    fontSize: 14,
+    fontSize: textSize(14),
     textAlign: 'center',
   },
   card: {
@@ -259,9 +259,9 @@ const styles = StyleSheet.create({
     backgroundColor: COLORS.panel,
     gap: 4,
   },
-  cardTitle: { color: COLORS.white, fontFamily: FONTS.semibold, fontSize: 17 },
-  cardLine: { color: COLORS.secondaryText, fontFamily: FONTS.regular, fontSize: 14 },
-  prompt: { color: COLORS.white, fontFamily: FONTS.medium, fontSize: 16 },
+  cardTitle: { color: COLORS.white, fontFamily: FONTS.semibold, fontSize: textSize(17) },
+  cardLine: { color: COLORS.secondaryText, fontFamily: FONTS.regular, fontSize: textSize(14) },
+  prompt: { color: COLORS.white, fontFamily: FONTS.medium, fontSize: textSize(16) },
   download: {
     height: 56,
     marginHorizontal: MARGIN,
@@ -274,5 +274,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   downloadDisabled: { opacity: 0.8 },
-  downloadLabel: { color: COLORS.white, fontFamily: FONTS.bold, fontSize: 17 },
+  downloadLabel: { color: COLORS.white, fontFamily: FONTS.bold, fontSize: textSize(17) },
 });

@@ -10,7 +10,7 @@ import Toast, {
 
 import { SuccessIcon, TimeIcon, WarningIcon } from '@/ui/icons/ToastIcons';
 import { COLORS } from '@/ui/colors';
-import { FONTS } from '@/ui/fonts';
+import { FONTS, textSize } from '@/ui/fonts';
 import type { ToastKind } from '@/ui/toasts';
 
 type Params = ToastConfigParams<unknown>;
@@ -97,17 +97,17 @@ const styles = StyleSheet.create({
   content: { paddingLeft: 12, paddingRight: 16 },
   icon: { justifyContent: 'center', paddingLeft: 16 },
   successTitle: {
-    fontSize: 15,
+    fontSize: textSize(15),
     fontFamily: FONTS.semibold,
     fontWeight: 'normal',
     color: COLORS.white,
   },
   errorLine: {
-    fontSize: 14,
+    fontSize: textSize(14),
     fontFamily: FONTS.semibold,
     fontWeight: 'normal',
     color: COLORS.white,
   },
-  standardTitle: { fontSize: 17 },
-  standardSubtitle: { fontSize: 15 },
+  standardTitle: { fontSize: textSize(17) },
+  standardSubtitle: { fontSize: textSize(15) },
 });

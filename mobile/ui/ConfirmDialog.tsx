@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } fro
 import { Dialog, Portal } from 'react-native-paper';
 
 import { COLORS } from './colors';
-import { FONTS } from './fonts';
+import { FONTS, textSize } from './fonts';
 
 type Props = {
   visible: boolean;
@@ -59,13 +59,13 @@ const styles = StyleSheet.create({
   title: {
     color: COLORS.white,
     fontFamily: FONTS.semibold,
-    fontSize: 22,
+    fontSize: textSize(22),
     textAlign: 'center',
   },
   text: {
     color: COLORS.secondaryText,
     fontFamily: FONTS.regular,
-    fontSize: 16,
+    fontSize: textSize(16),
     marginTop: 12,
     textAlign: 'center',
   },
@@ -84,6 +84,6 @@ const styles = StyleSheet.create({
   buttonText: {
     color: COLORS.white,
     fontFamily: FONTS.bold,
-    fontSize: 16,
+    fontSize: textSize(16),
   },
 });

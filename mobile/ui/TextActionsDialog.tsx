@@ -2,7 +2,7 @@ import { StyleSheet, Text } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
 import { COLORS } from './colors';
-import { FONTS } from './fonts';
+import { FONTS, textSize } from './fonts';
 
 export type TextAction = { label: string; onPress: () => void; color: string };
 
@@ -49,15 +49,16 @@ const styles = StyleSheet.create({
   headline: {
     color: COLORS.white,
     fontFamily: FONTS.semibold,
-    fontSize: 18,
+    fontSize: textSize(18),
     textAlign: 'center',
   },
   subline: {
     color: COLORS.secondaryText,
     fontFamily: FONTS.regular,
-    fontSize: 15,
+    fontSize: textSize(15),
     textAlign: 'center',
   },
-  actions: { justifyContent: 'space-between' },
-  buttonLabel: { fontFamily: FONTS.semibold, fontSize: 16 },
+  // At a large font size the buttons take a second line rather than leave the dialog.
+  actions: { justifyContent: 'space-between', flexWrap: 'wrap' },
+  buttonLabel: { fontFamily: FONTS.semibold, fontSize: textSize(16) },
 });

@@ -15,7 +15,7 @@ import { useTranslation } from '@/i18n';
 import { useAppDispatch } from '@/state/hooks';
 import { setPlayId, type VideoRecord } from '@/state/videoSlice';
 import { COLORS } from '@/ui/colors';
-import { FONTS } from '@/ui/fonts';
+import { FONTS, textSize } from '@/ui/fonts';
 import { WarningIcon } from '@/ui/icons/ToastIcons';
 import { DECORATIVE } from '@/ui/pictures';
 
@@ -118,7 +118,7 @@ const styles = StyleSheet.create({
   errorText: {
     color: COLORS.white,
     fontFamily: FONTS.medium,
-    fontSize: 13,
+    fontSize: textSize(13),
     textAlign: 'center',
     paddingHorizontal: 6,
   },

@@ -16,7 +16,7 @@ import { useAppDispatch, useAppSelector } from '@/state/hooks';
 import { selectAppUsage, selectReviewAskedAt } from '@/state/selectors';
 import { setReviewAskedAt } from '@/state/userSlice';
 import { COLORS } from '@/ui/colors';
-import { FONTS } from '@/ui/fonts';
+import { FONTS, textSize } from '@/ui/fonts';
 import { CameraIcon } from '@/ui/icons/CameraIcon';
 import { DECORATIVE } from '@/ui/pictures';
 
@@ -61,8 +61,14 @@ export function HomeScreen() {
             >
               <View style={styles.bannerText}>
                 <CameraIcon size={32} />
-                <Text style={styles.bannerTitle}>{t('create_video')}</Text>
-                <Text style={styles.bannerSub} numberOfLines={2}>
+                <Text style={styles.bannerTitle} maxFontSizeMultiplier={BANNER_MOST_SCALE}>
+                  {t('create_video')}
+                </Text>
+                <Text
+                  style={styles.bannerSub}
+                  numberOfLines={2}
+                  maxFontSizeMultiplier={BANNER_MOST_SCALE}
+                >
                   {t('text_or_image')}
                 </Text>
               </View>
@@ -107,6 +113,10 @@ function Section({
   );
 }
 
+// The banner is 140 high, and its sign, title and two lines fill it at the design's sizes: its
+// texts keep them whatever the font size (the banner's name still reads both lines).
+const BANNER_MOST_SCALE = 1;
+
 const styles = StyleSheet.create({
   area: {
     flex: 1,
@@ -131,13 +141,13 @@ const styles = StyleSheet.create({
   bannerTitle: {
     color: COLORS.white,
     fontFamily: FONTS.semibold,
-    fontSize: 18,
+    fontSize: textSize(18, BANNER_MOST_SCALE),
     marginTop: 12,
   },
   bannerSub: {
     color: COLORS.caption,
     fontFamily: FONTS.regular,
-    fontSize: 14,
+    fontSize: textSize(14, BANNER_MOST_SCALE),
     marginTop: 4,
   },
   bannerPicture: {
@@ -149,12 +159,12 @@ const styles = StyleSheet.create({
   caption: {
     color: COLORS.accent,
     fontFamily: FONTS.semibold,
-    fontSize: 22,
+    fontSize: textSize(22),
   },
   line: {
     color: COLORS.white,
     fontFamily: FONTS.regular,
-    fontSize: 16,
+    fontSize: textSize(16),
     marginTop: 4,
   },
   sectionBody: {

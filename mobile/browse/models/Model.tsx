@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { ModelRow } from '@/browse/catalogue';
 import { useTranslation } from '@/i18n';
 import { COLORS } from '@/ui/colors';
-import { FONTS } from '@/ui/fonts';
+import { FONTS, textSize } from '@/ui/fonts';
 import { Pill } from '@/ui/Pill';
 import { informative } from '@/ui/pictures';
 
@@ -44,12 +44,12 @@ const styles = StyleSheet.create({
   title: {
     color: COLORS.white,
     fontFamily: FONTS.semibold,
-    fontSize: 18,
+    fontSize: textSize(18),
   },
   available: {
     color: COLORS.secondaryText,
     fontFamily: FONTS.regular,
-    fontSize: 14,
+    fontSize: textSize(14),
     marginTop: 2,
   },
 });

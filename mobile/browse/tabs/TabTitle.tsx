@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { COLORS } from '@/ui/colors';
-import type { FontFamily } from '@/ui/fonts';
+import { textSize, type FontFamily } from '@/ui/fonts';
 
 type Props = { title: string; font: FontFamily };
 
@@ -24,6 +24,6 @@ const styles = StyleSheet.create({
   },
   title: {
     color: COLORS.white,
-    fontSize: 28,
+    fontSize: textSize(28),
   },
 });

@@ -5,7 +5,6 @@ import {
   Pressable,
   StyleSheet,
   Text,
-  useWindowDimensions,
   View,
   type LayoutChangeEvent,
   type LayoutRectangle,
@@ -15,7 +14,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useTranslation, type MessageKey } from '@/i18n';
 import { useOpenCreation } from '@/creation/useOpenCreation';
 import { COLORS } from '@/ui/colors';
-import { FONTS } from '@/ui/fonts';
+import { FONTS, textSize } from '@/ui/fonts';
+import { useFontScale } from '@/ui/textScale';
 import {
   CreateIcon,
   HistoryIcon,
@@ -34,6 +34,9 @@ const TOP_LINE = 1;
 const LABEL_GAP = 4;
 const LABEL_LINE = 16;
 const BUTTON_PADDING = 6;
+// Five labels share the window's width: beyond this enlargement the longest ("Templates") would
+// run into its neighbours, so the labels stop growing there.
+const LABEL_MOST_SCALE = 1.3;
 
 /**
  * The bar is 100 high with the bottom inset inside it. Where the inset leaves too little room
@@ -41,7 +44,8 @@ const BUTTON_PADDING = 6;
  * 48, the labels grow with the font scale), the bar grows by what is missing.
  */
 function tabBarHeight(bottomInset: number, fontScale: number): number {
-  const content = ICON_SIZE + LABEL_GAP + LABEL_LINE * fontScale + 2 * BUTTON_PADDING;
+  const labelScale = Math.min(fontScale, LABEL_MOST_SCALE);
+  const content = ICON_SIZE + LABEL_GAP + LABEL_LINE * labelScale + 2 * BUTTON_PADDING;
   return Math.max(BAR_HEIGHT, Math.ceil(TOP_LINE + content + bottomInset));
 }
 
@@ -58,7 +62,7 @@ export function Tabbar({ state, navigation }: BottomTabBarProps) {
   const { t } = useTranslation();
   const { colors } = useTheme();
   const insets = useSafeAreaInsets();
-  const { fontScale } = useWindowDimensions();
+  const fontScale = useFontScale();
   const openCreation = useOpenCreation();
 
   const activeRoute = state.routes[state.index]?.name;
@@ -99,7 +103,9 @@ export function Tabbar({ state, navigation }: BottomTabBarProps) {
         style={styles.button}
       >
         <button.Icon size={ICON_SIZE} color={color} />
-        <Text style={[styles.label, { color }]}>{label}</Text>
+        <Text style={[styles.label, { color }]} maxFontSizeMultiplier={LABEL_MOST_SCALE}>
+          {label}
+        </Text>
       </Pressable>
     );
   };
@@ -140,7 +146,12 @@ export function Tabbar({ state, navigation }: BottomTabBarProps) {
           style={styles.button}
         >
           <CreateIcon size={ICON_SIZE} color={TAB_IDLE_COLOR} />
-          <Text style={[styles.label, { color: colors.text }]}>{t('create')}</Text>
+          <Text
+            style={[styles.label, { color: colors.text }]}
+            maxFontSizeMultiplier={LABEL_MOST_SCALE}
+          >
+            {t('create')}
+          </Text>
         </Pressable>
       </View>
     </View>
@@ -168,8 +179,8 @@ const styles = StyleSheet.create({
   unplaced: { left: 0, right: 0, alignItems: 'center' },
   label: {
     fontFamily: FONTS.medium,
-    fontSize: 12,
-    lineHeight: LABEL_LINE,
+    fontSize: textSize(12, LABEL_MOST_SCALE),
+    lineHeight: textSize(LABEL_LINE, LABEL_MOST_SCALE),
     marginTop: LABEL_GAP,
   },
 });

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useLabel, useTranslation } from '@/i18n';
 import { COLORS } from '@/ui/colors';
-import { FONTS } from '@/ui/fonts';
+import { FONTS, textSize } from '@/ui/fonts';
 import { ChevronLeft } from '@/ui/icons/ChevronLeft';
 
 type Props = { canGoBack: boolean };
@@ -47,7 +47,7 @@ const styles = StyleSheet.create({
   title: {
     color: COLORS.white,
     fontFamily: FONTS.bold,
-    fontSize: 18,
+    fontSize: textSize(18),
   },
   back: {
     position: 'absolute',

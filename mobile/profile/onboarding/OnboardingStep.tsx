@@ -8,7 +8,7 @@ import { useTranslation } from '@/i18n';
 import { ClipView } from '@/ui/clip/ClipView';
 import { useClipPlayer } from '@/ui/clip/useClipPlayer';
 import { COLORS, shade } from '@/ui/colors';
-import { FONTS } from '@/ui/fonts';
+import { FONTS, textSize } from '@/ui/fonts';
 import { ChevronRight } from '@/ui/icons/ChevronRight';
 
 import { StepDots } from './StepDots';
@@ -76,16 +76,16 @@ const styles = StyleSheet.create({
   title: {
     color: COLORS.white,
     fontFamily: FONTS.bold,
-    fontSize: 28,
-    lineHeight: 34,
+    fontSize: textSize(28),
+    lineHeight: textSize(34),
     textAlign: 'center',
   },
   subtitle: {
     marginTop: 8,
     color: COLORS.secondaryText,
     fontFamily: FONTS.regular,
-    fontSize: 16,
-    lineHeight: 22,
+    fontSize: textSize(16),
+    lineHeight: textSize(22),
     textAlign: 'center',
   },
   button: {
@@ -99,5 +99,5 @@ const styles = StyleSheet.create({
     gap: 6,
   },
   pressed: { opacity: 0.85 },
-  buttonLabel: { color: COLORS.white, fontFamily: FONTS.semibold, fontSize: 17 },
+  buttonLabel: { color: COLORS.white, fontFamily: FONTS.semibold, fontSize: textSize(17) },
 });
