@@ -29,6 +29,33 @@ const KEPT_CONTRAST = [
 
 type Finding = { rule: string; impact: string; targets: string[] };
 
+// Where the focus stands as each screen comes up: on its title (a new screen is read from the
+// top), or in the dialog that opened.
+const FOCUS_ON: Partial<Record<ScreenName, 'heading' | 'dialog'>> = {
+  'introduction 1': 'heading',
+  home: 'heading',
+  templates: 'heading',
+  template: 'heading',
+  'result, waiting': 'heading',
+  'history with tiles': 'heading',
+  'history actions dialog': 'dialog',
+  profile: 'heading',
+  languages: 'heading',
+};
+
+/** The role of the focused element, or of the dialog it is in, with that one's name. */
+async function focusedRole(page: Page): Promise<{ role: string | null; name: string | null }> {
+  return page.evaluate(() => {
+    const focused = document.activeElement;
+    const dialog = focused?.closest('[role="dialog"]');
+    const at = dialog ?? focused;
+    return {
+      role: at?.getAttribute('role') ?? null,
+      name: dialog ? dialog.getAttribute('aria-label') : (at?.textContent ?? null),
+    };
+  });
+}
+
 /** axe's serious and critical findings on the page as it stands, less the kept contrast pairs. */
 async function seriousFindings(page: Page): Promise<Finding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
@@ -81,11 +108,17 @@ for (const language of ['en', 'ru'] as const satisfies readonly Language[]) {
       test.setTimeout(180_000);
       await page.clock.install();
       const found: Partial<Record<ScreenName, Finding[]>> = {};
+      const focus: Partial<Record<ScreenName, string | null>> = {};
       await tour(page, language, async (screen) => {
         await expect(page.locator('html')).toHaveAttribute('lang', language);
+        if (FOCUS_ON[screen]) {
+          const at = await focusedRole(page);
+          focus[screen] = at.role === FOCUS_ON[screen] && at.name ? at.role : JSON.stringify(at);
+        }
         found[screen] = await seriousFindings(page);
       });
       expect(Object.keys(found)).toEqual([...SCREENS]);
+      expect(focus).toEqual(FOCUS_ON);
       if (process.env.ZUVIO_A11Y_COUNTS)
         console.log(
           `[axe ${language}]`,

@@ -17,6 +17,8 @@ import { DECORATIVE } from '@/ui/pictures';
 import { useProgressAnnouncement } from './progressAnnouncement';
 import { returnToTabs } from './returnToTabs';
 import { VideoPanel } from './VideoPanel';
+import { FOCUS_TARGET } from '@/ui/focus';
+import { useTitleFocus } from '@/ui/useTitleFocus';
 
 /** The newest job's progress, 0 to 1; 0 with no job, or before the service has reported any. */
 function latestProgress(jobs: readonly JobRecord[]): number {
@@ -50,9 +52,10 @@ export function ResultScreen() {
 function Header({ onClose }: { onClose: () => void }) {
   const { t } = useTranslation();
   const label = useLabel();
+  const titleRef = useTitleFocus();
   return (
     <View style={styles.header}>
-      <Text style={styles.title} accessibilityRole="header">
+      <Text ref={titleRef} style={styles.title} accessibilityRole="header" {...FOCUS_TARGET}>
         {t('generate_video')}
       </Text>
       <IconButton label={label('close')} onPress={onClose} style={styles.close}>

@@ -3,6 +3,8 @@ import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } fro
 import { Dialog, Portal } from 'react-native-paper';
 
 import { COLORS } from './colors';
+import { DialogFrame } from './DialogFrame';
+import { FOCUS_TARGET, useFocusOnMount } from './focus';
 import { FONTS, textSize } from './fonts';
 
 type Props = {
@@ -17,14 +19,18 @@ type Props = {
 
 /** The app's question dialog: a title, a line of explanation and a row of pill buttons. */
 export function ConfirmDialog({ visible, onDismiss, title, text, children }: Props) {
+  // Opened, it takes the focus to its title, so a screen reader starts there.
+  const titleRef = useFocusOnMount<Text>();
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onDismiss} style={styles.panel}>
-        <Text style={styles.title} accessibilityRole="header">
-          {title}
-        </Text>
-        <Text style={styles.text}>{text}</Text>
-        <View style={styles.buttons}>{children}</View>
+        <DialogFrame label={title}>
+          <Text ref={titleRef} style={styles.title} accessibilityRole="header" {...FOCUS_TARGET}>
+            {title}
+          </Text>
+          <Text style={styles.text}>{text}</Text>
+          <View style={styles.buttons}>{children}</View>
+        </DialogFrame>
       </Dialog>
     </Portal>
   );

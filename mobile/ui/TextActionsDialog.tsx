@@ -2,6 +2,8 @@ import { StyleSheet, Text } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
 import { COLORS } from './colors';
+import { DialogFrame } from './DialogFrame';
+import { FOCUS_TARGET, useFocusOnMount } from './focus';
 import { FONTS, textSize } from './fonts';
 
 export type TextAction = { label: string; onPress: () => void; color: string };
@@ -18,26 +20,37 @@ type Props = {
 
 /** The dark dialog of the video actions: a headline, maybe a line under it, a row of text buttons. */
 export function TextActionsDialog({ visible, onDismiss, headline, subline, actions }: Props) {
+  // Opened, it takes the focus to its headline, so a screen reader starts there.
+  const headlineRef = useFocusOnMount<Text>();
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onDismiss} style={styles.dialog}>
-        <Dialog.Content style={styles.content}>
-          <Text style={styles.headline}>{headline}</Text>
-          {subline === undefined ? null : <Text style={styles.subline}>{subline}</Text>}
-        </Dialog.Content>
-        <Dialog.Actions style={styles.actions}>
-          {actions.map(({ label, onPress, color }) => (
-            <Button
-              key={label}
-              onPress={onPress}
-              textColor={color}
-              labelStyle={styles.buttonLabel}
-              accessibilityLabel={label}
+        <DialogFrame label={headline}>
+          <Dialog.Content style={styles.content}>
+            <Text
+              ref={headlineRef}
+              style={styles.headline}
+              accessibilityRole="header"
+              {...FOCUS_TARGET}
             >
-              {label}
-            </Button>
-          ))}
-        </Dialog.Actions>
+              {headline}
+            </Text>
+            {subline === undefined ? null : <Text style={styles.subline}>{subline}</Text>}
+          </Dialog.Content>
+          <Dialog.Actions style={styles.actions}>
+            {actions.map(({ label, onPress, color }) => (
+              <Button
+                key={label}
+                onPress={onPress}
+                textColor={color}
+                labelStyle={styles.buttonLabel}
+                accessibilityLabel={label}
+              >
+                {label}
+              </Button>
+            ))}
+          </Dialog.Actions>
+        </DialogFrame>
       </Dialog>
     </Portal>
   );

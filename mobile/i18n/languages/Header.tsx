@@ -4,13 +4,16 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useLabel, useTranslation } from '@/i18n';
 import { COLORS } from '@/ui/colors';
 import { FONTS, textSize } from '@/ui/fonts';
+import { FOCUS_TARGET } from '@/ui/focus';
 import { ChevronLeft } from '@/ui/icons/ChevronLeft';
+import { useTitleFocus } from '@/ui/useTitleFocus';
 
 type Props = { canGoBack: boolean };
 
 export function Header({ canGoBack }: Props) {
   const { t } = useTranslation();
   const label = useLabel();
+  const titleRef = useTitleFocus();
   const router = useRouter();
 
   // Opened straight from an address, the screen has nothing under it: back leads to the profile.
@@ -21,9 +24,7 @@ export function Header({ canGoBack }: Props) {
 
   return (
     <View style={styles.bar}>
-      <Text style={styles.title} accessibilityRole="header">
-        {t('language')}
-      </Text>
+      {/* Read first, as it stands first (at the left; it is laid over the bar). */}
       {canGoBack ? (
         <Pressable
           onPress={handleBack}
@@ -34,6 +35,9 @@ export function Header({ canGoBack }: Props) {
           <ChevronLeft size={24} color={COLORS.white} />
         </Pressable>
       ) : null}
+      <Text ref={titleRef} style={styles.title} accessibilityRole="header" {...FOCUS_TARGET}>
+        {t('language')}
+      </Text>
     </View>
   );
 }

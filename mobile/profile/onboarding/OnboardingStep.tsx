@@ -13,6 +13,8 @@ import { ChevronRight } from '@/ui/icons/ChevronRight';
 
 import { StepDots } from './StepDots';
 import type { OnboardingStepContent } from './steps';
+import { FOCUS_TARGET } from '@/ui/focus';
+import { useTitleFocus } from '@/ui/useTitleFocus';
 
 type Props = { content: OnboardingStepContent; handleClick: () => void };
 
@@ -24,6 +26,7 @@ const MIN_BOTTOM_MARGIN = 16;
 export function OnboardingStep({ content, handleClick }: Props) {
   const { t } = useTranslation();
   const insets = useSafeAreaInsets();
+  const titleRef = useTitleFocus();
 
   // The steps stay mounted under the ones pushed over them: a hidden step pauses its clip, so
   // only the step in front keeps a decoder busy, and plays on when the user comes back to it.
@@ -48,7 +51,7 @@ export function OnboardingStep({ content, handleClick }: Props) {
         pointerEvents="none"
       />
       <View style={[styles.content, { paddingBottom: Math.max(insets.bottom, MIN_BOTTOM_MARGIN) }]}>
-        <Text style={styles.title} accessibilityRole="header">
+        <Text ref={titleRef} style={styles.title} accessibilityRole="header" {...FOCUS_TARGET}>
           {t(content.title)}
         </Text>
         {content.subtitle ? <Text style={styles.subtitle}>{t(content.subtitle)}</Text> : null}
