@@ -112,9 +112,20 @@ export function VideoPanel({ record, onClose }: Props) {
         accessibilityRole="button"
         accessibilityLabel={t('download')}
         accessibilityState={{ disabled: saving, busy: saving }}
+        // The same state for the web, which leaves accessibilityState out of the page.
+        aria-disabled={saving}
+        aria-busy={saving}
         style={[styles.download, saving && styles.downloadDisabled]}
       >
-        {saving ? <ActivityIndicator color={COLORS.white} size="small" /> : null}
+        {saving ? (
+          <ActivityIndicator
+            color={COLORS.white}
+            size="small"
+            // The button says it is busy; its spinner is only the picture of that.
+            aria-hidden
+            importantForAccessibility="no-hide-descendants"
+          />
+        ) : null}
         <Text style={styles.downloadLabel}>{t('download')}</Text>
       </Pressable>
 
@@ -143,6 +154,7 @@ function ErrorBlock() {
  */
 function PanelVideo({ url }: { url: string }) {
   const label = useLabel();
+  const { t } = useTranslation();
   const { width } = useWindowDimensions();
   const viewRef = useRef<VideoView>(null);
   const { player, isPlaying } = useClipPlayer(url, {
@@ -177,7 +189,12 @@ function PanelVideo({ url }: { url: string }) {
         rounded
       />
       {!aspect ? (
-        <ActivityIndicator size="large" color={COLORS.accent} style={styles.overlay} />
+        <ActivityIndicator
+          size="large"
+          color={COLORS.accent}
+          style={styles.overlay}
+          accessibilityLabel={t('video')}
+        />
       ) : !isPlaying ? (
         <View style={styles.overlay} pointerEvents="none" testID="play-sign">
           <PlayIcon size={32} />

@@ -28,6 +28,7 @@ export function HistoryItem({ entry }: { entry: HistoryEntry }) {
 
 /** A job still being made: no progress, no text, and nothing happens on a press. */
 export function InProgress() {
+  const { t } = useTranslation();
   return (
     <View style={styles.tile} testID="history-job">
       <Image
@@ -36,7 +37,11 @@ export function InProgress() {
         contentFit="cover"
         {...DECORATIVE}
       />
-      <ActivityIndicator size="large" color={COLORS.accent} />
+      <ActivityIndicator
+        size="large"
+        color={COLORS.accent}
+        accessibilityLabel={t('generate_video')}
+      />
     </View>
   );
 }
