@@ -19,9 +19,12 @@ describe('the progress a screen reader hears', () => {
   it('speaks once per new ten, never the value it starts at, never going back', () => {
     const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
     announce.mockClear();
-    const { rerender } = renderHook(({ percent }) => useProgressAnnouncement(percent), {
-      initialProps: { percent: 13 },
-    });
+    const { rerender } = renderHook(
+      ({ percent }: { percent: number }) => useProgressAnnouncement(percent),
+      {
+        initialProps: { percent: 13 },
+      },
+    );
     for (const percent of [14, 19, 20, 27, 45, 44, 46, 100]) rerender({ percent });
     expect(announce.mock.calls.map(([text]) => text)).toEqual(['20%', '40%', '100%']);
     announce.mockRestore();

@@ -17,12 +17,12 @@ type Params = ToastConfigParams<unknown>;
 
 /**
  * A toast is an alert, and on Android a polite live region, so it is read out when it appears.
- * The host keeps its card drawn with no text while nothing shows: that one is left out of the
- * screen reader's way (and out of the Tab order), not a stop without a name.
+ * The host keeps a card drawn while nothing shows (empty at first, the last one's after it
+ * left): that one is kept out of the screen reader's way and out of the Tab order.
  */
-function announced({ text1, text2 }: Params): BaseToastProps['touchableContainerProps'] {
+function announced({ text1, text2, isVisible }: Params): BaseToastProps['touchableContainerProps'] {
   const label = [text1, text2].filter(Boolean).join('. ');
-  if (!label)
+  if (!label || !isVisible)
     return {
       accessible: false,
       focusable: false,
@@ -55,6 +55,8 @@ function darkCard(
   );
 }
 
+const DEFAULT_KIND: ToastKind = 'success_default';
+
 export const toastConfig: Record<ToastKind, ToastConfig[string]> = {
   success_default: (params) =>
     darkCard(params, <SuccessIcon size={24} color={COLORS.success} />, {
@@ -82,7 +84,8 @@ export const toastConfig: Record<ToastKind, ToastConfig[string]> = {
 
 /** The app's one toast host. Toasts leave after the host's standard time; a swipe does not end them. */
 export function ToastHost() {
-  return <Toast config={toastConfig} swipeable={false} />;
+  // Its first, empty card is drawn with the app's own kind, which keeps it out of the way.
+  return <Toast config={toastConfig} swipeable={false} type={DEFAULT_KIND} />;
 }
 
 const styles = StyleSheet.create({

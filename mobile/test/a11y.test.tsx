@@ -54,6 +54,15 @@ describe('unnamedPressables', () => {
       ),
       found: [],
     },
+    {
+      name: 'a view that lets presses through to what it holds is not a control',
+      tree: (
+        <View pointerEvents="box-none" onResponderRelease={press}>
+          <Pressable onPress={press} role="button" accessibilityLabel="Inside" />
+        </View>
+      ),
+      found: [],
+    },
   ])('$name', ({ tree, found }) => {
     render(tree);
     expect(unnamedPressables(screen.root)).toEqual(found);

@@ -10,6 +10,9 @@ export function unnamedPressables(root: ReactTestInstance): string[] {
     (node) =>
       typeof node.type === 'string' &&
       typeof (node.props.onClick ?? node.props.onResponderRelease) === 'function' &&
+      // A view that lets presses through to what it holds is never pressed itself.
+      node.props.pointerEvents !== 'box-none' &&
+      node.props.pointerEvents !== 'none' &&
       !hiddenFromReaders(node),
   );
   return pressables
