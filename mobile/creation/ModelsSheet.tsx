@@ -31,7 +31,7 @@ const BACKDROP_OPACITY = 0.1;
 
 type Props = {
   ref?: Ref<BottomSheet>;
-  /** Told when the sheet starts to open and once it has closed (the model row's expanded state). */
+  /** Told as the sheet starts to open and as it starts to close: the model row's expanded state. */
   onOpenChange?: (open: boolean) => void;
 };
 
@@ -44,11 +44,7 @@ export function ModelsSheet({ ref, onOpenChange }: Props) {
   const chosen = useAppSelector(selectModel);
   const frame = useNoClipScroll();
   // Open from the moment it starts to rise until it has come to rest closed.
-  const [open, setOpenState] = useState(false);
-  const setOpen = (next: boolean) => {
-    setOpenState(next);
-    onOpenChange?.(next);
-  };
+  const [open, setOpen] = useState(false);
   const hidden = useOutOfReachWhenClosed(frame, open);
 
   // The sheet slides by time, as it does on Android by default (elsewhere the library's default is
@@ -86,9 +82,13 @@ export function ModelsSheet({ ref, onOpenChange }: Props) {
         enableContentPanningGesture={false}
         animationConfigs={animationConfigs}
         onAnimate={(_from, to) => {
+          onOpenChange?.(to >= 0);
           if (to >= 0) setOpen(true);
         }}
-        onChange={(index) => setOpen(index >= 0)}
+        onChange={(index) => {
+          setOpen(index >= 0);
+          onOpenChange?.(index >= 0);
+        }}
         backdropComponent={renderBackdrop}
         backgroundStyle={styles.background}
         // The library makes the sheet, its handle and its background "adjustable" (a slider
