@@ -4,7 +4,15 @@ import type { Text, View } from 'react-native';
 type Target = View | Text;
 
 /** Props that let a target take the focus by script and not by Tab: a heading, a dialog. */
-export const FOCUS_TARGET = { tabIndex: -1 } as const;
+export const FOCUS_TARGET = { tabIndex: -1, dataSet: { focusTarget: 'true' } } as const;
+
+// A title that takes the focus is no control: it gets no focus ring, after a key press either.
+if (typeof document !== 'undefined' && !document.getElementById('zuvio-focus-target')) {
+  const style = document.createElement('style');
+  style.id = 'zuvio-focus-target';
+  style.textContent = '[data-focus-target]:focus { outline: none; }';
+  document.head.appendChild(style);
+}
 
 /** Moves the focus, and with it the screen reader, to `target`, without scrolling the page. */
 export function moveFocus(target: Target | null): void {
