@@ -1,5 +1,6 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const a11y = require('eslint-plugin-react-native-a11y');
 
 // Device modules that the app wraps: each is reached only through its wrapper, so the web twin
 // and the tests' fakes stay the one way in.
@@ -82,8 +83,27 @@ const FONT_LITERALS = [
   },
 ];
 
+// React Native's accessibility props checked where they are written. The plugin ships only
+// old-style configs, so its rules are registered here by hand: all of them but two. One asks every
+// labelled control for a hint as well (a hint here would repeat what the label and role say); the
+// other asks pictures to opt out of iOS's Smart Invert, and the app is built for Android and the web.
+const A11Y_SKIPPED = new Set([
+  'react-native-a11y/has-accessibility-hint',
+  'react-native-a11y/has-valid-accessibility-ignores-invert-colors',
+]);
+const A11Y_RULES = Object.fromEntries(
+  Object.keys(a11y.configs.all.rules)
+    .filter((rule) => !A11Y_SKIPPED.has(rule))
+    .map((rule) => [rule, 'error']),
+);
+
 module.exports = defineConfig([
   expoConfig,
+  {
+    files: ['**/*.tsx'],
+    plugins: { 'react-native-a11y': a11y },
+    rules: A11Y_RULES,
+  },
   {
     ignores: ['dist/*', 'dist-android/*', '.expo/*'],
   },

@@ -319,6 +319,27 @@ test.describe('on the shared service', () => {
     await expect(page.getByTestId('model-row')).not.toContainText('Pika');
   });
 
+  test('the model row says whether the sheet is open; the sheet is a group, its handle a button that closes it', async ({
+    page,
+  }) => {
+    await openPromptScreen(page);
+    const row = page.getByTestId('model-row');
+    await expect(row).toHaveAttribute('aria-expanded', 'false');
+    await row.click();
+    await sheetOpened(page);
+    await expect(row).toHaveAttribute('aria-expanded', 'true');
+    const sheet = page.getByRole('group', { name: 'Select AI model' });
+    await expect(sheet.getByRole('radio')).toHaveCount(6);
+    // No slider anywhere: the library's own "adjustable" sheet, handle and background are gone.
+    await expect(page.getByRole('slider')).toHaveCount(0);
+    // The handle is the second of the two Close buttons in the page order (the backdrop's comes
+    // before the sheet); a press on it closes the sheet.
+    const handle = page.getByRole('button', { name: 'Close', exact: true }).last();
+    await handle.click();
+    await sheetClosed(page);
+    await expect(row).toHaveAttribute('aria-expanded', 'false');
+  });
+
   test('Tab reaches the model rows only while the sheet is open', async ({ page }) => {
     await openPromptScreen(page);
     await typePrompt(page, 'a fox in the snow');

@@ -371,7 +371,8 @@ sharedService.describe('the language screen', () => {
       await expect(english.getByText('English', { exact: true })).toHaveCount(2);
       await page.screenshot({ path: testInfo.outputPath('languages-ru.png') });
 
-      await page.getByRole('button', { name: 'Back' }).click();
+      // In Russian now, as every label of the screen.
+      await page.getByRole('button', { name: 'Назад', exact: true }).click();
       await expect(page).toHaveURL(/\/profile$/);
       await expect(page.getByRole('heading', { name: 'Профиль', exact: true })).toBeVisible();
       await expect(page.getByText('Лимиты в день', { exact: true })).toBeVisible();

@@ -59,7 +59,7 @@ async function makeVideoElsewhere(page: Page, texts: Texts, prompt: string) {
     if (answer?.video) finished = answer.video;
   });
 
-  await page.getByRole('button', { name: texts.create, exact: true }).click();
+  await page.getByRole('button', { name: new RegExp(`^${texts.create} `) }).click();
   await page.getByPlaceholder(texts.describe).fill(prompt);
   const answered = page.waitForResponse('**/api/v1/video/generate');
   await page.getByRole('button', { name: texts.generate }).click();

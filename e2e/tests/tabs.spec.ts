@@ -32,14 +32,24 @@ test('the tab bar switches tabs and highlights the active one', async ({ page })
   await expect(bar).toHaveCSS('background-color', 'rgb(19, 19, 19)');
   await expect(bar).toHaveCSS('border-top-width', '1px');
   await expect(bar).toHaveCSS('border-top-color', 'rgb(43, 43, 43)');
-  const labels = bar.getByText(/^(Home|Templates|Create|History|Profile)$/);
-  expect(await labels.allTextContents()).toEqual([
+  // The create button lies over its place in the row, outside the tab list (which holds tabs
+  // only): the five labels, read left to right on one line.
+  const labels = bar.locator('..').getByText(/^(Home|Templates|Create|History|Profile)$/);
+  const placed = await Promise.all(
+    (await labels.all()).map(async (label) => ({
+      text: await label.textContent(),
+      box: (await label.boundingBox())!,
+    })),
+  );
+  placed.sort((a, b) => a.box.x - b.box.x);
+  expect(placed.map(({ text }) => text)).toEqual([
     'Home',
     'Templates',
     'Create',
     'History',
     'Profile',
   ]);
+  for (const { box } of placed) expect(box.y).toBe(placed[0]!.box.y);
   for (const label of await labels.all()) await expect(label).toHaveCSS('font-size', '12px');
 
   await expectActive(page, 'Home');

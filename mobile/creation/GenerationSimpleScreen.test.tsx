@@ -311,8 +311,7 @@ describe('names for the icon-only controls', () => {
   it('names every control it draws, in English and in Russian', async () => {
     const { store } = openScreen('a kite');
     await pick({ width: 500, height: 500 });
-    // The toast host is the app's, not this screen's.
-    const unnamed = unnamedPressables(screen.root).filter((node) => !node.includes('toast'));
+    const unnamed = unnamedPressables(screen.root);
     expect(unnamed).toEqual([]);
 
     act(() => store.dispatch(setLanguage('ru')));

@@ -14,7 +14,8 @@ import { useAppDispatch, useAppSelector } from '@/state/hooks';
 import { selectIsProcessingGen, selectModel, selectPrompt } from '@/state/selectors';
 import { setPrompt } from '@/state/videoSlice';
 import { COLORS } from '@/ui/colors';
-import { FONTS } from '@/ui/fonts';
+import { FONTS, textSize } from '@/ui/fonts';
+import { informative } from '@/ui/pictures';
 import { CloseIcon } from '@/ui/icons/CloseIcon';
 
 import { Header } from './Header';
@@ -43,6 +44,7 @@ export function GenerationSimpleScreen() {
   const [previewAspect, setPreviewAspect] = useState<string>('1:1');
   const [keyboardShown, setKeyboardShown] = useState(false);
   const sheetRef = useRef<BottomSheet>(null);
+  const [sheetOpen, setSheetOpen] = useState(false);
 
   useEffect(() => {
     const shown = Keyboard.addListener('keyboardDidShow', () => setKeyboardShown(true));
@@ -120,10 +122,19 @@ export function GenerationSimpleScreen() {
             onPress={handleModels}
             accessibilityRole="button"
             accessibilityLabel={model}
+            accessibilityState={{ expanded: sheetOpen }}
+            aria-expanded={sheetOpen}
             testID="model-row"
             style={styles.modelRow}
           >
-            {cover ? <Image source={cover} style={styles.modelCover} contentFit="cover" /> : null}
+            {cover ? (
+              <Image
+                source={cover}
+                style={styles.modelCover}
+                contentFit="cover"
+                {...informative(model)}
+              />
+            ) : null}
             <Text style={styles.modelName} numberOfLines={1}>
               {model}
             </Text>
@@ -145,7 +156,7 @@ export function GenerationSimpleScreen() {
         </View>
       </ScrollView>
 
-      <ModelsSheet ref={sheetRef} />
+      <ModelsSheet ref={sheetRef} onOpenChange={setSheetOpen} />
     </SafeAreaView>
   );
 }
@@ -164,7 +175,7 @@ const styles = StyleSheet.create({
     gap: 12,
   },
   keyboardClose: { position: 'absolute', top: 16, right: 16, zIndex: 1, padding: 4 },
-  panelTitle: { color: COLORS.white, fontFamily: FONTS.semibold, fontSize: 18 },
+  panelTitle: { color: COLORS.white, fontFamily: FONTS.semibold, fontSize: textSize(18) },
   field: {
     height: 125,
     borderRadius: 16,
@@ -174,7 +185,7 @@ const styles = StyleSheet.create({
     paddingBottom: 12,
     color: COLORS.white,
     fontFamily: FONTS.regular,
-    fontSize: 16,
+    fontSize: textSize(16),
     textAlign: 'left',
   },
   modelRow: {
@@ -187,8 +198,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
   },
   modelCover: { width: 24, height: 24, borderRadius: 6 },
-  modelName: { flex: 1, color: COLORS.white, fontFamily: FONTS.medium, fontSize: 16 },
+  modelName: { flex: 1, color: COLORS.white, fontFamily: FONTS.medium, fontSize: textSize(16) },
   generate: { borderRadius: 100 },
   generateContent: { height: 52 },
-  generateLabel: { fontFamily: FONTS.semibold, fontSize: 16 },
+  generateLabel: { fontFamily: FONTS.semibold, fontSize: textSize(16) },
 });

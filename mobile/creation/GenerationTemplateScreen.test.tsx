@@ -185,7 +185,7 @@ describe('a template id the app does not know', () => {
 
 it('names every control it draws, in English and in Russian', () => {
   const { store } = openTemplate('flowers');
-  expect(unnamedPressables(screen.root).filter((node) => !node.includes('toast'))).toEqual([]);
+  expect(unnamedPressables(screen.root)).toEqual([]);
   act(() => store.dispatch(setLanguage('ru')));
   expect(screen.getByRole('button', { name: 'Назад' })).toBeOnTheScreen();
   expect(

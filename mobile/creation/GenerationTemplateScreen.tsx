@@ -10,7 +10,7 @@ import { selectIsProcessingGen } from '@/state/selectors';
 import { ClipView } from '@/ui/clip/ClipView';
 import { useClipPlayer } from '@/ui/clip/useClipPlayer';
 import { COLORS } from '@/ui/colors';
-import { FONTS } from '@/ui/fonts';
+import { FONTS, textSize } from '@/ui/fonts';
 import { PlayIcon } from '@/ui/icons/PlayIcon';
 
 import { Header } from './Header';
@@ -111,10 +111,10 @@ const styles = StyleSheet.create({
   clip: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   playSign: { position: 'absolute' },
   texts: { paddingHorizontal: 16, paddingTop: 16, gap: 6 },
-  name: { color: COLORS.white, fontFamily: FONTS.bold, fontSize: 22 },
-  upload: { color: COLORS.secondaryText, fontFamily: FONTS.regular, fontSize: 15 },
+  name: { color: COLORS.white, fontFamily: FONTS.bold, fontSize: textSize(22) },
+  upload: { color: COLORS.secondaryText, fontFamily: FONTS.regular, fontSize: textSize(15) },
   button: { marginHorizontal: 16, marginTop: 16, marginBottom: 12, borderRadius: 100 },
   buttonBusy: { backgroundColor: COLORS.accent, opacity: 0.8 },
   buttonContent: { height: 52 },
-  buttonLabel: { fontFamily: FONTS.semibold, fontSize: 16, color: COLORS.white },
+  buttonLabel: { fontFamily: FONTS.semibold, fontSize: textSize(16), color: COLORS.white },
 });

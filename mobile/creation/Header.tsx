@@ -3,8 +3,10 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useLabel } from '@/i18n';
 import { COLORS } from '@/ui/colors';
-import { FONTS } from '@/ui/fonts';
+import { FONTS, textSize } from '@/ui/fonts';
 import { ChevronLeft } from '@/ui/icons/ChevronLeft';
+import { FOCUS_TARGET } from '@/ui/focus';
+import { useTitleFocus } from '@/ui/useTitleFocus';
 
 type Props = { title: string };
 
@@ -12,6 +14,7 @@ type Props = { title: string };
 export function Header({ title }: Props) {
   const router = useRouter();
   const label = useLabel();
+  const titleRef = useTitleFocus();
 
   // A creation screen opened from a link has nothing under it: Back then leads to home.
   const handleBack = () => {
@@ -30,7 +33,13 @@ export function Header({ title }: Props) {
       >
         <ChevronLeft size={24} />
       </Pressable>
-      <Text accessibilityRole="header" style={styles.title} numberOfLines={1}>
+      <Text
+        ref={titleRef}
+        accessibilityRole="header"
+        style={styles.title}
+        numberOfLines={1}
+        {...FOCUS_TARGET}
+      >
         {title}
       </Text>
     </View>
@@ -53,5 +62,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 4,
   },
-  title: { color: COLORS.white, fontFamily: FONTS.semibold, fontSize: 18 },
+  title: { color: COLORS.white, fontFamily: FONTS.semibold, fontSize: textSize(18) },
 });

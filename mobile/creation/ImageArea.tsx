@@ -5,7 +5,8 @@ import { IconButton } from 'react-native-paper';
 import type { AspectRatio } from '@/helpers';
 import { useLabel, useTranslation } from '@/i18n';
 import { COLORS } from '@/ui/colors';
-import { FONTS } from '@/ui/fonts';
+import { FONTS, textSize } from '@/ui/fonts';
+import { informative } from '@/ui/pictures';
 import { CircleAddIcon } from '@/ui/icons/CircleAddIcon';
 
 import type { PickedImage } from './picker';
@@ -56,6 +57,7 @@ export function ImageArea({ image, aspect, onPick, onRemove }: Props) {
         style={styles.preview}
         contentFit="fill"
         accessibilityIgnoresInvertColors
+        {...informative(t('your_photo'))}
       />
       <IconButton
         icon="close"
@@ -82,7 +84,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: 12,
   },
-  addText: { color: COLORS.white, fontFamily: FONTS.medium, fontSize: 16 },
+  addText: { color: COLORS.white, fontFamily: FONTS.medium, fontSize: textSize(16) },
   preview: { width: '100%', height: '100%', borderRadius: 24 },
   remove: { position: 'absolute', top: 4, right: 4, margin: 0, width: 28, height: 28 },
 });

@@ -3,12 +3,21 @@ import BottomSheet, {
   ANIMATION_EASING,
   BottomSheetBackdrop,
   BottomSheetScrollView,
+  useBottomSheet,
   useBottomSheetTimingConfigs,
   type BottomSheetBackdropProps,
+  type BottomSheetBackgroundProps,
 } from '@gorhom/bottom-sheet';
 import { Image } from 'expo-image';
 import { useCallback, useRef, useState, type Ref } from 'react';
-import { Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
+import {
+  Dimensions,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type GestureResponderEvent,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { SUPPORTED_MODELS, type ModelRow } from '@/browse/catalogue';
@@ -17,8 +26,9 @@ import { useAppDispatch, useAppSelector } from '@/state/hooks';
 import { selectModel } from '@/state/selectors';
 import { setModel } from '@/state/videoSlice';
 import { COLORS } from '@/ui/colors';
-import { FONTS } from '@/ui/fonts';
+import { FONTS, textSize } from '@/ui/fonts';
 import { PointIcon } from '@/ui/icons/PointIcon';
+import { informative } from '@/ui/pictures';
 
 import { useNoClipScroll, useOutOfReachWhenClosed } from './sheetFrame';
 
@@ -34,10 +44,12 @@ type Props = {
   ref?: Ref<BottomSheet>;
   /** Opens as soon as it is drawn: the model row was pressed before the sheet's chunk came. */
   openAtOnce?: boolean;
+  /** Told as the sheet starts to open and as it starts to close: the model row's expanded state. */
+  onOpenChange?: (open: boolean) => void;
 };
 
 /** The model choice: a sheet over the whole screen, closed until the model row opens it. */
-export function ModelsSheet({ ref, openAtOnce = false }: Props) {
+export function ModelsSheet({ ref, openAtOnce = false, onOpenChange }: Props) {
   const { t } = useTranslation();
   const label = useLabel();
   const insets = useSafeAreaInsets();
@@ -84,15 +96,28 @@ export function ModelsSheet({ ref, openAtOnce = false }: Props) {
         enableContentPanningGesture
         animationConfigs={animationConfigs}
         onAnimate={(_from, to) => {
+          onOpenChange?.(to >= 0);
           if (to >= 0) setOpen(true);
         }}
-        onChange={(index) => setOpen(index >= 0)}
+        onChange={(index) => {
+          setOpen(index >= 0);
+          onOpenChange?.(index >= 0);
+        }}
         backdropComponent={renderBackdrop}
         backgroundStyle={styles.background}
-        handleIndicatorStyle={styles.handle}
+        // The library makes the sheet, its handle and its background "adjustable" (a slider
+        // without a value on the web): the sheet is no control, its content is a group named by
+        // its title, and the handle is a button that closes it.
+        accessible={false}
+        accessibilityRole="none"
+        accessibilityLabel={null}
+        backgroundComponent={SheetBackground}
+        handleComponent={SheetHandle}
       >
         <BottomSheetScrollView
           contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 16 }]}
+          role="group"
+          aria-label={t('select_ai')}
         >
           <Text style={styles.title}>{t('select_ai')}</Text>
           <View accessibilityRole="radiogroup" style={styles.list}>
@@ -109,6 +134,26 @@ export function ModelsSheet({ ref, openAtOnce = false }: Props) {
         </BottomSheetScrollView>
       </BottomSheet>
     </View>
+  );
+}
+
+function SheetBackground({ style, pointerEvents }: BottomSheetBackgroundProps) {
+  return <View pointerEvents={pointerEvents} style={style} importantForAccessibility="no" />;
+}
+
+/** The drag handle; a screen reader or a keyboard presses it to close the sheet. */
+function SheetHandle() {
+  const { close } = useBottomSheet();
+  const label = useLabel();
+  return (
+    <Pressable
+      onPress={() => close()}
+      accessibilityRole="button"
+      accessibilityLabel={label('close')}
+      style={styles.handleArea}
+    >
+      <View style={styles.handle} />
+    </Pressable>
   );
 }
 
@@ -144,7 +189,12 @@ function Model({ row, selected, caption, onPress }: ModelProps) {
       testID={`sheet-model-${row.id}`}
       style={styles.row}
     >
-      <Image source={row.cover} style={styles.cover} contentFit="cover" />
+      <Image
+        source={row.cover}
+        style={styles.cover}
+        contentFit="cover"
+        {...informative(row.title)}
+      />
       <View style={styles.texts}>
         <Text style={styles.name} numberOfLines={1}>
           {row.title}
@@ -158,12 +208,20 @@ function Model({ row, selected, caption, onPress }: ModelProps) {
 
 const styles = StyleSheet.create({
   background: { backgroundColor: COLORS.panel, borderRadius: 24 },
-  handle: { backgroundColor: COLORS.white30 },
+  // The library's own handle's measures: 10 around a bar 4 high and 7.5 % of the window wide.
+  handleArea: { padding: 10 },
+  handle: {
+    alignSelf: 'center',
+    width: (7.5 * Dimensions.get('window').width) / 100,
+    height: 4,
+    borderRadius: 4,
+    backgroundColor: COLORS.white30,
+  },
   content: { paddingHorizontal: 16, paddingTop: 4 },
   title: {
     color: COLORS.white,
     fontFamily: FONTS.semibold,
-    fontSize: 20,
+    fontSize: textSize(20),
     textAlign: 'center',
     marginBottom: 20,
   },
@@ -171,8 +229,13 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   cover: { width: 44, height: 44, borderRadius: 12 },
   texts: { flex: 1, marginHorizontal: 12 },
-  name: { color: COLORS.white, fontFamily: FONTS.semibold, fontSize: 17 },
-  caption: { color: COLORS.secondaryText, fontFamily: FONTS.regular, fontSize: 14, marginTop: 2 },
+  name: { color: COLORS.white, fontFamily: FONTS.semibold, fontSize: textSize(17) },
+  caption: {
+    color: COLORS.secondaryText,
+    fontFamily: FONTS.regular,
+    fontSize: textSize(14),
+    marginTop: 2,
+  },
   ring: {
     width: 24,
     height: 24,

@@ -18,7 +18,7 @@ export const preloadModelsSheet = sheet.preload;
  * The sheet once its chunk is there. A press on the model row that comes before (a page opened
  * straight on the creation screen) is kept: the sheet then opens as soon as it is drawn.
  */
-export function ModelsSheet({ ref }: ComponentProps<typeof Sheet>) {
+export function ModelsSheet({ ref, onOpenChange }: ComponentProps<typeof Sheet>) {
   const drawn = useRef<BottomSheet>(null);
   const [openAtOnce, setOpenAtOnce] = useState(false);
 
@@ -38,5 +38,5 @@ export function ModelsSheet({ ref }: ComponentProps<typeof Sheet>) {
     };
   }, []);
 
-  return <sheet.Chunk ref={drawn} openAtOnce={openAtOnce} />;
+  return <sheet.Chunk ref={drawn} openAtOnce={openAtOnce} onOpenChange={onOpenChange} />;
 }

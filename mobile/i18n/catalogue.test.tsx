@@ -23,6 +23,7 @@ describe('the catalogue', () => {
       'video_actions',
       'delete_video_headline',
       'delete_video_subline',
+      'your_photo',
     ]);
   });
 

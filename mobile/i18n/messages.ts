@@ -81,6 +81,7 @@ export const en = {
   delete_video_headline: 'Delete this video?',
   delete_video_subline:
     'It will be removed from your history and from our service. Copies saved to the gallery stay.',
+  your_photo: 'Your photo',
 } as const;
 
 export type MessageKey = keyof typeof en;
@@ -164,4 +165,5 @@ export const ru: Record<MessageKey, string> = {
   delete_video_headline: 'Удалить это видео?',
   delete_video_subline:
     'Оно будет удалено из истории и с нашего сервиса. Копии, сохранённые в галерею, останутся.',
+  your_photo: 'Ваше фото',
 };

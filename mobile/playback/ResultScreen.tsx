@@ -9,13 +9,17 @@ import { useAppSelector } from '@/state/hooks';
 import { selectFreshResult, selectJobs } from '@/state/selectors';
 import type { JobRecord } from '@/state/videoSlice';
 import { COLORS } from '@/ui/colors';
-import { FONTS } from '@/ui/fonts';
+import { FONTS, textSize } from '@/ui/fonts';
 import { IconButton } from '@/ui/IconButton';
 import { CloseIcon } from '@/ui/icons/CloseIcon';
+import { DECORATIVE } from '@/ui/pictures';
 
+import { useProgressAnnouncement } from './progressAnnouncement';
 import { returnToTabs } from './returnToTabs';
 import { useLiveProgress } from './useLiveProgress';
 import { VideoPanel } from './VideoPanel';
+import { FOCUS_TARGET } from '@/ui/focus';
+import { useTitleFocus } from '@/ui/useTitleFocus';
 
 /** The newest job's progress, 0 to 1; 0 with no job, or before the service has reported any. */
 function latestProgress(jobs: readonly JobRecord[]): number {
@@ -49,9 +53,10 @@ export function ResultScreen() {
 function Header({ onClose }: { onClose: () => void }) {
   const { t } = useTranslation();
   const label = useLabel();
+  const titleRef = useTitleFocus();
   return (
     <View style={styles.header}>
-      <Text style={styles.title} accessibilityRole="header">
+      <Text ref={titleRef} style={styles.title} accessibilityRole="header" {...FOCUS_TARGET}>
         {t('generate_video')}
       </Text>
       <IconButton label={label('close')} onPress={onClose} style={styles.close}>
@@ -68,6 +73,7 @@ function Progress() {
   useLiveProgress(useAppSelector((state) => selectJobs(state).at(-1)?.id));
   // Math.round takes a half upwards: 0.125 shows 13%.
   const percent = Math.round(progress * 100);
+  const step = useProgressAnnouncement(percent);
 
   return (
     <View style={styles.progress}>
@@ -75,14 +81,19 @@ function Progress() {
         <Image
           source={require('@/assets/images/signin/logo.png')}
           style={styles.logo}
-          accessible={false}
+          {...DECORATIVE}
         />
         <Text style={styles.percent}>{`${percent}%`}</Text>
         <View
           style={styles.track}
           accessible
           accessibilityRole="progressbar"
-          accessibilityValue={{ min: 0, max: 100, now: percent }}
+          accessibilityLabel={t('generate_video')}
+          // In steps of ten, as announced; aria-value* for the web, which leaves the other out.
+          accessibilityValue={{ min: 0, max: 100, now: step }}
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={step}
         >
           <View style={[styles.fill, { width: `${progress * 100}%` }]} testID="progress-fill" />
         </View>
@@ -96,7 +107,7 @@ function Progress() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: COLORS.background },
   header: { height: 42, alignItems: 'center', justifyContent: 'center' },
-  title: { color: COLORS.white, fontFamily: FONTS.semibold, fontSize: 17 },
+  title: { color: COLORS.white, fontFamily: FONTS.semibold, fontSize: textSize(17) },
   close: { position: 'absolute', right: 16 },
   progress: {
     flex: 1,
@@ -116,7 +127,7 @@ const styles = StyleSheet.create({
     gap: 16,
   },
   logo: { width: 64, height: 64 },
-  percent: { color: COLORS.white, fontFamily: FONTS.bold, fontSize: 32 },
+  percent: { color: COLORS.white, fontFamily: FONTS.bold, fontSize: textSize(32) },
   track: {
     alignSelf: 'stretch',
     marginHorizontal: 32,
@@ -129,7 +140,7 @@ const styles = StyleSheet.create({
   note: {
     color: COLORS.white,
     fontFamily: FONTS.regular,
-    fontSize: 15,
+    fontSize: textSize(15),
     textAlign: 'center',
   },
   dim: { color: COLORS.white70 },

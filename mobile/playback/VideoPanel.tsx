@@ -13,7 +13,7 @@ import { resetCreationOptions, type VideoRecord } from '@/state/videoSlice';
 import { ClipView } from '@/ui/clip/ClipView';
 import { useClipPlayer } from '@/ui/clip/useClipPlayer';
 import { COLORS } from '@/ui/colors';
-import { FONTS } from '@/ui/fonts';
+import { FONTS, textSize } from '@/ui/fonts';
 import { IconButton } from '@/ui/IconButton';
 import { CloseIcon } from '@/ui/icons/CloseIcon';
 import { PlayIcon } from '@/ui/icons/PlayIcon';
@@ -117,9 +117,20 @@ export function VideoPanel({ record, onClose }: Props) {
         accessibilityRole="button"
         accessibilityLabel={t('download')}
         accessibilityState={{ disabled: saving, busy: saving }}
+        // The same state for the web, which leaves accessibilityState out of the page.
+        aria-disabled={saving}
+        aria-busy={saving}
         style={[styles.download, saving && styles.downloadDisabled]}
       >
-        {saving ? <ActivityIndicator color={COLORS.white} size="small" /> : null}
+        {saving ? (
+          <ActivityIndicator
+            color={COLORS.white}
+            size="small"
+            // The button says it is busy; its spinner is only the picture of that.
+            aria-hidden
+            importantForAccessibility="no-hide-descendants"
+          />
+        ) : null}
         <Text style={styles.downloadLabel}>{t('download')}</Text>
       </Pressable>
 
@@ -148,6 +159,7 @@ function ErrorBlock() {
  */
 function PanelVideo({ url }: { url: string }) {
   const label = useLabel();
+  const { t } = useTranslation();
   const width = useColumnWidth();
   const viewRef = useRef<VideoView>(null);
   // A panel whose screen is not in front (a player pushed over it) is silent until it is back.
@@ -184,7 +196,12 @@ function PanelVideo({ url }: { url: string }) {
         rounded
       />
       {!aspect ? (
-        <ActivityIndicator size="large" color={COLORS.accent} style={styles.overlay} />
+        <ActivityIndicator
+          size="large"
+          color={COLORS.accent}
+          style={styles.overlay}
+          accessibilityLabel={t('video')}
+        />
       ) : !isPlaying ? (
         <View style={styles.overlay} pointerEvents="none" testID="play-sign">
           <PlayIcon size={32} />
@@ -249,13 +266,13 @@ const styles = StyleSheet.create({
   errorTitle: {
     color: COLORS.white,
     fontFamily: FONTS.semibold,
-    fontSize: 18,
+    fontSize: textSize(18),
     textAlign: 'center',
   },
   errorLine: {
     color: COLORS.secondaryText,
     fontFamily: FONTS.regular,
-    fontSize: 14,
+    fontSize: textSize(14),
     textAlign: 'center',
   },
   card: {
@@ -266,9 +283,9 @@ const styles = StyleSheet.create({
     backgroundColor: COLORS.panel,
     gap: 4,
   },
-  cardTitle: { color: COLORS.white, fontFamily: FONTS.semibold, fontSize: 17 },
-  cardLine: { color: COLORS.secondaryText, fontFamily: FONTS.regular, fontSize: 14 },
-  prompt: { color: COLORS.white, fontFamily: FONTS.medium, fontSize: 16 },
+  cardTitle: { color: COLORS.white, fontFamily: FONTS.semibold, fontSize: textSize(17) },
+  cardLine: { color: COLORS.secondaryText, fontFamily: FONTS.regular, fontSize: textSize(14) },
+  prompt: { color: COLORS.white, fontFamily: FONTS.medium, fontSize: textSize(16) },
   download: {
     height: 56,
     marginHorizontal: MARGIN,
@@ -281,5 +298,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   downloadDisabled: { opacity: 0.8 },
-  downloadLabel: { color: COLORS.white, fontFamily: FONTS.bold, fontSize: 17 },
+  downloadLabel: { color: COLORS.white, fontFamily: FONTS.bold, fontSize: textSize(17) },
 });

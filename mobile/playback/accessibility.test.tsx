@@ -5,14 +5,23 @@ import { renderWithStore } from '@/browse/test/render';
 import { makeStore } from '@/state/makeStore';
 import { setLanguage } from '@/state/uiSlice';
 import { videoRecord } from '@/playback/test/records';
-import { addVideo, generateVideo, type JobRecord } from '@/state/videoSlice';
+import { addVideo, generateVideo, setPlayId, type JobRecord } from '@/state/videoSlice';
 import { unnamedPressables } from '@/test/a11y';
 
+import { PlayScreen } from './PlayScreen';
 import { ResultScreen } from './ResultScreen';
 import { VideoPanel } from './VideoPanel';
 
 jest.mock('expo-router', () => ({
-  useRouter: () => ({ navigate: jest.fn(), push: jest.fn(), replace: jest.fn() }),
+  useRouter: () => ({
+    navigate: jest.fn(),
+    push: jest.fn(),
+    replace: jest.fn(),
+    back: jest.fn(),
+    canGoBack: () => true,
+    canDismiss: () => true,
+    dismissAll: jest.fn(),
+  }),
   useIsFocused: () => true,
 }));
 
@@ -33,16 +42,25 @@ afterEach(() => {
 });
 
 describe.each([
-  { language: 'en', flag: 'Report video', close: 'Close', play: 'Play or pause the video' },
+  {
+    language: 'en',
+    flag: 'Report video',
+    close: 'Close',
+    play: 'Play or pause the video',
+    share: 'Share',
+    video: 'Video',
+  },
   {
     language: 'ru',
     flag: 'Пожаловаться на видео',
     close: 'Закрыть',
     play: 'Воспроизвести или приостановить видео',
+    share: 'Поделиться',
+    video: 'Видео',
   },
 ])(
   'every control of the playback screens has a role and a name ($language)',
-  ({ language, flag, close, play }) => {
+  ({ language, flag, close, play, share, video }) => {
     it('the video panel, with the report dialog open', () => {
       renderWithStore(
         <VideoPanel record={{ ...RECORD, template: 'surfing' }} onClose={jest.fn()} />,
@@ -78,6 +96,28 @@ describe.each([
       );
       renderWithStore(<HistoryPage />, store);
       expect(screen.getAllByRole('button')).toHaveLength(2);
+      expect(unnamedPressables(screen.root)).toEqual([]);
+    });
+
+    it('the player', () => {
+      const store = storeIn(language);
+      store.dispatch(addVideo(RECORD));
+      store.dispatch(setPlayId({ id: RECORD.id }));
+      renderWithStore(<PlayScreen />, store);
+      for (const name of [flag, close, play]) {
+        expect(screen.getByRole('button', { name })).toBeOnTheScreen();
+      }
+      expect(unnamedPressables(screen.root)).toEqual([]);
+    });
+
+    it('a history tile without a prompt, and its actions dialog', () => {
+      const store = storeIn(language);
+      store.dispatch(addVideo({ ...RECORD, prompt: '' }));
+      renderWithStore(<HistoryPage />, store);
+      // Nothing to name it by but what it is: a video.
+      const tile = screen.getByRole('button', { name: video });
+      fireEvent(tile, 'longPress');
+      expect(screen.getByRole('button', { name: share })).toBeOnTheScreen();
       expect(unnamedPressables(screen.root)).toEqual([]);
     });
   },

@@ -6,7 +6,7 @@ import { useTranslation } from '@/i18n';
 import { useAppSelector } from '@/state/hooks';
 import { selectBackendTimeOffset, selectLimits } from '@/state/selectors';
 import { COLORS } from '@/ui/colors';
-import { FONTS } from '@/ui/fonts';
+import { FONTS, textSize } from '@/ui/fonts';
 
 import { deriveLimits, renewalLine } from './limits';
 
@@ -62,7 +62,7 @@ const styles = StyleSheet.create({
   caption: {
     color: COLORS.white,
     fontFamily: FONTS.semibold,
-    fontSize: 18,
+    fontSize: textSize(18),
   },
   row: {
     flexDirection: 'row',
@@ -72,12 +72,12 @@ const styles = StyleSheet.create({
   label: {
     color: COLORS.secondaryText,
     fontFamily: FONTS.medium,
-    fontSize: 16,
+    fontSize: textSize(16),
   },
   left: {
     color: COLORS.white,
     fontFamily: FONTS.bold,
-    fontSize: 16,
+    fontSize: textSize(16),
   },
   track: {
     height: 12,
@@ -93,7 +93,7 @@ const styles = StyleSheet.create({
   renewal: {
     color: COLORS.grey200,
     fontFamily: FONTS.regular,
-    fontSize: 14,
+    fontSize: textSize(14),
     textAlign: 'center',
   },
 });

@@ -2,7 +2,7 @@ import type { ComponentType } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { COLORS } from '@/ui/colors';
-import { FONTS } from '@/ui/fonts';
+import { FONTS, textSize } from '@/ui/fonts';
 import { ChevronRight } from '@/ui/icons/ChevronRight';
 
 type Props = {
@@ -45,6 +45,6 @@ const styles = StyleSheet.create({
     flex: 1,
     color: COLORS.white,
     fontFamily: FONTS.medium,
-    fontSize: 16,
+    fontSize: textSize(16),
   },
 });

@@ -8,7 +8,7 @@ import { SUPPORT_EMAIL } from '@/services/settings';
 import { useAppDispatch } from '@/state/hooks';
 import { getLimits } from '@/state/videoSlice';
 import { COLORS } from '@/ui/colors';
-import { FONTS } from '@/ui/fonts';
+import { FONTS, textSize } from '@/ui/fonts';
 import { ProfileIcon } from '@/ui/icons/TabIcons';
 
 import { DeleteHistoryDialog } from './DeleteHistoryDialog';
@@ -139,7 +139,7 @@ const styles = StyleSheet.create({
   bannerText: {
     color: COLORS.white,
     fontFamily: FONTS.semibold,
-    fontSize: 16,
+    fontSize: textSize(16),
     textAlign: 'center',
   },
   group: {
@@ -148,7 +148,7 @@ const styles = StyleSheet.create({
   heading: {
     color: COLORS.white50,
     fontFamily: FONTS.medium,
-    fontSize: 14,
+    fontSize: textSize(14),
     paddingHorizontal: 4,
   },
   entries: {

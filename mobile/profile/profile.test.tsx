@@ -24,7 +24,7 @@ jest.mock('@/services/settings', () => ({
 jest.mock('expo-web-browser', () => ({ openBrowserAsync: jest.fn(async () => ({})) }));
 
 const mockRouter = { navigate: jest.fn(), push: jest.fn(), replace: jest.fn() };
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+jest.mock('expo-router', () => ({ useRouter: () => mockRouter, useIsFocused: () => true }));
 
 const ANONYMOUS: AuthUser = { uid: 'anon', isAnonymous: true, email: null };
 const TESTER: AuthUser = { uid: 'tester', isAnonymous: false, email: 'tester@example.com' };

@@ -5,6 +5,8 @@ import { SuccessIcon, TimeIcon, WarningIcon } from '@/ui/icons/ToastIcons';
 
 import type { ToastKind } from '@/ui/toasts';
 
+import { unnamedPressables } from '@/test/a11y';
+
 import { toastConfig, ToastHost } from './toasts';
 
 function showToast(type: ToastKind, text1: string, text2?: string, onHide?: () => void) {
@@ -105,6 +107,23 @@ describe('toast kinds', () => {
 
     expect(onHide).toHaveBeenCalledTimes(hidden ? 1 : 0);
   });
+
+  it.each(['success_default', 'error_auth', 'error_default', 'error'] as const)(
+    '%s is read out as it appears, and the empty host is no stop for a screen reader',
+    (type) => {
+      render(<ToastHost />);
+      // Nothing shown yet: the host's card is drawn without text, out of the reader's way.
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(unnamedPressables(screen.root)).toEqual([]);
+
+      act(() => Toast.show({ type, text1: 'Saved' }));
+      // An alert, and on Android a polite live region: TalkBack reads it without being moved.
+      expect(screen.getByRole('alert', { name: 'Saved' }).props.accessibilityLiveRegion).toBe(
+        'polite',
+      );
+      expect(unnamedPressables(screen.root)).toEqual([]);
+    },
+  );
 
   it('hides a toast by itself after the standard time', () => {
     jest.useFakeTimers();

@@ -10,17 +10,31 @@ import Toast, {
 
 import { SuccessIcon, TimeIcon, WarningIcon } from '@/ui/icons/ToastIcons';
 import { COLORS } from '@/ui/colors';
-import { FONTS } from '@/ui/fonts';
+import { FONTS, textSize } from '@/ui/fonts';
 import type { ToastKind } from '@/ui/toasts';
 
 import { toastHidden, toastHostGone, toastShown } from './toastVisibility';
 
 type Params = ToastConfigParams<unknown>;
 
-function announced({ text1, text2 }: Params): BaseToastProps['touchableContainerProps'] {
+/**
+ * A toast is an alert, and on Android a polite live region, so it is read out when it appears.
+ * The host keeps a card drawn while nothing shows (empty at first, the last one's after it
+ * left): that one is kept out of the screen reader's way and out of the Tab order.
+ */
+function announced({ text1, text2, isVisible }: Params): BaseToastProps['touchableContainerProps'] {
+  const label = [text1, text2].filter(Boolean).join('. ');
+  if (!label || !isVisible)
+    return {
+      accessible: false,
+      focusable: false,
+      'aria-hidden': true,
+      importantForAccessibility: 'no-hide-descendants',
+    };
   return {
     accessibilityRole: 'alert',
-    accessibilityLabel: [text1, text2].filter(Boolean).join('. '),
+    accessibilityLabel: label,
+    accessibilityLiveRegion: 'polite',
   };
 }
 
@@ -42,6 +56,8 @@ function darkCard(
     />
   );
 }
+
+const DEFAULT_KIND: ToastKind = 'success_default';
 
 export const toastConfig: Record<ToastKind, ToastConfig[string]> = {
   success_default: (params) =>
@@ -71,7 +87,16 @@ export const toastConfig: Record<ToastKind, ToastConfig[string]> = {
 /** The app's one toast host. Toasts leave after the host's standard time; a swipe does not end them. */
 export function ToastHost() {
   useEffect(() => toastHostGone, []);
-  return <Toast config={toastConfig} swipeable={false} onShow={toastShown} onHide={toastHidden} />;
+  // Its first, empty card is drawn with the app's own kind, which keeps it out of the way.
+  return (
+    <Toast
+      config={toastConfig}
+      swipeable={false}
+      type={DEFAULT_KIND}
+      onShow={toastShown}
+      onHide={toastHidden}
+    />
+  );
 }
 
 const styles = StyleSheet.create({
@@ -86,17 +111,17 @@ const styles = StyleSheet.create({
   content: { paddingLeft: 12, paddingRight: 16 },
   icon: { justifyContent: 'center', paddingLeft: 16 },
   successTitle: {
-    fontSize: 15,
+    fontSize: textSize(15),
     fontFamily: FONTS.semibold,
     fontWeight: 'normal',
     color: COLORS.white,
   },
   errorLine: {
-    fontSize: 14,
+    fontSize: textSize(14),
     fontFamily: FONTS.semibold,
     fontWeight: 'normal',
     color: COLORS.white,
   },
-  standardTitle: { fontSize: 17 },
-  standardSubtitle: { fontSize: 15 },
+  standardTitle: { fontSize: textSize(17) },
+  standardSubtitle: { fontSize: textSize(15) },
 });

@@ -3,7 +3,9 @@ import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } fro
 import { Dialog, Portal } from 'react-native-paper';
 
 import { COLORS } from './colors';
-import { FONTS } from './fonts';
+import { DialogFrame } from './DialogFrame';
+import { FOCUS_TARGET, useFocusOnMount } from './focus';
+import { FONTS, textSize } from './fonts';
 
 type Props = {
   visible: boolean;
@@ -17,14 +19,18 @@ type Props = {
 
 /** The app's question dialog: a title, a line of explanation and a row of pill buttons. */
 export function ConfirmDialog({ visible, onDismiss, title, text, children }: Props) {
+  // Opened, it takes the focus to its title, so a screen reader starts there.
+  const titleRef = useFocusOnMount<Text>();
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onDismiss} style={styles.panel}>
-        <Text style={styles.title} accessibilityRole="header">
-          {title}
-        </Text>
-        <Text style={styles.text}>{text}</Text>
-        <View style={styles.buttons}>{children}</View>
+        <DialogFrame label={title}>
+          <Text ref={titleRef} style={styles.title} accessibilityRole="header" {...FOCUS_TARGET}>
+            {title}
+          </Text>
+          <Text style={styles.text}>{text}</Text>
+          <View style={styles.buttons}>{children}</View>
+        </DialogFrame>
       </Dialog>
     </Portal>
   );
@@ -59,13 +65,13 @@ const styles = StyleSheet.create({
   title: {
     color: COLORS.white,
     fontFamily: FONTS.semibold,
-    fontSize: 22,
+    fontSize: textSize(22),
     textAlign: 'center',
   },
   text: {
     color: COLORS.secondaryText,
     fontFamily: FONTS.regular,
-    fontSize: 16,
+    fontSize: textSize(16),
     marginTop: 12,
     textAlign: 'center',
   },
@@ -84,6 +90,6 @@ const styles = StyleSheet.create({
   buttonText: {
     color: COLORS.white,
     fontFamily: FONTS.bold,
-    fontSize: 16,
+    fontSize: textSize(16),
   },
 });

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
 import { COLORS } from '@/ui/colors';
-import { FONTS } from '@/ui/fonts';
+import { FONTS, textSize } from '@/ui/fonts';
 
 type Props = {
   label: string;
@@ -36,6 +36,6 @@ const styles = StyleSheet.create({
   label: {
     color: COLORS.white,
     fontFamily: FONTS.semibold,
-    fontSize: 15,
+    fontSize: textSize(15),
   },
 });

@@ -2,7 +2,9 @@ import { StyleSheet, Text } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
 import { COLORS } from './colors';
-import { FONTS } from './fonts';
+import { DialogFrame } from './DialogFrame';
+import { FOCUS_TARGET, useFocusOnMount } from './focus';
+import { FONTS, textSize } from './fonts';
 
 export type TextAction = { label: string; onPress: () => void; color: string };
 
@@ -18,26 +20,37 @@ type Props = {
 
 /** The dark dialog of the video actions: a headline, maybe a line under it, a row of text buttons. */
 export function TextActionsDialog({ visible, onDismiss, headline, subline, actions }: Props) {
+  // Opened, it takes the focus to its headline, so a screen reader starts there.
+  const headlineRef = useFocusOnMount<Text>();
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onDismiss} style={styles.dialog}>
-        <Dialog.Content style={styles.content}>
-          <Text style={styles.headline}>{headline}</Text>
-          {subline === undefined ? null : <Text style={styles.subline}>{subline}</Text>}
-        </Dialog.Content>
-        <Dialog.Actions style={styles.actions}>
-          {actions.map(({ label, onPress, color }) => (
-            <Button
-              key={label}
-              onPress={onPress}
-              textColor={color}
-              labelStyle={styles.buttonLabel}
-              accessibilityLabel={label}
+        <DialogFrame label={headline}>
+          <Dialog.Content style={styles.content}>
+            <Text
+              ref={headlineRef}
+              style={styles.headline}
+              accessibilityRole="header"
+              {...FOCUS_TARGET}
             >
-              {label}
-            </Button>
-          ))}
-        </Dialog.Actions>
+              {headline}
+            </Text>
+            {subline === undefined ? null : <Text style={styles.subline}>{subline}</Text>}
+          </Dialog.Content>
+          <Dialog.Actions style={styles.actions}>
+            {actions.map(({ label, onPress, color }) => (
+              <Button
+                key={label}
+                onPress={onPress}
+                textColor={color}
+                labelStyle={styles.buttonLabel}
+                accessibilityLabel={label}
+              >
+                {label}
+              </Button>
+            ))}
+          </Dialog.Actions>
+        </DialogFrame>
       </Dialog>
     </Portal>
   );
@@ -49,15 +62,16 @@ const styles = StyleSheet.create({
   headline: {
     color: COLORS.white,
     fontFamily: FONTS.semibold,
-    fontSize: 18,
+    fontSize: textSize(18),
     textAlign: 'center',
   },
   subline: {
     color: COLORS.secondaryText,
     fontFamily: FONTS.regular,
-    fontSize: 15,
+    fontSize: textSize(15),
     textAlign: 'center',
   },
-  actions: { justifyContent: 'space-between' },
-  buttonLabel: { fontFamily: FONTS.semibold, fontSize: 16 },
+  // At a large font size the buttons take a second line rather than leave the dialog.
+  actions: { justifyContent: 'space-between', flexWrap: 'wrap' },
+  buttonLabel: { fontFamily: FONTS.semibold, fontSize: textSize(16) },
 });

@@ -1,3 +1,5 @@
+import { TEXT_SCALE } from './textScale';
+
 /**
  * The app's font families: one face in eight weights, registered under these names when the app
  * starts (shell/fonts).
@@ -26,3 +28,15 @@ export const FONTS = {
   heavy: 'SFD-Heavy',
   black: 'SFD-Black',
 } as const satisfies Record<string, FontFamily>;
+
+/**
+ * A text size (or line height) in the styles. Every text's size goes through here, so the
+ * browser's large-text setting (ui/textScale.web.ts) reaches all of them; on a phone it is the
+ * size as written, which the platform scales by the user's font size.
+ *
+ * `most` caps the enlargement for a text in a box whose size the design fixes; its Text gives the
+ * same number as `maxFontSizeMultiplier`, which is how the phone caps it.
+ */
+export function textSize(size: number, most = Infinity): number {
+  return size * Math.min(TEXT_SCALE, most);
+}

@@ -11,7 +11,7 @@ import { getAnalytics, logEvent } from '@/services/analytics';
 import { ClipView } from '@/ui/clip/ClipView';
 import { useClipPlayer } from '@/ui/clip/useClipPlayer';
 import { COLORS } from '@/ui/colors';
-import { FONTS } from '@/ui/fonts';
+import { FONTS, textSize } from '@/ui/fonts';
 
 type Props = { item: TemplateRow };
 
@@ -111,7 +111,7 @@ const styles = StyleSheet.create({
     right: 16,
     color: COLORS.white,
     fontFamily: FONTS.bold,
-    fontSize: 24,
+    fontSize: textSize(24),
   },
   marker: {
     position: 'absolute',
@@ -138,6 +138,6 @@ const styles = StyleSheet.create({
   pillText: {
     color: COLORS.white,
     fontFamily: FONTS.semibold,
-    fontSize: 16,
+    fontSize: textSize(16),
   },
 });

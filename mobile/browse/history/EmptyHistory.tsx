@@ -6,7 +6,7 @@ import { useTranslation } from '@/i18n';
 import { useAppDispatch } from '@/state/hooks';
 import { resetCreationOptions } from '@/state/videoSlice';
 import { COLORS } from '@/ui/colors';
-import { FONTS } from '@/ui/fonts';
+import { FONTS, textSize } from '@/ui/fonts';
 import { StarsIcon } from '@/ui/icons/StarsIcon';
 
 export function EmptyHistory() {
@@ -51,7 +51,7 @@ const styles = StyleSheet.create({
   title: {
     color: COLORS.white,
     fontFamily: FONTS.bold,
-    fontSize: 24,
+    fontSize: textSize(24),
     textAlign: 'center',
   },
   button: {
@@ -62,5 +62,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonLabel: { color: COLORS.white, fontFamily: FONTS.bold, fontSize: 17 },
+  buttonLabel: { color: COLORS.white, fontFamily: FONTS.bold, fontSize: textSize(17) },
 });

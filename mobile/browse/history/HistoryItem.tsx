@@ -15,8 +15,9 @@ import { useTranslation } from '@/i18n';
 import { useAppDispatch } from '@/state/hooks';
 import { setPlayId, type VideoRecord } from '@/state/videoSlice';
 import { COLORS } from '@/ui/colors';
-import { FONTS } from '@/ui/fonts';
+import { FONTS, textSize } from '@/ui/fonts';
 import { WarningIcon } from '@/ui/icons/ToastIcons';
+import { DECORATIVE } from '@/ui/pictures';
 
 import type { HistoryEntry } from './entries';
 import { startShare, VideoActionsDialog, type ActionsStep } from './VideoActionsDialog';
@@ -27,15 +28,20 @@ export function HistoryItem({ entry }: { entry: HistoryEntry }) {
 
 /** A job still being made: no progress, no text, and nothing happens on a press. */
 export function InProgress() {
+  const { t } = useTranslation();
   return (
     <View style={styles.tile} testID="history-job">
       <Image
         source={require('@/assets/images/task_bg.png')}
         style={StyleSheet.absoluteFill}
         contentFit="cover"
-        accessible={false}
+        {...DECORATIVE}
       />
-      <ActivityIndicator size="large" color={COLORS.accent} />
+      <ActivityIndicator
+        size="large"
+        color={COLORS.accent}
+        accessibilityLabel={t('generate_video')}
+      />
     </View>
   );
 }
@@ -69,7 +75,7 @@ export function VideoItem({ record }: { record: VideoRecord }) {
   // What a screen reader says for the tile: what the video was made from.
   const name = failed
     ? t('generation_error')
-    : findTemplate(record.template)?.name || record.prompt || t('history');
+    : findTemplate(record.template)?.name || record.prompt || t('video');
 
   return (
     <>
@@ -96,7 +102,7 @@ export function VideoItem({ record }: { record: VideoRecord }) {
             contentFit="cover"
             cachePolicy="disk"
             transition={150}
-            accessible={false}
+            {...DECORATIVE}
           />
         )}
       </Pressable>
@@ -117,7 +123,7 @@ const styles = StyleSheet.create({
   errorText: {
     color: COLORS.white,
     fontFamily: FONTS.medium,
-    fontSize: 13,
+    fontSize: textSize(13),
     textAlign: 'center',
     paddingHorizontal: 6,
   },

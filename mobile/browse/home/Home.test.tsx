@@ -80,7 +80,7 @@ describe('Home', () => {
     mockNavigate.mockImplementation(() => atNavigation.push(optionsOf(store)));
     renderWithStore(<Home />, store);
 
-    fireEvent.press(screen.getByRole('button', { name: 'Create a video' }));
+    fireEvent.press(screen.getByRole('button', { name: /^Create a video/ }));
 
     expect(mockNavigate).toHaveBeenCalledWith('/generation_simple');
     // The screen opens first; the options are reset right after.

@@ -16,8 +16,9 @@ import { useAppDispatch, useAppSelector } from '@/state/hooks';
 import { selectAppUsage, selectReviewAskedAt } from '@/state/selectors';
 import { setReviewAskedAt } from '@/state/userSlice';
 import { COLORS } from '@/ui/colors';
-import { FONTS } from '@/ui/fonts';
+import { FONTS, textSize } from '@/ui/fonts';
 import { CameraIcon } from '@/ui/icons/CameraIcon';
+import { DECORATIVE } from '@/ui/pictures';
 
 const RATING_AFTER_REQUESTS = 3;
 
@@ -54,13 +55,20 @@ export function HomeScreen() {
             <Pressable
               onPress={goCreate}
               accessibilityRole="button"
-              accessibilityLabel={t('create_video')}
+              // Named by its two lines as shown (no label of its own, which would have to repeat
+              // them word for word to let voice control find it by what it shows).
               style={styles.banner}
             >
               <View style={styles.bannerText}>
                 <CameraIcon size={32} />
-                <Text style={styles.bannerTitle}>{t('create_video')}</Text>
-                <Text style={styles.bannerSub} numberOfLines={2}>
+                <Text style={styles.bannerTitle} maxFontSizeMultiplier={BANNER_MOST_SCALE}>
+                  {t('create_video')}
+                </Text>
+                <Text
+                  style={styles.bannerSub}
+                  numberOfLines={2}
+                  maxFontSizeMultiplier={BANNER_MOST_SCALE}
+                >
                   {t('text_or_image')}
                 </Text>
               </View>
@@ -69,7 +77,7 @@ export function HomeScreen() {
                   source={require('@/assets/images/home.png')}
                   style={StyleSheet.absoluteFill}
                   contentFit="contain"
-                  accessible={false}
+                  {...DECORATIVE}
                 />
               </View>
             </Pressable>
@@ -105,6 +113,10 @@ function Section({
   );
 }
 
+// The banner is 140 high, and its sign, title and two lines fill it at the design's sizes: its
+// texts keep them whatever the font size (the banner's name still reads both lines).
+const BANNER_MOST_SCALE = 1;
+
 const styles = StyleSheet.create({
   area: {
     flex: 1,
@@ -129,13 +141,13 @@ const styles = StyleSheet.create({
   bannerTitle: {
     color: COLORS.white,
     fontFamily: FONTS.semibold,
-    fontSize: 18,
+    fontSize: textSize(18, BANNER_MOST_SCALE),
     marginTop: 12,
   },
   bannerSub: {
     color: COLORS.caption,
     fontFamily: FONTS.regular,
-    fontSize: 14,
+    fontSize: textSize(14, BANNER_MOST_SCALE),
     marginTop: 4,
   },
   bannerPicture: {
@@ -147,12 +159,12 @@ const styles = StyleSheet.create({
   caption: {
     color: COLORS.accent,
     fontFamily: FONTS.semibold,
-    fontSize: 22,
+    fontSize: textSize(22),
   },
   line: {
     color: COLORS.white,
     fontFamily: FONTS.regular,
-    fontSize: 16,
+    fontSize: textSize(16),
     marginTop: 4,
   },
   sectionBody: {

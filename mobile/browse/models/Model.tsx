@@ -4,8 +4,9 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { ModelRow } from '@/browse/catalogue';
 import { useTranslation } from '@/i18n';
 import { COLORS } from '@/ui/colors';
-import { FONTS } from '@/ui/fonts';
+import { FONTS, textSize } from '@/ui/fonts';
 import { Pill } from '@/ui/Pill';
+import { informative } from '@/ui/pictures';
 
 type Props = Pick<ModelRow, 'id' | 'cover' | 'title' | 'onClick'>;
 
@@ -14,7 +15,7 @@ export function Model({ id, cover, title, onClick }: Props) {
   const { t } = useTranslation();
   return (
     <View style={styles.row} testID={`model-${id}`}>
-      <Image source={cover} style={styles.cover} contentFit="cover" />
+      <Image source={cover} style={styles.cover} contentFit="cover" {...informative(title)} />
       <View style={styles.texts}>
         <Text style={styles.title} numberOfLines={1}>
           {title}
@@ -43,12 +44,12 @@ const styles = StyleSheet.create({
   title: {
     color: COLORS.white,
     fontFamily: FONTS.semibold,
-    fontSize: 18,
+    fontSize: textSize(18),
   },
   available: {
     color: COLORS.secondaryText,
     fontFamily: FONTS.regular,
-    fontSize: 14,
+    fontSize: textSize(14),
     marginTop: 2,
   },
 });

@@ -199,7 +199,9 @@ describe('the height of the tab bar', () => {
     { nav: 'no bottom inset', bottom: 0, fontScale: 1, height: 100 },
     { nav: 'three-button navigation', bottom: 48, fontScale: 1, height: 109 },
     { nav: 'three-button navigation', bottom: 48, fontScale: 1.1, height: 111 },
-    { nav: 'gesture navigation', bottom: 34, fontScale: 2, height: 111 },
+    // The labels stop growing at 1.3 times their size, where five of them still fit the width.
+    { nav: 'gesture navigation', bottom: 34, fontScale: 2, height: 100 },
+    { nav: 'three-button navigation', bottom: 48, fontScale: 2, height: 114 },
   ])(
     'with $nav ($bottom) at font scale $fontScale it is $height high',
     ({ bottom, fontScale, height }) => {
@@ -223,7 +225,9 @@ describe('the height of the tab bar', () => {
       );
       expect(bar).toMatchObject({ height, paddingBottom: bottom });
       // Above the inset and the top line: the 28 sign, the 4 gap and a 16 label line, scaled.
-      expect(height - 1 - bottom).toBeGreaterThanOrEqual(28 + 4 + 16 * fontScale);
+      expect(height - 1 - bottom).toBeGreaterThanOrEqual(28 + 4 + 16 * Math.min(fontScale, 1.3));
+      for (const label of screen.getAllByText(/^(Home|Templates|Create|History|Profile)$/))
+        expect(label.props.maxFontSizeMultiplier).toBe(1.3);
     },
   );
 });

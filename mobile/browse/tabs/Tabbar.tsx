@@ -1,13 +1,21 @@
 import { useTheme } from 'expo-router';
 import type { BottomTabBarProps } from 'expo-router/js-tabs';
-import type { ComponentType } from 'react';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useState, type ComponentType } from 'react';
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type LayoutRectangle,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useTranslation, type MessageKey } from '@/i18n';
 import { useOpenCreation } from '@/creation/useOpenCreation';
 import { COLORS } from '@/ui/colors';
-import { FONTS } from '@/ui/fonts';
+import { FONTS, textSize } from '@/ui/fonts';
+import { useFontScale } from '@/ui/textScale';
 import {
   CreateIcon,
   HistoryIcon,
@@ -26,6 +34,9 @@ const TOP_LINE = 1;
 const LABEL_GAP = 4;
 const LABEL_LINE = 16;
 const BUTTON_PADDING = 6;
+// Five labels share the window's width: beyond this enlargement the longest ("Templates") would
+// run into its neighbours, so the labels stop growing there.
+const LABEL_MOST_SCALE = 1.3;
 
 /**
  * The bar is 100 high with the bottom inset inside it. Where the inset leaves too little room
@@ -33,7 +44,8 @@ const BUTTON_PADDING = 6;
  * 48, the labels grow with the font scale), the bar grows by what is missing.
  */
 function tabBarHeight(bottomInset: number, fontScale: number): number {
-  const content = ICON_SIZE + LABEL_GAP + LABEL_LINE * fontScale + 2 * BUTTON_PADDING;
+  const labelScale = Math.min(fontScale, LABEL_MOST_SCALE);
+  const content = ICON_SIZE + LABEL_GAP + LABEL_LINE * labelScale + 2 * BUTTON_PADDING;
   return Math.max(BAR_HEIGHT, Math.ceil(TOP_LINE + content + bottomInset));
 }
 
@@ -50,10 +62,20 @@ export function Tabbar({ state, navigation }: BottomTabBarProps) {
   const { t } = useTranslation();
   const { colors } = useTheme();
   const insets = useSafeAreaInsets();
-  const { fontScale } = useWindowDimensions();
+  const fontScale = useFontScale();
   const openCreation = useOpenCreation();
 
   const activeRoute = state.routes[state.index]?.name;
+  // A tab list holds tabs only, so the create button lies outside it, over a place kept for it in
+  // the row: the place takes the button's size, the button the place's position.
+  const [place, setPlace] = useState<LayoutRectangle | null>(null);
+  const [createSize, setCreateSize] = useState<{ width: number; height: number } | null>(null);
+  const handlePlace = ({ nativeEvent }: LayoutChangeEvent) => setPlace(nativeEvent.layout);
+  const handleCreateSize = ({ nativeEvent }: LayoutChangeEvent) => {
+    const { width, height } = nativeEvent.layout;
+    if (createSize?.width !== width || createSize.height !== height)
+      setCreateSize({ width, height });
+  };
 
   const handleTab = (route: string) => {
     // A press on the active tab is not a reload and not a scroll to the top.
@@ -81,32 +103,57 @@ export function Tabbar({ state, navigation }: BottomTabBarProps) {
         style={styles.button}
       >
         <button.Icon size={ICON_SIZE} color={color} />
-        <Text style={[styles.label, { color }]}>{label}</Text>
+        <Text style={[styles.label, { color }]} maxFontSizeMultiplier={LABEL_MOST_SCALE}>
+          {label}
+        </Text>
       </Pressable>
     );
   };
 
   return (
-    <View
-      accessibilityRole="tablist"
-      style={[
-        styles.bar,
-        { height: tabBarHeight(insets.bottom, fontScale), paddingBottom: insets.bottom },
-      ]}
-    >
-      {tab(TAB_BUTTONS.index)}
-      {tab(TAB_BUTTONS.templates)}
-      <Pressable
-        onPress={handleClick}
-        accessibilityRole="button"
-        accessibilityLabel={t('create')}
-        style={styles.button}
+    <View>
+      <View
+        accessibilityRole="tablist"
+        style={[
+          styles.bar,
+          { height: tabBarHeight(insets.bottom, fontScale), paddingBottom: insets.bottom },
+        ]}
       >
-        <CreateIcon size={ICON_SIZE} color={TAB_IDLE_COLOR} />
-        <Text style={[styles.label, { color: colors.text }]}>{t('create')}</Text>
-      </Pressable>
-      {tab(TAB_BUTTONS.history)}
-      {tab(TAB_BUTTONS.profile)}
+        {tab(TAB_BUTTONS.index)}
+        {tab(TAB_BUTTONS.templates)}
+        <View
+          onLayout={handlePlace}
+          style={[styles.button, styles.place, createSize]}
+          testID="create-place"
+        />
+        {tab(TAB_BUTTONS.history)}
+        {tab(TAB_BUTTONS.profile)}
+      </View>
+      {/* Across the bar's row, as high as it, so the button is centred as the tabs are. */}
+      <View
+        pointerEvents="box-none"
+        style={[
+          styles.createLane,
+          { bottom: insets.bottom },
+          place ? { left: place.x } : styles.unplaced,
+        ]}
+      >
+        <Pressable
+          onPress={handleClick}
+          onLayout={handleCreateSize}
+          accessibilityRole="button"
+          accessibilityLabel={t('create')}
+          style={styles.button}
+        >
+          <CreateIcon size={ICON_SIZE} color={TAB_IDLE_COLOR} />
+          <Text
+            style={[styles.label, { color: colors.text }]}
+            maxFontSizeMultiplier={LABEL_MOST_SCALE}
+          >
+            {t('create')}
+          </Text>
+        </Pressable>
+      </View>
     </View>
   );
 }
@@ -125,10 +172,15 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     minWidth: 56,
   },
+  // Until the row is laid out: a sign above a label.
+  place: { minHeight: ICON_SIZE + LABEL_GAP + LABEL_LINE },
+  createLane: { position: 'absolute', top: TOP_LINE, justifyContent: 'center' },
+  // Until the place is known, the middle of the bar.
+  unplaced: { left: 0, right: 0, alignItems: 'center' },
   label: {
     fontFamily: FONTS.medium,
-    fontSize: 12,
-    lineHeight: LABEL_LINE,
+    fontSize: textSize(12, LABEL_MOST_SCALE),
+    lineHeight: textSize(LABEL_LINE, LABEL_MOST_SCALE),
     marginTop: LABEL_GAP,
   },
 });

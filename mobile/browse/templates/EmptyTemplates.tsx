@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from '@/i18n';
 import { SearchIcon } from '@/ui/icons/SearchIcon';
 import { COLORS } from '@/ui/colors';
-import { FONTS } from '@/ui/fonts';
+import { FONTS, textSize } from '@/ui/fonts';
 
 const DIMMED = COLORS.dimmedText;
 
@@ -27,7 +27,7 @@ const styles = StyleSheet.create({
   text: {
     color: DIMMED,
     fontFamily: FONTS.regular,
-    fontSize: 16,
+    fontSize: textSize(16),
     textAlign: 'center',
     marginTop: 12,
   },

@@ -12,7 +12,7 @@ import { TabTitle } from '@/browse/tabs/TabTitle';
 import { useViewportTracker, ViewportProvider } from '@/browse/visibility';
 import { useTranslation } from '@/i18n';
 import { COLORS } from '@/ui/colors';
-import { FONTS } from '@/ui/fonts';
+import { FONTS, textSize } from '@/ui/fonts';
 
 // The placeholder is the same English word in every language.
 const SEARCH_PLACEHOLDER = 'Search';
@@ -75,7 +75,7 @@ const styles = StyleSheet.create({
     backgroundColor: COLORS.panel,
     color: COLORS.white,
     fontFamily: FONTS.regular,
-    fontSize: 15,
+    fontSize: textSize(15),
     // The accent cursor shows the focus; a browser's own focus ring would frame the bar. Width 0
     // alone is not enough: Chromium draws its "auto" ring at any width, a solid one of 0 is none.
     outlineStyle: 'solid',

@@ -1,15 +1,19 @@
 import { useRouter } from 'expo-router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useTranslation } from '@/i18n';
+import { useLabel, useTranslation } from '@/i18n';
 import { COLORS } from '@/ui/colors';
-import { FONTS } from '@/ui/fonts';
+import { FONTS, textSize } from '@/ui/fonts';
+import { FOCUS_TARGET } from '@/ui/focus';
 import { ChevronLeft } from '@/ui/icons/ChevronLeft';
+import { useTitleFocus } from '@/ui/useTitleFocus';
 
 type Props = { canGoBack: boolean };
 
 export function Header({ canGoBack }: Props) {
   const { t } = useTranslation();
+  const label = useLabel();
+  const titleRef = useTitleFocus();
   const router = useRouter();
 
   // Opened straight from an address, the screen has nothing under it: back leads to the profile.
@@ -20,19 +24,20 @@ export function Header({ canGoBack }: Props) {
 
   return (
     <View style={styles.bar}>
-      <Text style={styles.title} accessibilityRole="header">
-        {t('language')}
-      </Text>
+      {/* Read first, as it stands first (at the left; it is laid over the bar). */}
       {canGoBack ? (
         <Pressable
           onPress={handleBack}
           accessibilityRole="button"
-          accessibilityLabel="Back"
+          accessibilityLabel={label('back')}
           style={styles.back}
         >
           <ChevronLeft size={24} color={COLORS.white} />
         </Pressable>
       ) : null}
+      <Text ref={titleRef} style={styles.title} accessibilityRole="header" {...FOCUS_TARGET}>
+        {t('language')}
+      </Text>
     </View>
   );
 }
@@ -46,7 +51,7 @@ const styles = StyleSheet.create({
   title: {
     color: COLORS.white,
     fontFamily: FONTS.bold,
-    fontSize: 18,
+    fontSize: textSize(18),
   },
   back: {
     position: 'absolute',

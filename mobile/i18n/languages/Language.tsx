@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS } from '@/ui/colors';
-import { FONTS } from '@/ui/fonts';
+import { FONTS, textSize } from '@/ui/fonts';
 import { SuccessIcon } from '@/ui/icons/ToastIcons';
 
 type Props = {
@@ -52,11 +52,11 @@ const styles = StyleSheet.create({
   name1: {
     color: COLORS.white,
     fontFamily: FONTS.medium,
-    fontSize: 16,
+    fontSize: textSize(16),
   },
   name2: {
     color: COLORS.secondaryText,
     fontFamily: FONTS.regular,
-    fontSize: 14,
+    fontSize: textSize(14),
   },
 });

@@ -1,4 +1,5 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 
 import { renderWithStore } from '@/browse/test/render';
 import { makeStore } from '@/state/makeStore';
@@ -9,7 +10,7 @@ import { LanguagesScreen } from './LanguagesScreen';
 
 const mockRouter = { back: jest.fn(), canGoBack: jest.fn(() => true), navigate: jest.fn() };
 
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+jest.mock('expo-router', () => ({ useRouter: () => mockRouter, useIsFocused: () => true }));
 
 beforeEach(() => {
   mockRouter.back.mockReset();
@@ -79,5 +80,23 @@ describe('the language screen', () => {
   it('names every control it offers', () => {
     const { root } = renderWithStore(<LanguagesScreen />);
     expect(unnamedPressables(root)).toEqual([]);
+  });
+
+  it('reads its back button before its title, and takes the focus to the title as it opens', () => {
+    const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+    focus.mockClear();
+    renderWithStore(<LanguagesScreen />);
+    // What the focus went to: the host view of the title, once.
+    expect(focus.mock.calls.map(([target, event]) => [target, event])).toEqual([
+      [
+        expect.objectContaining({ props: expect.objectContaining({ children: 'Language' }) }),
+        'focus',
+      ],
+    ]);
+    const order = screen
+      .getAllByRole(/^(button|header)$/)
+      .map((node) => node.props.accessibilityRole as string);
+    expect(order.slice(0, 2)).toEqual(['button', 'header']);
+    focus.mockRestore();
   });
 });

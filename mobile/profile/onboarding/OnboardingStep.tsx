@@ -8,11 +8,13 @@ import { useTranslation } from '@/i18n';
 import { ClipView } from '@/ui/clip/ClipView';
 import { useClipPlayer } from '@/ui/clip/useClipPlayer';
 import { COLORS, shade } from '@/ui/colors';
-import { FONTS } from '@/ui/fonts';
+import { FONTS, textSize } from '@/ui/fonts';
 import { ChevronRight } from '@/ui/icons/ChevronRight';
 
 import { StepDots } from './StepDots';
 import type { OnboardingStepContent } from './steps';
+import { FOCUS_TARGET } from '@/ui/focus';
+import { useTitleFocus } from '@/ui/useTitleFocus';
 
 type Props = { content: OnboardingStepContent; handleClick: () => void };
 
@@ -24,6 +26,7 @@ const MIN_BOTTOM_MARGIN = 16;
 export function OnboardingStep({ content, handleClick }: Props) {
   const { t } = useTranslation();
   const insets = useSafeAreaInsets();
+  const titleRef = useTitleFocus();
 
   // The steps stay mounted under the ones pushed over them: a hidden step pauses its clip, so
   // only the step in front keeps a decoder busy, and plays on when the user comes back to it.
@@ -48,7 +51,7 @@ export function OnboardingStep({ content, handleClick }: Props) {
         pointerEvents="none"
       />
       <View style={[styles.content, { paddingBottom: Math.max(insets.bottom, MIN_BOTTOM_MARGIN) }]}>
-        <Text style={styles.title} accessibilityRole="header">
+        <Text ref={titleRef} style={styles.title} accessibilityRole="header" {...FOCUS_TARGET}>
           {t(content.title)}
         </Text>
         {content.subtitle ? <Text style={styles.subtitle}>{t(content.subtitle)}</Text> : null}
@@ -76,16 +79,16 @@ const styles = StyleSheet.create({
   title: {
     color: COLORS.white,
     fontFamily: FONTS.bold,
-    fontSize: 28,
-    lineHeight: 34,
+    fontSize: textSize(28),
+    lineHeight: textSize(34),
     textAlign: 'center',
   },
   subtitle: {
     marginTop: 8,
     color: COLORS.secondaryText,
     fontFamily: FONTS.regular,
-    fontSize: 16,
-    lineHeight: 22,
+    fontSize: textSize(16),
+    lineHeight: textSize(22),
     textAlign: 'center',
   },
   button: {
@@ -99,5 +102,5 @@ const styles = StyleSheet.create({
     gap: 6,
   },
   pressed: { opacity: 0.85 },
-  buttonLabel: { color: COLORS.white, fontFamily: FONTS.semibold, fontSize: 17 },
+  buttonLabel: { color: COLORS.white, fontFamily: FONTS.semibold, fontSize: textSize(17) },
 });

@@ -10,7 +10,7 @@ import { emailValidator, passwordValidator } from '@/helpers';
 import { signInWithEmailAndPassword } from '@/services/auth';
 import { log } from '@/services/log';
 import { COLORS } from '@/ui/colors';
-import { FONTS } from '@/ui/fonts';
+import { FONTS, textSize } from '@/ui/fonts';
 
 import { Background } from './Background';
 import { TextInput } from './TextInput';
@@ -117,8 +117,8 @@ const styles = StyleSheet.create({
   },
   label: {
     fontFamily: FONTS.semibold,
-    fontSize: 16,
-    lineHeight: 22,
+    fontSize: textSize(16),
+    lineHeight: textSize(22),
     paddingVertical: 4,
   },
 });

@@ -4,7 +4,7 @@ import { TextInput as PaperInput } from 'react-native-paper';
 
 import { CARET_STYLE } from '@/ui/caret';
 import { COLORS } from '@/ui/colors';
-import { FONTS } from '@/ui/fonts';
+import { FONTS, textSize } from '@/ui/fonts';
 
 type Props = ComponentProps<typeof PaperInput> & { errorText?: string };
 
@@ -46,7 +46,7 @@ const styles = StyleSheet.create({
   error: {
     color: COLORS.accent,
     fontFamily: FONTS.regular,
-    fontSize: 14,
+    fontSize: textSize(14),
     paddingHorizontal: 4,
     paddingTop: 4,
   },
