@@ -11,6 +11,9 @@ import { loadSigningKey } from './auth/secret.ts';
 import { analyticsRoutes } from './http/analytics-routes.ts';
 import { authRoutes } from './http/auth-routes.ts';
 import { privacyRoute } from './http/privacy.ts';
+import { pushRoutes } from './http/push-routes.ts';
+import { pushWorkerRoute } from './http/push-worker.ts';
+import { PushNotifier, bothEvents } from './push/notifier.ts';
 import { Readiness, databaseCheck, healthRoutes, mediaCheck, queueCheck } from './http/health.ts';
 import {
   REFUSAL_SHAPE,
@@ -63,6 +66,8 @@ export type TestOptions = RenderTuning & {
   pressureSampleMs?: number;
   /** How long a stop lets requests under way finish before it closes their connections. */
   stopRequestGraceMs?: number;
+  /** Certificates the Web Push sender trusts besides the system's (the stand-in endpoint's). */
+  pushCa?: string | Buffer;
 };
 
 export type ServerOptions = Partial<Settings> & LoggingOptions & TestOptions;
@@ -78,6 +83,8 @@ export type ZuvioServer = {
   media: MediaStores;
   /** The photo decodes under way and waiting. */
   decodes: DecodeGate;
+  /** Sends the notices of settled jobs to the devices their accounts registered. */
+  push: PushNotifier;
   /** The web build being served at "/", if there is one. */
   webDir: string | undefined;
   /** Starts the workers and the listener; resolves with the loopback address actually bound. */
@@ -161,6 +168,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     now,
     passwordCost: options.passwordCost,
   });
+  const push = new PushNotifier(store, settings, app.log, { ca: options.pushCa });
+  // Closed after the queue (hooks close in reverse), so the last jobs' notices still go out.
+  app.addHook('onClose', () => push.close());
   const renderSetup = openRenderers(settings, options, app.log);
   const queue = await openRenderQueue(
     store,
@@ -168,7 +178,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     folders,
     media,
     settings,
-    { now, log: app.log, bossTiming: options.bossTiming, events: metrics?.jobEvents },
+    {
+      now,
+      log: app.log,
+      bossTiming: options.bossTiming,
+      events: bothEvents(metrics?.jobEvents, push.events),
+    },
   );
   // The renders' grace starts with the stop, beside the listener's close rather than after the
   // last slow upload (as an onClose hook would): a service manager's patience runs from the
@@ -251,8 +266,18 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     auth,
     analytics: new Analytics(store, now),
   });
+  await app.register(pushRoutes, {
+    prefix: '/api/v1/push',
+    auth,
+    store,
+    devicesPerAccount: settings.pushDevicesPerAccount,
+    allowPrivate: settings.pushAllowPrivate,
+    vapidPublicKey: push.vapid.publicKey,
+    now,
+  });
   await app.register(mediaRoutes, { prefix: '/media', store: media.media });
   privacyRoute(app);
+  pushWorkerRoute(app);
   let queueStarted = false;
   let draining = false;
   const readiness = new Readiness(
@@ -272,6 +297,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     folders,
     media,
     decodes,
+    push,
     webDir,
     publicUrl: () => publicUrl ?? `http://localhost:${settings.port}`,
     housekeep,

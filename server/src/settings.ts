@@ -168,6 +168,12 @@ function httpAddress(
   };
 }
 
+/** An http(s) address that has a default. */
+function httpAddressWithDefault(): Parser<string> {
+  const address = httpAddress();
+  return { ...address, read: (raw, name, fallback) => address.read(raw, name, '') ?? fallback };
+}
+
 function databaseUrl(): Parser<string | undefined> {
   return {
     kind: 'address',
@@ -754,6 +760,64 @@ export const SETTING_ROWS = {
     default: 10,
     meaning: 'the `Retry-After` of a shed request',
   }),
+  pushDevicesPerAccount: row({
+    env: 'ZUVIO_PUSH_DEVICES_PER_ACCOUNT',
+    parse: integer(1, 100),
+    default: 10,
+    meaning:
+      'devices one account may register for "your video is ready" notices; a new one beyond it replaces the oldest',
+  }),
+  expoPushUrl: row({
+    env: 'ZUVIO_EXPO_PUSH_URL',
+    parse: httpAddressWithDefault(),
+    default: 'https://exp.host',
+    meaning:
+      "Expo's push service, which hands notices on to Android phones (`/--/api/v2/push/send`, `/--/api/v2/push/getReceipts` under it)",
+  }),
+  expoAccessToken: row({
+    env: 'ZUVIO_EXPO_ACCESS_TOKEN',
+    parse: text(),
+    default: undefined,
+    shown: 'none',
+    meaning:
+      "the Expo access token, needed only when the project has Expo's enhanced push security on; never logged",
+  }),
+  pushReceiptSeconds: row({
+    env: 'ZUVIO_PUSH_RECEIPT_SECONDS',
+    parse: integer(0, 86_400),
+    default: 900,
+    meaning:
+      "how long after a send Expo's receipts are read; a token they call `DeviceNotRegistered` is removed",
+  }),
+  vapidPublicKey: row({
+    env: 'ZUVIO_VAPID_PUBLIC_KEY',
+    parse: text(),
+    default: undefined,
+    shown: 'made once into `DATA_DIR/vapid-keys.json`',
+    meaning:
+      "the Web Push key pair's public half (base64url), set together with `ZUVIO_VAPID_PRIVATE_KEY`; every process of a deployment must have the same pair, or browsers refuse the notices",
+  }),
+  vapidPrivateKey: row({
+    env: 'ZUVIO_VAPID_PRIVATE_KEY',
+    parse: text(),
+    default: undefined,
+    shown: 'made with the public half',
+    meaning: "the Web Push key pair's private half (base64url); never logged",
+  }),
+  vapidSubject: row({
+    env: 'ZUVIO_VAPID_SUBJECT',
+    parse: textWithDefault(),
+    default: 'mailto:support@zuvio.app',
+    meaning:
+      'a `mailto:` or `https:` address that push services may write to about the notices this service sends',
+  }),
+  pushAllowPrivate: row({
+    env: 'ZUVIO_PUSH_ALLOW_PRIVATE',
+    parse: onOff(),
+    default: false,
+    meaning:
+      'lets push endpoints reach loopback, private and link-local addresses (for tests); off, such endpoints are refused at registration and at send',
+  }),
 };
 
 /** Variables that are no setting of this module's but belong in the same table. */
@@ -824,6 +888,14 @@ function joined(settings: Settings, env: Env): Settings {
   if (renderConcurrency === 0 && settings.mediaUrl === undefined)
     throw new SettingsError(
       'ZUVIO_RENDER_CONCURRENCY=0 needs ZUVIO_MEDIA_URL: the workers must put the videos where this process serves them from',
+    );
+  if ((settings.vapidPublicKey === undefined) !== (settings.vapidPrivateKey === undefined))
+    throw new SettingsError(
+      'ZUVIO_VAPID_PUBLIC_KEY and ZUVIO_VAPID_PRIVATE_KEY are a pair: set both, or neither',
+    );
+  if (!/^(mailto:|https:\/\/)\S+$/i.test(settings.vapidSubject))
+    throw new SettingsError(
+      `ZUVIO_VAPID_SUBJECT must be a mailto: or https: address, got "${settings.vapidSubject}"`,
     );
   if (settings.decodeConcurrency >= threadPoolSize(env))
     throw new SettingsError(

@@ -14,6 +14,7 @@ import { SettingsError, readSettings, type Settings } from './settings.ts';
 import { Store, storeLocation } from './store/store.ts';
 import { exitOnStopSignals } from './stop-signals.ts';
 import { Metrics, startMetricsServer } from './metrics.ts';
+import { PushNotifier, bothEvents } from './push/notifier.ts';
 import {
   Readiness,
   databaseCheck,
@@ -57,6 +58,14 @@ async function main(): Promise<void> {
     settings.metricsPort === undefined
       ? undefined
       : new Metrics({ queued: () => store.jobs.count('queued') });
+  // A browser refuses notices signed with another key than the one it subscribed with.
+  if (!settings.vapidPublicKey)
+    log.warn(
+      'ZUVIO_VAPID_PUBLIC_KEY and ZUVIO_VAPID_PRIVATE_KEY are unset: this worker signs Web Push ' +
+        'notices with a key of its own data folder, which browsers subscribed through the API ' +
+        'processes refuse; give every process the same pair',
+    );
+  const push = new PushNotifier(store, settings, log);
   const renderSetup = openRenderers(settings, {}, log);
   const queue = await openRenderQueue(
     store,
@@ -64,7 +73,7 @@ async function main(): Promise<void> {
     folders,
     media,
     settings,
-    { now: Date.now, log, events: metrics?.jobEvents },
+    { now: Date.now, log, events: bothEvents(metrics?.jobEvents, push.events) },
   );
   const metricsServer =
     metrics && settings.metricsPort !== undefined
@@ -91,6 +100,7 @@ async function main(): Promise<void> {
   exitOnStopSignals(log, async () => {
     stopping = true;
     await queue.stop(settings.stopGraceSeconds * 1000);
+    await push.close();
     await health?.close();
     await metricsServer?.close();
     await store.close();

@@ -13,6 +13,7 @@ import {
 
 export type { DatabaseLocation };
 import { Jobs } from './jobs.ts';
+import { PushDevices } from './push-devices.ts';
 import { RefreshTokens } from './refresh-tokens.ts';
 import { Reports } from './reports.ts';
 import type { Schema } from './schema.ts';
@@ -20,6 +21,7 @@ import { Videos } from './videos.ts';
 
 export type { AccountRow } from './accounts.ts';
 export type { AddressLimit, JobRow, NewJob, PollRow } from './jobs.ts';
+export type { PushDevice } from './push-devices.ts';
 export type { VideoRow } from './videos.ts';
 
 /**
@@ -34,6 +36,7 @@ export class Store {
   readonly videos: Videos;
   readonly reports: Reports;
   readonly analytics: AnalyticsEvents;
+  readonly pushDevices: PushDevices;
 
   private constructor(
     readonly db: Kysely<Schema>,
@@ -46,6 +49,7 @@ export class Store {
     this.videos = new Videos(db);
     this.reports = new Reports(db);
     this.analytics = new AnalyticsEvents(db);
+    this.pushDevices = new PushDevices(db);
   }
 
   /** Opens the database and brings its schema up to this service's version. */
