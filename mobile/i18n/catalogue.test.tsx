@@ -23,6 +23,7 @@ describe('the catalogue', () => {
       'video_actions',
       'delete_video_headline',
       'delete_video_subline',
+      'notice_channel',
     ]);
   });
 
@@ -46,6 +47,8 @@ describe('the catalogue', () => {
     ['ru', 'zuvio', 'Zuvio'],
     ['en', 'video_ready', 'Your video is ready'],
     ['ru', 'video_ready', 'Ваше видео готово'],
+    ['en', 'notice_channel', 'Ready videos'],
+    ['ru', 'notice_channel', 'Готовые видео'],
   ] as const)('keeps %s %s to the letter', (lang, key, text) => {
     expect(AppLocale[lang][key]).toBe(text);
   });

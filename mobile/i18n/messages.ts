@@ -81,6 +81,8 @@ export const en = {
   delete_video_headline: 'Delete this video?',
   delete_video_subline:
     'It will be removed from your history and from our service. Copies saved to the gallery stay.',
+  // The name of the phone's notification channel for ready videos, shown in the system settings.
+  notice_channel: 'Ready videos',
 } as const;
 
 export type MessageKey = keyof typeof en;
@@ -164,4 +166,5 @@ export const ru: Record<MessageKey, string> = {
   delete_video_headline: 'Удалить это видео?',
   delete_video_subline:
     'Оно будет удалено из истории и с нашего сервиса. Копии, сохранённые в галерею, останутся.',
+  notice_channel: 'Готовые видео',
 };

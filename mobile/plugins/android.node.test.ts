@@ -42,6 +42,8 @@ describe('the generated Android project', () => {
     const permissions = permissionsOf(read('app/src/main/AndroidManifest.xml'));
     expect(permissions.filter((p) => !p.removed)).toEqual([
       { name: 'android.permission.INTERNET', removed: false, maxSdk: undefined },
+      { name: 'android.permission.POST_NOTIFICATIONS', removed: false, maxSdk: undefined },
+      { name: 'android.permission.RECEIVE_BOOT_COMPLETED', removed: false, maxSdk: undefined },
       { name: 'android.permission.WRITE_EXTERNAL_STORAGE', removed: false, maxSdk: '29' },
     ]);
   });

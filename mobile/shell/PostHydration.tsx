@@ -13,6 +13,7 @@ import { COLORS } from '@/ui/colors';
 
 import { prepare } from './prepare';
 import { useJobPolling } from './polling';
+import { usePushNotices } from './pushNotices';
 import { useReadyNotice } from './readyNotice';
 import { useResendDeletes } from './resendDeletes';
 import { AppDarkTheme, NavigationDark } from './themes';
@@ -46,14 +47,16 @@ export function PostHydration({ fonts }: { fonts?: Promise<void> }) {
   useJobPolling();
   useReadyNotice();
   useResendDeletes();
+  const startPushNotices = usePushNotices();
 
   const handleRootLayout = useCallback(() => {
     if (splashHidden.current) return;
     splashHidden.current = true;
+    startPushNotices();
     SplashScreen.hideAsync().catch((error: unknown) =>
       log.warn('Could not hide the splash screen:', error),
     );
-  }, []);
+  }, [startPushNotices]);
 
   if (!appReady) return null;
 

@@ -35,7 +35,13 @@ export class ExpoPush {
       const batch = messages.slice(at, at + SEND_BATCH);
       const answer = await this.call<{ data?: Ticket[] }>(
         '/--/api/v2/push/send',
-        batch.map((message) => ({ ...message, sound: 'default', priority: 'high' })),
+        // The app makes this channel on the phone before it registers (services/push.ts).
+        batch.map((message) => ({
+          ...message,
+          sound: 'default',
+          priority: 'high',
+          channelId: 'video-ready',
+        })),
       );
       const data = Array.isArray(answer.data) ? answer.data : [];
       batch.forEach((message, index) => {
