@@ -234,8 +234,7 @@ export const requestTemplates = (token: string): Promise<ApiResult<ReceivedTempl
 
 /** A device to tell when a job ends: the phone's Expo push token, or a browser's subscription. */
 export type PushDevice =
-  | { kind: 'expo'; token: string }
-  | { kind: 'web'; subscription: PushSubscriptionJSON };
+  { kind: 'expo'; token: string } | { kind: 'web'; subscription: PushSubscriptionJSON };
 
 /** A browser's PushSubscription as its toJSON() gives it. */
 export type PushSubscriptionJSON = {

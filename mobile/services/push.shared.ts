@@ -1,10 +1,6 @@
 import { isRecord } from '@/helpers/values';
 
-import {
-  requestPushRegister,
-  requestPushUnregister,
-  type PushDevice,
-} from './api';
+import { requestPushRegister, requestPushUnregister, type PushDevice } from './api';
 import { getCurrentUser, getIdToken } from './auth';
 import { log } from './log';
 
@@ -78,11 +74,7 @@ export class PushRegistrar {
       return;
     }
     this.registered = { uid: user.uid, device, language };
-    if (
-      previous &&
-      previous.uid === user.uid &&
-      addressOf(previous.device) !== addressOf(device)
-    )
+    if (previous && previous.uid === user.uid && addressOf(previous.device) !== addressOf(device))
       await requestPushUnregister(previous.device, token);
   }
 }
