@@ -128,6 +128,8 @@ export function startPushNotices(options: PushOptions): () => void {
     if (target) options.open(target);
   };
   navigator.serviceWorker.addEventListener('message', onMessage);
+  // Messages wait in the page's queue until it is started (as setting `onmessage` would).
+  navigator.serviceWorker.startMessages();
   let stopped = false;
   const worker = whenIdle().then(() =>
     stopped

@@ -41,8 +41,9 @@ self.addEventListener('notificationclick', (event) => {
       const windows = await appWindows();
       const open = windows.find((client) => new URL(client.url).origin === self.location.origin);
       if (open) {
-        await open.focus();
         open.postMessage({ type: 'zuvio-notice', notice });
+        // A browser may refuse to bring the tab forward; the video is opened in it all the same.
+        await open.focus().catch(() => {});
         return;
       }
       const query = new URLSearchParams({ notice_job: notice.jobId, notice_video: notice.videoId });
