@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { checkEndpoint, isPublicAddress } from '../src/push/addresses.ts';
+import { PushNotifier } from '../src/push/notifier.ts';
 import { WebPush } from '../src/push/web.ts';
 import { loadVapidKeys } from '../src/push/vapid.ts';
 import { ExpoStandIn, WebPushStandIn } from '../testing/push.ts';
@@ -321,6 +322,37 @@ describe('notices when a job ends', () => {
     await until('the held notice', () => (expo.sent.length > before ? true : undefined));
     assert.equal(expo.sent.at(-1)?.to, TOKEN('patient'));
   });
+});
+
+describe('a stop with notices under way', () => {
+  // Expo's requests give up after 15 s by themselves: a close that waited for that fails here.
+  it(
+    'cuts off a push service that does not answer, rather than waiting for it',
+    { timeout: 10_000 },
+    async () => {
+      const expo = await new ExpoStandIn().start();
+      expo.hold = new Promise(() => {});
+      const service = await startServer({ expoPushUrl: expo.url });
+      try {
+        const client = await new Client(service.url).signInAnonymously();
+        await client.post('/api/v1/push/register', { kind: 'expo', token: TOKEN('held') });
+        const uid = (await service.server.auth.authenticate(`Bearer ${client.token}`))!.uid;
+        const notifier = new PushNotifier(
+          service.server.store,
+          { ...service.server.settings, expoPushUrl: expo.url },
+          service.server.app.log,
+        );
+        notifier.notify({ id: 'job', uid, videoId: 'video' }, 'finished');
+        await until('the held send', () => (expo.sendsArrived === 1 ? true : undefined));
+        // Resolves only once the send under way has been cut off: it is never answered.
+        await notifier.close(50);
+        assert.equal(expo.sent.length, 0);
+      } finally {
+        await service.close();
+        await expo.close();
+      }
+    },
+  );
 });
 
 describe('notices of a failed job', () => {

@@ -28,6 +28,8 @@ export type ExpoSent = { to: string; title: string; data: Record<string, string>
 export class ExpoStandIn {
   readonly sent: ExpoSent[] = [];
   readonly receiptsAsked: string[][] = [];
+  /** Sends that have arrived, answered or still held. */
+  sendsArrived = 0;
   readonly goneAtSend = new Set<string>();
   readonly goneAtReceipt = new Set<string>();
   /** While set, sends are held unanswered until it is cleared (a push service that hangs). */
@@ -40,6 +42,7 @@ export class ExpoStandIn {
     this.server = http.createServer(async (request, response) => {
       const body = JSON.parse((await readBody(request)).toString('utf8') || 'null');
       if (request.url === '/--/api/v2/push/send') {
+        this.sendsArrived += 1;
         if (this.hold) await this.hold;
         const data = (body as ExpoSent[]).map((message) => {
           this.sent.push({ to: message.to, title: message.title, data: message.data });

@@ -15,6 +15,8 @@ export type ExpoPushOptions = {
   baseUrl: string;
   accessToken?: string;
   log: FastifyBaseLogger;
+  /** Aborts every request under way (the process is stopping). */
+  signal?: AbortSignal;
 };
 
 /**
@@ -86,7 +88,10 @@ export class ExpoPush {
           : {}),
       },
       body: JSON.stringify(body),
-      signal: AbortSignal.timeout(REQUEST_MS),
+      signal: AbortSignal.any([
+        AbortSignal.timeout(REQUEST_MS),
+        ...(this.options.signal ? [this.options.signal] : []),
+      ]),
     });
     if (!response.ok) {
       await response.body?.cancel();

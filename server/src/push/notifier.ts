@@ -6,6 +6,9 @@ import { titleOf, type NoticeData, type Outcome } from './messages.ts';
 import { loadVapidKeys, type VapidKeys } from './vapid.ts';
 import { WebPush } from './web.ts';
 
+/** How long a stop waits for the notices under way. */
+const CLOSE_GRACE_MS = 2000;
+
 export type PushSettings = {
   dataDir: string;
   expoPushUrl: string;
@@ -29,6 +32,7 @@ export class PushNotifier {
   private readonly underway = new Set<Promise<void>>();
   private readonly receiptTimers = new Set<NodeJS.Timeout>();
   private closed = false;
+  private readonly stopping = new AbortController();
 
   constructor(
     private readonly store: Store,
@@ -41,6 +45,7 @@ export class PushNotifier {
       baseUrl: settings.expoPushUrl,
       accessToken: settings.expoAccessToken,
       log,
+      signal: this.stopping.signal,
     });
     this.web = new WebPush({
       keys: this.vapid,
@@ -70,13 +75,23 @@ export class PushNotifier {
     while (this.underway.size > 0) await Promise.all(this.underway);
   }
 
-  /** Lets the sends under way end; receipts not read yet are left unread. */
-  async close(): Promise<void> {
+  /**
+   * Gives the sends under way a moment to end, then cuts them off: a push service that does not
+   * answer never holds a stop up. Receipts not read yet are left unread.
+   */
+  async close(graceMs = CLOSE_GRACE_MS): Promise<void> {
     this.closed = true;
     for (const timer of this.receiptTimers) clearTimeout(timer);
     this.receiptTimers.clear();
-    await this.settled();
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      this.settled(),
+      new Promise((resolve) => (timer = setTimeout(resolve, graceMs))),
+    ]);
+    clearTimeout(timer);
+    this.stopping.abort();
     this.web.close();
+    await this.settled();
   }
 
   private async deliver(job: SettledJob, outcome: Outcome): Promise<void> {
