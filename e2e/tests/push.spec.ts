@@ -132,6 +132,18 @@ test('the service worker shows a pushed notice while the app is not open, and it
         registrations.set(registration.scopeURL, registration.registrationId);
   });
   await devtools.send('ServiceWorker.enable');
+  // Chromium's own record of what the worker displayed (DevTools' Background Services).
+  const displayed: { title?: string; tag: string }[] = [];
+  devtools.on('BackgroundService.backgroundServiceEventReceived', ({ backgroundServiceEvent }) => {
+    if (backgroundServiceEvent.eventName !== 'Notification displayed') return;
+    const title = backgroundServiceEvent.eventMetadata.find((entry) => entry.key === 'Title');
+    displayed.push({ title: title?.value, tag: backgroundServiceEvent.instanceId });
+  });
+  await devtools.send('BackgroundService.startObserving', { service: 'notifications' });
+  await devtools.send('BackgroundService.setRecording', {
+    shouldRecord: true,
+    service: 'notifications',
+  });
   await expect.poll(() => registrations.get(`${origin}/`)).toBeDefined();
 
   await page.close();
@@ -146,6 +158,7 @@ test('the service worker shows a pushed notice while the app is not open, and it
     registrationId: registrations.get(`${origin}/`)!,
     data: JSON.stringify(notice),
   });
+  await expect.poll(() => displayed).toEqual([{ title: notice.title, tag: 'zuvio-video-ready' }]);
   await expect.poll(() => shownNotices(worker)).toEqual([notice]);
 
   // The press, with the app open elsewhere in it: that tab opens the player of the video.

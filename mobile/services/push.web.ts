@@ -1,4 +1,4 @@
-import { PushRegistrar, noticeTargetOf, type PushOptions } from './push.shared';
+import { PushRegistrar, noticeTargetOf, type NoticeTarget, type PushOptions } from './push.shared';
 import { requestWebPushKey } from './api';
 import { onAuthStateChanged } from './auth';
 import { log } from './log';
@@ -112,24 +112,37 @@ function launchNotice(open: PushOptions['open']): void {
   open(target);
 }
 
+// A notice pressed while this tab loads is posted to it before the app can open anything: the
+// listener is there from the first moment, and keeps such notices until the app has started.
+const early: NoticeTarget[] = [];
+let openNotice: PushOptions['open'] | null = null;
+
+function onWorkerMessage(event: MessageEvent): void {
+  const message: unknown = event.data;
+  if (typeof message !== 'object' || message === null) return;
+  const { type, notice } = message as { type?: unknown; notice?: unknown };
+  const target = type === NOTICE_MESSAGE ? noticeTargetOf(notice) : null;
+  if (!target) return;
+  if (openNotice) openNotice(target);
+  else early.push(target);
+}
+
+if (typeof navigator !== 'undefined' && 'serviceWorker' in navigator) {
+  navigator.serviceWorker.addEventListener('message', onWorkerMessage);
+  // Messages wait in the page's queue until it is started (as setting `onmessage` would).
+  navigator.serviceWorker.startMessages();
+}
+
 /**
- * Once the first screen is up: opens the notice this tab was opened for, then, when the page is
- * idle, registers the service worker, and subscribes when notices are allowed already.
+ * Once the first screen is up: opens the notice this tab was opened for (or was sent while it
+ * loaded), then, when the page is idle, registers the service worker, and subscribes when
+ * notices are allowed already.
  */
 export function startPushNotices(options: PushOptions): () => void {
   if (!pushAvailable()) return () => {};
   launchNotice(options.open);
-  const onMessage = (event: MessageEvent) => {
-    const message: unknown = event.data;
-    if (typeof message !== 'object' || message === null) return;
-    const { type, notice } = message as { type?: unknown; notice?: unknown };
-    if (type !== NOTICE_MESSAGE) return;
-    const target = noticeTargetOf(notice);
-    if (target) options.open(target);
-  };
-  navigator.serviceWorker.addEventListener('message', onMessage);
-  // Messages wait in the page's queue until it is started (as setting `onmessage` would).
-  navigator.serviceWorker.startMessages();
+  openNotice = options.open;
+  for (const target of early.splice(0)) options.open(target);
   let stopped = false;
   const worker = whenIdle().then(() =>
     stopped
@@ -146,7 +159,7 @@ export function startPushNotices(options: PushOptions): () => void {
   return () => {
     stopped = true;
     if (session === current) session = null;
-    navigator.serviceWorker.removeEventListener('message', onMessage);
+    if (openNotice === options.open) openNotice = null;
     stopAccount();
   };
 }
