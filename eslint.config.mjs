@@ -94,7 +94,9 @@ export default tseslint.config(
   {
     // Runs in the browser as the page's service worker.
     files: ['server/src/push/service-worker.js'],
-    languageOptions: { globals: { self: 'readonly', URL: 'readonly', URLSearchParams: 'readonly' } },
+    languageOptions: {
+      globals: { self: 'readonly', URL: 'readonly', URLSearchParams: 'readonly' },
+    },
   },
   {
     files: ['**/*.cjs'],
