@@ -107,6 +107,13 @@ export default tseslint.config(
     },
   },
   {
+    // Runs in the browser as the page's service worker.
+    files: ['server/src/push/service-worker.js'],
+    languageOptions: {
+      globals: { self: 'readonly', URL: 'readonly', URLSearchParams: 'readonly' },
+    },
+  },
+  {
     files: ['**/*.cjs'],
     languageOptions: {
       sourceType: 'commonjs',

@@ -9,12 +9,21 @@ assertReleaseApiUrl();
 // The version name and the store's version code both come from mobile/package.json's version.
 const release = releaseVersion(packageJson);
 
-// The app asks for no permission at run time but the old-Android one for saving videos: a photo
-// comes through the system picker, which needs none. Everything else that the template or a
-// library's own manifest would add is removed from the merged manifest, but for two install-time
-// permissions: INTERNET, and expo-image's ACCESS_NETWORK_STATE, without which Glide's
-// DefaultConnectivityMonitorFactory hands out a NullConnectivityMonitor and pictures that failed
-// offline are not loaded again when the phone is back on a network.
+// Push notices ("your video is ready" while the app is closed) need the operator's Firebase
+// project (its google-services.json) and the Expo project that sends through it. Without both
+// the app asks for no notification permission and registers nothing.
+const GOOGLE_SERVICES_FILE = process.env.ZUVIO_GOOGLE_SERVICES_FILE?.trim() || undefined;
+const EXPO_PROJECT_ID = process.env.ZUVIO_EXPO_PROJECT_ID?.trim() || undefined;
+const PUSH_CONFIGURED = Boolean(GOOGLE_SERVICES_FILE && EXPO_PROJECT_ID);
+
+// The app asks at run time for two permissions only: the old-Android one for saving videos, and
+// on Android 13+ the notification permission (POST_NOTIFICATIONS, asked from the prompt screen's
+// generate press while undecided, and only when push is configured). A photo comes through the
+// system picker, which needs none. Everything else that the template or a library's own
+// manifest would add is removed from the merged manifest, but for install-time permissions:
+// INTERNET, expo-notifications' RECEIVE_BOOT_COMPLETED, and expo-image's ACCESS_NETWORK_STATE,
+// without which Glide's DefaultConnectivityMonitorFactory hands out a NullConnectivityMonitor and
+// pictures that failed offline are not loaded again when the phone is back on a network.
 const BLOCKED_PERMISSIONS = [
   'android.permission.CAMERA',
   'android.permission.RECORD_AUDIO',
@@ -57,7 +66,18 @@ const config: ExpoConfig = {
     // find the album with a MediaStore query that shows the app its own files. Only the legacy
     // factory and mover of Android 10 call `systemPermissionsDelegate.requireWritePermissions()`.
     // So WRITE_EXTERNAL_STORAGE up to API 29 (plugins/legacyStorageOnly.js) and nothing else.
-    permissions: ['android.permission.WRITE_EXTERNAL_STORAGE'],
+    //
+    // expo-notifications' own manifest declares POST_NOTIFICATIONS (NotificationPermissionsModule.kt
+    // asks for it when `targetSdkVersion >= 33 && Build.VERSION.SDK_INT >= 33`, and reads
+    // `areNotificationsEnabled()` below that) and RECEIVE_BOOT_COMPLETED (its NotificationsService
+    // receiver re-arms scheduled notices after a reboot); both are listed here so that the app's
+    // manifest says what the merge brings in.
+    permissions: [
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.POST_NOTIFICATIONS',
+      'android.permission.RECEIVE_BOOT_COMPLETED',
+    ],
+    ...(GOOGLE_SERVICES_FILE ? { googleServicesFile: GOOGLE_SERVICES_FILE } : {}),
     blockedPermissions: BLOCKED_PERMISSIONS,
     adaptiveIcon: {
       foregroundImage: './assets/images/adaptive-icon.png',
@@ -104,12 +124,18 @@ const config: ExpoConfig = {
         granularPermissions: [],
       },
     ],
+    ['expo-notifications', { color: '#e1306c' }],
     './plugins/legacyStorageOnly',
     './plugins/releaseSigning',
     './plugins/backupRules',
   ],
   experiments: {
     typedRoutes: false,
+  },
+  // Read by the app (services/push.ts): push is on only with both credentials.
+  extra: {
+    push: PUSH_CONFIGURED,
+    ...(EXPO_PROJECT_ID ? { eas: { projectId: EXPO_PROJECT_ID } } : {}),
   },
 };
 

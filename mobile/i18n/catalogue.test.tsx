@@ -24,6 +24,7 @@ describe('the catalogue', () => {
       'delete_video_headline',
       'delete_video_subline',
       'your_photo',
+      'notice_channel',
     ]);
   });
 
@@ -47,6 +48,8 @@ describe('the catalogue', () => {
     ['ru', 'zuvio', 'Zuvio'],
     ['en', 'video_ready', 'Your video is ready'],
     ['ru', 'video_ready', 'Ваше видео готово'],
+    ['en', 'notice_channel', 'Ready videos'],
+    ['ru', 'notice_channel', 'Готовые видео'],
   ] as const)('keeps %s %s to the letter', (lang, key, text) => {
     expect(AppLocale[lang][key]).toBe(text);
   });

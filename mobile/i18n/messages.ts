@@ -82,6 +82,8 @@ export const en = {
   delete_video_subline:
     'It will be removed from your history and from our service. Copies saved to the gallery stay.',
   your_photo: 'Your photo',
+  // The name of the phone's notification channel for ready videos, shown in the system settings.
+  notice_channel: 'Ready videos',
 } as const;
 
 export type MessageKey = keyof typeof en;
@@ -166,4 +168,5 @@ export const ru: Record<MessageKey, string> = {
   delete_video_subline:
     'Оно будет удалено из истории и с нашего сервиса. Копии, сохранённые в галерею, останутся.',
   your_photo: 'Ваше фото',
+  notice_channel: 'Готовые видео',
 };

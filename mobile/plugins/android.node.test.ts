@@ -56,6 +56,10 @@ describe('the generated Android project', () => {
       // a network; it listens only with this (normal, install-time) permission.
       { name: 'android.permission.ACCESS_NETWORK_STATE', maxSdk: undefined },
       { name: 'android.permission.INTERNET', maxSdk: undefined },
+      // expo-notifications: the notice permission of Android 13+, asked only in a build with push
+      // credentials, and re-posting scheduled notices after a restart (install-time).
+      { name: 'android.permission.POST_NOTIFICATIONS', maxSdk: undefined },
+      { name: 'android.permission.RECEIVE_BOOT_COMPLETED', maxSdk: undefined },
       { name: 'android.permission.WRITE_EXTERNAL_STORAGE', maxSdk: 29 },
     ]);
     const networkState = mergedPermissions(android).find((p) => p.name.endsWith('NETWORK_STATE'));
@@ -347,4 +351,43 @@ describe('the service address of a release build', () => {
     expect(existsSync(join(out, 'index.android.bundle'))).toBe(false);
     rmSync(out, { recursive: true, force: true });
   }, 120_000);
+});
+
+describe('push credentials', () => {
+  const config = () =>
+    JSON.parse(
+      execFileSync(
+        process.execPath,
+        [join(root, 'node_modules/expo/bin/cli'), 'config', '--json', '--type', 'public'],
+        { cwd: mobile, encoding: 'utf8', env: { ...process.env, ...pushEnv, EXPO_OFFLINE: '1' } },
+      ),
+    ) as { android?: { googleServicesFile?: string }; extra?: Record<string, unknown> };
+  let pushEnv: Record<string, string | undefined> = {};
+
+  it.each([
+    ['both', { ZUVIO_GOOGLE_SERVICES_FILE: '/keys/g.json', ZUVIO_EXPO_PROJECT_ID: 'p-1' }, true],
+    [
+      'no google-services.json',
+      { ZUVIO_GOOGLE_SERVICES_FILE: '', ZUVIO_EXPO_PROJECT_ID: 'p-1' },
+      false,
+    ],
+    [
+      'no project id',
+      { ZUVIO_GOOGLE_SERVICES_FILE: '/keys/g.json', ZUVIO_EXPO_PROJECT_ID: '' },
+      false,
+    ],
+    ['neither', { ZUVIO_GOOGLE_SERVICES_FILE: '', ZUVIO_EXPO_PROJECT_ID: '' }, false],
+  ])(
+    'with %s, push is on: %p',
+    (_case, env, on) => {
+      pushEnv = env;
+      const { android, extra } = config();
+      expect(extra?.push).toBe(on);
+      expect(android?.googleServicesFile).toBe(env.ZUVIO_GOOGLE_SERVICES_FILE || undefined);
+      expect((extra?.eas as { projectId?: string } | undefined)?.projectId).toBe(
+        env.ZUVIO_EXPO_PROJECT_ID || undefined,
+      );
+    },
+    60_000,
+  );
 });

@@ -265,3 +265,48 @@ export async function requestDelete(id: string | number, token: string): Promise
 
 export const requestTemplates = (token: string): Promise<ApiResult<ReceivedTemplates>> =>
   requestJson('/api/v1/templates/templates', token, { method: 'GET' }, readTemplates);
+
+/** A device to tell when a job ends: the phone's Expo push token, or a browser's subscription. */
+export type PushDevice =
+  { kind: 'expo'; token: string } | { kind: 'web'; subscription: PushSubscriptionJSON };
+
+/** A browser's PushSubscription as its toJSON() gives it. */
+export type PushSubscriptionJSON = {
+  endpoint?: string;
+  expirationTime?: number | null;
+  keys?: Record<string, string>;
+};
+
+async function pushCall(path: string, body: unknown, token: string): Promise<boolean> {
+  try {
+    const response = await fetchWithTimeout(`${API_URL}/api/v1/push/${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: bearer(token) },
+      body: JSON.stringify(body),
+    });
+    await response.text().catch(() => '');
+    return response.ok;
+  } catch {
+    return false;
+  }
+}
+
+/** True when the service took the device; it is then told of this account's jobs in `language`. */
+export const requestPushRegister = (device: PushDevice, language: string, token: string) =>
+  pushCall('register', { ...device, language }, token);
+
+export const requestPushUnregister = (device: PushDevice, token: string) =>
+  pushCall('unregister', device, token);
+
+/** The service's Web Push public key (base64url), or null when it cannot be had. */
+export async function requestWebPushKey(): Promise<string | null> {
+  try {
+    const response = await fetchWithTimeout(`${API_URL}/api/v1/push/web-key`);
+    const body: unknown = await response.json();
+    return response.ok && isRecord(body) && typeof body.publicKey === 'string'
+      ? body.publicKey
+      : null;
+  } catch {
+    return null;
+  }
+}

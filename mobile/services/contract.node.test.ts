@@ -278,6 +278,24 @@ describe('the app against the service', () => {
   });
 });
 
+describe('push registrations against the service', () => {
+  it('registers and unregisters the phone’s token, is refused a malformed one, and reads the Web Push key', async () => {
+    const app = startApp();
+    const api = jest.requireActual<typeof import('@/services/api')>('@/services/api');
+    const user = await app.auth.signInAnonymously();
+    const token = await app.auth.getIdToken(user);
+    const phone = { kind: 'expo', token: 'ExponentPushToken[contract-phone]' } as const;
+    expect(await api.requestPushRegister(phone, 'ru', token)).toBe(true);
+    expect(await api.requestPushRegister({ kind: 'expo', token: 'not-a-token' }, 'en', token)).toBe(
+      false,
+    );
+    expect(await api.requestPushRegister(phone, 'en', 'not-an-id-token')).toBe(false);
+    expect(await api.requestPushUnregister(phone, token)).toBe(true);
+    const key = await api.requestWebPushKey();
+    expect(Buffer.from(key ?? '', 'base64url')).toHaveLength(65);
+  });
+});
+
 describe("the app tests' auth stand-in", () => {
   /** Status, member names and value types, and error codes and messages: what the client reads. */
   const shapeOf = (status: number, body: unknown): unknown => {

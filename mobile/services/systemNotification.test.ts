@@ -4,6 +4,9 @@ import {
   isPageHidden,
   showSystemNotification,
 } from './systemNotification.web';
+import { enablePush } from '@/services/push';
+
+jest.mock('@/services/push', () => ({ __esModule: true, enablePush: jest.fn(async () => {}) }));
 
 type Permission = 'default' | 'granted' | 'denied';
 
@@ -50,6 +53,22 @@ describe('asking for notifications', () => {
     askNotificationPermission();
     expect(FakeNotification.requestPermission).toHaveBeenCalledTimes(times);
   });
+
+  it.each<[Permission, number]>([
+    ['granted', 1],
+    ['denied', 0],
+    ['default', 0],
+  ])(
+    'subscribes for the service’s notices when the answer is %p (%p times)',
+    async (answer, times) => {
+      FakeNotification.permission = 'default';
+      FakeNotification.requestPermission.mockImplementationOnce(async () => answer);
+      jest.mocked(enablePush).mockClear();
+      askNotificationPermission();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(enablePush).toHaveBeenCalledTimes(times);
+    },
+  );
 
   it('does nothing in a browser without the API', () => {
     delete page.Notification;

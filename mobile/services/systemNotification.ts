@@ -1,3 +1,5 @@
+import { enablePush } from '@/services/push';
+
 /**
  * The system's own notifications, for news that arrives while the app is not looked at. A phone
  * stops the app's timers in the background, so its news waits for the app to come back and is
@@ -12,5 +14,11 @@ export function showSystemNotification(_title: string, _onPress: () => void): bo
   return false;
 }
 
-/** Asks for leave to show notifications, once, from a press of the user's. */
-export function askNotificationPermission(): void {}
+/**
+ * Asks for leave to show notifications, from a press of the user's: the phone's own are push
+ * notices, which need leave on Android 13+ (asked only while undecided, and only in a build
+ * with push credentials).
+ */
+export function askNotificationPermission(): void {
+  void enablePush();
+}

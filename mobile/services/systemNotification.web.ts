@@ -1,4 +1,5 @@
 import { log } from '@/services/log';
+import { enablePush } from '@/services/push';
 
 // One at a time: a newer one replaces the last.
 const TAG = 'zuvio-video-ready';
@@ -40,9 +41,12 @@ export function askNotificationPermission(): void {
   const Api = notifications();
   if (!Api || Api.permission !== 'default') return;
   try {
-    Promise.resolve(Api.requestPermission()).catch((error: unknown) =>
-      log.warn('Asking for notifications failed:', error),
-    );
+    Promise.resolve(Api.requestPermission())
+      // Allowed: the browser is subscribed for the service's notices too.
+      .then((permission) => {
+        if (permission === 'granted') void enablePush();
+      })
+      .catch((error: unknown) => log.warn('Asking for notifications failed:', error));
   } catch (error) {
     log.warn('Asking for notifications failed:', error);
   }

@@ -15,6 +15,7 @@ import { prepare } from './prepare';
 import { PaperProvider, Portal } from './kit';
 import { useJobPolling } from './polling';
 import { prefetchChunksWhenIdle } from './prefetchChunks';
+import { usePushNotices } from './pushNotices';
 import { useReadyNotice } from './readyNotice';
 import { useResendDeletes } from './resendDeletes';
 import { AppDarkTheme, NavigationDark } from './themes';
@@ -48,15 +49,17 @@ export function PostHydration({ fonts }: { fonts?: Promise<void> }) {
   useJobPolling();
   useReadyNotice();
   useResendDeletes();
+  const startPushNotices = usePushNotices();
 
   const handleRootLayout = useCallback(() => {
     if (splashHidden.current) return;
     splashHidden.current = true;
     prefetchChunksWhenIdle();
+    startPushNotices();
     SplashScreen.hideAsync().catch((error: unknown) =>
       log.warn('Could not hide the splash screen:', error),
     );
-  }, []);
+  }, [startPushNotices]);
 
   if (!appReady) return null;
 

@@ -217,6 +217,14 @@ jest.mock(
   () => jest.requireActual<typeof import('./fakeFileSystem')>('./fakeFileSystem').fakeFileSystem,
 );
 
+// Notification permission, push tokens and pressed notices: see the fake for the Android code it follows.
+jest.mock(
+  'expo-notifications',
+  () =>
+    jest.requireActual<typeof import('./fakeNotifications')>('./fakeNotifications')
+      .fakeNotifications,
+);
+
 jest.mock(
   'expo-sharing',
   () => jest.requireActual<typeof import('./fakeSharing')>('./fakeSharing').fakeSharing,

@@ -9,6 +9,9 @@ import { loadSigningKey } from './auth/secret.ts';
 import { analyticsRoutes } from './http/analytics-routes.ts';
 import { authRoutes } from './http/auth-routes.ts';
 import { privacyRoute } from './http/privacy.ts';
+import { pushRoutes } from './http/push-routes.ts';
+import { pushWorkerRoute } from './http/push-worker.ts';
+import type { PushNotifier } from './push/notifier.ts';
 import { Readiness, databaseCheck, healthRoutes, mediaCheck, queueCheck } from './http/health.ts';
 import {
   REFUSAL_SHAPE,
@@ -64,6 +67,8 @@ export type TestOptions = SharedTuning & {
   progressStreamMs?: number;
   /** The window a request body's rate is averaged over; tests shorten it. */
   bodyRateWindowMs?: number;
+  /** Certificates the Web Push sender trusts besides the system's (the stand-in endpoint's). */
+  pushCa?: string | Buffer;
 };
 
 export type ServerOptions = Partial<Settings> & LoggingOptions & TestOptions;
@@ -83,6 +88,8 @@ export type ZuvioServer = {
   news: JobNews;
   /** The live progress streams open. */
   progressStreams: ProgressStreams;
+  /** Sends the notices of settled jobs to the devices their accounts registered. */
+  push: PushNotifier;
   /** The web build being served at "/", if there is one. */
   webDir: string | undefined;
   /** Starts the workers and the listener; resolves with the loopback address actually bound. */
@@ -158,7 +165,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
       progressStreams: () => live.streams?.size ?? 0,
     },
   );
-  const { folders, media, store, metrics, renderSetup, news, queue } = shared;
+  const { folders, media, store, metrics, renderSetup, news, push, queue } = shared;
   const housekeep = keepHouse(app, { store, media, settings, now });
   metrics?.observeRequests(app);
   const auth = new AuthService(store, loadSigningKey(settings.dataDir, settings.authSecret), {
@@ -239,8 +246,18 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     auth,
     analytics: new Analytics(store, now),
   });
+  await app.register(pushRoutes, {
+    prefix: '/api/v1/push',
+    auth,
+    store,
+    devicesPerAccount: settings.pushDevicesPerAccount,
+    allowPrivate: settings.pushAllowPrivate,
+    vapidPublicKey: push.vapid.publicKey,
+    now,
+  });
   await app.register(mediaRoutes, { prefix: '/media', store: media.media });
   privacyRoute(app);
+  pushWorkerRoute(app);
   let queueStarted = false;
   let draining = false;
   const readiness = new Readiness(
@@ -262,6 +279,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     decodes,
     news,
     progressStreams: streams,
+    push,
     webDir,
     publicUrl: () => publicUrl ?? `http://localhost:${settings.port}`,
     housekeep,

@@ -27,6 +27,11 @@ const REDACTED = [
   '*.idToken',
   '*.refreshToken',
   '*.authSecret',
+  '*.vapidPrivateKey',
+  '*.expoAccessToken',
+  // A push address is a key to a device's notices.
+  '*.token',
+  '*.subscription',
 ];
 
 /** A media name is the only key to a video: the request log keeps the path, not the name. */

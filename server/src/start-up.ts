@@ -6,6 +6,7 @@ import type { RenderSetup, RenderTuning } from './generation/render-setup.ts';
 import { openRenderers } from './generation/renderers.ts';
 import { openMediaStores, type MediaStores } from './media/open.ts';
 import { Metrics, startMetricsServer } from './metrics.ts';
+import { PushNotifier, bothEvents } from './push/notifier.ts';
 import { JobNews } from './queue/job-news.ts';
 import { relayNews } from './queue/news-relay.ts';
 import { openRenderQueue, type QueueTuning } from './queue/open.ts';
@@ -18,6 +19,8 @@ export type SharedTuning = RenderTuning &
   QueueTuning & {
     /** How long a stop waits for renders under way before handing them back (ZUVIO_STOP_GRACE_SECONDS otherwise). */
     shutdownGraceMs?: number;
+    /** Certificates the Web Push sender trusts besides the system's (the stand-in endpoint's). */
+    pushCa?: string | Buffer;
   };
 
 /**
@@ -41,6 +44,8 @@ export type SharedParts = {
   renderSetup: RenderSetup;
   /** What this process's renders tell of their jobs; over PostgreSQL it also crosses processes. */
   news: JobNews;
+  /** Sends the notices of the jobs this process settles to the devices their accounts registered. */
+  push: PushNotifier;
   queue: RenderQueue;
   /** Starts the scrape listener on ZUVIO_METRICS_PORT (nothing while it is unset); closed by the stop. */
   serveMetrics(log: FastifyBaseLogger): Promise<void>;
@@ -95,6 +100,9 @@ export async function openSharedParts(
   const listening = relayNews(store, news, log, { hear: hearNews });
   // Registered after the store's step, to be closed before it.
   stops.closing(async () => listening?.close());
+  const push = new PushNotifier(store, settings, log, { ca: tuning.pushCa });
+  // Registered before the queue's step, to be closed after it: the last jobs' notices still go out.
+  stops.closing(() => push.close());
   const renderSetup = openRenderers(settings, tuning, log);
   const queue = await openRenderQueue(
     store,
@@ -102,7 +110,13 @@ export async function openSharedParts(
     folders,
     media,
     settings,
-    { now, log, bossTiming: tuning.bossTiming, events: metrics?.jobEvents, news },
+    {
+      now,
+      log,
+      bossTiming: tuning.bossTiming,
+      events: bothEvents(metrics?.jobEvents, push.events),
+      news,
+    },
   );
   let queueStopped: Promise<void> = Promise.resolve();
   stops.beginning(async () => {
@@ -119,6 +133,7 @@ export async function openSharedParts(
     metrics,
     renderSetup,
     news,
+    push,
     queue,
     async serveMetrics(serverLog) {
       if (!metrics || settings.metricsPort === undefined) return;

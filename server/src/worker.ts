@@ -39,6 +39,13 @@ function settingsOrExit(): Settings {
 async function main(): Promise<void> {
   const settings = settingsOrExit();
   const log = pino({ ...DEFAULT_LOGGER, level: settings.logLevel }) as unknown as FastifyBaseLogger;
+  // A browser refuses notices signed with another key than the one it subscribed with.
+  if (!settings.vapidPublicKey)
+    log.warn(
+      'ZUVIO_VAPID_PUBLIC_KEY and ZUVIO_VAPID_PRIVATE_KEY are unset: this worker signs Web Push ' +
+        'notices with a key of its own data folder, which browsers subscribed through the API ' +
+        'processes refuse; give every process the same pair',
+    );
   // The data folder is this worker's scratch only: the lock keeps a second process off it.
   const stops = stopSteps();
   const { store, media, queue, serveMetrics, metricsAddress } = await openSharedParts(

@@ -21,7 +21,7 @@ import {
 
 describe('the database schema', () => {
   it('has the same versions on SQLite and PostgreSQL', () => {
-    assert.equal(MIGRATIONS.length, 2);
+    assert.equal(MIGRATIONS.length, 3);
     assert.equal(POSTGRES_MIGRATIONS.length, MIGRATIONS.length);
   });
 

@@ -383,6 +383,14 @@ describe('settings', () => {
       ZUVIO_MAX_HEAP_MB: '1024',
       ZUVIO_MAX_RSS_MB: '2048',
       ZUVIO_RETRY_AFTER_SECONDS: '3',
+      ZUVIO_PUSH_DEVICES_PER_ACCOUNT: '4',
+      ZUVIO_EXPO_PUSH_URL: 'http://127.0.0.1:7000/',
+      ZUVIO_EXPO_ACCESS_TOKEN: 'expo-token',
+      ZUVIO_PUSH_RECEIPT_SECONDS: '60',
+      ZUVIO_VAPID_PUBLIC_KEY: 'public-half',
+      ZUVIO_VAPID_PRIVATE_KEY: 'private-half',
+      ZUVIO_VAPID_SUBJECT: 'https://zuvio.example/contact',
+      ZUVIO_PUSH_ALLOW_PRIVATE: 'on',
     });
     assert.deepEqual(
       { ...settings, host: undefined },
@@ -447,8 +455,27 @@ describe('settings', () => {
         maxHeapMb: 1024,
         maxRssMb: 2048,
         retryAfterSeconds: 3,
+        pushDevicesPerAccount: 4,
+        expoPushUrl: 'http://127.0.0.1:7000',
+        expoAccessToken: 'expo-token',
+        pushReceiptSeconds: 60,
+        vapidPublicKey: 'public-half',
+        vapidPrivateKey: 'private-half',
+        vapidSubject: 'https://zuvio.example/contact',
+        pushAllowPrivate: true,
       },
     );
+  });
+
+  it('takes the Web Push key pair whole and a subject push services can write to', () => {
+    for (const env of [
+      { ZUVIO_VAPID_PUBLIC_KEY: 'public-half' },
+      { ZUVIO_VAPID_PRIVATE_KEY: 'private-half' },
+      { ZUVIO_VAPID_SUBJECT: 'ops@zuvio.example' },
+      { ZUVIO_VAPID_SUBJECT: 'http://zuvio.example' },
+      { ZUVIO_EXPO_PUSH_URL: 'exp.host' },
+    ])
+      assert.throws(() => readSettings(env), SettingsError, JSON.stringify(env));
   });
 
   // A process that renders nothing is only of use when worker processes share its database and

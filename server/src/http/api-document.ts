@@ -21,12 +21,20 @@ const SUMMARIES: Record<string, string> = {
   'GET /api/v1/templates/templates': 'The effect templates',
   'POST /api/v1/analytics/events': 'A batch of analytics events',
   'GET /privacy-policy': 'The terms-and-privacy page (HTML)',
+  'GET /api/v1/push/web-key':
+    "The service's Web Push (VAPID) public key, for a browser to subscribe with",
+  'POST /api/v1/push/register':
+    'Tell this device when a job of the account ends: an Expo push token or a Web Push subscription',
+  'POST /api/v1/push/unregister': 'Stop telling this device',
+  'GET /push-worker.js': "The web app's service worker, which shows the pushed notices",
   [`GET ${API_DOCUMENT_PATH}`]: 'This document',
 };
 
 /** Every call under /api/v1 but the sign-in ones takes the ID token as its bearer token. */
 function needsToken(url: string): boolean {
-  return url.startsWith('/api/v1/') && !url.startsWith('/api/v1/auth/');
+  return (
+    url.startsWith('/api/v1/') && !url.startsWith('/api/v1/auth/') && url !== '/api/v1/push/web-key'
+  );
 }
 
 /**
@@ -206,6 +214,10 @@ export async function describeApi(app: FastifyInstance): Promise<RegisteredRoute
         described.response = {
           200: { type: 'object', description: 'This document (OpenAPI 3.1)' },
         };
+      if (url === '/push-worker.js') {
+        described.produces = ['text/javascript'];
+        described.response = { 200: { type: 'string' } };
+      }
       if (OUTSIDE_THE_GROUPS.has(url)) {
         const listed = (described.response ?? {}) as Record<string, unknown>;
         described.response = { ...listed, ...refusedBeforeTheRoute(listed) };

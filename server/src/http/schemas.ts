@@ -149,6 +149,51 @@ export const ANALYTICS = {
   },
 };
 
+// Push: the devices told when a job ends.
+
+/** Expo's own form of a push token. */
+const ExpoToken = Type.String({ pattern: '^Expo(nent)?PushToken\\[[A-Za-z0-9_-]{1,256}\\]$' });
+
+/** base64url without padding, of an exact number of bytes. */
+const base64url = (bytes: number) =>
+  Type.String({ pattern: `^[A-Za-z0-9_-]{${Math.ceil((bytes * 4) / 3)}}$` });
+
+const PushLanguage = Type.Optional(Type.String({ pattern: '^[a-z]{2}$' }));
+
+/** A browser's PushSubscription as its toJSON() gives it: P-256 public key (65 bytes), 16-byte secret. */
+const WebSubscription = Type.Object({
+  endpoint: Type.String({ minLength: 1, maxLength: 2048 }),
+  expirationTime: Type.Optional(Nullable(Type.Number())),
+  keys: Type.Object({ p256dh: base64url(65), auth: base64url(16) }),
+});
+
+export const PushRegisterBody = Type.Union([
+  Type.Object({ kind: Type.Literal('expo'), token: ExpoToken, language: PushLanguage }),
+  Type.Object({ kind: Type.Literal('web'), subscription: WebSubscription, language: PushLanguage }),
+]);
+
+export const PushUnregisterBody = Type.Union([
+  Type.Object({ kind: Type.Literal('expo'), token: ExpoToken }),
+  Type.Object({
+    kind: Type.Literal('web'),
+    subscription: Type.Object({ endpoint: Type.String({ minLength: 1, maxLength: 2048 }) }),
+  }),
+]);
+
+export const PushAnswer = Type.Object({ success: Type.Literal(true) });
+
+export const PUSH_REGISTER = {
+  body: PushRegisterBody,
+  response: { 200: PushAnswer, ...REFUSALS },
+};
+export const PUSH_UNREGISTER = {
+  body: PushUnregisterBody,
+  response: { 200: PushAnswer, ...REFUSALS },
+};
+export const PUSH_WEB_KEY = {
+  response: { 200: Type.Object({ publicKey: Type.String() }), ...REFUSALS },
+};
+
 // Auth: the answers the app's auth client reads.
 
 export const AuthError = Type.Object({

@@ -407,8 +407,9 @@ export class BossQueue implements RenderQueue {
       try {
         const claim = `${holder}/${letter.id}/${newId()}`;
         const job = await jobs.takeOver(letter.data.job, claim, now());
-        if (job && (await jobs.finish(job, claim, failedVideo(job), true, now()))) {
-          this.options.events?.failed('given_up');
+        const failed = job && failedVideo(job);
+        if (job && failed && (await jobs.finish(job, claim, failed, true, now()))) {
+          this.options.events?.failed('given_up', { id: job.id, uid: job.uid, videoId: failed.id });
           this.options.news?.publish({ kind: 'settled', job: job.id, uid: job.uid, failed: true });
           await deletePhoto(this.context, job);
           log.warn({ job: job.id }, 'job given up: its deliveries ran out');

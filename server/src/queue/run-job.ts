@@ -26,11 +26,14 @@ export const MAX_ATTEMPTS = 3;
 
 const RENDER_FAILED = 'The video could not be made. Your daily generation was given back.';
 
-/** What becomes of settled jobs, for whoever counts them (the metrics). */
+/** A job that has just settled: whose it was, and the video row its ending wrote. */
+export type SettledJob = { id: string; uid: string; videoId: string };
+
+/** What becomes of settled jobs, for whoever counts them (the metrics) or tells of them (the notices). */
 export type JobEvents = {
-  finished(): void;
+  finished(job: SettledJob): void;
   /** `render`: the render failed; `given_up`: taken up too often, or its deliveries ran out. */
-  failed(kind: 'render' | 'given_up'): void;
+  failed(kind: 'render' | 'given_up', job: SettledJob): void;
 };
 
 export type RenderContext = {
@@ -193,7 +196,7 @@ export async function renderJob(
       mediaKey: job.mediaKey,
     };
     if (await jobs.finish(job, claim, video, false, now())) {
-      context.events?.finished();
+      context.events?.finished({ id: job.id, uid: job.uid, videoId: video.id });
       context.news?.publish({ kind: 'settled', job: job.id, uid: job.uid, failed: false });
       await deletePhoto(context, job);
       log.info({ job: job.id }, 'job finished');
@@ -242,8 +245,13 @@ export async function renderJob(
       return 'retried';
     }
     log.error({ job: job.id, err: error }, 'render failed');
-    if (!(await jobs.finish(job, claim, failedVideo(job), true, now()))) return 'taken over';
-    context.events?.failed(job.attempts > MAX_ATTEMPTS ? 'given_up' : 'render');
+    const failed = failedVideo(job);
+    if (!(await jobs.finish(job, claim, failed, true, now()))) return 'taken over';
+    context.events?.failed(job.attempts > MAX_ATTEMPTS ? 'given_up' : 'render', {
+      id: job.id,
+      uid: job.uid,
+      videoId: failed.id,
+    });
     context.news?.publish({ kind: 'settled', job: job.id, uid: job.uid, failed: true });
     await deletePhoto(context, job);
     return 'settled';

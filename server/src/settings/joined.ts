@@ -37,6 +37,14 @@ export function joined(settings: Settings, env: Env): Settings {
     throw new SettingsError(
       'ZUVIO_RENDER_CONCURRENCY=0 needs ZUVIO_MEDIA_URL: the workers must put the videos where this process serves them from',
     );
+  if ((settings.vapidPublicKey === undefined) !== (settings.vapidPrivateKey === undefined))
+    throw new SettingsError(
+      'ZUVIO_VAPID_PUBLIC_KEY and ZUVIO_VAPID_PRIVATE_KEY are a pair: set both, or neither',
+    );
+  if (!/^(mailto:|https:\/\/)\S+$/i.test(settings.vapidSubject))
+    throw new SettingsError(
+      `ZUVIO_VAPID_SUBJECT must be a mailto: or https: address, got "${settings.vapidSubject}"`,
+    );
   if (settings.decodeConcurrency >= threadPoolSize(env))
     throw new SettingsError(
       `ZUVIO_DECODE_CONCURRENCY must be below UV_THREADPOOL_SIZE (${threadPoolSize(env)}): ` +

@@ -140,6 +140,12 @@ export function httpAddress(
   };
 }
 
+/** An http(s) address that has a default. */
+export function httpAddressWithDefault(): Parser<string> {
+  const address = httpAddress();
+  return { ...address, read: (raw, name, fallback) => address.read(raw, name, '') ?? fallback };
+}
+
 export function databaseUrl(): Parser<string | undefined> {
   return {
     kind: 'address',

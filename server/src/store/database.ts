@@ -112,6 +112,19 @@ export const MIGRATIONS: string[] = [
   CREATE INDEX videos_created ON videos(created_at);
   CREATE INDEX jobs_finished ON jobs(status, finished_at);
   `,
+  `
+  -- The devices told when a job ends: an Expo push token or a Web Push endpoint each, with the
+  -- subscription's keys for the latter. One address belongs to one account at a time.
+  CREATE TABLE push_devices (
+    address TEXT PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+    kind TEXT NOT NULL CHECK (kind IN ('expo', 'web')),
+    keys TEXT,
+    language TEXT NOT NULL,
+    registered_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_devices_uid ON push_devices(uid, registered_at);
+  `,
 ];
 
 /**
@@ -213,6 +226,17 @@ export const POSTGRES_MIGRATIONS: string[] = [
   CREATE INDEX analytics_events_received ON analytics_events(received_at);
   CREATE INDEX videos_created ON videos(created_at);
   CREATE INDEX jobs_finished ON jobs(status, finished_at);
+  `,
+  `
+  CREATE TABLE push_devices (
+    address TEXT PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+    kind TEXT NOT NULL CHECK (kind IN ('expo', 'web')),
+    keys TEXT,
+    language TEXT NOT NULL,
+    registered_at BIGINT NOT NULL
+  );
+  CREATE INDEX push_devices_uid ON push_devices(uid, registered_at);
   `,
 ];
 

@@ -82,6 +82,15 @@ export type Schema = {
     at: string | null;
     receivedAt: number;
   };
+  pushDevices: {
+    address: string;
+    uid: string;
+    kind: 'expo' | 'web';
+    /** A Web Push subscription's `{ p256dh, auth }` as JSON; null for an Expo token. */
+    keys: string | null;
+    language: string;
+    registeredAt: number;
+  };
 };
 
 // A job's status is stored as the service reports it.

@@ -14,6 +14,7 @@ import {
 export type { DatabaseLocation };
 import { Jobs } from './jobs.ts';
 import { listen, notify, type Listening } from './notifications.ts';
+import { PushDevices } from './push-devices.ts';
 import { RefreshTokens } from './refresh-tokens.ts';
 import { Reports } from './reports.ts';
 import type { Schema } from './schema.ts';
@@ -21,6 +22,7 @@ import { Videos } from './videos.ts';
 
 export type { AccountRow } from './accounts.ts';
 export type { AddressLimit, JobRow, NewJob, PolledVideo, PollRow } from './jobs.ts';
+export type { PushDevice } from './push-devices.ts';
 export type { VideoRow } from './videos.ts';
 
 /**
@@ -35,6 +37,7 @@ export class Store {
   readonly videos: Videos;
   readonly reports: Reports;
   readonly analytics: AnalyticsEvents;
+  readonly pushDevices: PushDevices;
 
   private constructor(
     readonly db: Kysely<Schema>,
@@ -48,6 +51,7 @@ export class Store {
     this.videos = new Videos(db, kind);
     this.reports = new Reports(db, kind);
     this.analytics = new AnalyticsEvents(db);
+    this.pushDevices = new PushDevices(db);
   }
 
   /** Opens the database and brings its schema up to this service's version. */
