@@ -2,24 +2,34 @@ import type { FastifyBaseLogger } from 'fastify';
 import { killAllFfmpeg } from './render/ffmpeg.ts';
 
 /**
+ * Copies of one signal come within this of each other: the process group's own (a service
+ * manager's control-group stop, `kill -- -PGID`, Ctrl-C) and the launcher's (bin/launch.mjs).
+ */
+export const SIGNAL_COPY_MS = 1000;
+
+/**
  * SIGTERM, SIGINT and SIGHUP run `stop` once and end the process with its outcome; a second
- * signal means now. SIGHUP too: renders run in process groups of their own and would not hear a
- * closed terminal. SIGTERM, which is what a service manager or an orchestrator sends, runs
- * `drain` first (readiness fails while requests are still served); Ctrl-C and a closed terminal
- * stop at once.
+ * signal means now. A copy of the first signal within SIGNAL_COPY_MS is not a second one. SIGHUP
+ * too: renders run in process groups of their own and would not hear a closed terminal. SIGTERM,
+ * which is what a service manager or an orchestrator sends, runs `drain` first (readiness fails
+ * while requests are still served); Ctrl-C and a closed terminal stop at once. Started by a
+ * launcher (an IPC channel to it is open), the process stops as on SIGTERM when the launcher is
+ * gone, rather than live on without it.
  */
 export function exitOnStopSignals(
   log: FastifyBaseLogger,
   stop: () => Promise<void>,
   drain?: () => Promise<void>,
+  now: () => number = Date.now,
 ): void {
-  let stopping = false;
+  let first: { signal: NodeJS.Signals; at: number } | undefined;
   const onSignal = (signal: NodeJS.Signals) => {
-    if (stopping) {
+    if (first) {
+      if (signal === first.signal && now() - first.at < SIGNAL_COPY_MS) return;
       killAllFfmpeg();
       process.exit(1);
     }
-    stopping = true;
+    first = { signal, at: now() };
     log.info({ signal }, 'stopping');
     const drained = signal === 'SIGTERM' && drain ? drain() : Promise.resolve();
     drained.then(stop).then(
@@ -31,4 +41,13 @@ export function exitOnStopSignals(
     );
   };
   for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(signal, onSignal);
+  if (process.channel) {
+    // The channel alone keeps no process alive; its end is the launcher's.
+    process.channel.unref();
+    process.once('disconnect', () => {
+      if (first) return;
+      log.warn('the launcher is gone: stopping');
+      onSignal('SIGTERM');
+    });
+  }
 }
