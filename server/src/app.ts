@@ -11,7 +11,14 @@ import { loadSigningKey } from './auth/secret.ts';
 import { analyticsRoutes } from './http/analytics-routes.ts';
 import { authRoutes } from './http/auth-routes.ts';
 import { privacyRoute } from './http/privacy.ts';
-import { Readiness, databaseCheck, healthRoutes, mediaCheck, queueCheck } from './http/health.ts';
+import {
+  Readiness,
+  boundAddresses,
+  databaseCheck,
+  healthRoutes,
+  mediaCheck,
+  queueCheck,
+} from './http/health.ts';
 import {
   REFUSAL_SHAPE,
   acceptJsonBodies,
@@ -84,8 +91,12 @@ export type ZuvioServer = {
   listen(): Promise<string>;
   /** Every route registered, one method each (HEAD twins included), as the router has them. */
   routes: readonly RegisteredRoute[];
+  /** What the public listener is bound to (`0.0.0.0:8080`), once listening. */
+  bound(): string[];
   /** The scrape address on ZUVIO_METRICS_PORT once listening; undefined while metrics are off. */
   metricsAddress(): string | undefined;
+  /** What the metrics listener is bound to (ZUVIO_METRICS_HOST); undefined while metrics are off. */
+  metricsBound(): string[] | undefined;
   /** Drops what is kept only for a while (rate-limit counters, refused jobs, old analytics, expired media); runs hourly. */
   housekeep(): Promise<void>;
   publicUrl(): string;
@@ -276,7 +287,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     publicUrl: () => publicUrl ?? `http://localhost:${settings.port}`,
     housekeep,
     readiness,
+    bound: () => boundAddresses(app),
     metricsAddress: () => metricsServer?.address,
+    metricsBound: () => metricsServer?.bound,
     routes,
     async drain() {
       draining = true;
@@ -302,7 +315,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
         metricsServer = await startMetricsServer(
           metrics,
           app.log,
-          settings.host,
+          settings.metricsHost,
           settings.metricsPort,
         );
       const { port } = app.server.address() as AddressInfo;

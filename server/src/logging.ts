@@ -1,3 +1,4 @@
+import os from 'node:os';
 import type { Writable } from 'node:stream';
 
 import {
@@ -94,4 +95,24 @@ export function loggingFor(
     ignore: 'pid,hostname,reqId',
   });
   return { logger: { ...DEFAULT_LOGGER, level, stream }, logController: new OneLinePerRequest() };
+}
+
+/**
+ * A start-up line (the address to open, the metrics address, a worker being ready): as it stands
+ * in a terminal; elsewhere a JSON line of the log's own form (pino's fields, level info) with the
+ * same text in `msg` and the address in `url`, so that a log collector takes it like any other and
+ * a reader of the text finds the same words. Written whatever the log level: it is the answer to
+ * "where is it".
+ */
+export function printBanner(
+  message: string,
+  fields: Record<string, unknown> = {},
+  stdout: Writable & { isTTY?: boolean } = process.stdout,
+): void {
+  if (stdout.isTTY) {
+    stdout.write(`${message}\n`);
+    return;
+  }
+  const line = { level: 30, time: Date.now(), pid: process.pid, hostname: os.hostname() };
+  stdout.write(`${JSON.stringify({ ...line, msg: message, ...fields })}\n`);
 }

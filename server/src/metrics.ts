@@ -1,6 +1,6 @@
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
-import { listenQuietly } from './http/health.ts';
+import { listenQuietlyOn } from './http/health.ts';
 import type { JobEvents } from './queue/run-job.ts';
 import type { RenderSetup } from './generation/renderers.ts';
 
@@ -182,11 +182,11 @@ export async function startMetricsServer(
   log: FastifyBaseLogger,
   host: string,
   port: number,
-): Promise<{ address: string; close: () => Promise<void> }> {
+): Promise<{ address: string; bound: string[]; close: () => Promise<void> }> {
   const app = Fastify({ loggerInstance: log });
   app.get('/metrics', { logLevel: 'warn' }, async (_request, reply) =>
     reply.type(metrics.registry.contentType).send(await metrics.registry.metrics()),
   );
-  const address = await listenQuietly(app, host, port);
-  return { address: `${address}/metrics`, close: () => app.close() };
+  const { url, bound } = await listenQuietlyOn(app, host, port);
+  return { address: `${url}/metrics`, bound, close: () => app.close() };
 }

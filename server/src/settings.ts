@@ -719,6 +719,13 @@ export const SETTING_ROWS = {
     meaning:
       "`GET /metrics` in Prometheus' text format on this port, never on the public one (`0`: a free one; the address is printed); a worker exports its own",
   }),
+  metricsHost: row({
+    env: 'ZUVIO_METRICS_HOST',
+    parse: textWithDefault(),
+    default: '127.0.0.1',
+    meaning:
+      "the interface the metrics port listens on: this machine only, unless a scraper elsewhere needs it (`0.0.0.0`, or one interface's address)",
+  }),
   maxEventLoopDelayMs: row({
     env: 'ZUVIO_MAX_EVENT_LOOP_DELAY_MS',
     parse: integer(0, 600_000),

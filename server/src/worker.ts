@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import pino from 'pino';
 import type { FastifyBaseLogger } from 'fastify';
-import { DEFAULT_LOGGER } from './logging.ts';
+import { DEFAULT_LOGGER, printBanner } from './logging.ts';
 import { holdDataFolder } from './data-folder/lock.ts';
 import { clearScratch, dataFolders } from './data-folder/folders.ts';
 import { openRenderers } from './generation/renderers.ts';
@@ -68,7 +68,7 @@ async function main(): Promise<void> {
   );
   const metricsServer =
     metrics && settings.metricsPort !== undefined
-      ? await startMetricsServer(metrics, log, settings.host, settings.metricsPort)
+      ? await startMetricsServer(metrics, log, settings.metricsHost, settings.metricsPort)
       : undefined;
 
   let started = false;
@@ -98,11 +98,19 @@ async function main(): Promise<void> {
     release();
   });
 
-  if (health) console.log(`Zuvio worker health checks on ${health.address}`);
-  if (metricsServer) console.log(`Zuvio metrics on ${metricsServer.address}`);
+  if (health)
+    printBanner(`Zuvio worker health checks on ${health.address}`, { url: health.address });
+  if (metricsServer)
+    printBanner(
+      `Zuvio metrics on ${metricsServer.address} (bound to ${metricsServer.bound.join(', ')})`,
+      {
+        url: metricsServer.address,
+        bound: metricsServer.bound,
+      },
+    );
   await queue.start();
   started = true;
-  console.log(`Zuvio worker ready (${settings.renderConcurrency} renders at a time)`);
+  printBanner(`Zuvio worker ready (${settings.renderConcurrency} renders at a time)`);
 }
 
 main().catch((error: unknown) => {

@@ -201,6 +201,15 @@ export async function listenQuietly(
   host: string,
   port: number,
 ): Promise<string> {
+  return (await listenQuietlyOn(app, host, port)).url;
+}
+
+/** As listenQuietly, with the address actually bound beside the one to open. */
+export async function listenQuietlyOn(
+  app: FastifyInstance,
+  host: string,
+  port: number,
+): Promise<{ url: string; bound: string[] }> {
   const level = app.log.level;
   app.log.level = 'warn';
   try {
@@ -208,7 +217,17 @@ export async function listenQuietly(
   } finally {
     app.log.level = level;
   }
-  return listeningAddress(app, host);
+  return { url: listeningAddress(app, host), bound: boundAddresses(app) };
+}
+
+/** What a listener is bound to, as `address:port` (`0.0.0.0:8080` is every IPv4 interface). */
+export function boundAddresses(app: FastifyInstance): string[] {
+  return app
+    .addresses()
+    .flatMap((bound) => (typeof bound === 'string' ? [] : [bound]))
+    .map(({ address, port }) =>
+      address.includes(':') ? `[${address}]:${port}` : `${address}:${port}`,
+    );
 }
 
 /** The address a listener is reached at from this machine. */
