@@ -47,7 +47,7 @@ import { openMediaStores, type MediaStores } from './media/open.ts';
 import { DecodeGate } from './render/decode-gate.ts';
 import { DEFAULT_SETTINGS, threadsPerRender, type Settings } from './settings.ts';
 import { keepHouse } from './housekeeping.ts';
-import { DEFAULT_LOGGER, type LoggingOptions } from './logging.ts';
+import { DEFAULT_LOGGER, RequestLog, noteRefusalReason, type LoggingOptions } from './logging.ts';
 import { Metrics, startMetricsServer } from './metrics.ts';
 import { Store, storeLocation } from './store/store.ts';
 
@@ -124,13 +124,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
   for (const folder of [settings.dataDir, ...Object.values(folders)])
     fs.mkdirSync(folder, { recursive: true });
 
+  const requestLog = options.logController ?? new RequestLog({ now });
   const app = Fastify({
     logger: options.logger ?? { ...DEFAULT_LOGGER, level: settings.logLevel },
     bodyLimit: 256 * 1024,
     ...connectionTimeouts(options.idleTimeoutMs),
     // Answered by refuseWhileStopping instead, in the routes' own shape.
     return503OnClosing: false,
-    logController: options.logController,
+    logController: requestLog,
     trustProxy: settings.trustProxy || false,
     frameworkErrors,
     clientErrorHandler,
@@ -162,6 +163,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
       ? undefined
       : new Metrics({ queued: () => store.jobs.count('queued') });
   metrics?.observeRequests(app);
+  if (requestLog instanceof RequestLog) {
+    const unlogged = metrics?.refusalsUnlogged;
+    if (unlogged) requestLog.onUnlogged = (reason) => unlogged.inc({ reason });
+    app.addHook('onSend', (request, reply, payload, done) => {
+      noteRefusalReason(request, reply.statusCode, payload);
+      done(null, payload);
+    });
+  }
   // Started by listen(), when there is something to scrape.
   let metricsServer: Awaited<ReturnType<typeof startMetricsServer>> | undefined;
   app.addHook('onClose', async () => metricsServer?.close());

@@ -32,6 +32,8 @@ export class Metrics {
   private readonly renderSeconds: Histogram<'template' | 'model'>;
   private readonly rendersInProgress: Gauge;
   private readonly uploadsInFlight: Gauge;
+  /** Refusals the request log left out (it writes a few a second per reason). */
+  readonly refusalsUnlogged: Counter<'reason'>;
 
   constructor(sources: MetricsSources) {
     const registers = [this.registry];
@@ -47,6 +49,12 @@ export class Metrics {
       help: 'Time from a request to its answer, by method, route pattern and status',
       labelNames: ['method', 'route', 'status'],
       buckets: REQUEST_BUCKETS,
+      registers,
+    });
+    this.refusalsUnlogged = new Counter({
+      name: 'zuvio_refusals_unlogged_total',
+      help: 'Refused requests the log left out beyond its few a second per reason, by reason',
+      labelNames: ['reason'],
       registers,
     });
     this.jobsAccepted = new Counter({

@@ -42,6 +42,7 @@ const SERVICE_METRICS = [
   'zuvio_renders_in_progress',
   'zuvio_queue_depth',
   'zuvio_uploads_in_flight',
+  'zuvio_refusals_unlogged_total',
   // A few of the process's defaults.
   'process_cpu_seconds_total',
   'process_resident_memory_bytes',
