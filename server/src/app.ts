@@ -246,7 +246,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
   // After CORS, so that a browser can read the refusal.
   const shedding = await shedLoad(app, settings, options.pressureSampleMs);
   // Before the routes: it collects them as they are registered.
-  const routes = await describeApi(app);
+  const routes = await describeApi(app, () => publicUrl ?? `http://localhost:${settings.port}`);
   await app.register(multipart, { throwFileSizeLimit: true });
 
   await app.register(authRoutes, { prefix: '/api/v1/auth', auth });

@@ -93,4 +93,43 @@ describe('the API document', () => {
     assert.deepEqual(Object.keys(authError.properties), ['error']);
     assert.ok(document.paths['/api/v1/auth/password'].post.requestBody);
   });
+
+  it('names every operation once, says where the service is, and gives generate its statuses', () => {
+    const ids = Object.values(document.paths).flatMap((operations) =>
+      Object.values(operations).map(
+        (operation) => (operation as { operationId?: string }).operationId,
+      ),
+    );
+    assert.ok(ids.length >= 15, `${ids.length} operations`);
+    for (const id of ids) assert.match(id ?? '', /^[a-z][A-Za-z0-9]+$/);
+    assert.equal(new Set(ids).size, ids.length, ids.join(' '));
+    assert.equal(document.paths['/api/v1/video/generate'].post.operationId, 'generateVideo');
+    assert.deepEqual((document as { servers?: unknown }).servers, [
+      { url: service.server.publicUrl() },
+    ]);
+
+    const { responses } = document.paths['/api/v1/video/generate'].post;
+    assert.deepEqual(Object.keys(responses).sort(), [
+      '200',
+      '400',
+      '401',
+      '413',
+      '415',
+      '429',
+      '500',
+      '503',
+    ]);
+    for (const status of ['400', '401', '413', '415', '429', '500', '503']) {
+      const answer = responses[status] as {
+        description: string;
+        content: Record<string, { schema: { properties: object } }>;
+      };
+      assert.deepEqual(Object.keys(answer.content['application/json'].schema.properties), [
+        'success',
+        'reason',
+        'message',
+      ]);
+      assert.match(answer.description, /^(BAD_REQUEST|AUTH|LIMIT|SERVER): /, status);
+    }
+  });
 });
