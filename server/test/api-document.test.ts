@@ -4,6 +4,7 @@ import { Validator } from '@seriousme/openapi-schema-validator';
 import { json, startServer, type Running } from './helpers.ts';
 
 type Operation = {
+  operationId?: string;
   parameters?: { name: string; in: string }[];
   requestBody?: { content: Record<string, { schema: { properties?: Record<string, unknown> } }> };
   responses: Record<string, { content?: Record<string, { schema: unknown }> }>;
@@ -96,9 +97,7 @@ describe('the API document', () => {
 
   it('names every operation once, says where the service is, and gives generate its statuses', () => {
     const ids = Object.values(document.paths).flatMap((operations) =>
-      Object.values(operations).map(
-        (operation) => (operation as { operationId?: string }).operationId,
-      ),
+      Object.values(operations).map((operation) => operation.operationId),
     );
     assert.ok(ids.length >= 15, `${ids.length} operations`);
     for (const id of ids) assert.match(id ?? '', /^[a-z][A-Za-z0-9]+$/);
