@@ -17,13 +17,17 @@ async function buildIfStale() {
   if (process.env.ZUVIO_SKIP_WEB_BUILD === '1' || webBuildIsCurrent()) return;
   console.log(buildMessage());
   const build = startWebBuild();
-  const stop = (signal) => {
-    build.stop();
+  let stopping = false;
+  const stop = async (signal) => {
+    stopping = true;
+    await build.stop();
     process.exit(128 + (os.constants.signals[signal] ?? 15));
   };
   const stopListening = forwardStopSignals(stop);
   const stopWatching = whenParentGone(() => stop('SIGTERM'));
   const built = await build.done;
+  // Stopped: the stop above ends this process once the build is gone; the service never starts.
+  if (stopping) await new Promise(() => {});
   stopListening();
   stopWatching();
   if (!built) console.error('The web build failed; the service starts without the app.');

@@ -53,7 +53,7 @@ function webBuildIsCurrent({ webDir = WEB_DIR, sources = SOURCES } = {}) {
  * Starts a build of the web app into a fresh folder, in a process group of its own, and moves it
  * into `webDir` once complete. `done` resolves with whether it succeeded (its output is shown
  * only when it failed); `stop()` ends the whole group (expo export starts processes of its own)
- * and removes what it had written. `command` runs with ZUVIO_WEB_OUT naming the folder to fill.
+ * and then removes what it had written. `command` runs with ZUVIO_WEB_OUT naming the folder to fill.
  */
 function startWebBuild({
   webDir = WEB_DIR,
@@ -101,13 +101,22 @@ function startWebBuild({
   });
   return {
     done,
-    stop() {
+    /**
+     * Kills the whole group, at once: its output is thrown away, and expo export does not end
+     * on SIGTERM. Resolves once the build is gone and its folder removed.
+     */
+    async stop() {
       stopped = true;
+      const gone = new Promise((resolve) => {
+        if (build.exitCode !== null || build.signalCode !== null) resolve();
+        else build.once('exit', () => resolve());
+      });
       try {
-        process.kill(-build.pid, 'SIGTERM');
+        process.kill(-build.pid, 'SIGKILL');
       } catch {
         // Already over.
       }
+      await gone;
       rmSync(fresh, { recursive: true, force: true });
     },
   };

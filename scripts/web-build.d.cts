@@ -10,7 +10,7 @@ export declare function startWebBuild(options?: {
   command?: string[];
   cwd?: string;
   log?: (line: string) => void;
-}): { done: Promise<boolean>; stop(): void };
+}): { done: Promise<boolean>; stop(): Promise<void> };
 export declare function buildWebApp(options?: {
   force?: boolean;
   log?: (line: string) => void;

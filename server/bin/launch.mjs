@@ -5,7 +5,7 @@
 //   control-group), `kill -- -PGID` and Ctrl-C signal every process of the group, and `npm`
 //   passes its own copy on too: copies of a signal that come within a moment of each other are
 //   one signal, and a second signal (which stops the service at once) is one sent later.
-// - the service ends when this process ends, whatever ended it (its IPC channel closes: see
+// - the service ends when this process ends, whatever ended it (it watches whose child it is:
 //   server/src/stop-signals.ts), and this process stops the service when its own parent is gone.
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
@@ -52,9 +52,9 @@ export function whenParentGone(gone) {
 export function launchService(entry, { cwd, env = process.env } = {}) {
   const service = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd,
-    // The fourth: an IPC channel, whose end tells the service that this process is gone.
-    stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
-    env: serviceEnv(env),
+    stdio: 'inherit',
+    // The service stops when it is no longer this process's child (server/src/stop-signals.ts).
+    env: serviceEnv({ ...env, ZUVIO_LAUNCHER_PID: String(process.pid) }),
   });
   forwardStopSignals((signal) => service.kill(signal));
   whenParentGone(() => service.kill('SIGTERM'));

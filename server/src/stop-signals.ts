@@ -13,8 +13,8 @@ export const SIGNAL_COPY_MS = 1000;
  * too: renders run in process groups of their own and would not hear a closed terminal. SIGTERM,
  * which is what a service manager or an orchestrator sends, runs `drain` first (readiness fails
  * while requests are still served); Ctrl-C and a closed terminal stop at once. Started by a
- * launcher (an IPC channel to it is open), the process stops as on SIGTERM when the launcher is
- * gone, rather than live on without it.
+ * launcher (bin/launch.mjs), the process stops as on SIGTERM when the launcher is gone, rather
+ * than live on without it.
  */
 export function exitOnStopSignals(
   log: FastifyBaseLogger,
@@ -41,13 +41,32 @@ export function exitOnStopSignals(
     );
   };
   for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(signal, onSignal);
-  if (process.channel) {
-    // The channel alone keeps no process alive; its end is the launcher's.
-    process.channel.unref();
-    process.once('disconnect', () => {
-      if (first) return;
-      log.warn('the launcher is gone: stopping');
-      onSignal('SIGTERM');
-    });
-  }
+  watchLauncher(log, () => {
+    if (!first) onSignal('SIGTERM');
+  });
+}
+
+/** How often a launched process looks whether its launcher is still its parent. */
+const LAUNCHER_CHECK_MS = 500;
+
+/**
+ * Calls `gone` once the launcher that started this process (ZUVIO_LAUNCHER_PID, set by
+ * bin/launch.mjs) is no longer its parent: it has ended, whatever ended it, even before this
+ * process came this far. Nothing without a launcher.
+ */
+function watchLauncher(log: FastifyBaseLogger, gone: () => void): void {
+  const launcher = Number(process.env.ZUVIO_LAUNCHER_PID);
+  // Not for the processes this one starts (ffmpeg).
+  delete process.env.ZUVIO_LAUNCHER_PID;
+  if (!Number.isInteger(launcher) || launcher <= 0) return;
+  const check = () => {
+    if (process.ppid === launcher) return false;
+    clearInterval(timer);
+    log.warn('the launcher is gone: stopping');
+    gone();
+    return true;
+  };
+  const timer = setInterval(check, LAUNCHER_CHECK_MS);
+  timer.unref();
+  check();
 }

@@ -204,7 +204,7 @@ describe('the web build', { skip: ONCE }, () => {
         ? fs.readFileSync(path.join(dir, 'pids'), 'utf8').split(' ').map(Number)
         : undefined,
     );
-    stopped.stop();
+    await stopped.stop();
     assert.equal(await stopped.done, false);
     await until('the build and its helper to end', () =>
       pids.every((pid) => !processes().some((p) => p.pid === pid && !p.zombie)) ? true : undefined,
