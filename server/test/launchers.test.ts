@@ -180,7 +180,11 @@ describe('the web build', { skip: ONCE }, () => {
        if (${finish}) {
          fs.writeFileSync(out + '/index.html', '<title>Zuvio</title>');
          helper.kill();
-       } else setInterval(() => {}, 1000);`,
+       } else {
+         // As expo export does: a SIGTERM does not end it.
+         process.on('SIGTERM', () => {});
+         setInterval(() => {}, 1000);
+       }`,
     );
     return [process.execPath, script];
   }
@@ -223,6 +227,96 @@ describe('the web build', { skip: ONCE }, () => {
     assert.equal(fs.readFileSync(path.join(webDir, 'index.html'), 'utf8'), '<title>Zuvio</title>');
     assert.equal(webBuild.webBuildIsCurrent({ webDir, sources }), true);
   });
+
+  const stops: [NodeJS.Signals, number][] = [
+    ['SIGINT', 130],
+    ['SIGTERM', 143],
+  ];
+  for (const [signal, code] of stops) {
+    it(`${signal} to npm start's group during the build ends the build and starts no service`, async () => {
+      // The launcher and the build module in a project of their own, whose app "builds" with the
+      // stand-in: the real ones, found beside each other as in the project.
+      const dir = tempDir();
+      folders.push(dir);
+      for (const file of [
+        'scripts/start.mjs',
+        'scripts/web-build.cjs',
+        'server/bin/launch.mjs',
+        'server/bin/service-env.cjs',
+      ]) {
+        fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
+        fs.copyFileSync(path.join(ROOT, file), path.join(dir, file));
+      }
+      fs.mkdirSync(path.join(dir, 'mobile'));
+      const [, script] = fakeBuild(path.join(dir, 'mobile'), false);
+      fs.writeFileSync(
+        path.join(dir, 'package.json'),
+        JSON.stringify({
+          name: 'launcher-test',
+          private: true,
+          scripts: { start: 'exec node scripts/start.mjs' },
+        }),
+      );
+      fs.writeFileSync(
+        path.join(dir, 'mobile', 'package.json'),
+        JSON.stringify({ name: 'app', private: true, scripts: { 'build:web': `node ${script}` } }),
+      );
+      const previous = path.join(dir, 'mobile', 'dist');
+      fs.mkdirSync(previous);
+      fs.writeFileSync(path.join(previous, 'index.html'), '<title>The last complete build</title>');
+      fs.writeFileSync(path.join(previous, webBuild.COMPLETE_MARK), '');
+      // Sources newer than it.
+      fs.writeFileSync(path.join(dir, 'mobile', 'app.ts'), 'export {};');
+      fs.utimesSync(path.join(previous, webBuild.COMPLETE_MARK), new Date(0), new Date(0));
+
+      const npm = spawn('npm', ['start'], {
+        cwd: dir,
+        detached: true,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      npm.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      npm.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const exitCode = new Promise<number | null>((resolve) => npm.once('exit', resolve));
+      const pids = await until('the build to start', () =>
+        fs.existsSync(path.join(dir, 'mobile', 'pids'))
+          ? fs
+              .readFileSync(path.join(dir, 'mobile', 'pids'), 'utf8')
+              .split(' ')
+              .map(Number)
+          : undefined,
+      );
+      assert.match(output, /Building the web app again \(its sources changed\): about a minute/);
+      process.kill(-npm.pid!, signal);
+      const running = () =>
+        pids.filter((pid) => processes().some((p) => p.pid === pid && !p.zombie));
+      try {
+        const ended = await until('npm start to end', async () => {
+          const settled = await Promise.race([
+            exitCode,
+            new Promise((resolve) => setTimeout(resolve, 100, 'running')),
+          ]);
+          return settled === 'running' ? undefined : { code: settled };
+        });
+        assert.equal(ended.code, code, output);
+        await until('the build and its helper to end', () =>
+          running().length === 0 ? true : undefined,
+        );
+      } finally {
+        // Whatever a failing launcher left running is ended here, not left to the machine.
+        for (const pid of running()) process.kill(pid, 'SIGKILL');
+      }
+      assert.doesNotMatch(output, /service|failed/i);
+      assert.deepEqual(
+        fs.readdirSync(path.join(dir, 'mobile')).filter((name) => name.startsWith('.')),
+        [],
+      );
+      assert.equal(
+        fs.readFileSync(path.join(previous, 'index.html'), 'utf8'),
+        '<title>The last complete build</title>',
+      );
+    });
+  }
 
   it('a page from a build that never finished is not current, however new', () => {
     const dir = tempDir();
