@@ -99,7 +99,10 @@ async function main(): Promise<void> {
   });
 
   if (health)
-    printBanner(`Zuvio worker health checks on ${health.address}`, { url: health.address });
+    printBanner(
+      `Zuvio worker health checks on ${health.address} (bound to ${health.bound.join(', ')})`,
+      { url: health.address, bound: health.bound },
+    );
   if (metricsServer)
     printBanner(
       `Zuvio metrics on ${metricsServer.address} (bound to ${metricsServer.bound.join(', ')})`,

@@ -160,7 +160,7 @@ describe('a render worker with ZUVIO_METRICS_PORT', { skip: PG_ONLY }, () => {
       ZUVIO_RENDER_CONCURRENCY: '1',
     });
     try {
-      const address = /Zuvio metrics on (http:\/\/\S+)/.exec(worker.output())?.[1];
+      const address = /Zuvio metrics on (http:\/\/[^\s"]+)/.exec(worker.output())?.[1];
       assert.ok(address, worker.output());
       const client = await new Client(api.url).signInAnonymously();
       const made = await client.generate({ prompt: 'a lighthouse' });

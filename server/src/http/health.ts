@@ -186,25 +186,18 @@ export async function startHealthServer(
   log: FastifyBaseLogger,
   host: string,
   port: number,
-): Promise<{ address: string; close: () => Promise<void> }> {
+): Promise<{ address: string; bound: string[]; close: () => Promise<void> }> {
   const app = Fastify({ loggerInstance: log });
   healthRoutes(app, readiness);
-  return { address: await listenQuietly(app, host, port), close: () => app.close() };
+  const { url, bound } = await listenQuietlyOn(app, host, port);
+  return { address: url, bound, close: () => app.close() };
 }
 
 /**
  * Listens without Fastify's own "listening" lines at info: a side port's address is printed once,
- * by whoever opened it. Answers the address it is reached at from this machine.
+ * by whoever opened it. Answers the address it is reached at from this machine and what
+ * it is bound to.
  */
-export async function listenQuietly(
-  app: FastifyInstance,
-  host: string,
-  port: number,
-): Promise<string> {
-  return (await listenQuietlyOn(app, host, port)).url;
-}
-
-/** As listenQuietly, with the address actually bound beside the one to open. */
 export async function listenQuietlyOn(
   app: FastifyInstance,
   host: string,
