@@ -8,7 +8,7 @@ import { buildWebApp } from './support/webBuild';
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   if (process.env.ZUVIO_E2E_URL) return async () => {};
-  buildWebApp();
+  await buildWebApp();
   const service = await startService();
   process.env.ZUVIO_E2E_URL = service.url;
   console.log(`[e2e] service at ${service.url}`);

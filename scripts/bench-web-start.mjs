@@ -153,7 +153,7 @@ async function startService(webDir) {
   const url = await new Promise((resolve, reject) => {
     const onData = (chunk) => {
       output += chunk;
-      const match = /Zuvio service listening on (http:\/\/\S+)/.exec(output);
+      const match = /Zuvio service listening on (http:\/\/[^\s"]+)/.exec(output);
       if (match) resolve(match[1]);
     };
     child.stdout.on('data', onData);

@@ -12,7 +12,14 @@ import { privacyRoute } from './http/privacy.ts';
 import { pushRoutes } from './http/push-routes.ts';
 import { pushWorkerRoute } from './http/push-worker.ts';
 import type { PushNotifier } from './push/notifier.ts';
-import { Readiness, databaseCheck, healthRoutes, mediaCheck, queueCheck } from './http/health.ts';
+import {
+  Readiness,
+  boundAddresses,
+  databaseCheck,
+  healthRoutes,
+  mediaCheck,
+  queueCheck,
+} from './http/health.ts';
 import {
   REFUSAL_SHAPE,
   acceptJsonBodies,
@@ -42,7 +49,7 @@ import type { MediaStores } from './media/open.ts';
 import { DecodeGate } from './render/decode-gate.ts';
 import { DEFAULT_SETTINGS, threadsPerRender, type Settings } from './settings/index.ts';
 import { keepHouse } from './housekeeping.ts';
-import { DEFAULT_LOGGER, type LoggingOptions } from './logging.ts';
+import { DEFAULT_LOGGER, RequestLog, noteRefusalReason, type LoggingOptions } from './logging.ts';
 import { openSharedParts, type SharedTuning } from './start-up.ts';
 import type { Store } from './store/store.ts';
 
@@ -96,8 +103,12 @@ export type ZuvioServer = {
   listen(): Promise<string>;
   /** Every route registered, one method each (HEAD twins included), as the router has them. */
   routes: readonly RegisteredRoute[];
+  /** What the public listener is bound to (`0.0.0.0:8080`), once listening. */
+  bound(): string[];
   /** The scrape address on ZUVIO_METRICS_PORT once listening; undefined while metrics are off. */
   metricsAddress(): string | undefined;
+  /** What the metrics listener is bound to (ZUVIO_METRICS_HOST); undefined while metrics are off. */
+  metricsBound(): string[] | undefined;
   /** Drops what is kept only for a while (rate-limit counters, refused jobs, old analytics, expired media); runs hourly. */
   housekeep(): Promise<void>;
   publicUrl(): string;
@@ -120,13 +131,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     settings.ffmpegThreads = threadsPerRender(settings.renderConcurrency);
   const now = options.now ?? Date.now;
 
+  const requestLog = options.logController ?? new RequestLog({ now });
   const app = Fastify({
     logger: options.logger ?? { ...DEFAULT_LOGGER, level: settings.logLevel },
     bodyLimit: 256 * 1024,
     ...connectionTimeouts(options.idleTimeoutMs),
     // Answered by refuseWhileStopping instead, in the routes' own shape.
     return503OnClosing: false,
-    logController: options.logController,
+    logController: requestLog,
     trustProxy: settings.trustProxy || false,
     frameworkErrors,
     clientErrorHandler,
@@ -168,6 +180,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
   const { folders, media, store, metrics, renderSetup, news, push, queue } = shared;
   const housekeep = keepHouse(app, { store, media, settings, now });
   metrics?.observeRequests(app);
+  if (requestLog instanceof RequestLog) {
+    const unlogged = metrics?.refusalsUnlogged;
+    if (unlogged) requestLog.onUnlogged = (reason) => unlogged.inc({ reason });
+    app.addHook('onSend', (request, reply, payload, done) => {
+      noteRefusalReason(request, reply.statusCode, payload);
+      done(null, payload);
+    });
+  }
   const auth = new AuthService(store, loadSigningKey(settings.dataDir, settings.authSecret), {
     ...authOptions(settings),
     now,
@@ -227,7 +247,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
   // After CORS, so that a browser can read the refusal.
   const shedding = await shedLoad(app, settings, options.pressureSampleMs);
   // Before the routes: it collects them as they are registered.
-  const routes = await describeApi(app);
+  const routes = await describeApi(app, () => publicUrl ?? `http://localhost:${settings.port}`);
   await app.register(multipart, { throwFileSizeLimit: true });
 
   await app.register(authRoutes, { prefix: '/api/v1/auth', auth });
@@ -284,7 +304,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<ZuvioSer
     publicUrl: () => publicUrl ?? `http://localhost:${settings.port}`,
     housekeep,
     readiness,
+    bound: () => boundAddresses(app),
     metricsAddress: shared.metricsAddress,
+    metricsBound: shared.metricsBound,
     routes,
     async drain() {
       draining = true;

@@ -1,5 +1,6 @@
 import { buildServer } from './app.ts';
-import { loggingFor } from './logging.ts';
+import { loggingFor, printBanner } from './logging.ts';
+import { publicAddressWarning } from './public-address.ts';
 import { killAllFfmpeg } from './render/ffmpeg.ts';
 import { SettingsError, readSettings } from './settings/index.ts';
 import { exitOnStopSignals } from './stop-signals.ts';
@@ -24,14 +25,27 @@ async function main(): Promise<void> {
     () => server.drain(),
   );
 
-  const address = await server.listen();
+  const url = await server.listen();
+  const bound = server.bound();
   const app = server.webDir
     ? `open ${server.publicUrl()}/ for the app`
     : `API only: no web build at ${server.settings.webDir}`;
-  // One line a newcomer reads and a test parses: the address is the first thing after "listening on".
-  console.log(`Zuvio service listening on ${address} (${app})`);
+  // One line a newcomer reads and a test parses: an address to open is the first thing after
+  // "listening on", what is actually bound follows.
+  printBanner(`Zuvio service listening on ${url} (bound to ${bound.join(', ')}; ${app})`, {
+    url,
+    bound,
+  });
   const metrics = server.metricsAddress();
-  if (metrics) console.log(`Zuvio metrics on ${metrics}`);
+  if (metrics) {
+    const metricsBound = server.metricsBound() ?? [];
+    printBanner(`Zuvio metrics on ${metrics} (bound to ${metricsBound.join(', ')})`, {
+      url: metrics,
+      bound: metricsBound,
+    });
+  }
+  const warning = publicAddressWarning(server.settings.host, server.publicUrl());
+  if (warning) server.app.log.warn(warning);
 }
 
 /** A full disk is said in plain words: it is the operator's to mend, not a fault to report. */

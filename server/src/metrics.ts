@@ -1,6 +1,6 @@
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
-import { listenQuietly } from './http/health.ts';
+import { listenQuietlyOn } from './http/health.ts';
 import type { JobEvents } from './queue/run-job.ts';
 import type { RenderSetup } from './generation/render-setup.ts';
 
@@ -34,6 +34,8 @@ export class Metrics {
   private readonly renderSeconds: Histogram<'template' | 'model'>;
   private readonly rendersInProgress: Gauge;
   private readonly uploadsInFlight: Gauge;
+  /** Refusals the request log left out (it writes a few a second per reason). */
+  readonly refusalsUnlogged: Counter<'reason'>;
 
   constructor(sources: MetricsSources) {
     const registers = [this.registry];
@@ -49,6 +51,12 @@ export class Metrics {
       help: 'Time from a request to its answer, by method, route pattern and status',
       labelNames: ['method', 'route', 'status'],
       buckets: REQUEST_BUCKETS,
+      registers,
+    });
+    this.refusalsUnlogged = new Counter({
+      name: 'zuvio_refusals_unlogged_total',
+      help: 'Refused requests the log left out beyond its few a second per reason, by reason',
+      labelNames: ['reason'],
       registers,
     });
     this.jobsAccepted = new Counter({
@@ -195,11 +203,11 @@ export async function startMetricsServer(
   log: FastifyBaseLogger,
   host: string,
   port: number,
-): Promise<{ address: string; close: () => Promise<void> }> {
+): Promise<{ address: string; bound: string[]; close: () => Promise<void> }> {
   const app = Fastify({ loggerInstance: log });
   app.get('/metrics', { logLevel: 'warn' }, async (_request, reply) =>
     reply.type(metrics.registry.contentType).send(await metrics.registry.metrics()),
   );
-  const address = await listenQuietly(app, host, port);
-  return { address: `${address}/metrics`, close: () => app.close() };
+  const { url, bound } = await listenQuietlyOn(app, host, port);
+  return { address: `${url}/metrics`, bound, close: () => app.close() };
 }

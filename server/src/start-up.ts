@@ -51,6 +51,8 @@ export type SharedParts = {
   serveMetrics(log: FastifyBaseLogger): Promise<void>;
   /** The scrape address once served; undefined while metrics are off. */
   metricsAddress(): string | undefined;
+  /** The addresses the scrape listener is bound to once served. */
+  metricsBound(): string[] | undefined;
 };
 
 /**
@@ -140,11 +142,12 @@ export async function openSharedParts(
       metricsServer = await startMetricsServer(
         metrics,
         serverLog,
-        settings.host,
+        settings.metricsHost,
         settings.metricsPort,
       );
     },
     metricsAddress: () => metricsServer?.address,
+    metricsBound: () => metricsServer?.bound,
   };
 }
 

@@ -2,7 +2,7 @@
 // database and renders them, on any machine that reaches the database and the media.
 import pino from 'pino';
 import type { FastifyBaseLogger } from 'fastify';
-import { DEFAULT_LOGGER } from './logging.ts';
+import { DEFAULT_LOGGER, printBanner } from './logging.ts';
 import { killAllFfmpeg } from './render/ffmpeg.ts';
 import { SettingsError, readSettings, type Settings } from './settings/index.ts';
 import { openSharedParts, stopSteps } from './start-up.ts';
@@ -48,7 +48,7 @@ async function main(): Promise<void> {
     );
   // The data folder is this worker's scratch only: the lock keeps a second process off it.
   const stops = stopSteps();
-  const { store, media, queue, serveMetrics, metricsAddress } = await openSharedParts(
+  const { store, media, queue, serveMetrics, metricsAddress, metricsBound } = await openSharedParts(
     settings,
     stops,
     { log, now: Date.now },
@@ -78,12 +78,21 @@ async function main(): Promise<void> {
     await health?.close();
   });
 
-  if (health) console.log(`Zuvio worker health checks on ${health.address}`);
+  if (health)
+    printBanner(
+      `Zuvio worker health checks on ${health.address} (bound to ${health.bound.join(', ')})`,
+      { url: health.address, bound: health.bound },
+    );
   const metricsAt = metricsAddress();
-  if (metricsAt) console.log(`Zuvio metrics on ${metricsAt}`);
+  const metricsOn = metricsBound();
+  if (metricsAt && metricsOn)
+    printBanner(`Zuvio metrics on ${metricsAt} (bound to ${metricsOn.join(', ')})`, {
+      url: metricsAt,
+      bound: metricsOn,
+    });
   await queue.start();
   started = true;
-  console.log(`Zuvio worker ready (${settings.renderConcurrency} renders at a time)`);
+  printBanner(`Zuvio worker ready (${settings.renderConcurrency} renders at a time)`);
 }
 
 main().catch((error: unknown) => {

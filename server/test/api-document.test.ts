@@ -4,6 +4,7 @@ import { Validator } from '@seriousme/openapi-schema-validator';
 import { json, rawExchange, startServer, type Running } from './helpers.ts';
 
 type Operation = {
+  operationId?: string;
   parameters?: { name: string; in: string }[];
   requestBody?: { content: Record<string, { schema: { properties?: Record<string, unknown> } }> };
   responses: Record<string, { content?: Record<string, { schema: unknown }> }>;
@@ -123,6 +124,43 @@ describe('the API document', () => {
       }
       // Every one of them may be told that the service is stopping.
       assert.ok(listed.includes('503'), `${path} lists 503`);
+    }
+  });
+
+  it('names every operation once, says where the service is, and gives generate its statuses', () => {
+    const ids = Object.values(document.paths).flatMap((operations) =>
+      Object.values(operations).map((operation) => operation.operationId),
+    );
+    assert.ok(ids.length >= 15, `${ids.length} operations`);
+    for (const id of ids) assert.match(id ?? '', /^[a-z][A-Za-z0-9]+$/);
+    assert.equal(new Set(ids).size, ids.length, ids.join(' '));
+    assert.equal(document.paths['/api/v1/video/generate'].post.operationId, 'generateVideo');
+    assert.deepEqual((document as { servers?: unknown }).servers, [
+      { url: service.server.publicUrl() },
+    ]);
+
+    const { responses } = document.paths['/api/v1/video/generate'].post;
+    assert.deepEqual(Object.keys(responses).sort(), [
+      '200',
+      '400',
+      '401',
+      '413',
+      '415',
+      '429',
+      '500',
+      '503',
+    ]);
+    for (const status of ['400', '401', '413', '415', '429', '500', '503']) {
+      const answer = responses[status] as {
+        description: string;
+        content: Record<string, { schema: { properties: object } }>;
+      };
+      assert.deepEqual(Object.keys(answer.content['application/json'].schema.properties), [
+        'success',
+        'reason',
+        'message',
+      ]);
+      assert.match(answer.description, /^(BAD_REQUEST|AUTH|LIMIT|SERVER): /, status);
     }
   });
 });

@@ -232,9 +232,14 @@ describe('tester accounts and password sign-in', () => {
     const client = await new Client(service.url).signInAnonymously();
     const generated = await client.generate({ prompt: 'logged' });
     const { last } = await client.waitFinished(generated.body.job.id);
-    assert.equal((await fetch(last.body.video.url)).status, 200);
+    const media = await fetch(last.body.video.url);
+    assert.equal(media.status, 200);
+    await media.arrayBuffer();
     const mediaName = path.basename(last.body.video.url, '.mp4');
-    assert.ok(logs.includes('/media/'), 'media requests were logged');
+    // A request's line is written once it has been answered, its body sent to the end.
+    await until('the media request in the log', () =>
+      logs.includes('/media/') ? true : undefined,
+    );
     assert.equal(logs.includes(mediaName), false, 'media name');
     assert.ok(logs.includes('/api/v1/auth/password'), 'requests were logged');
     for (const secret of ['first-secret-1', 'second-secret-2', 'locked-secret-1', 'eyJ'])

@@ -240,7 +240,7 @@ describe('a render worker with ZUVIO_HEALTH_PORT', { skip: PG_ONLY }, () => {
       ZUVIO_HOST: '127.0.0.1',
     });
     try {
-      const url = /Zuvio worker health checks on (http:\/\/\S+)/.exec(worker.output())?.[1];
+      const url = /Zuvio worker health checks on (http:\/\/[^\s"]+)/.exec(worker.output())?.[1];
       assert.ok(url, worker.output());
       assert.deepEqual(await probe(url, '/healthz'), { status: 200, body: { status: 'ok' } });
       const ready = await probe(url, '/readyz');

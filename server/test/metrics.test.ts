@@ -42,6 +42,7 @@ const SERVICE_METRICS = [
   'zuvio_renders_in_progress',
   'zuvio_queue_depth',
   'zuvio_uploads_in_flight',
+  'zuvio_refusals_unlogged_total',
   // A few of the process's defaults.
   'process_cpu_seconds_total',
   'process_resident_memory_bytes',
@@ -159,7 +160,7 @@ describe('a render worker with ZUVIO_METRICS_PORT', { skip: PG_ONLY }, () => {
       ZUVIO_RENDER_CONCURRENCY: '1',
     });
     try {
-      const address = /Zuvio metrics on (http:\/\/\S+)/.exec(worker.output())?.[1];
+      const address = /Zuvio metrics on (http:\/\/[^\s"]+)/.exec(worker.output())?.[1];
       assert.ok(address, worker.output());
       const client = await new Client(api.url).signInAnonymously();
       const made = await client.generate({ prompt: 'a lighthouse' });

@@ -126,8 +126,13 @@ describe('the request log', () => {
         service.child.kill('SIGTERM');
         await exited;
         const lines = service.output().split('\n').filter(Boolean);
-        assert.match(lines[0], /^Zuvio service listening on http:\/\//);
-        const info = lines.filter((line) => line.startsWith('{') && JSON.parse(line).level === 30);
+        // Not a terminal: the start line is a JSON line of the log, printed at any level.
+        const banner = JSON.parse(lines[0]);
+        assert.match(banner.msg, /^Zuvio service listening on http:\/\//);
+        assert.equal(banner.url, url);
+        const info = lines.filter(
+          (line) => line.startsWith('{') && JSON.parse(line).level === 30 && !JSON.parse(line).url,
+        );
         if ('LOG_LEVEL' in env) assert.deepEqual(info, []);
         else assert.ok(info.length > 0);
       }

@@ -13,7 +13,9 @@ const HERE =
 const SERVER_DIR = path.resolve(HERE, '..');
 const ENTRY = path.join(SERVER_DIR, 'src', 'main.ts');
 const WORKER_ENTRY = path.join(SERVER_DIR, 'src', 'worker.ts');
-const LISTENING = /Zuvio service listening on (http:\/\/\S+)/;
+// The start line in both its forms: the text a terminal shows, and the JSON line (its `msg`
+// holds the same text) written anywhere else.
+const LISTENING = /Zuvio service listening on (http:\/\/[^\s"]+)/;
 const WORKER_READY = /Zuvio worker ready \((\d+) renders? at a time\)/;
 
 export type SpawnedService = {

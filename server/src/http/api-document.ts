@@ -30,6 +30,35 @@ const SUMMARIES: Record<string, string> = {
   [`GET ${API_DOCUMENT_PATH}`]: 'This document',
 };
 
+/**
+ * Each operation's name for client generators (which otherwise make one from the path); keyed
+ * as SUMMARIES. An operation missing here gets one made from its method and path.
+ */
+const OPERATION_IDS: Record<string, string> = {
+  'POST /api/v1/auth/anonymous': 'signInAnonymously',
+  'POST /api/v1/auth/password': 'signInWithPassword',
+  'POST /api/v1/auth/token': 'refreshIdToken',
+  'POST /api/v1/video/generate': 'generateVideo',
+  'GET /api/v1/video/get-job': 'getJob',
+  'GET /api/v1/video/get-limits': 'getLimits',
+  'POST /api/v1/video/report': 'reportVideo',
+  'POST /api/v1/video/delete': 'deleteVideo',
+  'GET /api/v1/templates/templates': 'listTemplates',
+  'POST /api/v1/analytics/events': 'sendAnalyticsEvents',
+  'GET /privacy-policy': 'getPrivacyPolicy',
+  [`GET ${API_DOCUMENT_PATH}`]: 'getApiDocument',
+  'GET /healthz': 'checkHealth',
+  'GET /readyz': 'checkReadiness',
+};
+
+/** `get /api/v1/video/get-job` as `getApiV1VideoGetJob`. */
+function operationIdOf(method: string, url: string): string {
+  const words = [method.toLowerCase(), ...url.split(/[^A-Za-z0-9]+/).filter(Boolean)];
+  return words
+    .map((word, index) => (index ? word[0].toUpperCase() + word.slice(1) : word))
+    .join('');
+}
+
 /** Every call under /api/v1 but the sign-in ones takes the ID token as its bearer token. */
 function needsToken(url: string): boolean {
   return (
@@ -93,6 +122,7 @@ function refusedBeforeTheRoute(listed: Record<string, unknown>) {
 /** /media is served as files (or streamed from the store): no schema on its route says this. */
 const MEDIA_PATH = {
   get: {
+    operationId: 'getMedia',
     summary: "A finished job's video or thumbnail, under the random name its links carry",
     tags: ['media'],
     parameters: [
@@ -168,7 +198,10 @@ function version(): string {
  * schemas they carry (3.1, since their nullable members are JSON Schema's `type: "null"`),
  * and serves it at /api/openapi.json. Registered before the routes.
  */
-export async function describeApi(app: FastifyInstance): Promise<RegisteredRoute[]> {
+export async function describeApi(
+  app: FastifyInstance,
+  publicUrl: () => string,
+): Promise<RegisteredRoute[]> {
   const routes: RegisteredRoute[] = [];
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) routes.push({ method, url: route.url });
@@ -204,6 +237,7 @@ export async function describeApi(app: FastifyInstance): Promise<RegisteredRoute
       const described: Record<string, unknown> = { ...own };
       const summary = SUMMARIES[`${method} ${url}`];
       if (summary && !described.summary) described.summary = summary;
+      described.operationId ??= OPERATION_IDS[`${method} ${url}`] ?? operationIdOf(method, url);
       if (!described.tags) described.tags = [url.split('/')[3] ?? 'pages'];
       if (needsToken(url)) described.security = [{ idToken: [] }];
       if (url === '/privacy-policy') {
@@ -232,6 +266,8 @@ export async function describeApi(app: FastifyInstance): Promise<RegisteredRoute
     transformObject: (documentObject) => {
       if (!('openapiObject' in documentObject)) return documentObject.swaggerObject;
       const document = documentObject.openapiObject;
+      // The address the service's own links start with (ZUVIO_PUBLIC_URL): the one clients use.
+      document.servers = [{ url: publicUrl() }];
       document.paths = { ...document.paths, '/media/{name}': MEDIA_PATH as never };
       return document;
     },

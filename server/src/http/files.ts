@@ -44,9 +44,11 @@ export async function webApp(app: FastifyInstance, folder: string): Promise<stri
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0];
     // App routes have no file extension; a missing file (a stale bundle, say) stays a 404.
+    // /metrics is answered only on the metrics port (ZUVIO_METRICS_PORT): here it is unknown.
     const isAppRoute =
       !pathname.startsWith('/api/') &&
       !pathname.startsWith('/media/') &&
+      !/^\/metrics(\/|$)/.test(pathname) &&
       !/\.[^/]*$/.test(pathname) &&
       (request.method === 'GET' || request.method === 'HEAD');
     if (webDir && isAppRoute) {

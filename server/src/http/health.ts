@@ -213,21 +213,23 @@ export async function startHealthServer(
   log: FastifyBaseLogger,
   host: string,
   port: number,
-): Promise<{ address: string; close: () => Promise<void> }> {
+): Promise<{ address: string; bound: string[]; close: () => Promise<void> }> {
   const app = Fastify({ loggerInstance: log });
   healthRoutes(app, readiness);
-  return { address: await listenQuietly(app, host, port), close: () => app.close() };
+  const { url, bound } = await listenQuietlyOn(app, host, port);
+  return { address: url, bound, close: () => app.close() };
 }
 
 /**
  * Listens without Fastify's own "listening" lines at info: a side port's address is printed once,
- * by whoever opened it. Answers the address it is reached at from this machine.
+ * by whoever opened it. Answers the address it is reached at from this machine and what
+ * it is bound to.
  */
-export async function listenQuietly(
+export async function listenQuietlyOn(
   app: FastifyInstance,
   host: string,
   port: number,
-): Promise<string> {
+): Promise<{ url: string; bound: string[] }> {
   const level = app.log.level;
   app.log.level = 'warn';
   try {
@@ -235,7 +237,17 @@ export async function listenQuietly(
   } finally {
     app.log.level = level;
   }
-  return listeningAddress(app, host);
+  return { url: listeningAddress(app, host), bound: boundAddresses(app) };
+}
+
+/** What a listener is bound to, as `address:port` (`0.0.0.0:8080` is every IPv4 interface). */
+export function boundAddresses(app: FastifyInstance): string[] {
+  return app
+    .addresses()
+    .flatMap((bound) => (typeof bound === 'string' ? [] : [bound]))
+    .map(({ address, port }) =>
+      address.includes(':') ? `[${address}]:${port}` : `${address}:${port}`,
+    );
 }
 
 /** The address a listener is reached at from this machine. */

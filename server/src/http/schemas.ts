@@ -80,7 +80,32 @@ export const TemplatesAnswer = Type.Object({
   templates: Type.Array(Type.Object({ id: Type.String(), name: Type.String() })),
 });
 
-export const GENERATE = { response: { 200: GenerateAnswer, ...REFUSALS } };
+/**
+ * The generate call's refusals, each status with what it means (its reason in `reason`). The
+ * framework's own errors (a body too large for the socket, say) answer in the same shape.
+ */
+const refusalFor = (description: string) => Type.Object(Refusal.properties, { description });
+const GENERATE_REFUSALS = {
+  400: refusalFor(
+    'BAD_REQUEST: the form is not one the service reads (no prompt, an unknown template or model, a template without a photo, a photo that is not JPEG, PNG or WebP)',
+  ),
+  401: refusalFor('AUTH: no ID token, or one that is invalid or expired'),
+  413: refusalFor(
+    'BAD_REQUEST: the photo is larger than ZUVIO_MAX_UPLOAD_MB, or the form has too many parts',
+  ),
+  415: refusalFor(
+    'BAD_REQUEST: a body of a type the service does not read; the call takes a multipart form',
+  ),
+  429: refusalFor(
+    "LIMIT: the day's generations are used up; RATE: too many generate requests a minute from the account or the address, or too many uploads at once",
+  ),
+  500: refusalFor('SERVER: a failure of the service that waiting will not mend'),
+  503: refusalFor(
+    'SERVER: a shortage that passes (disk space, photo decode turns, load shedding, a stop under way): try again later, after Retry-After where given',
+  ),
+};
+
+export const GENERATE = { response: { 200: GenerateAnswer, ...GENERATE_REFUSALS } };
 export const GET_JOB = { querystring: GetJobQuery, response: { 200: GetJobAnswer, ...REFUSALS } };
 /**
  * The live progress stream: `progress` events while the job renders, then one `finished` or

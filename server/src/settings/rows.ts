@@ -169,7 +169,7 @@ export const SETTING_ROWS = {
     parse: logLevel(),
     default: 'info',
     meaning:
-      'polls (`get-job`, `get-limits`) are logged at `debug` and below only. In a terminal the log is readable lines and each request one line at `debug`; elsewhere one JSON object per line',
+      'each request is one line once answered (method, address with media names hidden, route pattern, status, time, request id); files (the web app, `/media`) and polls (`get-job`, `get-limits`) at `debug`, refusals (400, 401, 403, 413, 415, 429, and 503 with a reason) at `info` with their reason, 10 a second per reason (the rest counted in `zuvio_refusals_unlogged_total`). In a terminal the log is readable lines and the other requests are at `debug`; elsewhere one JSON object per line, the start lines included',
   }),
   minFreeMb: row({
     env: 'ZUVIO_MIN_FREE_MB',
@@ -424,6 +424,13 @@ export const SETTING_ROWS = {
     shown: 'none (off)',
     meaning:
       "`GET /metrics` in Prometheus' text format on this port, never on the public one (`0`: a free one; the address is printed); a worker exports its own",
+  }),
+  metricsHost: row({
+    env: 'ZUVIO_METRICS_HOST',
+    parse: textWithDefault(),
+    default: '127.0.0.1',
+    meaning:
+      "the interface the metrics port listens on: this machine only, unless a scraper elsewhere needs it (`0.0.0.0`, or one interface's address)",
   }),
   maxEventLoopDelayMs: row({
     env: 'ZUVIO_MAX_EVENT_LOOP_DELAY_MS',
