@@ -62,6 +62,30 @@ export const calls: { [Operation in keyof operations]: () => Promise<unknown> } 
     (await client.POST('/api/v1/video/report', { ...auth, body: { id: 'v-1' } })).data?.success,
   deleteVideo: async () =>
     (await client.POST('/api/v1/video/delete', { ...auth, body: { id: 'v-1' } })).data?.success,
+  followJobProgress: async () =>
+    (
+      await client.GET('/api/v1/video/events', {
+        ...auth,
+        params: { query: { id: 'j-1' } },
+        parseAs: 'stream',
+      })
+    ).response.headers.get('content-type'),
+  getWebPushKey: async () => (await client.GET('/api/v1/push/web-key')).data?.publicKey,
+  registerPushDevice: async () =>
+    (
+      await client.POST('/api/v1/push/register', {
+        ...auth,
+        body: { kind: 'expo', token: 'ExponentPushToken[abc]', language: 'en' },
+      })
+    ).data?.success,
+  unregisterPushDevice: async () =>
+    (
+      await client.POST('/api/v1/push/unregister', {
+        ...auth,
+        body: { kind: 'web', subscription: { endpoint: 'https://push.example/1' } },
+      })
+    ).data?.success,
+  getPushWorker: async () => (await client.GET('/push-worker.js', { parseAs: 'text' })).data,
   listTemplates: async () =>
     (await client.GET('/api/v1/templates/templates', auth)).data?.templates.map((t) => t.id),
   sendAnalyticsEvents: async () =>

@@ -250,7 +250,7 @@ describe(
           [
             'a table replaced by another of the same name',
             'DROP TABLE analytics_events; CREATE TABLE analytics_events (id INTEGER)',
-            /is not as this service makes a database of schema version 2: .*analytics_events/,
+            /is not as this service makes a database of schema version 3: .*analytics_events/,
           ],
         ];
         for (const [index, [name, poison, said]] of cases.entries()) {
