@@ -22,6 +22,25 @@ export const SETTING_ROWS = {
   ...PUSH_ROWS,
 };
 
+/** The same groups as the spread above, in its order: each setting is a row in one of them only. */
+type Groups = [
+  typeof SERVICE_ROWS,
+  typeof ACCOUNT_ROWS,
+  typeof RENDER_ROWS,
+  typeof STORAGE_ROWS,
+  typeof OPERATION_ROWS,
+  typeof PUSH_ROWS,
+];
+type Repeated<G extends object[], Seen extends PropertyKey = never> = G extends [
+  infer First extends object,
+  ...infer Rest extends object[],
+]
+  ? (keyof First & Seen) | Repeated<Rest, Seen | keyof First>
+  : never;
+type OnlyOnce<Key extends never> = Key;
+// A key in two groups would silently keep the later row; the compiler names it instead.
+type _EachRowOnce = OnlyOnce<Repeated<Groups>>;
+
 /** Variables that are no setting of this module's but belong in the same table. */
 export const OTHER_VARIABLES: { env: string; shown: string; meaning: string }[] = [
   {
