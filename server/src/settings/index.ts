@@ -1,6 +1,7 @@
-// The service's settings, one folder: `kinds.ts` how each is written and read, `rows.ts` every
-// setting (its variable, kind, default and meaning, in the README table's order), `joined.ts`
-// the rules between settings, `machine.ts` the defaults this machine carries.
+// The service's settings, one folder: `kinds.ts` how each is written and read, `rows/` every
+// setting (its variable, kind, default and meaning), one file per concern, which `rows.ts` puts
+// together in the README table's order, `joined.ts` the rules between settings, `machine.ts`
+// the defaults this machine carries.
 import { type Env, type Parser } from './kinds.ts';
 import { joined } from './joined.ts';
 import { SETTING_ROWS, type Settings } from './rows.ts';
