@@ -50,7 +50,8 @@ test('progress moves on the result screen before any poll, and the video is ther
   await expect(page).toHaveURL(/\/result$/);
 
   // Read as fast as the page answers, so the moment the video shows is taken closely.
-  const percent = page.getByText(/^\d{1,3}%$/);
+  // The figure on the screen, not the screen reader's live region that tells it in tens.
+  const percent = page.getByText(/^\d{1,3}%$/).and(page.locator(':not([aria-live])'));
   const video = page.getByRole('button', { name: 'Play or pause the video' }).locator('video');
   const shown: { text: string; polls: number }[] = [];
   let videoAt: number | undefined;

@@ -28,7 +28,7 @@ async function makeVideo(page: Page, prompt: string) {
     } | null;
     if (answer?.video) finished = { jobId: answer.job.id, videoId: answer.video.id };
   });
-  await page.getByRole('button', { name: 'Create a video', exact: true }).click();
+  await page.getByRole('button', { name: /^Create a video/ }).click();
   await page.getByPlaceholder('Describe which video you want to receive').fill(prompt);
   await page.getByRole('button', { name: 'Generate video' }).click();
   await expect(page).toHaveURL(/\/result$/);
@@ -177,7 +177,7 @@ test('a tab the worker opens for a notice shows the history while the video is o
 }) => {
   test.setTimeout(150_000);
   const prompt = 'A lantern drifting on a river';
-  await page.getByRole('button', { name: 'Create a video', exact: true }).click();
+  await page.getByRole('button', { name: /^Create a video/ }).click();
   await page.getByPlaceholder('Describe which video you want to receive').fill(prompt);
   const generated = page.waitForResponse('**/api/v1/video/generate');
   await page.getByRole('button', { name: 'Generate video' }).click();
